@@ -1,0 +1,51 @@
+import { readFileSync } from 'node:fs';
+
+/** The values fixed for one build of the app, shared with the development platform. */
+export interface AppSettings {
+  serviceBase: string;
+  gatewayBase: string;
+  registerPage: string;
+  rankingPage: string;
+  forumPage: string;
+  site: string;
+  signKey: string;
+  version: string;
+}
+
+/** Environment variables that override the development defaults, by setting. */
+const ENV_NAMES: Partial<Record<keyof AppSettings, string>> = {
+  serviceBase: 'APP_SERVICE_BASE',
+  gatewayBase: 'APP_GATEWAY_BASE',
+  registerPage: 'APP_REGISTER_PAGE',
+  rankingPage: 'APP_RANKING_PAGE',
+  forumPage: 'APP_FORUM_PAGE',
+  signKey: 'APP_SIGN_KEY',
+};
+
+const ADDRESS_KEYS = ['serviceBase', 'gatewayBase', 'registerPage', 'rankingPage', 'forumPage'] as const;
+
+export const DEFAULTS_FILE = new URL('./settings.json', import.meta.url);
+
+/**
+ * Reads the development defaults and lays the environment over them.
+ * Throws on a value the app cannot be built with, so a bad build fails loudly.
+ * @example loadSettings({ APP_SERVICE_BASE: 'http://10.1.2.3' })
+ */
+export function loadSettings(env: Record<string, string | undefined> = process.env): AppSettings {
+  const settings = JSON.parse(readFileSync(DEFAULTS_FILE, 'utf8')) as AppSettings;
+  for (const [key, name] of Object.entries(ENV_NAMES) as [keyof AppSettings, string][]) {
+    const value = env[name];
+    if (value !== undefined && value !== '') settings[key] = value;
+  }
+  for (const key of ADDRESS_KEYS) {
+    const url = new URL(settings[key]);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new Error(`setting ${key} must be an http: or https: address, got ${settings[key]}`);
+    }
+  }
+  for (const key of ['serviceBase', 'gatewayBase'] as const) {
+    settings[key] = settings[key].replace(/\/+$/, '');
+  }
+  if (settings.signKey.length !== 13) throw new Error('setting signKey must be 13 characters long');
+  return settings;
+}

@@ -1,0 +1,11 @@
+/** Injected by the build from config/settings.json and the APP_* environment variables. */
+declare const __APP_SETTINGS__: {
+  serviceBase: string;
+  gatewayBase: string;
+  registerPage: string;
+  rankingPage: string;
+  forumPage: string;
+  site: string;
+  signKey: string;
+  version: string;
+};

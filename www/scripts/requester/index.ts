@@ -1,0 +1,7 @@
+export { Base64, replaceAll } from './base64';
+export { config } from './config';
+export * from './gateway';
+export { debugLog, setLogSink } from './log';
+export * from './operations';
+export { sign, time, verifyInfo } from './signed';
+export { ajaxRequest, type ReplyCallback, setWatchdogHandler } from './transport';

@@ -1,0 +1,315 @@
+import { LocalStore, type StoreKey } from '../../../store';
+import { type Placement, platformAddress, type QueryPair } from './address';
+import { config } from './config';
+import { debugLog } from './log';
+import { verifyInfo } from './signed';
+import { ajaxRequest, type ReplyCallback } from './transport';
+
+/**
+ * Every platform operation, declared as data over one builder. An operation takes its values
+ * in the order of `args`, then the callback; it builds its address, logs it with secrets
+ * masked, and sends it. Its result reaches the caller only through the callback.
+ */
+
+type Value = string | number;
+
+/** One query pair: the key, and where its value comes from. */
+type PairSpec =
+  { key: string; arg: string; base64?: boolean } | { key: string; stored: StoreKey } | { key: string; fixed: Value };
+
+interface OperationSpec<A extends readonly string[]> {
+  args: A;
+  /** The path; "{name}" is replaced by that argument (the game type of the guild operations). */
+  path: string;
+  placement: Placement;
+  log: string;
+  pairs: readonly PairSpec[];
+}
+
+type Operation<A extends readonly string[]> = (...args: [...{ [K in keyof A]: Value }, ReplyCallback]) => void;
+
+const arg = (key: string, name = key): PairSpec => ({ key, arg: name });
+const b64 = (key: string, name = key): PairSpec => ({ key, arg: name, base64: true });
+
+function resolvePairs<A extends readonly string[]>(spec: OperationSpec<A>, values: Record<string, Value>): QueryPair[] {
+  return spec.pairs.map((p): QueryPair => {
+    if ('arg' in p) return { key: p.key, value: values[p.arg] ?? '', base64: p.base64 };
+    if ('stored' in p) return { key: p.key, value: LocalStore.getItem(p.stored) ?? '' };
+    return { key: p.key, value: p.fixed };
+  });
+}
+
+/** Sends one operation with named values; the shared body of every operation function. */
+export function send<A extends readonly string[]>(
+  spec: OperationSpec<A>,
+  values: Record<string, Value>,
+  callback: ReplyCallback,
+): void {
+  const path = spec.path.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
+  const built = platformAddress(config.serviceBase, path, spec.placement, verifyInfo, resolvePairs(spec, values));
+  debugLog(spec.log + built.logged);
+  ajaxRequest(built.address, callback);
+}
+
+function operation<const A extends readonly string[]>(spec: OperationSpec<A>): Operation<A> {
+  return ((...all: unknown[]) => {
+    const callback = all[spec.args.length] as ReplyCallback;
+    const values = Object.fromEntries(spec.args.map((name, i) => [name, all[i] as Value]));
+    send(spec, values, callback);
+  }) as Operation<A>;
+}
+
+const LOGIN_LOG = '登录请求已经发出! url=';
+const WELFARE_LOG = '获取公会福利请求已经发出,url=';
+
+export const loginVerify = operation({
+  args: ['account', 'password'],
+  path: '/api/login.aspx',
+  placement: 'first',
+  log: LOGIN_LOG,
+  pairs: [b64('account'), b64('password')],
+});
+
+export const loginVerifyExtend = operation({
+  args: ['account', 'password', 'sed'],
+  path: '/api/login_sc.aspx',
+  placement: 'first',
+  log: LOGIN_LOG,
+  pairs: [b64('account'), b64('password'), b64('sed')],
+});
+
+export const update = operation({
+  args: [],
+  path: '/api/apppt.aspx',
+  placement: 'alone',
+  log: '自动升级请求,url=',
+  pairs: [],
+});
+
+export const GetEncryptParam = operation({
+  args: ['code'],
+  path: '/api/getcodeinfo.aspx',
+  placement: 'first',
+  log: '获取验证加密参数,url=',
+  pairs: [arg('guid', 'code')],
+});
+
+export const ConfirmVerity = operation({
+  args: ['prim', 'guid', 'uid', 'phone'],
+  path: '/api/Decstr.aspx',
+  placement: 'first',
+  log: '获取确认验证,url=',
+  pairs: [arg('prim'), arg('guid'), arg('uid'), arg('phone')],
+});
+
+export const getActivityInfo = operation({
+  args: [],
+  path: '/api/actad.aspx',
+  placement: 'alone',
+  log: '获取活动信息请求已经发出,url=',
+  pairs: [],
+});
+
+export const getNewsInfo = operation({
+  args: [],
+  path: '/api/actnews.aspx',
+  placement: 'alone',
+  log: '获取新闻请求已经发出,url=',
+  pairs: [],
+});
+
+export const getGamesInfo = operation({
+  args: [],
+  path: '/api/applist.aspx',
+  placement: 'alone',
+  log: '获取游戏数据已经发出,url=',
+  pairs: [],
+});
+
+export const getMydata = operation({
+  args: ['uid', 'type'],
+  path: '/api/rankdata.aspx',
+  placement: 'first',
+  log: '获取我的数据请求已经发出,url=',
+  pairs: [arg('uid'), arg('type')],
+});
+
+export const myPropVerify = operation({
+  args: ['uid', 'gtype'],
+  path: '/api/mytool.aspx',
+  placement: 'first',
+  log: '获取我的道具请求已经发出! url=',
+  pairs: [arg('gtype'), arg('uid')],
+});
+
+export const salePropVerify = operation({
+  args: ['targetAccount', 'secondPassword', 'saleCount', 'tid'],
+  path: '/api/tooltransfer.aspx',
+  placement: 'first',
+  log: '道具转让请求已经发出,url=',
+  pairs: [
+    b64('touname', 'targetAccount'),
+    b64('pwd', 'secondPassword'),
+    arg('tcount', 'saleCount'),
+    { key: 'myuid', stored: 'uid' },
+    arg('tid'),
+  ],
+});
+
+export const shopVerify = operation({
+  args: ['status', 'gtype'],
+  path: '/api/toollist.aspx',
+  placement: 'first',
+  log: '商城信息获取请求已经发出,url=',
+  pairs: [arg('status'), arg('gtype')],
+});
+
+export const buyProp = operation({
+  args: ['tid', 'ptype', 'uid'],
+  path: '/api/buytool.aspx',
+  placement: 'first',
+  log: '道具购买请求已经发出,url=',
+  pairs: [arg('tid'), arg('ptype'), arg('uid')],
+});
+
+export const getPayItem = operation({
+  args: [],
+  path: '/api/alipay/default.aspx',
+  placement: 'alone',
+  log: '获取支付项已经发出,url=',
+  pairs: [],
+});
+
+export const openPayPage = operation({
+  args: ['uid', 'pid'],
+  path: '/api/alipay/aplipay_reg.aspx',
+  placement: 'first',
+  log: '打开支付页面请求已经发出,url=',
+  pairs: [arg('uid'), arg('pid')],
+});
+
+export const getMsgPayItem = operation({
+  args: ['ptid'],
+  path: '/api/eft/eftchannel.aspx',
+  placement: 'none',
+  log: '获取短信充值项已经发出,url=',
+  pairs: [arg('ptid')],
+});
+
+export const msgPay = operation({
+  args: ['pid', 'uid', 'phone'],
+  path: '/api/eft/eftsend.aspx',
+  placement: 'last',
+  log: '获取短信接口请求已经发出,url=',
+  pairs: [arg('pid'), arg('uid'), arg('phone')],
+});
+
+export const teamMemberCheck = operation({
+  args: ['gameType', 'uid'],
+  path: '/api/teammembercheck{gameType}.aspx',
+  placement: 'first',
+  log: '公会审核请求已经发出,url=',
+  pairs: [arg('uid')],
+});
+
+const REVIEW_ANSWER: OperationSpec<readonly string[]> = {
+  args: ['gameType', 'uid', 'pass', 'aid'],
+  path: '/api/teammemberadd{gameType}.aspx',
+  placement: 'first',
+  log: '审核命令已经发出,url=',
+  pairs: [arg('uid'), { key: 'cmd', fixed: 1 }, arg('pass'), arg('aid')],
+};
+
+const REVIEW_DELETE: OperationSpec<readonly string[]> = {
+  args: ['gameType', 'uid', 'aid'],
+  path: '/api/teammemberadd{gameType}.aspx',
+  placement: 'first',
+  log: '删除命令已经发出,url=',
+  pairs: [arg('uid'), { key: 'cmd', fixed: 2 }, arg('aid')],
+};
+
+/** The two commands of a join review: 1 answers an application, 2 deletes it. */
+export function isReviewCommand(cmd: Value): boolean {
+  return String(cmd) === '1' || String(cmd) === '2';
+}
+
+/**
+ * Answers (`cmd` 1, with `pass` 1 to approve or 2 to refuse) or deletes (`cmd` 2, no `pass`)
+ * a join application. Any other command sends nothing; the caller tells the user.
+ */
+export function teamMemberAdd(
+  gameType: Value,
+  uid: Value,
+  cmd: Value,
+  pass: Value,
+  aid: Value,
+  callback: ReplyCallback,
+): void {
+  if (!isReviewCommand(cmd)) return;
+  const spec = String(cmd) === '1' ? REVIEW_ANSWER : REVIEW_DELETE;
+  send(spec, { gameType, uid, pass, aid }, callback);
+}
+
+export const getGuildScore = operation({
+  args: ['uid'],
+  path: '/api/teamscore.aspx',
+  placement: 'first',
+  log: '获取公会积分请求已经发出,url=',
+  pairs: [arg('uid')],
+});
+
+export const guildWelfare = operation({
+  args: ['uid', 'type'],
+  path: '/api/teamfuli.aspx',
+  placement: 'first',
+  log: WELFARE_LOG,
+  pairs: [arg('uid'), arg('type')],
+});
+
+export const applyGuildWelfare = operation({
+  args: ['uid', 'gtype', 'pbid'],
+  path: '/api/teamfuliapply.aspx',
+  placement: 'first',
+  log: WELFARE_LOG,
+  pairs: [arg('uid'), arg('gtype'), arg('pbid')],
+});
+
+export const guildContribute = operation({
+  args: ['gameType', 'uid', 'kb', 'pwd'],
+  path: '/api/usertoteam{gameType}.aspx',
+  placement: 'first',
+  log: '公会注币请求已经发出,url=',
+  pairs: [arg('uid'), arg('kb'), b64('pwd')],
+});
+
+export const publishGuildMsg = operation({
+  args: ['uid', 'type', 'ct'],
+  path: '/api/teammessageadd.aspx',
+  placement: 'first',
+  log: '公会消息已经发布,url=',
+  pairs: [arg('uid'), arg('type'), b64('ct')],
+});
+
+export const getMessage = operation({
+  args: ['uid', 'type'],
+  path: '/api/teammessage.aspx',
+  placement: 'first',
+  log: '消息获取请求已发出,url=',
+  pairs: [arg('uid'), arg('type')],
+});
+
+export const getServerList = operation({
+  args: ['uid'],
+  path: '/api/serverlist.aspx',
+  placement: 'first',
+  log: '获取服务器列表请求已经发出,url=',
+  pairs: [arg('uid')],
+});
+
+export const getMapInfo = operation({
+  args: ['sid'],
+  path: '/api/opmap.aspx',
+  placement: 'first',
+  log: '获取地图列表请求发出,url=',
+  pairs: [arg('sid')],
+});
