@@ -1,0 +1,38 @@
+import type { Db, SchemaPart } from '../db/database';
+import { refuse, type ServiceReply } from './reply';
+
+export interface HandlerContext {
+  db: Db;
+  /** The decoded query of the request. */
+  query: URLSearchParams;
+  /** The service's own address as the app reaches it, for links and pictures in replies. */
+  publicBase: string;
+}
+
+/** Answers one operation; throws a Refusal (see `refuse`) to answer "err". */
+export type Handler = (ctx: HandlerContext) => ServiceReply | Promise<ServiceReply> | unknown;
+
+export interface Operation {
+  handle: Handler;
+  /** The few operations the app sends without the signed fragment. */
+  unsigned?: boolean;
+}
+
+/** One feature of the platform: its tables and demo rows, and the operations it answers, by path. */
+export interface Feature extends SchemaPart {
+  operations: Record<string, Operation>;
+}
+
+/** A required query value, refused with a clear message when missing. */
+export function param(query: URLSearchParams, key: string, label = key): string {
+  const value = query.get(key);
+  if (value === null) refuse(`缺少参数: ${label}`);
+  return value;
+}
+
+/** A required whole number written in decimal digits. */
+export function idParam(query: URLSearchParams, key: string, label = key): number {
+  const value = param(query, key, label);
+  if (!/^[0-9]{1,15}$/.test(value)) refuse(`参数格式错误: ${label}`);
+  return Number(value);
+}

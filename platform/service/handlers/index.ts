@@ -1,0 +1,5 @@
+import type { Feature } from '../handler';
+import { accounts } from './accounts';
+
+/** Every feature the platform service answers, in seeding order (later ones may refer to earlier ones). */
+export const FEATURES: readonly Feature[] = [accounts];

@@ -1,0 +1,25 @@
+import { fileURLToPath } from 'node:url';
+import { loadSettings } from '../config/settings';
+import { startPlatform } from './platform';
+
+/** `npm start`: the development platform with the built app, on the addresses of the build settings. */
+const settings = loadSettings();
+const root = fileURLToPath(new URL('..', import.meta.url));
+const service = new URL(settings.serviceBase);
+
+const platform = await startPlatform({
+  settings,
+  dataFile: process.env.PLATFORM_DATA_FILE ?? `${root}data/platform.sqlite`,
+  host: process.env.PLATFORM_HOST ?? service.hostname,
+  servicePort: Number(service.port || 80),
+  appDir: `${root}dist`,
+});
+
+console.log(`Platform service and app: ${platform.serviceUrl}`);
+console.log(`Open the app at ${platform.serviceUrl}/index.html`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void platform.close().then(() => process.exit(0));
+  });
+}
