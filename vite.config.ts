@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { SCREENS } from './config/screens';
-import { loadSettings } from './config/settings';
+import { SCREENS } from './config/screens.ts';
+import { loadSettings } from './config/settings.ts';
 
 const root = fileURLToPath(new URL('./www', import.meta.url));
 const settings = loadSettings();

@@ -29,7 +29,11 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 function openDb(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB_NAME, 1);
   req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-  return request(req);
+  return request(req).then((db) => {
+    // Let another tab's upgrade or a deletion go ahead instead of blocking it.
+    db.onversionchange = () => db.close();
+    return db;
+  });
 }
 
 async function read<T>(db: IDBDatabase, id: string): Promise<T | undefined> {

@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PLAIN_PREFIX } from './keys';
+import { applyFirstRunDefaults, flushStore, LocalStore, openStore, resetStoreForReload } from './local-store';
+
+/** Every value the vault's database holds, as text, to look for a secret in the clear. */
+async function rawVaultText(): Promise<string> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('qorvex-vault', 1);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const values = await new Promise<unknown[]>((resolve, reject) => {
+    const req = db.transaction('vault').objectStore('vault').getAll();
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  db.close();
+  return values
+    .map((v) => {
+      const sealed = v as { data?: Uint8Array };
+      return sealed.data ? new TextDecoder().decode(sealed.data) : JSON.stringify(v);
+    })
+    .join('\n');
+}
+
+/** What a page reload does: memory is gone, storage stays. */
+async function reload(): Promise<void> {
+  resetStoreForReload();
+  await openStore();
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  await new Promise<void>((resolve) => {
+    const req = indexedDB.deleteDatabase('qorvex-vault');
+    req.onsuccess = () => resolve();
+    req.onerror = () => resolve();
+  });
+  resetStoreForReload();
+  await openStore();
+});
+
+afterEach(() => flushStore());
+
+describe('LocalStore', () => {
+  it('applies the first-run defaults to a fresh install and leaves the rest absent', () => {
+    applyFirstRunDefaults();
+    expect(LocalStore.getItem('account')).toBe('');
+    expect(LocalStore.getItem('password')).toBe('');
+    expect(LocalStore.getItem('isLogined')).toBeNull();
+    expect(LocalStore.getItem('uid')).toBeNull();
+  });
+
+  it('resets a present account when the password is absent, and keeps both when both exist', () => {
+    LocalStore.setItem('account', 'alice');
+    applyFirstRunDefaults();
+    expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['', '']);
+    LocalStore.setItem('account', 'alice');
+    LocalStore.setItem('password', 'pw');
+    applyFirstRunDefaults();
+    expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['alice', 'pw']);
+  });
+
+  it('reads values back as texts, yes/no as "true"/"false"', async () => {
+    LocalStore.setItem('isLogined', String(true));
+    LocalStore.setItem('msgCount', String(12));
+    await reload();
+    expect(LocalStore.getItem('isLogined')).toBe('true');
+    expect(LocalStore.getItem('msgCount')).toBe('12');
+  });
+
+  it('keeps the password out of plain storage and out of the vault in the clear', async () => {
+    LocalStore.setItem('account', 'alice');
+    LocalStore.setItem('password', 'Secret-Pa55');
+    await flushStore();
+    const plain = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
+    expect(plain).toEqual([`${PLAIN_PREFIX}account=alice`]);
+    expect(await rawVaultText()).not.toContain('Secret-Pa55');
+  });
+
+  it('keeps every value over a reload, the password included', async () => {
+    LocalStore.setItem('uid', '10001');
+    LocalStore.setItem('password', '帐号 pw');
+    LocalStore.setItem('extUrl', 'http://example.test/a?b=1');
+    await flushStore();
+    await reload();
+    expect(LocalStore.getItem('uid')).toBe('10001');
+    expect(LocalStore.getItem('password')).toBe('帐号 pw');
+    expect(LocalStore.getItem('extUrl')).toBe('http://example.test/a?b=1');
+  });
+
+  it('keeps the last of several quick writes when the screen changes at once', async () => {
+    LocalStore.setItem('password', 'first');
+    LocalStore.setItem('password', 'second');
+    LocalStore.setItem('password', '');
+    LocalStore.setItem('password', 'last');
+    expect(LocalStore.getItem('password')).toBe('last');
+    await flushStore(); // what a screen change waits for
+    await reload();
+    expect(LocalStore.getItem('password')).toBe('last');
+  });
+});
