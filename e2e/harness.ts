@@ -1,0 +1,104 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { loadSettings } from '../config/settings';
+import { type RunningPlatform, startPlatform } from '../platform/platform';
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+/**
+ * End-to-end runs: the app built against free loopback ports, the development platform on a
+ * fresh SQLite file serving it, and Debian's Chromium driven by Playwright. Everything stops
+ * with `close()`.
+ */
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Chromium flags for a closed network: no background traffic, no first-run work. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the app into `outDir` for the given service and gateway addresses. */
+export async function buildApp(outDir: string, serviceBase: string, gatewayBase: string): Promise<void> {
+  await promisify(execFile)(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      APP_OUT_DIR: outDir,
+      APP_SERVICE_BASE: serviceBase,
+      APP_GATEWAY_BASE: gatewayBase,
+      APP_REGISTER_PAGE: `${serviceBase}/reg.aspx`,
+      APP_RANKING_PAGE: `${serviceBase}/rank01/person.html`,
+      APP_FORUM_PAGE: `${serviceBase}/bbs/index.html`,
+    },
+  });
+}
+
+export interface E2E {
+  platform: RunningPlatform;
+  serviceUrl: string;
+  gatewayUrl: string;
+  browser: Browser;
+  /** A page in a fresh browser profile, with the phone's screen size. */
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startE2E(): Promise<E2E> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
+  const dir = mkdtempSync(join(tmpdir(), 'qorvex-e2e-'));
+  const [servicePort, gatewayPort] = [await freePort(), await freePort()];
+  const serviceUrl = `http://127.0.0.1:${servicePort}`;
+  const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
+  await buildApp(join(dir, 'app'), serviceUrl, gatewayUrl);
+  const settings = loadSettings({ APP_SERVICE_BASE: serviceUrl, APP_GATEWAY_BASE: gatewayUrl });
+  const platform = await startPlatform({
+    settings,
+    dataFile: join(dir, 'platform.sqlite'),
+    servicePort,
+    appDir: join(dir, 'app'),
+  });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, timeout: 30000 });
+  const contexts: BrowserContext[] = [];
+  return {
+    platform,
+    serviceUrl,
+    gatewayUrl,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      contexts.push(context);
+      return context.newPage();
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await platform.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
