@@ -43,24 +43,30 @@ export function freePort(): Promise<number> {
 
 /** Builds the app into `outDir` for the given service and gateway addresses. */
 export async function buildApp(outDir: string, serviceBase: string, gatewayBase: string): Promise<void> {
-  await promisify(execFile)(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      APP_OUT_DIR: outDir,
-      APP_SERVICE_BASE: serviceBase,
-      APP_GATEWAY_BASE: gatewayBase,
-      APP_REGISTER_PAGE: `${serviceBase}/reg.aspx`,
-      APP_RANKING_PAGE: `${serviceBase}/rank01/person.html`,
-      APP_FORUM_PAGE: `${serviceBase}/bbs/index.html`,
+  await promisify(execFile)(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        APP_OUT_DIR: outDir,
+        APP_SERVICE_BASE: serviceBase,
+        APP_GATEWAY_BASE: gatewayBase,
+        APP_REGISTER_PAGE: `${serviceBase}/reg.aspx`,
+        APP_RANKING_PAGE: `${serviceBase}/rank01/person.html`,
+        APP_FORUM_PAGE: `${serviceBase}/bbs/index.html`,
+      },
     },
-  });
+  );
 }
 
 export interface E2E {
   platform: RunningPlatform;
   serviceUrl: string;
   gatewayUrl: string;
+  /** The built app the platform serves. */
+  appDir: string;
   browser: Browser;
   /** A page in a fresh browser profile, with the phone's screen size. */
   newPage(): Promise<Page>;
@@ -69,7 +75,8 @@ export interface E2E {
 
 export async function startE2E(): Promise<E2E> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
+  if (!executablePath)
+    throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-e2e-'));
   const [servicePort, gatewayPort] = [await freePort(), await freePort()];
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -88,9 +95,14 @@ export async function startE2E(): Promise<E2E> {
     platform,
     serviceUrl,
     gatewayUrl,
+    appDir: join(dir, 'app'),
     browser,
     async newPage() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
       contexts.push(context);
       return context.newPage();
     },

@@ -1,5 +1,6 @@
 import type { Feature } from '../handler';
 import { accounts } from './accounts';
+import { items } from './items';
 
 /** Every feature the platform service answers, in seeding order (later ones may refer to earlier ones). */
-export const FEATURES: readonly Feature[] = [accounts];
+export const FEATURES: readonly Feature[] = [accounts, items];

@@ -1,0 +1,127 @@
+import type { Db } from '../../db/database';
+import { base64Param } from '../base64';
+import { type HandlerContext, idParam, param } from '../handler';
+import { ok, refuse, type ServiceReply } from '../reply';
+import { findAccountById, findAccountByName, secondPasswordMatches } from './accounts';
+
+/**
+ * Moving items from one account to another. The screen's note states the fee: above
+ * 100 酷币 of value, 5% (rounded up to a whole coin); otherwise a flat 5 酷币. The sender
+ * pays it from `kb_cs`, and it is booked in `item_transfers`.
+ */
+
+const FEE_THRESHOLD_KB = 100;
+const FEE_PERCENT = 5;
+const FLAT_FEE_KB = 5;
+
+export const TRANSFER_REFUSALS = {
+  badCount: '转让数量必须为正整数',
+  noSender: '帐号不存在',
+  noReceiver: '接收方帐号不存在',
+  toSelf: '不能转让给自己',
+  secondPasswordMissing: '该帐号已设置二级密码,请输入二级密码',
+  secondPasswordWrong: '二级密码错误',
+  noItem: '道具不存在',
+  notEnoughItems: '道具数量不足',
+  notEnoughCoins: '酷币余额不足以支付手续费',
+} as const;
+
+/** The fee in whole 酷币 for a transfer of `amountKb` 酷币 of value. */
+export function transferFee(amountKb: number): number {
+  if (amountKb <= FEE_THRESHOLD_KB) return FLAT_FEE_KB;
+  return Math.floor((amountKb * FEE_PERCENT + 99) / 100);
+}
+
+/**
+ * The count as the user typed it, when it is a positive whole number in decimal digits
+ * (leading zeros allowed); undefined for anything else: signs, spaces, decimals,
+ * exponents, hexadecimal. A count too large to hold exactly is still returned, so that
+ * it is refused as more than the sender holds.
+ */
+export function parseTransferCount(text: string): number | undefined {
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  const count = Number(text);
+  return count > 0 ? count : undefined;
+}
+
+interface TransferRequest {
+  fromUserid: number;
+  toUserid: number;
+  toolid: number;
+  count: number;
+}
+
+interface TransferDone {
+  fee: number;
+  toolcount: number;
+  kb_cs: number;
+}
+
+function readCount(db: Db, sql: string, ...args: number[]): number | undefined {
+  const row = db.prepare(sql).get(...args) as { n: number } | undefined;
+  return row?.n;
+}
+
+/**
+ * Every check that depends on balances, and the move itself, in one immediate transaction,
+ * so that concurrent transfers cannot both spend the same items or coins. A refusal thrown
+ * here rolls everything back.
+ */
+function moveItems(db: Db, request: TransferRequest): TransferDone {
+  const { fromUserid, toUserid, toolid, count } = request;
+  const value = readCount(db, 'SELECT value_kb AS n FROM items WHERE toolid = ?', toolid);
+  if (value === undefined) refuse(TRANSFER_REFUSALS.noItem);
+  const held = readCount(
+    db,
+    'SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?',
+    fromUserid,
+    toolid,
+  );
+  if (!Number.isSafeInteger(count) || count > (held ?? 0)) refuse(TRANSFER_REFUSALS.notEnoughItems);
+  const fee = transferFee(value * count);
+  const coins = readCount(db, 'SELECT kb_cs AS n FROM accounts WHERE userid = ?', fromUserid) ?? 0;
+  if (coins < fee) refuse(TRANSFER_REFUSALS.notEnoughCoins);
+
+  // The conditions repeat the checks, so that a changed balance can never go below zero.
+  const taken = db
+    .prepare('UPDATE item_holdings SET toolcount = toolcount - ? WHERE userid = ? AND toolid = ? AND toolcount >= ?')
+    .run(count, fromUserid, toolid, count);
+  if (taken.changes !== 1) refuse(TRANSFER_REFUSALS.notEnoughItems);
+  const charged = db
+    .prepare('UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?')
+    .run(fee, fromUserid, fee);
+  if (charged.changes !== 1) refuse(TRANSFER_REFUSALS.notEnoughCoins);
+  db.prepare(
+    `INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)
+     ON CONFLICT (userid, toolid) DO UPDATE SET toolcount = toolcount + excluded.toolcount`,
+  ).run(toUserid, toolid, count);
+  db.prepare(
+    'INSERT INTO item_transfers (from_userid, to_userid, toolid, toolcount, amount_kb, fee_kb) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(fromUserid, toUserid, toolid, count, value * count, fee);
+  return { fee, toolcount: (held ?? 0) - count, kb_cs: coins - fee };
+}
+
+/** salePropVerify: transfers `tcount` of item `tid` from `myuid` to the account named `touname`. */
+export async function transferItems(ctx: HandlerContext): Promise<ServiceReply> {
+  const { db, query } = ctx;
+  const receiverName = base64Param(query, 'touname', '对方用户名');
+  const secondPassword = base64Param(query, 'pwd', '二级密码');
+  const countText = param(query, 'tcount', '转让数量');
+  const senderId = idParam(query, 'myuid', '用户ID');
+  const toolid = idParam(query, 'tid', '道具ID');
+
+  const count = parseTransferCount(countText);
+  if (count === undefined) refuse(TRANSFER_REFUSALS.badCount);
+  const sender = findAccountById(db, senderId);
+  if (!sender) refuse(TRANSFER_REFUSALS.noSender);
+  // The password comes first, so that a caller without it learns nothing about other accounts.
+  if (sender.second_password_hash !== null && secondPassword === '') refuse(TRANSFER_REFUSALS.secondPasswordMissing);
+  if (!(await secondPasswordMatches(sender, secondPassword))) refuse(TRANSFER_REFUSALS.secondPasswordWrong);
+  const receiver = findAccountByName(db, receiverName);
+  if (!receiver) refuse(TRANSFER_REFUSALS.noReceiver);
+  if (receiver.userid === sender.userid) refuse(TRANSFER_REFUSALS.toSelf);
+
+  const move = db.transaction(moveItems);
+  const done = move.immediate(db, { fromUserid: sender.userid, toUserid: receiver.userid, toolid, count });
+  return ok([{ toolid, ...done }], '转让成功');
+}
