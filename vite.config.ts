@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { SCREENS } from './config/screens.ts';
 import { loadSettings } from './config/settings.ts';
+import { screenFramePlugin } from './widgets/frame-plugin.ts';
 
 const root = fileURLToPath(new URL('./www', import.meta.url));
 const settings = loadSettings();
@@ -10,6 +11,7 @@ export default defineConfig({
   root,
   base: './',
   appType: 'mpa',
+  plugins: [screenFramePlugin()],
   define: { __APP_SETTINGS__: JSON.stringify(settings) },
   build: {
     outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),

@@ -1,0 +1,55 @@
+/**
+ * In-app modal alert and confirmation, each a `<dialog>` of its own. They never block the
+ * thread: each call resolves when its dialog is closed, and calls made while one is open wait
+ * their turn.
+ */
+
+let turn: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const result = turn.then(job);
+  turn = result.catch(() => undefined);
+  return result;
+}
+
+function button(text: string, onTap: () => void): HTMLButtonElement {
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.textContent = text;
+  el.addEventListener('click', onTap);
+  return el;
+}
+
+/** Shows `text` with "确定" (and "取消" when `cancellable`); true when closed with "确定". */
+function ask(text: string, cancellable: boolean): Promise<boolean> {
+  return new Promise((resolve) => {
+    const dialog = document.createElement('dialog');
+    dialog.className = 'app-dialog';
+    const message = document.createElement('p');
+    message.className = 'dialog-text';
+    message.textContent = String(text);
+    const buttons = document.createElement('div');
+    buttons.className = 'dialog-buttons';
+    const close = (answer: string) => dialog.close(answer);
+    buttons.append(button('确定', () => close('ok')));
+    if (cancellable) buttons.append(button('取消', () => close('cancel')));
+    dialog.append(message, buttons);
+    // The back key or Escape closes the dialog too: an alert counts as read, a question as refused.
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      resolve(dialog.returnValue === 'ok' || !cancellable);
+    });
+    document.body.append(dialog);
+    dialog.showModal();
+  });
+}
+
+/** @example await showAlert('未知的支付方式!') */
+export function showAlert(text: string): Promise<void> {
+  return inTurn(() => ask(text, false)).then(() => undefined);
+}
+
+/** @example if (await showConfirm('确定删除吗?')) send() */
+export function showConfirm(text: string): Promise<boolean> {
+  return inTurn(() => ask(text, true));
+}

@@ -1,0 +1,3 @@
+import { bootScreen } from '../widgets/screen';
+
+bootScreen('change_para', (frame) => frame.fadePreloader());

@@ -1,0 +1,3 @@
+import { bootScreen } from '../widgets/screen';
+
+bootScreen('game_center', (frame) => frame.fadePreloader());

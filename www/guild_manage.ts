@@ -1,0 +1,3 @@
+import { bootScreen } from '../widgets/screen';
+
+bootScreen('guild_manage', (frame) => frame.fadePreloader());

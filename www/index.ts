@@ -1,0 +1,3 @@
+import { bootScreen } from '../widgets/screen';
+
+bootScreen('index', (frame) => frame.fadePreloader());

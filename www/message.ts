@@ -1,0 +1,3 @@
+import { bootScreen } from '../widgets/screen';
+
+bootScreen('message', (frame) => frame.fadePreloader());

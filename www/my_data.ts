@@ -1,0 +1,3 @@
+import { bootScreen } from '../widgets/screen';
+
+bootScreen('my_data', (frame) => frame.fadePreloader());

@@ -1,0 +1,3 @@
+import { bootScreen } from '../widgets/screen';
+
+bootScreen('op_manage', (frame) => frame.fadePreloader());

@@ -1,0 +1,100 @@
+/**
+ * What `op_manage` reads from its replies: the server list, the live status of one server and
+ * the map list. Replies are untrusted, so every field goes through these readers and a field of
+ * the wrong type reads as missing.
+ */
+
+type Fields = Record<string, unknown>;
+
+export function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A field of an object reply; undefined for anything that is not one. */
+export function field(value: unknown, key: string): unknown {
+  return isFields(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+/** A text or a number as text; anything else as the empty text. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A row count given as a number or as decimal digits; undefined otherwise. */
+export function rowCount(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : /^[0-9]+$/.test(text(value)) ? Number(value) : Number.NaN;
+  return Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
+/** The rows of a reply's `data`, no more than its `count` says stand. */
+export function replyRows(reply: unknown): unknown[] {
+  const data = field(reply, 'data');
+  return Array.isArray(data) ? data.slice(0, rowCount(field(reply, 'count')) ?? 0) : [];
+}
+
+/** One server of the operator's list. */
+export interface ServerRecord {
+  sid: string;
+  ip: string;
+  port: string;
+  /** `iscontrol` is anything but 0. */
+  operable: boolean;
+  /** `isred` is 1: the row is drawn in the red style. */
+  red: boolean;
+}
+
+export function serverRecord(row: unknown): ServerRecord {
+  return {
+    sid: text(field(row, 'sid')),
+    ip: text(field(row, 'ip')),
+    port: text(field(row, 'port')),
+    operable: text(field(row, 'iscontrol')) !== '0',
+    red: text(field(row, 'isred')) === '1',
+  };
+}
+
+/** What a server row's three cells show once its live status has come. */
+export interface StatusCells {
+  name: string;
+  map: string;
+  players: string;
+}
+
+export const STATUS_FAILED = '服务器信息获取失败';
+
+const NAME_CHARS = 6;
+const MAP_CHARS = 20;
+const MAP_KEPT_CHARS = 18;
+
+/** Characters, not UTF-16 units, so that a shortened text never ends in half a character. */
+function chars(value: string): string[] {
+  return Array.from(value);
+}
+
+function shortMap(map: string): string {
+  const all = chars(map);
+  return all.length <= MAP_CHARS ? map : `${all.slice(0, MAP_KEPT_CHARS).join('')}...`;
+}
+
+/**
+ * The cells for a live status reply, or undefined when the gateway got no answer from the game
+ * server (`data` -1) or sent something that is not a status at all.
+ */
+export function statusCells(reply: unknown): StatusCells | undefined {
+  const status = field(reply, 'data');
+  if (!isFields(status)) return undefined;
+  return {
+    name: chars(text(field(status, 'Name')))
+      .slice(0, NAME_CHARS)
+      .join(''),
+    map: shortMap(text(field(status, 'Map'))),
+    players: text(field(status, 'Players')),
+  };
+}
+
+/** The map names of a map list reply, as received. */
+export function mapNames(reply: unknown): string[] {
+  return replyRows(reply).map((row) => text(field(row, 'map')));
+}
