@@ -1,11 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../config/settings';
+import { DEMO_OPERATOR } from './gameserver/demo';
+import { loadGameServerSettings } from './gameserver/settings';
 import { startPlatform } from './platform';
 
 /** `npm start`: the development platform with the built app, on the addresses of the build settings. */
 const settings = loadSettings();
 const root = fileURLToPath(new URL('..', import.meta.url));
 const service = new URL(settings.serviceBase);
+const gateway = new URL(settings.gatewayBase);
 
 const platform = await startPlatform({
   settings,
@@ -13,10 +16,17 @@ const platform = await startPlatform({
   host: process.env.PLATFORM_HOST ?? service.hostname,
   servicePort: Number(service.port || 80),
   appDir: `${root}dist`,
+  gatewayPort: Number(gateway.port || 80),
+  gameServerPorts: loadGameServerSettings().ports,
 });
 
 console.log(`Platform service and app: ${platform.serviceUrl}`);
 console.log(`Open the app at ${platform.serviceUrl}/index.html`);
+console.log(`Game-server gateway: ${platform.gatewayUrl}`);
+for (const { sid, ip, port, simulator } of platform.gameServers) {
+  console.log(`Simulated game server ${sid}: udp://${ip}:${port} (${simulator.state.name}, ${simulator.state.map})`);
+}
+console.log(`Servers are operated with the demo account ${DEMO_OPERATOR}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -1,6 +1,7 @@
 import type { Feature } from '../handler';
 import { accounts } from './accounts';
 import { items } from './items';
+import { servers } from './servers';
 
 /** Every feature the platform service answers, in seeding order (later ones may refer to earlier ones). */
-export const FEATURES: readonly Feature[] = [accounts, items];
+export const FEATURES: readonly Feature[] = [accounts, items, servers];

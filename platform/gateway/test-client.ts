@@ -1,0 +1,88 @@
+import { gatewayAddress } from '../../www/scripts/requester/address';
+import { md5Hex } from '../db/passwords';
+import type { RunningGameServer } from '../gameserver/demo';
+import type { RunningPlatform } from '../platform';
+
+/** Test helpers: gateway requests built exactly as the app builds them, and the demo operator. */
+
+export interface Operator {
+  uid: string;
+  digest: string;
+}
+
+export const OPADMIN: Operator = { uid: '10003', digest: md5Hex('op123456') };
+export const ALICE: Operator = { uid: '10001', digest: md5Hex('alice123') };
+export const BOB: Operator = { uid: '10002', digest: md5Hex('bob123') };
+
+let sequence = 0;
+
+/** Fetches a gateway address (callback added) and returns the `data` of its reply. */
+export async function fetchGateway(address: string): Promise<unknown> {
+  const name = `gw${sequence++}`;
+  const response = await fetch(`${address}&callback=${name}&_=${Date.now()}`);
+  const body = await response.text();
+  if (!body.startsWith(`${name}(`) || !body.endsWith(')')) throw new Error(`not a call of ${name}: ${body}`);
+  const reply = JSON.parse(body.slice(name.length + 1, -1)) as { data?: unknown };
+  return reply.data;
+}
+
+export interface Target {
+  ip: string;
+  port: number;
+}
+
+/** Sends `data` fields to the gateway for a server; `uid` is the request's own key. */
+export function sendFields(
+  platform: RunningPlatform,
+  target: Target,
+  fields: readonly string[],
+  uid = OPADMIN.uid,
+): Promise<unknown> {
+  const { address } = gatewayAddress(
+    platform.gatewayUrl,
+    target.ip,
+    target.port,
+    uid,
+    fields.map((value) => ({ value })),
+  );
+  return fetchGateway(address);
+}
+
+export const getStatus = (p: RunningPlatform, t: Target) => sendFields(p, t, ['40']);
+
+export const kick = (p: RunningPlatform, t: Target, who = OPADMIN) =>
+  sendFields(p, t, ['servercmd', who.uid, who.digest, '0', 'random_kick'], who.uid);
+
+export const changePara = (p: RunningPlatform, t: Target, save: '0' | '1', command: string, who = OPADMIN) =>
+  sendFields(p, t, ['servercmd', who.uid, who.digest, save, command], who.uid);
+
+export const changeLevel = (p: RunningPlatform, t: Target, map: string, who = OPADMIN) =>
+  sendFields(p, t, ['changelevel', who.uid, who.digest, map, '2'], who.uid);
+
+export interface MatchParameters {
+  mp_timelimit: string;
+  mp_roundtime: string;
+  mp_freezetime: string;
+  mp_fadetoblack: string;
+  sv_password: string;
+}
+
+/** The parameter command as the parameters screen writes it. */
+export function parameterCommand(v: MatchParameters): string {
+  return `mp_timelimit"${v.mp_timelimit}"mp_roundtime"${v.mp_roundtime}"mp_freezetime"${v.mp_freezetime}"mp_fadetoblack"${v.mp_fadetoblack}"sv_password"${v.sv_password}"`;
+}
+
+export function gameServer(platform: RunningPlatform, sid: number): RunningGameServer {
+  const server = platform.gameServers.find((s) => s.sid === sid);
+  if (!server) throw new Error(`no game server ${sid}`);
+  return server;
+}
+
+/** Waits, at most `ms`, until `check` holds. */
+export async function waitUntil(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
