@@ -1,3 +1,146 @@
+import './styles/my-prop.css';
+import { LocalStore, type StoreKey } from '../store';
+import { dim, undim } from '../widgets/dimming';
+import { passwordPair, placeholderField } from '../widgets/fields';
+import { FixedBanner } from '../widgets/fixed-banner';
+import { notification } from '../widgets/notification';
+import { openPopup } from '../widgets/popup';
 import { bootScreen } from '../widgets/screen';
+import { checkIsLogined } from './scripts/check-is-logined';
+import { appendItemRow, type ItemRow, itemLogText, shownItemRows } from './scripts/item-rows';
+import { renderProfileBlock, verifiedAccount } from './scripts/profile-block';
+import { field, text } from './scripts/reply-fields';
+import { debugLog, loginVerify, myPropVerify, salePropVerify } from './scripts/requester';
+import { buildRowByRow, type RowBuild } from './scripts/row-builder';
+import { transferInputPasses } from './scripts/transfer-input';
 
-bootScreen('my_prop', (frame) => frame.fadePreloader());
+/**
+ * My items: the items held in one game, Counter-Strike 1.6 (game type 1) or 1.5 (2), and the
+ * transfer of a number of one item to another account.
+ */
+
+type GameType = 1 | 2;
+
+const HINTS = {
+  target: '请输入对方的用户名(非csid)',
+  confirmation: '请确认对方的用户名',
+  count: '请输入转让的数量',
+  secondPassword: '请输入二级密码',
+} as const;
+
+/** After a transfer the list is loaded again this long after the reply, so the new counts show. */
+const RELOAD_AFTER_MS = 2000;
+const SUCCESS_STAY_MS = 1000;
+/** Shown when a refusal comes without the service's own explanation. */
+const TRANSFER_REFUSED = '道具转让失败!';
+
+function element<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`my_prop has no #${id}`);
+  return el as T;
+}
+
+const stored = (key: StoreKey) => LocalStore.getItem(key) ?? '';
+
+/** A placeholder field's text; an empty field gives its hint, as it does once left. */
+function hintedField(id: string, hint: string): () => string {
+  const input = element<HTMLInputElement>(id);
+  placeholderField(input, hint);
+  return () => (input.value === '' ? hint : input.value);
+}
+
+bootScreen('my_prop', (frame) => {
+  const list = element('item-list');
+  const profile = renderProfileBlock(element('profile'));
+  const popup = element('transfer-popup');
+  const successNotice = new FixedBanner(element('transfer-done'));
+  const readTarget = hintedField('target', HINTS.target);
+  const readConfirmation = hintedField('target-confirm', HINTS.confirmation);
+  const readCount = hintedField('transfer-count', HINTS.count);
+  const secondPassword = passwordPair(
+    element<HTMLInputElement>('transfer-second-hint'),
+    element<HTMLInputElement>('transfer-second'),
+    HINTS.secondPassword,
+  );
+
+  let gameType: GameType = 1;
+  let currentItem = '';
+  let build: RowBuild | undefined;
+  // Replies of a load that a newer one has replaced are dropped, so two games' rows never mix.
+  let loadNumber = 0;
+
+  function chooseItem(item: ItemRow): void {
+    currentItem = item.toolid;
+    openPopup(popup, { transition: 'flip' });
+  }
+
+  function showItems(reply: unknown): void {
+    debugLog(`获取个人道具信息成功\n道具信息:${text(field(reply, 'msg'))}\n道具数量${text(field(reply, 'count'))}`);
+    build = buildRowByRow(shownItemRows(reply), (item) => {
+      appendItemRow(list, item, chooseItem);
+      debugLog(itemLogText(item));
+    });
+  }
+
+  /** Every load starts from an empty list and fetches the account afresh, so the balance is current. */
+  function loadList(): void {
+    const load = ++loadNumber;
+    build?.stop();
+    build = undefined;
+    list.replaceChildren();
+    checkIsLogined();
+    loginVerify(stored('account'), stored('password'), (reply) => {
+      if (load !== loadNumber) return;
+      const account = verifiedAccount(reply);
+      if (!account) {
+        notification('获取道具失败!');
+        return;
+      }
+      profile.fill(account);
+      myPropVerify(stored('uid'), gameType, (items) => {
+        if (load === loadNumber) showItems(items);
+      });
+    });
+  }
+
+  function switchGame(next: GameType): void {
+    if (next === gameType) return;
+    gameType = next;
+    loadList();
+  }
+
+  function onTransferReply(reply: unknown): void {
+    undim();
+    if (field(reply, 'code') === 'ok') {
+      successNotice.show(undefined, SUCCESS_STAY_MS);
+      setTimeout(loadList, RELOAD_AFTER_MS);
+      return;
+    }
+    const msg = text(field(reply, 'msg'));
+    debugLog(`用户转让道具出现错误,错误内容为:${msg}`);
+    notification(msg === '' ? TRANSFER_REFUSED : msg);
+  }
+
+  function submitTransfer(): void {
+    debugLog(`提交按钮被点击,转让的道具ID为${currentItem}`);
+    dim();
+    const input = { target: readTarget(), confirmation: readConfirmation(), count: readCount() };
+    if (!transferInputPasses(input)) {
+      undim();
+      notification('您的帐号输入不一致或者使用非法字符!', 'red');
+      return;
+    }
+    debugLog('转让消息已经提交!!!');
+    salePropVerify(input.target, secondPassword.read(), input.count, currentItem, onTransferReply);
+  }
+
+  element('game-16').addEventListener('click', () => switchGame(1));
+  element('game-15').addEventListener('click', () => switchGame(2));
+  // "提交" and "取消" close the popup through their data-close mark.
+  element('transfer-submit').addEventListener('click', submitTransfer);
+
+  element('loading-overlay').hidden = true;
+  frame.fadePreloader();
+  checkIsLogined();
+  loadList();
+});

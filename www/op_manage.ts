@@ -1,3 +1,179 @@
+import './styles/op-manage.css';
+import { LocalStore } from '../store';
+import { reflow } from '../widgets/motion';
+import { openScreen } from '../widgets/navigation';
+import { notification } from '../widgets/notification';
+import { closePopup, openPopup } from '../widgets/popup';
 import { bootScreen } from '../widgets/screen';
+import { checkIsLogined } from './scripts/check-is-logined';
+import { reportGatewayResult } from './scripts/gateway-result';
+import { field, replyRows, rowCount, text } from './scripts/reply-fields';
+import { changeLevel, getMapInfo, getServerInfo, getServerList, kickPlayer } from './scripts/requester';
+import { buildRowByRow, type RowBuild } from './scripts/row-builder';
+import { mapNames, type ServerRecord, STATUS_FAILED, serverRecord, statusCells } from './scripts/server-records';
 
-bootScreen('op_manage', (frame) => frame.fadePreloader());
+/**
+ * The servers the user administers, with their live status filled in one server at a time, and
+ * the commands on one of them: change the map, change the match parameters, kick a random player.
+ */
+
+const ROW_STEP_MS = 100;
+/** One status request at a time: the next goes out this long after the previous reply. */
+const STATUS_STEP_MS = 500;
+/** The map change mode this client always asks for. */
+const CHANGE_MODE = 2;
+
+interface ServerRow {
+  record: ServerRecord;
+  name: HTMLElement;
+  map: HTMLElement;
+  players: HTMLElement;
+}
+
+function element(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`op_manage has no #${id}`);
+  return el;
+}
+
+function addCell(row: HTMLElement, className: string, content = ''): HTMLElement {
+  const cell = document.createElement('span');
+  cell.className = className;
+  cell.textContent = content;
+  row.append(cell);
+  return cell;
+}
+
+bootScreen('op_manage', (frame) => {
+  const list = element('server-list');
+  const opPopup = element('op-popup');
+  const mapPopup = element('map-popup');
+  const mapList = element('map-list');
+  const rows: ServerRow[] = [];
+  let chosen: ServerRow | undefined;
+  let mapButtons: RowBuild | undefined;
+
+  // Rows ---------------------------------------------------------------------------------------
+
+  function addRow(record: ServerRecord): void {
+    const el = document.createElement('li');
+    el.className = 'server-row is-entering';
+    el.classList.toggle('is-locked', !record.operable);
+    el.classList.toggle('is-red', record.red);
+    el.dataset.sid = record.sid;
+    const name = addCell(el, 'server-name');
+    const map = addCell(el, 'server-map');
+    addCell(el, 'server-arrow', '›');
+    const row: ServerRow = { record, name, map, players: addCell(el, 'server-players') };
+    el.addEventListener('click', () => choose(row));
+    rows.push(row);
+    list.append(el);
+    reflow(el);
+    el.classList.remove('is-entering');
+  }
+
+  /** `setServerInfo`: the live status of the row at `position`, then, 500 ms after its reply, of the next. */
+  function setServerInfo(position: number, total: number): void {
+    const row = rows[position];
+    if (!row) return;
+    getServerInfo(row.record.ip, row.record.port, (reply) => {
+      showStatus(row, reply);
+      if (position + 1 < total) setTimeout(() => setServerInfo(position + 1, total), STATUS_STEP_MS);
+    });
+  }
+
+  function showStatus(row: ServerRow, reply: unknown): void {
+    const cells = statusCells(reply);
+    if (!cells) {
+      notification('服务器获取超时，请尝试刷新操作！');
+      row.name.textContent = STATUS_FAILED;
+      return;
+    }
+    row.name.textContent = cells.name;
+    row.map.textContent = cells.map;
+    row.players.textContent = cells.players;
+  }
+
+  function onServerList(reply: unknown): void {
+    const data = field(reply, 'data');
+    if (data === undefined || data === null || text(field(reply, 'code')) !== 'ok') return;
+    const count = rowCount(field(reply, 'count'));
+    if (count === 0) {
+      notification(text(field(reply, 'msg')));
+      return;
+    }
+    const servers = replyRows(reply).map(serverRecord);
+    buildRowByRow(servers, addRow, ROW_STEP_MS);
+    setServerInfo(0, servers.length);
+  }
+
+  // Choosing a server --------------------------------------------------------------------------
+
+  function choose(row: ServerRow): void {
+    chosen = row;
+    LocalStore.setItem('currentServerIP', row.record.ip);
+    LocalStore.setItem('currentServerPort', row.record.port);
+    if (!row.record.operable) {
+      notification('当前服务器不可操作');
+      return;
+    }
+    // What the row shows at this moment, status or not.
+    element('op-title').textContent = row.name.textContent;
+    element('op-map').textContent = row.map.textContent;
+    element('op-players').textContent = row.players.textContent;
+    element('op-sid').textContent = row.record.sid;
+    openPopup(opPopup);
+  }
+
+  // Maps ---------------------------------------------------------------------------------------
+
+  function onMapList(reply: unknown): void {
+    if (reply === '') {
+      notification('获取地图请求失败,请稍候再试！');
+      return;
+    }
+    if (text(field(reply, 'code')) !== 'ok') {
+      notification('获取地图列表失败！');
+      return;
+    }
+    mapButtons?.stop();
+    mapList.replaceChildren();
+    mapButtons = buildRowByRow(mapNames(reply), addMapButton);
+  }
+
+  function addMapButton(map: string): void {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'map-button';
+    button.textContent = map;
+    button.addEventListener('click', () => {
+      const server = chosen?.record;
+      if (!server) return;
+      notification('正在更换地图,请稍候...', 'green');
+      changeLevel(server.ip, server.port, map, CHANGE_MODE, (result) => reportGatewayResult('mapChange', result));
+    });
+    mapList.append(button);
+  }
+
+  // The operation popup's buttons --------------------------------------------------------------
+
+  element('op-change-map').addEventListener('click', () => {
+    if (!chosen) return;
+    closePopup(opPopup);
+    openPopup(mapPopup);
+    getMapInfo(chosen.record.sid, onMapList);
+  });
+  element('op-change-para').addEventListener('click', () => void openScreen('change_para'));
+  element('op-kick').addEventListener('click', () => {
+    const server = chosen?.record;
+    if (!server) return;
+    notification('正在踢人,请稍候...', 'green');
+    kickPlayer(server.ip, server.port, (result) => reportGatewayResult('randomKick', result));
+  });
+
+  // Start-up -----------------------------------------------------------------------------------
+
+  frame.fadePreloader();
+  checkIsLogined();
+  getServerList(LocalStore.getItem('uid') ?? '', onServerList);
+});

@@ -62,7 +62,7 @@ function operation<const A extends readonly string[]>(spec: OperationSpec<A>): O
 const LOGIN_LOG = '登录请求已经发出! url=';
 const WELFARE_LOG = '获取公会福利请求已经发出,url=';
 
-export const loginVerify = operation({
+export const loginVerify = /* @__PURE__ */ operation({
   args: ['account', 'password'],
   path: '/api/login.aspx',
   placement: 'first',
@@ -70,7 +70,7 @@ export const loginVerify = operation({
   pairs: [b64('account'), b64('password')],
 });
 
-export const loginVerifyExtend = operation({
+export const loginVerifyExtend = /* @__PURE__ */ operation({
   args: ['account', 'password', 'sed'],
   path: '/api/login_sc.aspx',
   placement: 'first',
@@ -78,7 +78,7 @@ export const loginVerifyExtend = operation({
   pairs: [b64('account'), b64('password'), b64('sed')],
 });
 
-export const update = operation({
+export const update = /* @__PURE__ */ operation({
   args: [],
   path: '/api/apppt.aspx',
   placement: 'alone',
@@ -86,7 +86,7 @@ export const update = operation({
   pairs: [],
 });
 
-export const GetEncryptParam = operation({
+export const GetEncryptParam = /* @__PURE__ */ operation({
   args: ['code'],
   path: '/api/getcodeinfo.aspx',
   placement: 'first',
@@ -94,7 +94,7 @@ export const GetEncryptParam = operation({
   pairs: [arg('guid', 'code')],
 });
 
-export const ConfirmVerity = operation({
+export const ConfirmVerity = /* @__PURE__ */ operation({
   args: ['prim', 'guid', 'uid', 'phone'],
   path: '/api/Decstr.aspx',
   placement: 'first',
@@ -102,7 +102,7 @@ export const ConfirmVerity = operation({
   pairs: [arg('prim'), arg('guid'), arg('uid'), arg('phone')],
 });
 
-export const getActivityInfo = operation({
+export const getActivityInfo = /* @__PURE__ */ operation({
   args: [],
   path: '/api/actad.aspx',
   placement: 'alone',
@@ -110,7 +110,7 @@ export const getActivityInfo = operation({
   pairs: [],
 });
 
-export const getNewsInfo = operation({
+export const getNewsInfo = /* @__PURE__ */ operation({
   args: [],
   path: '/api/actnews.aspx',
   placement: 'alone',
@@ -118,7 +118,7 @@ export const getNewsInfo = operation({
   pairs: [],
 });
 
-export const getGamesInfo = operation({
+export const getGamesInfo = /* @__PURE__ */ operation({
   args: [],
   path: '/api/applist.aspx',
   placement: 'alone',
@@ -126,7 +126,7 @@ export const getGamesInfo = operation({
   pairs: [],
 });
 
-export const getMydata = operation({
+export const getMydata = /* @__PURE__ */ operation({
   args: ['uid', 'type'],
   path: '/api/rankdata.aspx',
   placement: 'first',
@@ -134,7 +134,7 @@ export const getMydata = operation({
   pairs: [arg('uid'), arg('type')],
 });
 
-export const myPropVerify = operation({
+export const myPropVerify = /* @__PURE__ */ operation({
   args: ['uid', 'gtype'],
   path: '/api/mytool.aspx',
   placement: 'first',
@@ -142,7 +142,7 @@ export const myPropVerify = operation({
   pairs: [arg('gtype'), arg('uid')],
 });
 
-export const salePropVerify = operation({
+export const salePropVerify = /* @__PURE__ */ operation({
   args: ['targetAccount', 'secondPassword', 'saleCount', 'tid'],
   path: '/api/tooltransfer.aspx',
   placement: 'first',
@@ -156,7 +156,7 @@ export const salePropVerify = operation({
   ],
 });
 
-export const shopVerify = operation({
+export const shopVerify = /* @__PURE__ */ operation({
   args: ['status', 'gtype'],
   path: '/api/toollist.aspx',
   placement: 'first',
@@ -164,7 +164,7 @@ export const shopVerify = operation({
   pairs: [arg('status'), arg('gtype')],
 });
 
-export const buyProp = operation({
+export const buyProp = /* @__PURE__ */ operation({
   args: ['tid', 'ptype', 'uid'],
   path: '/api/buytool.aspx',
   placement: 'first',
@@ -172,7 +172,7 @@ export const buyProp = operation({
   pairs: [arg('tid'), arg('ptype'), arg('uid')],
 });
 
-export const getPayItem = operation({
+export const getPayItem = /* @__PURE__ */ operation({
   args: [],
   path: '/api/alipay/default.aspx',
   placement: 'alone',
@@ -180,7 +180,7 @@ export const getPayItem = operation({
   pairs: [],
 });
 
-export const openPayPage = operation({
+export const openPayPage = /* @__PURE__ */ operation({
   args: ['uid', 'pid'],
   path: '/api/alipay/aplipay_reg.aspx',
   placement: 'first',
@@ -188,7 +188,7 @@ export const openPayPage = operation({
   pairs: [arg('uid'), arg('pid')],
 });
 
-export const getMsgPayItem = operation({
+export const getMsgPayItem = /* @__PURE__ */ operation({
   args: ['ptid'],
   path: '/api/eft/eftchannel.aspx',
   placement: 'none',
@@ -196,7 +196,7 @@ export const getMsgPayItem = operation({
   pairs: [arg('ptid')],
 });
 
-export const msgPay = operation({
+export const msgPay = /* @__PURE__ */ operation({
   args: ['pid', 'uid', 'phone'],
   path: '/api/eft/eftsend.aspx',
   placement: 'last',
@@ -204,7 +204,7 @@ export const msgPay = operation({
   pairs: [arg('pid'), arg('uid'), arg('phone')],
 });
 
-export const teamMemberCheck = operation({
+export const teamMemberCheck = /* @__PURE__ */ operation({
   args: ['gameType', 'uid'],
   path: '/api/teammembercheck{gameType}.aspx',
   placement: 'first',
@@ -250,7 +250,7 @@ export function teamMemberAdd(
   send(spec, { gameType, uid, pass, aid }, callback);
 }
 
-export const getGuildScore = operation({
+export const getGuildScore = /* @__PURE__ */ operation({
   args: ['uid'],
   path: '/api/teamscore.aspx',
   placement: 'first',
@@ -258,7 +258,7 @@ export const getGuildScore = operation({
   pairs: [arg('uid')],
 });
 
-export const guildWelfare = operation({
+export const guildWelfare = /* @__PURE__ */ operation({
   args: ['uid', 'type'],
   path: '/api/teamfuli.aspx',
   placement: 'first',
@@ -266,7 +266,7 @@ export const guildWelfare = operation({
   pairs: [arg('uid'), arg('type')],
 });
 
-export const applyGuildWelfare = operation({
+export const applyGuildWelfare = /* @__PURE__ */ operation({
   args: ['uid', 'gtype', 'pbid'],
   path: '/api/teamfuliapply.aspx',
   placement: 'first',
@@ -274,7 +274,7 @@ export const applyGuildWelfare = operation({
   pairs: [arg('uid'), arg('gtype'), arg('pbid')],
 });
 
-export const guildContribute = operation({
+export const guildContribute = /* @__PURE__ */ operation({
   args: ['gameType', 'uid', 'kb', 'pwd'],
   path: '/api/usertoteam{gameType}.aspx',
   placement: 'first',
@@ -282,7 +282,7 @@ export const guildContribute = operation({
   pairs: [arg('uid'), arg('kb'), b64('pwd')],
 });
 
-export const publishGuildMsg = operation({
+export const publishGuildMsg = /* @__PURE__ */ operation({
   args: ['uid', 'type', 'ct'],
   path: '/api/teammessageadd.aspx',
   placement: 'first',
@@ -290,7 +290,7 @@ export const publishGuildMsg = operation({
   pairs: [arg('uid'), arg('type'), b64('ct')],
 });
 
-export const getMessage = operation({
+export const getMessage = /* @__PURE__ */ operation({
   args: ['uid', 'type'],
   path: '/api/teammessage.aspx',
   placement: 'first',
@@ -298,7 +298,7 @@ export const getMessage = operation({
   pairs: [arg('uid'), arg('type')],
 });
 
-export const getServerList = operation({
+export const getServerList = /* @__PURE__ */ operation({
   args: ['uid'],
   path: '/api/serverlist.aspx',
   placement: 'first',
@@ -306,7 +306,7 @@ export const getServerList = operation({
   pairs: [arg('uid')],
 });
 
-export const getMapInfo = operation({
+export const getMapInfo = /* @__PURE__ */ operation({
   args: ['sid'],
   path: '/api/opmap.aspx',
   placement: 'first',

@@ -1,0 +1,73 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type E2E, startE2E } from './harness';
+import { bannerTexts, openApp, signIn, waitForScreen } from './roads';
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(() => e2e?.close());
+
+const ALICE = 10001;
+const BOB = 10002;
+
+function held(userid: number, toolid: number): number {
+  const row = e2e.platform.db
+    .prepare('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?')
+    .get(userid, toolid) as { toolcount: number } | undefined;
+  return row?.toolcount ?? 0;
+}
+
+/** The count the list shows for an item, once its row stands. */
+async function shownCount(page: Page, toolid: number): Promise<number> {
+  const cell = page.locator(`.item-row[data-toolid="${toolid}"] .item-count`);
+  await cell.waitFor();
+  return Number(await cell.textContent());
+}
+
+async function openMyItems(page: Page): Promise<void> {
+  await page.click('[data-tile="my_prop"]');
+  await waitForScreen(page, 'my_prop');
+  await page.locator('.item-row').first().waitFor();
+}
+
+async function transfer(page: Page, toolid: number, to: string, count: string, second: string): Promise<void> {
+  await page.click(`.item-row[data-toolid="${toolid}"]`);
+  await page.locator('#transfer-popup').waitFor({ state: 'visible' });
+  await page.fill('#target', to);
+  await page.fill('#target-confirm', to);
+  await page.fill('#transfer-count', count);
+  await page.click('#transfer-second-hint');
+  await page.fill('#transfer-second', second);
+  await page.click('#transfer-submit');
+}
+
+describe('an item transfer from the home tile to the reloaded list', () => {
+  it('moves 2 items to another account, refuses a wrong second password, and the receiver sees them', async () => {
+    const page = await e2e.newPage();
+    await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
+    await openMyItems(page);
+    const toolid = Number(await page.locator('.item-row').first().getAttribute('data-toolid'));
+    const before = held(ALICE, toolid);
+    const bobBefore = held(BOB, toolid);
+    expect(await shownCount(page, toolid)).toBe(before);
+
+    await transfer(page, toolid, 'bob', '2', '0000');
+    await expect.poll(() => bannerTexts(page)).toContain('二级密码错误');
+    expect(held(ALICE, toolid)).toBe(before);
+
+    await transfer(page, toolid, 'bob', '2', '2468');
+    await page.locator('#transfer-done').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator(`.item-row[data-toolid="${toolid}"] .item-count`).textContent())
+      .toBe(String(before - 2));
+    expect(held(ALICE, toolid)).toBe(before - 2);
+
+    const receiver = await e2e.newPage();
+    await signIn(receiver, e2e.serviceUrl, 'bob', 'bob123');
+    await openMyItems(receiver);
+    expect(await shownCount(receiver, toolid)).toBe(bobBefore + 2);
+    await openApp(receiver, e2e.serviceUrl);
+  }, 60000);
+});

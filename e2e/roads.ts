@@ -1,0 +1,33 @@
+import type { Page } from 'playwright-core';
+
+/** Steps the end-to-end tests share: opening a screen and waiting for its start, signing in. */
+
+export async function openApp(page: Page, baseUrl: string, screen = 'index'): Promise<void> {
+  await page.goto(`${baseUrl}/${screen}.html`);
+  await waitForScreen(page, screen);
+}
+
+/** Waits until `screen` is the page shown and its start has run. */
+export async function waitForScreen(page: Page, screen: string, timeout = 10000): Promise<void> {
+  await page.waitForURL(new RegExp(`/${screen}\\.html`), { timeout });
+  await page.waitForSelector('body[data-started="true"]', { timeout });
+}
+
+/** Signs in on the login screen and waits for the home screen that follows the success banner. */
+export async function signIn(page: Page, baseUrl: string, account: string, password: string, second = '') {
+  await openApp(page, baseUrl, 'login');
+  await page.fill('#account', account);
+  await page.click('#password-hint');
+  await page.fill('#password', password);
+  if (second) {
+    await page.click('#second-hint');
+    await page.fill('#second-password', second);
+  }
+  await page.click('#login-button');
+  await waitForScreen(page, 'index');
+}
+
+/** The text of every notification banner on the screen, newest last. */
+export function bannerTexts(page: Page): Promise<string[]> {
+  return page.$$eval('.banner-note', (els) => els.map((el) => el.textContent ?? ''));
+}
