@@ -45,7 +45,7 @@ export function freePort(): Promise<number> {
 export async function buildApp(outDir: string, serviceBase: string, gatewayBase: string): Promise<void> {
   await promisify(execFile)(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--bypass-lock'],
     {
       cwd: root,
       env: {

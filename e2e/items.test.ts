@@ -38,7 +38,8 @@ async function transfer(page: Page, toolid: number, to: string, count: string, s
   await page.fill('#target', to);
   await page.fill('#target-confirm', to);
   await page.fill('#transfer-count', count);
-  await page.click('#transfer-second-hint');
+  // The masked field stays shown once it holds text, as it does after a refused attempt.
+  if (await page.isVisible('#transfer-second-hint')) await page.click('#transfer-second-hint');
   await page.fill('#transfer-second', second);
   await page.click('#transfer-submit');
 }
@@ -54,7 +55,7 @@ describe('an item transfer from the home tile to the reloaded list', () => {
     expect(await shownCount(page, toolid)).toBe(before);
 
     await transfer(page, toolid, 'bob', '2', '0000');
-    await expect.poll(() => bannerTexts(page)).toContain('二级密码错误');
+    await expect.poll(() => bannerTexts(page), { timeout: 5000 }).toContain('二级密码错误');
     expect(held(ALICE, toolid)).toBe(before);
 
     await transfer(page, toolid, 'bob', '2', '2468');

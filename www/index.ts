@@ -1,3 +1,104 @@
-import { bootScreen } from '../widgets/screen';
+import { SCREENS, type ScreenName } from '../config/screens';
+import { onDeviceReady } from '../device/ready';
+import { applyFirstRunDefaults, LocalStore } from '../store';
+import { openScreen } from '../widgets/navigation';
+import { bootScreen, type Frame } from '../widgets/screen';
+import { homeAccount } from './scripts/account-reply';
+import { installFailureAlert } from './scripts/failure-alert';
+import { loginVerify } from './scripts/requester';
 
-bootScreen('index', (frame) => frame.fadePreloader());
+/**
+ * The home screen: the player's two Counter-Strike IDs and the tiles that open every other
+ * screen. Its start-up verifies the stored account quietly, without leaving the screen, and
+ * starts the background work of the other features once the device services can be called.
+ */
+
+function element<T extends HTMLElement = HTMLElement>(selector: string): T {
+  const el = document.querySelector<T>(selector);
+  if (!el) throw new Error(`index has no ${selector}`);
+  return el;
+}
+
+const idTable = element('#id-table');
+const csid16Cell = element('#csid16');
+const csid15Cell = element('#csid15');
+const scanTile = element('[data-tile="scan"]');
+
+function isScreenName(text: string | undefined): text is ScreenName {
+  return (SCREENS as readonly (string | undefined)[]).includes(text);
+}
+
+// The eight screen tiles work from the first display, before the store has even opened.
+for (const tile of document.querySelectorAll<HTMLAnchorElement>('a[data-tile]')) {
+  const screen = tile.dataset.tile;
+  if (!isScreenName(screen)) continue;
+  tile.addEventListener('click', (event) => {
+    event.preventDefault();
+    void openScreen(screen);
+  });
+}
+
+/** The verification reply fills the ID table or hides it; it never changes the screen. */
+function showVerification(reply: unknown): void {
+  const account = homeAccount(reply);
+  if (!account) {
+    LocalStore.setItem('isLogined', 'false');
+    idTable.hidden = true;
+    return;
+  }
+  LocalStore.setItem('isLogined', 'true');
+  LocalStore.setItem('phone', account.phone);
+  csid16Cell.textContent = account.csid16;
+  csid15Cell.textContent = account.csid15;
+  idTable.hidden = false;
+}
+
+/** From here on a tap on "扫一扫" runs `scan`; before, it does nothing. */
+function hookScanTile(scan: () => void): void {
+  scanTile.removeAttribute('aria-disabled');
+  scanTile.addEventListener('click', (event) => {
+    event.preventDefault();
+    scan();
+  });
+}
+
+/** Only the unread-message check shows the badge and its number. */
+function hideUnreadBadge(): void {
+  element('#unread-badge').hidden = true;
+  element('#unread-count').hidden = true;
+}
+
+const stored = (key: 'account' | 'password') => LocalStore.getItem(key) ?? '';
+
+/**
+ * What runs at the device-ready event, in this order, each request sent without waiting for
+ * any reply. The other features put their own steps at the places named below.
+ */
+const DEVICE_READY_STEPS: readonly ((frame: Frame) => void)[] = [
+  // 1. The preloader goes.
+  (frame) => frame.fadePreloader(),
+  // 2. The quiet verification of the stored account.
+  () => loginVerify(stored('account'), stored('password'), showVerification),
+  // 3. The scan tile starts to work; the QR code confirmation gives it its action here.
+  () => hookScanTile(() => {}),
+  // 4. The unread-message check: its requests, and its hook on the message tile (which runs
+  //    before the tile's own move, since that waits for the store to flush).
+  // 5. The start-up update check, `update`.
+  // 6. `getActivityInfo` for the activity slider.
+  // 7. The slider's fallback picture, at once, before any reply.
+  // 8. The registration shortcut starts to work.
+  (frame) => frame.hookRegistration(),
+];
+
+bootScreen(
+  'index',
+  (frame) => {
+    applyFirstRunDefaults();
+    hideUnreadBadge();
+    installFailureAlert();
+    onDeviceReady(() => {
+      for (const step of DEVICE_READY_STEPS) step(frame);
+    });
+  },
+  { deferRegistration: true },
+);

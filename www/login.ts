@@ -1,3 +1,106 @@
+import { LocalStore } from '../store';
+import { showAlert } from '../widgets/dialogs';
+import { dim, undim } from '../widgets/dimming';
+import { passwordPair, placeholderField } from '../widgets/fields';
+import { FixedBanner } from '../widgets/fixed-banner';
+import { openScreen } from '../widgets/navigation';
 import { bootScreen } from '../widgets/screen';
+import { replyCode, replyMessage, signedInUserId } from './scripts/account-reply';
+import { debugLog, loginVerifyExtend } from './scripts/requester';
 
-bootScreen('login', (frame) => frame.fadePreloader());
+/**
+ * Sign-in. Entering the screen signs out whoever was signed in; a successful login stores the
+ * account and opens the home screen. Each tap of "登录" is an attempt of its own, with its own
+ * request and its own timeout check, and a reply that comes after the timeout still counts.
+ */
+
+const HINTS = { account: '请输入帐号', password: '请输入密码', second: '请输入二级密码' } as const;
+
+const TIMEOUT_MS = 5000;
+const TIMEOUT_TEXT = '连接超时,您的网速太慢或者无网络!';
+const ABNORMAL_REPLY = '服务器返回不正常的登录数据:';
+/** How long each banner stays open between its slides; `index` opens when the success banner has shut. */
+const REFUSAL_STAY_MS = 2000;
+const TIMEOUT_STAY_MS = 1000;
+const SUCCESS_STAY_MS = 1000;
+
+function element<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`login has no #${id}`);
+  return el as T;
+}
+
+/** What the user typed, as read at the tap; the second password is sent but never stored. */
+interface Attempt {
+  account: string;
+  password: string;
+  second: string;
+  replied: boolean;
+}
+
+bootScreen('login', (frame) => {
+  debugLog('登录文档已经就绪!!!');
+  frame.fadePreloader();
+
+  for (const key of ['account', 'password', 'uid'] as const) LocalStore.setItem(key, '');
+  LocalStore.setItem('isLogined', 'false');
+
+  // The fields keep the screen's plain look until each is first focused.
+  const accountField = element<HTMLInputElement>('account');
+  placeholderField(accountField, HINTS.account, { plainUntilFocus: true });
+  const password = passwordPair(element('password-hint'), element('password'), HINTS.password, {
+    plainUntilFocus: true,
+  });
+  const second = passwordPair(element('second-hint'), element('second-password'), HINTS.second, {
+    plainUntilFocus: true,
+  });
+  const errorBanner = new FixedBanner(element('error-banner'));
+  const successBanner = new FixedBanner(element('success-banner'));
+  element('loading-overlay').hidden = true;
+
+  /** The account field's content: its hint, unless the user typed something else (also while it has the focus). */
+  const readAccount = () => (accountField.value === '' ? HINTS.account : accountField.value);
+
+  function signIn(attempt: Attempt, userid: string): void {
+    LocalStore.setItem('isLogined', 'true');
+    LocalStore.setItem('account', attempt.account);
+    LocalStore.setItem('password', attempt.password);
+    LocalStore.setItem('uid', userid);
+    successBanner.show(undefined, SUCCESS_STAY_MS, () => void openScreen('index'));
+  }
+
+  function handleReply(attempt: Attempt, reply: unknown): void {
+    debugLog(`返回的数据为:${JSON.stringify(reply)}`);
+    undim();
+    attempt.replied = true;
+    const code = replyCode(reply);
+    if (code === 'err') {
+      errorBanner.show(replyMessage(reply), REFUSAL_STAY_MS);
+      return;
+    }
+    // An "ok" without an account that has a user id is no sign-in: it is reported as abnormal.
+    const userid = signedInUserId(reply);
+    if (code === 'ok' && userid !== undefined) signIn(attempt, userid);
+    else void showAlert(ABNORMAL_REPLY + code);
+  }
+
+  function checkTimeout(attempt: Attempt): void {
+    if (attempt.replied) return;
+    undim();
+    errorBanner.show(TIMEOUT_TEXT, TIMEOUT_STAY_MS);
+    debugLog('登录超时!!!');
+  }
+
+  element('login-button').addEventListener('click', () => {
+    debugLog('登录按钮已经点击!!!');
+    const attempt: Attempt = {
+      account: readAccount(),
+      password: password.read(),
+      second: second.read(),
+      replied: false,
+    };
+    dim();
+    setTimeout(() => checkTimeout(attempt), TIMEOUT_MS);
+    loginVerifyExtend(attempt.account, attempt.password, attempt.second, (reply) => handleReply(attempt, reply));
+  });
+});
