@@ -60,9 +60,9 @@ describe('an item transfer from the home tile to the reloaded list', () => {
 
     await transfer(page, toolid, 'bob', '2', '2468');
     await page.locator('#transfer-done').waitFor({ state: 'visible' });
-    await expect
-      .poll(() => page.locator(`.item-row[data-toolid="${toolid}"] .item-count`).textContent())
-      .toBe(String(before - 2));
+    // allTextContents does not wait, so the poll sees the list emptied and rebuilt.
+    const counts = () => page.locator(`.item-row[data-toolid="${toolid}"] .item-count`).allTextContents();
+    await expect.poll(counts, { timeout: 8000 }).toEqual([String(before - 2)]);
     expect(held(ALICE, toolid)).toBe(before - 2);
 
     const receiver = await e2e.newPage();

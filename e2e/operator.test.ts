@@ -17,6 +17,11 @@ const simulator = (sid: number) => {
 
 const row = (page: Page, sid: number) => page.locator(`.server-row[data-sid="${sid}"]`);
 const cell = (page: Page, sid: number, name: string) => row(page, sid).locator(`.server-${name}`);
+/** A cell's text now, without waiting for it to exist (polls must see the screen as it is). */
+const cellNow = (page: Page, sid: number, name: string) =>
+  cell(page, sid, name)
+    .allTextContents()
+    .then((texts) => texts.join(''));
 
 async function openOperator(page: Page): Promise<void> {
   await page.click('[data-tile="op_manage"]');
@@ -27,7 +32,7 @@ async function openOperator(page: Page): Promise<void> {
 async function reopened(page: Page, sid: number): Promise<void> {
   await page.waitForEvent('framenavigated', { timeout: 8000 });
   await waitForScreen(page, 'op_manage');
-  await expect.poll(() => cell(page, sid, 'players').textContent(), { timeout: 8000 }).not.toBe('');
+  await expect.poll(() => cellNow(page, sid, 'players'), { timeout: 8000 }).not.toBe('');
 }
 
 describe('the operator road', () => {
@@ -44,7 +49,7 @@ describe('the operator road', () => {
     await openOperator(page);
     await expect.poll(() => page.locator('.server-row').count()).toBe(3);
     for (const sid of [1, 2, 3]) {
-      await expect.poll(() => cell(page, sid, 'players').textContent(), { timeout: 8000 }).toMatch(/^\d+\/\d+$/);
+      await expect.poll(() => cellNow(page, sid, 'players'), { timeout: 8000 }).toMatch(/^\d+\/\d+$/);
     }
     expect(await cell(page, 1, 'name').textContent()).toBe(simulator(1).name.slice(0, 6));
     expect(await cell(page, 1, 'map').textContent()).toBe(simulator(1).map);
@@ -61,7 +66,7 @@ describe('the operator road', () => {
     await page.click('#op-change-map');
     await page.locator(`.map-button:text-is("${newMap}")`).click();
     await reopened(page, 1);
-    await expect.poll(() => cell(page, 1, 'map').textContent(), { timeout: 8000 }).toBe(newMap);
+    await expect.poll(() => cellNow(page, 1, 'map'), { timeout: 8000 }).toBe(newMap);
     expect(simulator(1).map).toBe(newMap);
 
     // Random kick on server 1.
