@@ -17,7 +17,7 @@ const CPU_SLOWDOWN = 4;
 const SIZE_AIM_KB = 12;
 
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
-<script type="module">fetch('/api/apppt.aspx?bare=1&callback=cb&_=' + Date.now());</script>`;
+<script type="module">fetch('/api/login.aspx?bare=1&callback=cb&_=' + Date.now()).then((r) => r.text());</script>`;
 
 async function loadedAssets(e2e: E2E, path: string): Promise<{ js: number; css: number }> {
   const page = await e2e.newPage();
