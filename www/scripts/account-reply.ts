@@ -1,4 +1,4 @@
-import { field, isFields, text } from './server-records';
+import { field, isFields, text } from './reply-fields';
 
 /**
  * What the sign-in screens read from a verification reply (`loginVerify`, `loginVerifyExtend`).

@@ -5,9 +5,6 @@ import { field, isFields, replyRows, text } from './reply-fields';
  * the map list.
  */
 
-// Re-exported for the modules that import these readers from here (account-reply, item-rows, profile-block, my_prop).
-export { field, isFields, replyRows, rowCount, text } from './reply-fields';
-
 /** One server of the operator's list. */
 export interface ServerRecord {
   sid: string;
