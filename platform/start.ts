@@ -18,6 +18,9 @@ const platform = await startPlatform({
   appDir: `${root}dist`,
   gatewayPort: Number(gateway.port || 80),
   gameServerPorts: loadGameServerSettings().ports,
+  signWindowSeconds: process.env.PLATFORM_SIGN_WINDOW_SECONDS
+    ? Number(process.env.PLATFORM_SIGN_WINDOW_SECONDS)
+    : undefined,
 });
 
 console.log(`Platform service and app: ${platform.serviceUrl}`);
