@@ -73,6 +73,14 @@ async function startGameServerSide(options: PlatformOptions, db: Db, host: strin
   return { gateway, gameServers, gatewayUrl: `http://${host}:${port}` };
 }
 
+/** The accepted distance of a request's time from the clock; a window that is no number would accept every time. */
+function signWindow(seconds: number | undefined): number {
+  if (seconds === undefined) return 12 * 3600;
+  if (!Number.isFinite(seconds) || seconds < 0)
+    throw new Error(`the signature window must be a number of seconds, not ${seconds}`);
+  return seconds;
+}
+
 /** Starts the development platform service on its SQLite database, the simulated game servers and the gateway. */
 export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
   const host = options.host ?? '127.0.0.1';
@@ -84,7 +92,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
     signature: {
       site: options.settings.site,
       key: options.settings.signKey,
-      windowSeconds: options.signWindowSeconds ?? 12 * 3600,
+      windowSeconds: signWindow(options.signWindowSeconds),
     },
     get publicBase() {
       return publicBase;
