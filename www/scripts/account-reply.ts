@@ -1,4 +1,5 @@
 import { field, isFields, text } from './reply-fields';
+import type { AccountRecord } from './requester/replies';
 
 /**
  * What the sign-in screens read from a verification reply (`loginVerify`, `loginVerifyExtend`).
@@ -17,7 +18,7 @@ export function replyMessage(reply: unknown): string {
 }
 
 /** The account row (first row of `data`) of a reply with `code` "ok"; undefined for anything else. */
-export function accountRow(reply: unknown): Record<string, unknown> | undefined {
+export function accountRow(reply: unknown): Partial<Record<keyof AccountRecord, unknown>> | undefined {
   if (field(reply, 'code') !== 'ok') return undefined;
   const data = field(reply, 'data');
   const row: unknown = Array.isArray(data) ? data[0] : undefined;
