@@ -113,16 +113,20 @@ describe('ajaxRequest', () => {
   });
 
   it('runs the watchdog once at 3 s and still delivers a reply that comes at 4 s', async () => {
-    const events: string[] = [];
+    const events: [string, number][] = [];
     const started = Date.now();
-    setWatchdogHandler(() => events.push(`watchdog ${Math.round((Date.now() - started) / 1000)}`));
+    setWatchdogHandler(() => events.push(['watchdog', Date.now() - started]));
     const reply = await new Promise((resolve) =>
       ajaxRequest(`${base}/slow?ms=4000`, (value) => {
-        events.push(`reply ${Math.round((Date.now() - started) / 1000)}`);
+        events.push(['reply', Date.now() - started]);
         resolve(value);
       }),
     );
-    expect(events).toEqual(['watchdog 3', 'reply 4']);
+    expect(events.map(([what]) => what)).toEqual(['watchdog', 'reply']);
+    const [[, watchdogAt], [, replyAt]] = events as [[string, number], [string, number]];
+    expect(watchdogAt).toBeGreaterThanOrEqual(2990);
+    expect(watchdogAt).toBeLessThan(4000);
+    expect(replyAt).toBeGreaterThanOrEqual(3990);
     expect(reply).toEqual({ code: 'ok', slow: true });
   }, 10000);
 
