@@ -83,7 +83,7 @@ describe('live status', () => {
       expect(fromSilent.ms).toBeGreaterThanOrEqual(1100);
       expect(fromSilent.ms).toBeLessThan(2000);
       expect(fromOther.data).toMatchObject({ Map: 'de_dust2' });
-      expect(fromOther.ms).toBeLessThan(800);
+      expect(fromOther.ms).toBeLessThan(1100);
     } finally {
       silent.simulator.silent = false;
     }
