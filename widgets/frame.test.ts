@@ -61,7 +61,29 @@ describe('renderFrame', () => {
       'setting:设置:setting.html',
     ]);
     expect(document.querySelector('#logo')?.getAttribute('width')).toBe('120');
-    expect(document.querySelector('#register-shortcut img')?.getAttribute('width')).toBe('32');
+    expect(document.querySelector('#register-shortcut svg')?.getAttribute('width')).toBe('32');
+  });
+
+  it('draws its pictures inline from www/assets: named logo, decorative icons, the hidden loading picture', () => {
+    document.body.innerHTML = renderFrame('my_prop', '');
+    expect(document.querySelector('img')).toBeNull();
+    expect(document.querySelector('title')).toBeNull();
+    const size = (el: Element | null) => `${el?.getAttribute('width')}x${el?.getAttribute('height')}`;
+    const logo = document.querySelector('#logo');
+    expect([logo?.tagName.toLowerCase(), size(logo), logo?.getAttribute('aria-label')]).toEqual([
+      'svg',
+      '120x36',
+      'Qorvex',
+    ]);
+    // Its word is drawn with paths: SVG text would need font work before the first request.
+    expect(logo?.querySelector('text')).toBeNull();
+    const icons = [...document.querySelectorAll('#register-shortcut svg, #nav-bar svg, #loading-overlay svg')];
+    expect(
+      icons.map((svg) => `${size(svg)} ${svg.getAttribute('viewBox')} ${svg.getAttribute('aria-hidden')}`),
+    ).toEqual(['32x32 0 0 32 32 true', ...Array<string>(4).fill('24x24 0 0 24 24 true'), '50x50 0 0 50 50 true']);
+    // The drawing itself comes from the file, e.g. the home icon's roof and the spinning arc.
+    expect(document.querySelector('#nav-bar [data-screen="index"] svg path')?.getAttribute('d')).toBe('M3 11l9-8 9 8');
+    expect(document.querySelector('#loading-overlay animateTransform')?.getAttribute('type')).toBe('rotate');
   });
 });
 

@@ -1,13 +1,45 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ScreenName } from '../config/screens.ts';
 import { FRAMES, type FrameKind, NAV_ENTRIES } from './frame-table.ts';
 
 /**
  * The frame markup shared by every screen. Pure text, so that the build (a Vite plugin, in
  * Node) and the screen tests (happy-dom) wrap a page's markup with the very same function.
- * Picture addresses are relative to `www/`, where the pages live.
+ *
+ * The frame's pictures are the SVG files of `www/assets/`, written into the page as inline
+ * `<svg>` markup rather than `<img>` elements: the browser builds every SVG image as a
+ * document of its own, on the main thread and while it parses the page, which held the
+ * start of every screen back by over 100 ms.
  */
 
-const ASSETS = './assets/';
+const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', 'www', 'assets');
+const SVG_FILE = /^\s*<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/;
+/** Root attributes the frame sets itself (the size) or that markup inside HTML does without. */
+const REPLACED_ATTRIBUTES = /\s(?:width|height|xmlns)="[^"]*"/g;
+const TITLE = /<title>[\s\S]*?<\/title>/g;
+
+interface PictureOptions {
+  /** Further attributes of the element, e.g. `id="logo" class="logo"`. */
+  attributes?: string;
+  /** What a screen reader says; without one the picture is decorative and hidden from it. */
+  label?: string;
+}
+
+/**
+ * The picture `www/assets/<file>` as inline markup, `width` x `height` px. The file's title is
+ * left out: the frame names the pictures that need a name. A file that is not one `<svg>`
+ * element fails the build.
+ */
+function picture(file: string, width: number, height: number, options: PictureOptions = {}): string {
+  const svg = SVG_FILE.exec(readFileSync(join(ASSETS, file), 'utf8'));
+  if (!svg) throw new Error(`www/assets/${file}: not a single <svg> element`);
+  const own = (svg[1] ?? '').replace(REPLACED_ATTRIBUTES, '');
+  const extra = options.attributes ? ` ${options.attributes}` : '';
+  const naming = options.label ? ` role="img" aria-label="${options.label}"` : ' aria-hidden="true"';
+  return `<svg${extra} width="${width}" height="${height}"${own}${naming}>${(svg[2] ?? '').replace(TITLE, '')}</svg>`;
+}
 
 const PRELOADER =
   '<div id="preloader" class="preloader" role="status">' +
@@ -16,11 +48,11 @@ const PRELOADER =
 
 function header(kind: FrameKind): string {
   if (kind.header === 'none') return '';
-  const parts = [`<img id="logo" class="logo" src="${ASSETS}logo.svg" width="120" alt="Qorvex">`];
+  const parts = [picture('logo.svg', 120, 36, { attributes: 'id="logo" class="logo"', label: 'Qorvex' })];
   if (kind.registration) {
     parts.push(
       '<button id="register-shortcut" class="register-shortcut" type="button" aria-label="注册">' +
-        `<img src="${ASSETS}register.svg" width="32" height="32" alt=""></button>`,
+        `${picture('register.svg', 32, 32)}</button>`,
     );
   }
   if (kind.header === 'logo-version') parts.push('<span id="version-label" class="version-label"></span>');
@@ -34,15 +66,15 @@ function navBar(kind: FrameKind): string {
     return (
       `<a class="nav-entry${current ? ' is-current' : ''}" data-screen="${entry.screen}" href="${entry.screen}.html"` +
       `${current ? ' aria-current="page"' : ''}>` +
-      `<img src="${ASSETS}${entry.icon}" width="24" height="24" alt=""><span>${entry.label}</span></a>`
+      `${picture(entry.icon, 24, 24)}<span>${entry.label}</span></a>`
     );
   });
   return `<div id="nav-spacer" class="nav-spacer"></div><nav id="nav-bar" class="nav-bar">${entries.join('')}</nav>`;
 }
 
-const OVERLAY =
-  '<div id="loading-overlay" class="loading-overlay" hidden>' +
-  `<img src="${ASSETS}loading.svg" width="50" height="50" alt=""></div>`;
+function overlay(): string {
+  return `<div id="loading-overlay" class="loading-overlay" hidden>${picture('loading.svg', 50, 50)}</div>`;
+}
 
 /**
  * Wraps a screen's own markup (its content and popups) in the frame of that screen.
@@ -56,6 +88,6 @@ export function renderFrame(name: ScreenName, screenMarkup: string): string {
     `<div id="page" class="page">${header(kind)}<div id="content" class="content">${screenMarkup}</div></div>`,
     navBar(kind),
     kind.popups ? '<div id="popup-layer" class="popup-layer"></div>' : '',
-    kind.overlay ? OVERLAY : '',
+    kind.overlay ? overlay() : '',
   ].join('');
 }
