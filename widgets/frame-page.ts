@@ -1,5 +1,5 @@
 import { SCREENS, type ScreenName } from '../config/screens.ts';
-import { renderFrame } from './frame.ts';
+import { inlinePagePictures, renderFrame } from './frame.ts';
 import { FRAMES } from './frame-table.ts';
 
 /**
@@ -50,7 +50,7 @@ export function frameScreenPage(html: string, file?: string): string {
   const framed = html.replace(
     BODY,
     (_all, attributes: string) =>
-      `<body${attributes}>${renderFrame(page.name, page.markup)}${page.scripts.join('')}</body>`,
+      `<body${attributes}>${renderFrame(page.name, inlinePagePictures(page.markup))}${page.scripts.join('')}</body>`,
   );
   if (!/<\/head>/i.test(framed)) throw new Error(`${file ?? 'page'}: no <head> element`);
   return framed.replace(/<\/head>/i, `${headAdditions(html, page.name)}\n</head>`);

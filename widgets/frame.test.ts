@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { SCREENS, type ScreenName } from '../config/screens';
-import { renderFrame } from './frame';
+import { inlinePagePictures, renderFrame } from './frame';
 import { frameScreenPage, readScreenPage } from './frame-page';
 
 /** What each screen's frame must show: header, shortcut, marked entry (or none / no bar), popup layer, overlay. */
@@ -113,5 +113,17 @@ describe('screen pages', () => {
     ['<html><head></head></html>', /no <body>/],
   ])('that are not screen pages fail the build: %s', (html, message) => {
     expect(() => readScreenPage(html)).toThrow(message);
+  });
+});
+
+describe('inlinePagePictures', () => {
+  it('writes a page picture of the assets inline at its size, and leaves other pictures alone', () => {
+    const markup = inlinePagePictures(
+      '<span><img src="./assets/tile-pay.svg" width="48" height="48" alt="" /></span>' +
+        '<img src="https://example.test/x.svg" width="48" height="48" alt="" />',
+    );
+    expect(markup).toMatch(/^<span><svg width="48" height="48"[^>]*aria-hidden="true">/);
+    expect(markup).not.toContain('tile-pay.svg');
+    expect(markup).toContain('<img src="https://example.test/x.svg"');
   });
 });

@@ -32,7 +32,7 @@ interface PictureOptions {
  * left out: the frame names the pictures that need a name. A file that is not one `<svg>`
  * element fails the build.
  */
-function picture(file: string, width: number, height: number, options: PictureOptions = {}): string {
+export function picture(file: string, width: number, height: number, options: PictureOptions = {}): string {
   const svg = SVG_FILE.exec(readFileSync(join(ASSETS, file), 'utf8'));
   if (!svg) throw new Error(`www/assets/${file}: not a single <svg> element`);
   const own = (svg[1] ?? '').replace(REPLACED_ATTRIBUTES, '');
@@ -74,6 +74,16 @@ function navBar(kind: FrameKind): string {
 
 function overlay(): string {
   return `<div id="loading-overlay" class="loading-overlay" hidden>${picture('loading.svg', 50, 50)}</div>`;
+}
+
+/** A decorative `<img>` of a page's own markup that names a picture of `www/assets/`, as written in the pages. */
+const PAGE_PICTURE = /<img\s+src="\.\/assets\/([\w-]+\.svg)"\s+width="(\d+)"\s+height="(\d+)"\s+alt=""\s*\/?>/g;
+
+/** A page's own decorative pictures, inline like the frame's, for the same reason. */
+export function inlinePagePictures(markup: string): string {
+  return markup.replace(PAGE_PICTURE, (_img, file: string, width: string, height: string) =>
+    picture(file, Number(width), Number(height)),
+  );
 }
 
 /**
