@@ -18,3 +18,7 @@ export const SCREENS = [
 ] as const;
 
 export type ScreenName = (typeof SCREENS)[number];
+
+export function isScreenName(text: string | undefined): text is ScreenName {
+  return (SCREENS as readonly (string | undefined)[]).includes(text);
+}

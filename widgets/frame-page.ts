@@ -1,4 +1,4 @@
-import { SCREENS, type ScreenName } from '../config/screens.ts';
+import { isScreenName, type ScreenName } from '../config/screens.ts';
 import { inlinePagePictures, renderFrame } from './frame.ts';
 import { FRAMES } from './frame-table.ts';
 
@@ -19,10 +19,6 @@ export interface ScreenPage {
 const BODY = /<body\b([^>]*)>([\s\S]*)<\/body>/i;
 const SCREEN_ATTRIBUTE = /\bdata-screen\s*=\s*"([^"]*)"/i;
 const SCRIPT = /<script\b[^>]*>[\s\S]*?<\/script>/gi;
-
-function isScreenName(text: string): text is ScreenName {
-  return (SCREENS as readonly string[]).includes(text);
-}
 
 /** Reads a page file; throws when it is not a screen page, so that a broken page fails the build. */
 export function readScreenPage(html: string, file = 'page'): ScreenPage {

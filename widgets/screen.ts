@@ -1,8 +1,9 @@
-import { SCREENS, type ScreenName } from '../config/screens';
+import { isScreenName, type ScreenName } from '../config/screens';
 import { LocalStore, openStore } from '../store';
 import { config } from '../www/scripts/requester/config';
 import { debugLog } from '../www/scripts/requester/log';
 import { setWatchdogHandler } from '../www/scripts/requester/transport';
+import { byId } from './dom';
 import { openScreen } from './navigation';
 import { hookPopupControls } from './popup';
 import { fadePreloader, preloaderFullyLoaded } from './preloader';
@@ -26,16 +27,6 @@ export interface BootOptions {
 /** The transport's watchdog hides the preloader this slowly. */
 const WATCHDOG_FADE_MS = 1000;
 
-function frameElement(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`the page has no #${id}: was it built with its frame?`);
-  return el;
-}
-
-function isScreenName(text: string | undefined): text is ScreenName {
-  return (SCREENS as readonly (string | undefined)[]).includes(text);
-}
-
 /** Popups go to their own layer, outside the page that dimming fades; fixed banners go under the decoration. */
 function placeFrameParts(content: HTMLElement): void {
   const layer = document.getElementById('popup-layer');
@@ -43,7 +34,7 @@ function placeFrameParts(content: HTMLElement): void {
     const popups = [...content.querySelectorAll<HTMLElement>('.popup')];
     for (const popup of popups.filter((p) => !p.parentElement?.closest('.popup'))) layer.append(popup);
   }
-  let anchor = frameElement('header-decoration');
+  let anchor = byId('header-decoration');
   for (const banner of content.querySelectorAll<HTMLElement>('.fixed-banner')) {
     anchor.after(banner);
     anchor = banner;
@@ -68,11 +59,11 @@ function whenFullyLoaded(run: () => void): void {
 }
 
 function createFrame(name: ScreenName): Frame {
-  const cover = frameElement('preloader');
+  const cover = byId('preloader');
   let registrationHooked = false;
   return {
     name,
-    content: frameElement('content'),
+    content: byId('content'),
     fadePreloader: (ms = 500) => fadePreloader(cover, ms),
     hookRegistration() {
       const shortcut = document.getElementById('register-shortcut');
@@ -108,7 +99,7 @@ export function bootScreen(
       const frame = createFrame(name);
       placeFrameParts(frame.content);
       setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
-      const cover = frameElement('preloader');
+      const cover = byId('preloader');
       whenFullyLoaded(() => preloaderFullyLoaded(cover));
       hookNavBar();
       hookPopupControls(document.body);

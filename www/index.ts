@@ -1,4 +1,4 @@
-import { SCREENS, type ScreenName } from '../config/screens';
+import { isScreenName } from '../config/screens';
 import { onDeviceReady } from '../device/ready';
 import { applyFirstRunDefaults, LocalStore } from '../store';
 import { openScreen } from '../widgets/navigation';
@@ -23,10 +23,6 @@ const idTable = element('#id-table');
 const csid16Cell = element('#csid16');
 const csid15Cell = element('#csid15');
 const scanTile = element('[data-tile="scan"]');
-
-function isScreenName(text: string | undefined): text is ScreenName {
-  return (SCREENS as readonly (string | undefined)[]).includes(text);
-}
 
 // The eight screen tiles work from the first display, before the store has even opened.
 for (const tile of document.querySelectorAll<HTMLAnchorElement>('a[data-tile]')) {

@@ -1,6 +1,7 @@
 import { LocalStore } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { dim, undim } from '../widgets/dimming';
+import { byId } from '../widgets/dom';
 import { passwordPair, placeholderField } from '../widgets/fields';
 import { FixedBanner } from '../widgets/fixed-banner';
 import { openScreen } from '../widgets/navigation';
@@ -24,12 +25,6 @@ const REFUSAL_STAY_MS = 2000;
 const TIMEOUT_STAY_MS = 1000;
 const SUCCESS_STAY_MS = 1000;
 
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`login has no #${id}`);
-  return el as T;
-}
-
 /** What the user typed, as read at the tap; the second password is sent but never stored. */
 interface Attempt {
   account: string;
@@ -46,17 +41,17 @@ bootScreen('login', (frame) => {
   LocalStore.setItem('isLogined', 'false');
 
   // The fields keep the screen's plain look until each is first focused.
-  const accountField = element<HTMLInputElement>('account');
+  const accountField = byId<HTMLInputElement>('account');
   placeholderField(accountField, HINTS.account, { plainUntilFocus: true });
-  const password = passwordPair(element('password-hint'), element('password'), HINTS.password, {
+  const password = passwordPair(byId('password-hint'), byId('password'), HINTS.password, {
     plainUntilFocus: true,
   });
-  const second = passwordPair(element('second-hint'), element('second-password'), HINTS.second, {
+  const second = passwordPair(byId('second-hint'), byId('second-password'), HINTS.second, {
     plainUntilFocus: true,
   });
-  const errorBanner = new FixedBanner(element('error-banner'));
-  const successBanner = new FixedBanner(element('success-banner'));
-  element('loading-overlay').hidden = true;
+  const errorBanner = new FixedBanner(byId('error-banner'));
+  const successBanner = new FixedBanner(byId('success-banner'));
+  byId('loading-overlay').hidden = true;
 
   /** The account field's content: its hint, unless the user typed something else (also while it has the focus). */
   const readAccount = () => (accountField.value === '' ? HINTS.account : accountField.value);
@@ -91,7 +86,7 @@ bootScreen('login', (frame) => {
     debugLog('登录超时!!!');
   }
 
-  element('login-button').addEventListener('click', () => {
+  byId('login-button').addEventListener('click', () => {
     debugLog('登录按钮已经点击!!!');
     const attempt: Attempt = {
       account: readAccount(),

@@ -1,6 +1,7 @@
 import './styles/my-prop.css';
 import { LocalStore, type StoreKey } from '../store';
 import { dim, undim } from '../widgets/dimming';
+import { byId } from '../widgets/dom';
 import { passwordPair, placeholderField } from '../widgets/fields';
 import { FixedBanner } from '../widgets/fixed-banner';
 import { notification } from '../widgets/notification';
@@ -34,32 +35,26 @@ const SUCCESS_STAY_MS = 1000;
 /** Shown when a refusal comes without the service's own explanation. */
 const TRANSFER_REFUSED = '道具转让失败!';
 
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`my_prop has no #${id}`);
-  return el as T;
-}
-
 const stored = (key: StoreKey) => LocalStore.getItem(key) ?? '';
 
 /** A placeholder field's text; an empty field gives its hint, as it does once left. */
 function hintedField(id: string, hint: string): () => string {
-  const input = element<HTMLInputElement>(id);
+  const input = byId<HTMLInputElement>(id);
   placeholderField(input, hint);
   return () => (input.value === '' ? hint : input.value);
 }
 
 bootScreen('my_prop', (frame) => {
-  const list = element('item-list');
-  const profile = renderProfileBlock(element('profile'));
-  const popup = element('transfer-popup');
-  const successNotice = new FixedBanner(element('transfer-done'));
+  const list = byId('item-list');
+  const profile = renderProfileBlock(byId('profile'));
+  const popup = byId('transfer-popup');
+  const successNotice = new FixedBanner(byId('transfer-done'));
   const readTarget = hintedField('target', HINTS.target);
   const readConfirmation = hintedField('target-confirm', HINTS.confirmation);
   const readCount = hintedField('transfer-count', HINTS.count);
   const secondPassword = passwordPair(
-    element<HTMLInputElement>('transfer-second-hint'),
-    element<HTMLInputElement>('transfer-second'),
+    byId<HTMLInputElement>('transfer-second-hint'),
+    byId<HTMLInputElement>('transfer-second'),
     HINTS.secondPassword,
   );
 
@@ -134,12 +129,12 @@ bootScreen('my_prop', (frame) => {
     salePropVerify(input.target, secondPassword.read(), input.count, currentItem, onTransferReply);
   }
 
-  element('game-16').addEventListener('click', () => switchGame(1));
-  element('game-15').addEventListener('click', () => switchGame(2));
+  byId('game-16').addEventListener('click', () => switchGame(1));
+  byId('game-15').addEventListener('click', () => switchGame(2));
   // "提交" and "取消" close the popup through their data-close mark.
-  element('transfer-submit').addEventListener('click', submitTransfer);
+  byId('transfer-submit').addEventListener('click', submitTransfer);
 
-  element('loading-overlay').hidden = true;
+  byId('loading-overlay').hidden = true;
   frame.fadePreloader();
   checkIsLogined();
   loadList();

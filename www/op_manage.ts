@@ -1,5 +1,6 @@
 import './styles/op-manage.css';
 import { LocalStore } from '../store';
+import { byId } from '../widgets/dom';
 import { reflow } from '../widgets/motion';
 import { openScreen } from '../widgets/navigation';
 import { notification } from '../widgets/notification';
@@ -30,12 +31,6 @@ interface ServerRow {
   players: HTMLElement;
 }
 
-function element(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`op_manage has no #${id}`);
-  return el;
-}
-
 function addCell(row: HTMLElement, className: string, content = ''): HTMLElement {
   const cell = document.createElement('span');
   cell.className = className;
@@ -45,10 +40,10 @@ function addCell(row: HTMLElement, className: string, content = ''): HTMLElement
 }
 
 bootScreen('op_manage', (frame) => {
-  const list = element('server-list');
-  const opPopup = element('op-popup');
-  const mapPopup = element('map-popup');
-  const mapList = element('map-list');
+  const list = byId('server-list');
+  const opPopup = byId('op-popup');
+  const mapPopup = byId('map-popup');
+  const mapList = byId('map-list');
   const rows: ServerRow[] = [];
   let chosen: ServerRow | undefined;
   let mapButtons: RowBuild | undefined;
@@ -118,10 +113,10 @@ bootScreen('op_manage', (frame) => {
       return;
     }
     // What the row shows at this moment, status or not.
-    element('op-title').textContent = row.name.textContent;
-    element('op-map').textContent = row.map.textContent;
-    element('op-players').textContent = row.players.textContent;
-    element('op-sid').textContent = row.record.sid;
+    byId('op-title').textContent = row.name.textContent;
+    byId('op-map').textContent = row.map.textContent;
+    byId('op-players').textContent = row.players.textContent;
+    byId('op-sid').textContent = row.record.sid;
     openPopup(opPopup);
   }
 
@@ -157,14 +152,14 @@ bootScreen('op_manage', (frame) => {
 
   // The operation popup's buttons --------------------------------------------------------------
 
-  element('op-change-map').addEventListener('click', () => {
+  byId('op-change-map').addEventListener('click', () => {
     if (!chosen) return;
     closePopup(opPopup);
     openPopup(mapPopup);
     getMapInfo(chosen.record.sid, onMapList);
   });
-  element('op-change-para').addEventListener('click', () => void openScreen('change_para'));
-  element('op-kick').addEventListener('click', () => {
+  byId('op-change-para').addEventListener('click', () => void openScreen('change_para'));
+  byId('op-kick').addEventListener('click', () => {
     const server = chosen?.record;
     if (!server) return;
     notification('正在踢人,请稍候...', 'green');
