@@ -16,6 +16,12 @@ export interface Operation {
   handle: Handler;
   /** The few operations the app sends without the signed fragment. */
   unsigned?: boolean;
+  /**
+   * The query key that names the account this operation acts for or shows private data of
+   * (`uid`, `myuid`, ...). Such an operation is answered only for an account that signed in
+   * recently from the same client.
+   */
+  account?: string;
 }
 
 /** One feature of the platform: its tables and demo rows, and the operations it answers, by path. */
