@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
 import {
   clearSavedParameters,
@@ -9,8 +9,9 @@ import {
   saveParameters,
   serverMaps,
   takeHold,
-} from '../service/handlers/servers';
-import { CALLBACK_NAME, CORS_HEADERS, sendCall, sendText } from '../service/wire';
+} from '../db/servers';
+import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
+import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
 import { checkedParameters } from './command-values';
 import { type Action, actionOf, type ConsoleTarget, carryOut, setParameters, withConsole } from './console-actions';
@@ -31,6 +32,8 @@ export interface GatewayOptions {
   mapLoadGraceMs?: number;
   /** How long to wait for a changed map to load before kept parameters are given up. */
   mapLoadTimeoutMs?: number;
+  /** Bounds on the gateway's connections. */
+  connections?: Partial<ConnectionLimits>;
   /** Where failures are reported (never to the client). */
   onError?: (error: unknown) => void;
 }
@@ -135,31 +138,17 @@ export function createGateway(options: GatewayOptions): Gateway {
     }
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
-      res.end();
-      return;
-    }
-    // GET only: a command is carried out once per request, and HEAD must not carry one out.
-    if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
-    const target = req.url ?? '/';
-    const mark = target.indexOf('?');
-    if ((mark < 0 ? target : target.slice(0, mark)) !== '/') return sendText(res, 404, 'not found');
-    const pairs = rawPairs(mark < 0 ? '' : target.slice(mark + 1));
+  async function handle(request: FrontRequest, res: ServerResponse): Promise<void> {
+    if (request.path !== '/') return sendText(res, 404, 'not found');
+    const pairs = rawPairs(request.search);
     const callback = decodeField(pairs?.get('callback')) ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
     const data = pairs ? await answer(pairs) : RESULT.refused;
     sendCall(res, callback, { data });
   }
 
-  const server = createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
-      report(error);
-      if (!res.headersSent) sendText(res, 400, 'bad request');
-      else res.end();
-    });
-  });
+  // GET only (the front's rule): a command is carried out once per request, and HEAD carries none out.
+  const server = createFront({ name: 'gateway', handle, connections: options.connections, onError: report });
 
   async function settled(): Promise<void> {
     while (background.size > 0) await Promise.allSettled([...background]);

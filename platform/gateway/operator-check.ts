@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { findAccountById } from '../db/accounts';
 import type { Db } from '../db/database';
 import { hashPassword, verifyDigest } from '../db/passwords';
-import { findAccountById } from '../service/handlers/accounts';
-import { mayOperate } from '../service/handlers/servers';
+import { mayOperate } from '../db/servers';
 
 /** Whether the sender of a command may operate the server: account, password digest, right. */
 

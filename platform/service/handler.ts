@@ -7,6 +7,10 @@ export interface HandlerContext {
   query: URLSearchParams;
   /** The service's own address as the app reaches it, for links and pictures in replies. */
   publicBase: string;
+  /** Where the platform's own web pages are served, for page addresses in replies. */
+  pagesBase: string;
+  /** The client's address (the remote IP), for checks bound to a client. */
+  client: string;
 }
 
 /** Answers one operation; throws a Refusal (see `refuse`) to answer "err". */
@@ -24,9 +28,25 @@ export interface Operation {
   account?: string;
 }
 
-/** One feature of the platform: its tables and demo rows, and the operations it answers, by path. */
-export interface Feature extends SchemaPart {
+/**
+ * A check run before every signed operation, after the signature holds: the reason to refuse
+ * it (answered as "err" with that `msg`), or undefined to let it run.
+ */
+export type RequestCheck = (op: Operation, ctx: HandlerContext) => string | undefined | Promise<string | undefined>;
+
+/**
+ * One feature of the platform: the operations it answers, by path. Its tables and demo rows
+ * live in its data module (`platform/db/<area>.ts`, listed in `SCHEMA_PARTS`); a feature may
+ * still carry them itself (`schema`, `seed`), and the platform creates them the same way.
+ */
+export interface Feature extends Partial<SchemaPart> {
+  name: string;
   operations: Record<string, Operation>;
+}
+
+/** The schema parts that features carry themselves. */
+export function featureSchemas(features: readonly Feature[]): SchemaPart[] {
+  return features.flatMap(({ name, schema, seed }) => (schema === undefined ? [] : [{ name, schema, seed }]));
 }
 
 /** A required query value, refused with a clear message when missing. */

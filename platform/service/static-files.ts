@@ -9,6 +9,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -19,8 +20,16 @@ const TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
-/** Serves a file below `root`; answers false when there is none (no path may leave `root`). */
-export async function serveStatic(root: string, urlPath: string, res: ServerResponse): Promise<boolean> {
+/**
+ * Serves a file below `root` with `headers` laid over the usual ones; answers false when there
+ * is none (no path may leave `root`).
+ */
+export async function serveStatic(
+  root: string,
+  urlPath: string,
+  res: ServerResponse,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<boolean> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -36,6 +45,7 @@ export async function serveStatic(root: string, urlPath: string, res: ServerResp
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': info.size,
     'Cache-Control': 'no-cache',
+    ...headers,
   });
   createReadStream(file).pipe(res);
   return true;

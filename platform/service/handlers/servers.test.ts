@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadGameServerSettings } from '../../gameserver/settings';
+import { findServerById, registerGameServers } from '../../db/servers';
+import { loadGameServerSettings } from '../../demo/gameserver-settings';
 import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
-import { findServerById, registerGameServers } from './servers';
 
 let platform: TestPlatform;
 beforeAll(async () => {
