@@ -130,7 +130,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
       },
       pagesBase,
       appDir: options.appDir,
-      appHeaders: appPageHeaders(settings),
+      appHeaders: (page) => appPageHeaders(settings, page),
       routes: [mediaPictures],
       checks: options.checks,
       connections: options.connections,

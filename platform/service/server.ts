@@ -5,7 +5,7 @@ import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation, RequestCheck } from './handler';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
-import { serveStatic } from './static-files';
+import { type FileHeaders, serveStatic } from './static-files';
 
 /** Answers a path that is not an operation (pictures, the built app), or false when it has none. */
 export type PathRoute = (path: string, query: URLSearchParams, res: ServerResponse) => boolean | Promise<boolean>;
@@ -20,8 +20,8 @@ export interface ServiceOptions {
   pagesBase: string;
   /** The built app, served at the root. */
   appDir?: string;
-  /** The protective headers of the app's pages (see `appPageHeaders`). */
-  appHeaders?: Readonly<Record<string, string>>;
+  /** The protective headers of the app's files (see `appPageHeaders`). */
+  appHeaders?: FileHeaders;
   /** Other paths the service answers before the built app (the pictures replies name). */
   routes?: readonly PathRoute[];
   /** Checks run before every signed operation, in order; the first refusal answers. */
