@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { CORS_HEADERS, DATA_POLICY, sendText } from './wire';
+import { CORS_HEADERS, sendText } from './wire';
 
 /** One request as the platform's servers see it: GET only, its target split once. */
 export interface FrontRequest {
@@ -78,24 +78,21 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
 /**
  * The one HTTP front of the platform's servers: `GET` is handed to `handle`, `OPTIONS` answers
  * CORS, every other method is 405 and reaches nothing (a HEAD must not carry out an operation).
- * A fault that escapes `handle` is reported and answered here.
+ * A fault that escapes `handle` is reported and answered here. Every writer of an answer sets
+ * `X-Content-Type-Options: nosniff` and its content policy (see `sendText`, `DATA_POLICY`).
  * @example createFront({ name: 'gateway', handle: (request, res) => sendText(res, 200, request.path) })
  */
 export function createFront(options: FrontOptions): Server {
   const report = options.onError ?? ((error: unknown) => console.error(`${options.name}:`, error));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Content-Security-Policy', DATA_POLICY);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
+      res.writeHead(204, { ...CORS_HEADERS, 'X-Content-Type-Options': 'nosniff' });
       res.end();
       return;
     }
-    if (req.method !== 'GET') {
-      res.setHeader('Allow', 'GET, OPTIONS');
-      return sendText(res, 405, 'method not allowed');
-    }
+    // The answer names the allowed methods in its CORS headers.
+    if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
     const { path, search } = split(req.url ?? '/');
     await options.handle({ path, search, client: clientAddress(req.socket), headers: req.headers }, res);
   }

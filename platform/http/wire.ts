@@ -16,14 +16,20 @@ export const CORS_HEADERS = {
 /** An answer that is data, never a document: nothing in it may run, load or be framed. */
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** Every answer's headers but its type and length, as the flat list `writeHead` takes fastest. */
+const COMMON_HEADERS = [
+  ...Object.entries(CORS_HEADERS).flat(),
+  'Cache-Control',
+  'no-store',
+  'X-Content-Type-Options',
+  'nosniff',
+  'Content-Security-Policy',
+  DATA_POLICY,
+];
+
 function send(res: ServerResponse, status: number, type: string, body: string): void {
   // A known length, not chunks: the replies are small and a length is cheaper for both ends.
-  res.writeHead(status, {
-    ...CORS_HEADERS,
-    'Content-Type': type,
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-  });
+  res.writeHead(status, [...COMMON_HEADERS, 'Content-Type', type, 'Content-Length', String(Buffer.byteLength(body))]);
   res.end(body);
 }
 

@@ -25,6 +25,7 @@ function send(res: ServerResponse, type: string, body: string): void {
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-cache',
     'Content-Security-Policy': PAGE_POLICY,
+    'X-Content-Type-Options': 'nosniff',
   });
   res.end(body);
 }

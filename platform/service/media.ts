@@ -22,6 +22,8 @@ function send(res: ServerResponse, body: string): void {
     'Content-Type': 'image/svg+xml',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
   });
   res.end(body);
 }

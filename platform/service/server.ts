@@ -102,7 +102,7 @@ export function createPlatformService(options: ServiceOptions): Server {
     }
     for (const answer of options.routes ?? []) if (await answer(path, query, res)) return;
     if (path === '/') {
-      res.writeHead(302, { Location: '/index.html' });
+      res.writeHead(302, { Location: '/index.html', 'X-Content-Type-Options': 'nosniff' });
       res.end();
       return;
     }
