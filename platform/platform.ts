@@ -4,6 +4,7 @@ import { type Db, openDatabase } from './db/database';
 import { type RunningGameServer, startDemoGameServers } from './gameserver/demo';
 import { loadGameServerSettings } from './gameserver/settings';
 import { createGateway, type Gateway, type GatewayOptions } from './gateway/gateway';
+import { createGuard, type Guard, type GuardOptions } from './service/guard';
 import { FEATURES } from './service/handlers';
 import { registerGameServers } from './service/handlers/servers';
 import { platformPages } from './service/pages';
@@ -31,10 +32,14 @@ export interface PlatformOptions {
   gateway?: Omit<GatewayOptions, 'db'>;
   /** How long a simulated server takes to load a new map. */
   mapChangeDelayMs?: number;
+  /** Sign-in, guessing and hashing bounds over their defaults (tests shorten them or move the clock). */
+  guard?: Omit<GuardOptions, 'replayKeepSeconds'>;
 }
 
 export interface RunningPlatform {
   db: Db;
+  /** Shared by the service and the gateway: a sign-in on one counts on the other. */
+  guard: Guard;
   serviceUrl: string;
   gatewayUrl: string;
   gateway: Gateway;
@@ -49,12 +54,12 @@ function portOf(base: string): number {
 }
 
 /** The simulated game servers, registered where they run, and the gateway in front of them. */
-async function startGameServerSide(options: PlatformOptions, db: Db, host: string) {
+async function startGameServerSide(options: PlatformOptions, db: Db, guard: Guard, host: string) {
   const { rconPassword } = loadGameServerSettings();
   const gameServers = await startDemoGameServers(options.gameServerPorts ?? [], rconPassword, {
     mapChangeDelayMs: options.mapChangeDelayMs,
   });
-  const gateway = createGateway({ ...options.gateway, db });
+  const gateway = createGateway({ ...options.gateway, db, guard });
   try {
     registerGameServers(
       db,
@@ -73,9 +78,12 @@ async function startGameServerSide(options: PlatformOptions, db: Db, host: strin
   return { gateway, gameServers, gatewayUrl: `http://${host}:${port}` };
 }
 
+/** A request's time may lie this far from the clock by default: a captured address soon stops working. */
+export const DEFAULT_SIGN_WINDOW_SECONDS = 300;
+
 /** The accepted distance of a request's time from the clock; a window that is no number would accept every time. */
 function signWindow(seconds: number | undefined): number {
-  if (seconds === undefined) return 12 * 3600;
+  if (seconds === undefined) return DEFAULT_SIGN_WINDOW_SECONDS;
   if (!Number.isFinite(seconds) || seconds < 0)
     throw new Error(`the signature window must be a number of seconds, not ${seconds}`);
   return seconds;
@@ -86,14 +94,14 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   const host = options.host ?? '127.0.0.1';
   const db = await openDatabase(options.dataFile, FEATURES);
   let publicBase = options.settings.serviceBase;
+  const windowSeconds = signWindow(options.signWindowSeconds);
+  // An answered address is remembered for as long as its signature could still pass.
+  const guard = createGuard({ ...options.guard, replayKeepSeconds: 2 * windowSeconds });
   const server = createPlatformService({
     db,
     features: FEATURES,
-    signature: {
-      site: options.settings.site,
-      key: options.settings.signKey,
-      windowSeconds: signWindow(options.signWindowSeconds),
-    },
+    guard,
+    signature: { site: options.settings.site, key: options.settings.signKey, windowSeconds },
     get publicBase() {
       return publicBase;
     },
@@ -107,13 +115,14 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   const { port } = server.address() as AddressInfo;
   const serviceUrl = `http://${host}:${port}`;
   if (options.servicePort === 0) publicBase = serviceUrl;
-  const gameSide = await startGameServerSide(options, db, host).catch(async (error: unknown) => {
+  const gameSide = await startGameServerSide(options, db, guard, host).catch(async (error: unknown) => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     db.close();
     throw error;
   });
   return {
     db,
+    guard,
     serviceUrl,
     ...gameSide,
     async close() {

@@ -3,6 +3,7 @@ import { loadSettings } from '../config/settings';
 import { DEMO_OPERATOR } from './gameserver/demo';
 import { loadGameServerSettings } from './gameserver/settings';
 import { startPlatform } from './platform';
+import { guardSettingsFromEnv } from './service/guard';
 
 /** `npm start`: the development platform with the built app, on the addresses of the build settings. */
 const settings = loadSettings();
@@ -21,6 +22,7 @@ const platform = await startPlatform({
   signWindowSeconds: process.env.PLATFORM_SIGN_WINDOW_SECONDS
     ? Number(process.env.PLATFORM_SIGN_WINDOW_SECONDS)
     : undefined,
+  guard: guardSettingsFromEnv(),
 });
 
 console.log(`Platform service and app: ${platform.serviceUrl}`);

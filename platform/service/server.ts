@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
+import { clientAddress, createGuard, GUARD_REFUSALS, type Guard, signInProblem } from './guard';
 import type { Feature, Operation } from './handler';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
@@ -20,6 +21,8 @@ export interface ServiceOptions {
   pages?: PageRoute;
   /** Where unexpected handler failures are reported (never to the client). */
   onError?: (error: unknown) => void;
+  /** Sign-ins, guess bounds and replays; shared with the gateway when both run. */
+  guard?: Guard;
 }
 
 function operationTable(features: readonly Feature[]): Map<string, Operation> {
@@ -40,15 +43,28 @@ function operationTable(features: readonly Feature[]): Map<string, Operation> {
 export function createPlatformService(options: ServiceOptions): Server {
   const operations = operationTable(options.features);
   const report = options.onError ?? ((error) => console.error('platform service:', error));
+  const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
 
-  async function answerOperation(op: Operation, query: URLSearchParams, callback: string, res: ServerResponse) {
+  async function answerOperation(
+    op: Operation,
+    req: IncomingMessage,
+    query: URLSearchParams,
+    callback: string,
+    res: ServerResponse,
+  ) {
     if (!op.unsigned) {
       const problem = checkSignature(query, options.signature);
       if (problem) return sendCall(res, callback, err(problem));
     }
+    const client = clientAddress(req.socket.remoteAddress);
+    if (guard.replays.repeated(req.url ?? '')) return sendCall(res, callback, err(GUARD_REFUSALS.repeated));
+    if (op.account) {
+      const problem = signInProblem({ guard, client }, query.get(op.account));
+      if (problem) return sendCall(res, callback, err(problem));
+    }
     let reply: unknown;
     try {
-      reply = await op.handle({ db: options.db, query, publicBase: options.publicBase });
+      reply = await op.handle({ db: options.db, query, publicBase: options.publicBase, client, guard });
     } catch (error) {
       if (!(error instanceof Refusal)) report(error);
       reply = err(error instanceof Refusal ? error.message : '服务器内部错误,请稍后再试');
@@ -70,7 +86,7 @@ export function createPlatformService(options: ServiceOptions): Server {
       if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
       const op = operations.get(path);
       if (!op) return sendCall(res, callback, err(`未知的接口: ${path}`), 404);
-      return answerOperation(op, url.searchParams, callback, res);
+      return answerOperation(op, req, url.searchParams, callback, res);
     }
     if (options.pages && (await options.pages(path, url.searchParams, res))) return;
     if (path === '/') {

@@ -1,8 +1,9 @@
 import type { Db } from '../../db/database';
 import { base64Param } from '../base64';
+import { checkSecondPassword } from '../guard';
 import { type HandlerContext, idParam, param } from '../handler';
 import { ok, refuse, type ServiceReply } from '../reply';
-import { findAccountById, findAccountByName, secondPasswordMatches } from './accounts';
+import { findAccountById, findAccountByName } from './accounts';
 
 /**
  * Moving items from one account to another. The screen's note states the fee: above
@@ -115,8 +116,10 @@ export async function transferItems(ctx: HandlerContext): Promise<ServiceReply> 
   const sender = findAccountById(db, senderId);
   if (!sender) refuse(TRANSFER_REFUSALS.noSender);
   // The password comes first, so that a caller without it learns nothing about other accounts.
-  if (sender.second_password_hash !== null && secondPassword === '') refuse(TRANSFER_REFUSALS.secondPasswordMissing);
-  if (!(await secondPasswordMatches(sender, secondPassword))) refuse(TRANSFER_REFUSALS.secondPasswordWrong);
+  await checkSecondPassword(ctx, sender, secondPassword, {
+    missing: TRANSFER_REFUSALS.secondPasswordMissing,
+    wrong: TRANSFER_REFUSALS.secondPasswordWrong,
+  });
   const receiver = findAccountByName(db, receiverName);
   if (!receiver) refuse(TRANSFER_REFUSALS.noReceiver);
   if (receiver.userid === sender.userid) refuse(TRANSFER_REFUSALS.toSelf);
