@@ -105,27 +105,44 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
   const account = check.userid === undefined ? check.named : `user:${check.userid}`;
   const accountKey =
     check.kind === 'password' && signedIn ? `${check.kind}:${account}@${client}` : `${check.kind}:${account}`;
-  if (guard.perClient.blocked(client) || guard.perAccount.blocked(accountKey)) return 'locked';
-  guard.perClient.take(client);
-  guard.perAccount.take(accountKey);
-  const giveBack = () => {
-    guard.perClient.giveBack(client);
-    guard.perAccount.giveBack(accountKey);
-  };
-  let right: boolean;
+  const waitMs = check.waitMs ?? guard.settings.hashWaitMs;
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const byClient = guard.perClient.state(client);
+    const byAccount = guard.perAccount.state(accountKey);
+    if (byClient === 'locked' || byAccount === 'locked') return 'locked';
+    if (byClient === 'open' && byAccount === 'open') break;
+    // Earlier guesses still being checked fill the limit: wait for one of them to end.
+    const left = deadline - Date.now();
+    const ended =
+      left > 0 &&
+      (await (byClient === 'full'
+        ? guard.perClient.changed(client, left)
+        : guard.perAccount.changed(accountKey, left)));
+    if (!ended) return 'busy';
+  }
+  guard.perClient.begin(client);
+  guard.perAccount.begin(accountKey);
+  let outcome: 'wrong' | 'right' | 'unchecked' = 'unchecked';
   try {
-    right = check.cheap
+    const right = check.cheap
       ? await check.verify()
-      : await guard.hashes.run(client, signedIn ? 'signedIn' : 'stranger', check.verify, check.waitMs);
+      : await guard.hashes.run(
+          client,
+          signedIn ? 'signedIn' : 'stranger',
+          check.verify,
+          Math.max(1, deadline - Date.now()),
+        );
+    outcome = right ? 'right' : 'wrong';
+    return outcome;
   } catch (error) {
-    giveBack();
     if (error instanceof PoolBusy) return 'busy';
     throw error;
+  } finally {
+    // A right guess forgets the account's failures; the client's stay counted.
+    guard.perClient.end(client, outcome, false);
+    guard.perAccount.end(accountKey, outcome);
   }
-  if (!right) return 'wrong';
-  guard.perClient.giveBack(client);
-  guard.perAccount.clear(accountKey);
-  return 'right';
 }
 
 function refuseUnlessRight(verdict: Verdict, wrong: string): void {
