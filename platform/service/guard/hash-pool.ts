@@ -24,10 +24,13 @@ interface Job {
 }
 
 class LaneQueue {
-  /** Waiting jobs per client; the map's order is the order of turns. */
+  /** Waiting jobs per client, in the order the clients came. */
   private readonly waiting = new Map<string, Job[]>();
   /** Jobs waiting or running, per client. */
   private readonly held = new Map<string, number>();
+  /** When each client holding jobs was last served (a count of turns); never served goes first. */
+  private readonly served = new Map<string, number>();
+  private turns = 0;
   total = 0;
 
   constructor(
@@ -45,8 +48,10 @@ class LaneQueue {
 
   release(client: string): void {
     const mine = (this.held.get(client) ?? 1) - 1;
-    if (mine <= 0) this.held.delete(client);
-    else this.held.set(client, mine);
+    if (mine <= 0) {
+      this.held.delete(client);
+      this.served.delete(client);
+    } else this.held.set(client, mine);
     this.total -= 1;
   }
 
@@ -64,15 +69,23 @@ class LaneQueue {
     if (jobs.length === 0) this.waiting.delete(client);
   }
 
-  /** The next client's first job; that client goes to the back of the turns. */
+  /** The first job of the waiting client served longest ago. */
   next(): Job | undefined {
-    for (const [client, jobs] of this.waiting) {
-      const job = jobs.shift();
-      this.waiting.delete(client);
-      if (jobs.length > 0) this.waiting.set(client, jobs);
-      if (job) return job;
+    let chosen: string | undefined;
+    let chosenAt = Number.POSITIVE_INFINITY;
+    for (const client of this.waiting.keys()) {
+      const at = this.served.get(client) ?? -1;
+      if (at < chosenAt) {
+        chosen = client;
+        chosenAt = at;
+      }
     }
-    return undefined;
+    if (chosen === undefined) return undefined;
+    const jobs = this.waiting.get(chosen) ?? [];
+    const job = jobs.shift();
+    if (jobs.length === 0) this.waiting.delete(chosen);
+    this.served.set(chosen, this.turns++);
+    return job;
   }
 }
 
