@@ -7,6 +7,7 @@ import { registerGameServers } from './db/servers';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { type RunningGameServer, startDemoGameServers } from './gameserver/demo';
 import { createGateway, type Gateway, type GatewayOptions } from './gateway/gateway';
+import { createGuard, type Guard, type GuardOptions } from './guard';
 import type { ConnectionLimits } from './http/front';
 import { appPageHeaders } from './http/headers';
 import { createPagesServer } from './pages/server';
@@ -43,10 +44,14 @@ export interface PlatformOptions {
   checks?: readonly RequestCheck[];
   /** How long a simulated server takes to load a new map. */
   mapChangeDelayMs?: number;
+  /** Sign-in, guessing and hashing bounds over their defaults (tests shorten them or move the clock). */
+  guard?: Omit<GuardOptions, 'replayKeepSeconds'>;
 }
 
 export interface RunningPlatform {
   db: Db;
+  /** Shared by the service and the gateway: a sign-in on one counts on the other. */
+  guard: Guard;
   serviceUrl: string;
   gatewayUrl: string;
   pagesUrl: string;
@@ -76,12 +81,12 @@ async function stop(server: Server): Promise<void> {
 }
 
 /** The simulated game servers, registered where they run, and the gateway in front of them. */
-async function startGameServerSide(options: PlatformOptions, db: Db, host: string) {
+async function startGameServerSide(options: PlatformOptions, db: Db, guard: Guard, host: string) {
   const { rconPassword } = loadGameServerSettings();
   const gameServers = await startDemoGameServers(options.gameServerPorts ?? [], rconPassword, {
     mapChangeDelayMs: options.mapChangeDelayMs,
   });
-  const gateway = createGateway({ connections: options.connections, ...options.gateway, db });
+  const gateway = createGateway({ connections: options.connections, ...options.gateway, db, guard });
   try {
     registerGameServers(
       db,
@@ -96,9 +101,12 @@ async function startGameServerSide(options: PlatformOptions, db: Db, host: strin
   }
 }
 
+/** A request's time may lie this far from the clock by default: a captured address soon stops working. */
+export const DEFAULT_SIGN_WINDOW_SECONDS = 1800;
+
 /** The accepted distance of a request's time from the clock; a window that is no number would accept every time. */
 function signWindow(seconds: number | undefined): number {
-  if (seconds === undefined) return 12 * 3600;
+  if (seconds === undefined) return DEFAULT_SIGN_WINDOW_SECONDS;
   if (!Number.isFinite(seconds) || seconds < 0)
     throw new Error(`the signature window must be a number of seconds, not ${seconds}`);
   return seconds;
@@ -112,6 +120,9 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   const host = options.host ?? '127.0.0.1';
   const { settings } = options;
   const db = await openDatabase(options.dataFile, [...SCHEMA_PARTS, ...featureSchemas(FEATURES)]);
+  const windowSeconds = signWindow(options.signWindowSeconds);
+  // An answered address is remembered for as long as its signature could still pass.
+  const guard = createGuard({ ...options.guard, replayKeepSeconds: 2 * windowSeconds });
   const started: Server[] = [];
   const free = options.servicePort === 0;
   let publicBase = settings.serviceBase;
@@ -124,7 +135,8 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
     const server = createPlatformService({
       db,
       features: FEATURES,
-      signature: { site: settings.site, key: settings.signKey, windowSeconds: signWindow(options.signWindowSeconds) },
+      guard,
+      signature: { site: settings.site, key: settings.signKey, windowSeconds },
       get publicBase() {
         return publicBase;
       },
@@ -138,9 +150,10 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
     started.push(server);
     const serviceUrl = await listen(server, options.servicePort, host);
     if (free) publicBase = serviceUrl;
-    const gameSide = await startGameServerSide(options, db, host);
+    const gameSide = await startGameServerSide(options, db, guard, host);
     return {
       db,
+      guard,
       serviceUrl,
       pagesUrl,
       ...gameSide,

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../config/settings';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { DEMO_OPERATOR } from './demo/servers';
+import { guardSettingsFromEnv } from './guard';
 import { startPlatform } from './platform';
 
 /** `npm start`: the development platform with the built app, on the addresses of the build settings. */
@@ -22,6 +23,7 @@ const platform = await startPlatform({
   signWindowSeconds: process.env.PLATFORM_SIGN_WINDOW_SECONDS
     ? Number(process.env.PLATFORM_SIGN_WINDOW_SECONDS)
     : undefined,
+  guard: guardSettingsFromEnv(),
 });
 
 console.log(`Platform service and app: ${platform.serviceUrl}`);

@@ -10,6 +10,7 @@ import {
   serverMaps,
   takeHold,
 } from '../db/servers';
+import { createGuard, type Guard } from '../guard';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
@@ -36,6 +37,8 @@ export interface GatewayOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where failures are reported (never to the client). */
   onError?: (error: unknown) => void;
+  /** Guess bounds, hash pool and sign-ins, shared with the platform service. */
+  guard?: Guard;
 }
 
 export const GATEWAY_DEFAULTS = {
@@ -65,7 +68,7 @@ function consoleTarget(row: GameServerRow): ConsoleTarget {
  * @example const gateway = createGateway({ db }); gateway.server.listen(8001, '127.0.0.1');
  */
 export function createGateway(options: GatewayOptions): Gateway {
-  const { db, ...rest } = options;
+  const { db, guard = createGuard(), ...rest } = options;
   const o = { ...GATEWAY_DEFAULTS, ...rest };
   const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));
   const background = new Set<Promise<void>>();
@@ -104,7 +107,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     }
   }
 
-  async function serverCommand(request: GatewayRequest, command: ServerCommand, row: GameServerRow) {
+  async function serverCommand(request: GatewayRequest, command: ServerCommand, row: GameServerRow, client: string) {
     const action = actionOf(command, serverMaps(db, row.sid));
     if (!action) return RESULT.refused;
     const check = await checkOperator(
@@ -112,6 +115,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       row.sid,
       { uid: request.uid, dataUid: command.uid, digest: command.digest },
       o.verifyTimeoutMs,
+      { guard, client },
     );
     if (check.outcome === 'timeout') return RESULT.verificationTimeout;
     if (check.outcome === 'denied') return RESULT.noRights;
@@ -122,7 +126,10 @@ export function createGateway(options: GatewayOptions): Gateway {
   }
 
   /** The `data` of the reply to one request. */
-  async function answer(pairs: ReadonlyMap<string, string>): Promise<ResultCode | typeof NO_STATUS | object> {
+  async function answer(
+    pairs: ReadonlyMap<string, string>,
+    client: string,
+  ): Promise<ResultCode | typeof NO_STATUS | object> {
     const request = parseGatewayRequest(pairs);
     if (!request) return RESULT.refused;
     const { command } = request;
@@ -131,7 +138,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       if (command.kind === 'status') {
         return row ? await liveStatus({ host: row.ip, port: row.port }, o.serverTimeoutMs) : NO_STATUS;
       }
-      return row ? await serverCommand(request, command, row) : RESULT.noRights;
+      return row ? await serverCommand(request, command, row, client) : RESULT.noRights;
     } catch (error) {
       report(error);
       return command.kind === 'status' ? NO_STATUS : RESULT.gatewayFault;
@@ -143,7 +150,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     const pairs = rawPairs(request.search);
     const callback = decodeField(pairs?.get('callback')) ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
-    const data = pairs ? await answer(pairs) : RESULT.refused;
+    const data = pairs ? await answer(pairs, request.client) : RESULT.refused;
     sendCall(res, callback, { data });
   }
 

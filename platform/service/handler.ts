@@ -1,4 +1,5 @@
 import type { Db, SchemaPart } from '../db/database';
+import type { Guard } from '../guard';
 import { refuse, type ServiceReply } from './reply';
 
 export interface HandlerContext {
@@ -11,6 +12,8 @@ export interface HandlerContext {
   pagesBase: string;
   /** The client's address (the remote IP), for checks bound to a client. */
   client: string;
+  /** Sign-ins, guess counters and the hash pool (see ./guard). */
+  guard: Guard;
 }
 
 /** Answers one operation; throws a Refusal (see `refuse`) to answer "err". */
@@ -23,7 +26,8 @@ export interface Operation {
   /**
    * The query key that names the account this operation acts for or shows private data of
    * (`uid`, `myuid`, ...). Such an operation is answered only for an account that signed in
-   * recently from the same client.
+   * recently from the same client; the front checks it before the handler runs, and the
+   * handler reads the value with `idParam`.
    */
   account?: string;
 }

@@ -1,5 +1,6 @@
 import type { Server, ServerResponse } from 'node:http';
 import { type Db, isBusy } from '../db/database';
+import { createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation, RequestCheck } from './handler';
@@ -29,6 +30,8 @@ export interface ServiceOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where unexpected handler failures are reported (never to the client). */
   onError?: (error: unknown) => void;
+  /** Sign-ins, guess bounds and replays; shared with the gateway when both run. */
+  guard?: Guard;
 }
 
 /** What a write locked out by another connection answers: nothing was done, a retry may work. */
@@ -53,8 +56,9 @@ function operationTable(features: readonly Feature[]): Map<string, Operation> {
 export function createPlatformService(options: ServiceOptions): Server {
   const operations = operationTable(options.features);
   const report = options.onError ?? ((error) => console.error('platform service:', error));
+  const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
 
-  async function run(op: Operation, ctx: HandlerContext): Promise<unknown> {
+  async function run(op: Operation, ctx: HandlerContext, target: string): Promise<unknown> {
     if (!op.unsigned) {
       const problem = checkSignature(ctx.query, options.signature);
       if (problem) return err(problem);
@@ -62,6 +66,12 @@ export function createPlatformService(options: ServiceOptions): Server {
         const refusal = await check(op, ctx);
         if (refusal !== undefined) return err(refusal);
       }
+    }
+    // An exact repeat of an address already answered is a replay: the app never sends one twice.
+    if (guard.replays.repeated(target)) return err(GUARD_REFUSALS.repeated);
+    if (op.account) {
+      const problem = signInProblem(ctx, ctx.query.get(op.account));
+      if (problem) return err(problem);
     }
     return op.handle(ctx);
   }
@@ -75,10 +85,11 @@ export function createPlatformService(options: ServiceOptions): Server {
       publicBase: options.publicBase,
       pagesBase: options.pagesBase,
       client: request.client,
+      guard,
     };
     let reply: unknown;
     try {
-      reply = await run(op, ctx);
+      reply = await run(op, ctx, `${request.path}?${request.search}`);
     } catch (error) {
       if (error instanceof Refusal) reply = err(error.message);
       else if (isBusy(error)) reply = err(BUSY_MESSAGE);

@@ -1,6 +1,7 @@
 import { type AccountRow, findAccountByName } from '../../db/accounts';
-import { hashPassword, verifyPassword } from '../../db/passwords';
+import { recordSignIn } from '../../guard';
 import { base64Param } from '../base64';
+import { checkPassword, checkSecondPassword } from '../credentials';
 import type { Feature, HandlerContext } from '../handler';
 import { ok, refuse } from '../reply';
 
@@ -27,27 +28,14 @@ export function accountRecord(row: AccountRow, publicBase: string) {
   };
 }
 
-/**
- * Whether `typed` is the account's second password. An account without one accepts only
- * the empty text.
- */
-export async function secondPasswordMatches(row: AccountRow, typed: string): Promise<boolean> {
-  if (row.second_password_hash === null) return typed === '';
-  return typed !== '' && verifyPassword(row.second_password_hash, typed);
-}
-
-const WRONG_LOGIN = '帐号或密码错误';
-
 async function verifiedAccount(ctx: HandlerContext): Promise<AccountRow> {
   const account = base64Param(ctx.query, 'account', '帐号');
   const password = base64Param(ctx.query, 'password', '密码');
   if (account === '') refuse('帐号不能为空');
   const row = findAccountByName(ctx.db, account);
-  // An unknown account costs the same hash as a wrong password, and reads the same.
-  const matches = row
-    ? await verifyPassword(row.password_hash, password)
-    : await hashPassword(password).then(() => false);
-  if (!row || !matches) refuse(WRONG_LOGIN);
+  // An unknown account is counted, hashed and answered like a wrong password.
+  await checkPassword(ctx, row, `name:${account}`, password);
+  if (!row) refuse('帐号或密码错误');
   return row;
 }
 
@@ -57,6 +45,7 @@ export const accounts: Feature = {
     '/api/login.aspx': {
       async handle(ctx) {
         const row = await verifiedAccount(ctx);
+        recordSignIn(ctx, row.userid);
         return ok([accountRecord(row, ctx.publicBase)], '登录成功');
       },
     },
@@ -64,10 +53,9 @@ export const accounts: Feature = {
       async handle(ctx) {
         const row = await verifiedAccount(ctx);
         const sed = base64Param(ctx.query, 'sed', '二级密码');
-        if (row.second_password_hash !== null) {
-          if (sed === '') refuse('该帐号已设置二级密码,请输入二级密码');
-          if (!(await secondPasswordMatches(row, sed))) refuse('二级密码错误');
-        }
+        // The login screen sends an empty second password for an account without one.
+        if (row.second_password_hash !== null) await checkSecondPassword(ctx, row, sed);
+        recordSignIn(ctx, row.userid);
         return ok([accountRecord(row, ctx.publicBase)], '登录成功');
       },
     },

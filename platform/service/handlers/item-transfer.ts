@@ -1,9 +1,9 @@
 import { accountIdByName, findAccountById } from '../../db/accounts';
 import { moveItems } from '../../db/items';
 import { base64Param } from '../base64';
+import { checkSecondPassword } from '../credentials';
 import { type HandlerContext, idParam, param } from '../handler';
 import { ok, refuse, type ServiceReply } from '../reply';
-import { secondPasswordMatches } from './accounts';
 
 /**
  * Moving items from one account to another. The screen's note states the fee: above
@@ -59,8 +59,10 @@ export async function transferItems(ctx: HandlerContext): Promise<ServiceReply> 
   const sender = findAccountById(db, senderId);
   if (!sender) refuse(TRANSFER_REFUSALS.noSender);
   // The password comes first, so that a caller without it learns nothing about other accounts.
-  if (sender.second_password_hash !== null && secondPassword === '') refuse(TRANSFER_REFUSALS.secondPasswordMissing);
-  if (!(await secondPasswordMatches(sender, secondPassword))) refuse(TRANSFER_REFUSALS.secondPasswordWrong);
+  await checkSecondPassword(ctx, sender, secondPassword, {
+    missing: TRANSFER_REFUSALS.secondPasswordMissing,
+    wrong: TRANSFER_REFUSALS.secondPasswordWrong,
+  });
   const receiver = accountIdByName(db, receiverName);
   if (receiver === undefined) refuse(TRANSFER_REFUSALS.noReceiver);
   if (receiver === sender.userid) refuse(TRANSFER_REFUSALS.toSelf);

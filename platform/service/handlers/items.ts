@@ -19,6 +19,7 @@ export const items: Feature = {
   operations: {
     // myPropVerify
     '/api/mytool.aspx': {
+      account: 'uid',
       handle(ctx) {
         const gtype = gameTypeParam(ctx.query);
         const uid = idParam(ctx.query, 'uid', '用户ID');
@@ -31,6 +32,6 @@ export const items: Feature = {
       },
     },
     // salePropVerify
-    '/api/tooltransfer.aspx': { handle: transferItems },
+    '/api/tooltransfer.aspx': { handle: transferItems, account: 'myuid' },
   },
 };

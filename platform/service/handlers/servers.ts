@@ -9,7 +9,9 @@ export const servers: Feature = {
   name: 'servers',
   operations: {
     // getServerList
+    // Which servers an account operates is its own business.
     '/api/serverlist.aspx': {
+      account: 'uid',
       handle(ctx) {
         const uid = idParam(ctx.query, 'uid', '用户ID');
         if (!accountExists(ctx.db, uid)) refuse('帐号不存在');
