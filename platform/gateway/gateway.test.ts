@@ -54,19 +54,17 @@ describe('live status', () => {
   });
 
   it.each([
-    { sid: CHALLENGING, datagrams: 4, how: 'with the info challenge step' },
-    { sid: PLAIN, datagrams: 3, how: 'without it' },
-  ])('answers name, players and map of a server $how', async ({ sid, datagrams }) => {
+    { sid: CHALLENGING, how: 'with the info challenge step' },
+    { sid: PLAIN, how: 'without it' },
+  ])('answers name, players and map of a server $how, in one round trip once known', async ({ sid }) => {
     const server = gameServer(platform, sid);
     const { state } = server.simulator;
+    const status = { Name: state.name, Players: `${state.players.length}/${state.maxPlayers}`, Map: state.map };
+    expect(await getStatus(platform, server)).toEqual(status);
     const before = server.simulator.receivedDatagrams;
-    expect(await getStatus(platform, server)).toEqual({
-      Name: state.name,
-      Players: `${state.players.length}/${state.maxPlayers}`,
-      Map: state.map,
-    });
-    // Info (+ its challenged repeat) and the player list's challenge request and repeat.
-    expect(server.simulator.receivedDatagrams - before).toBe(datagrams);
+    expect(await getStatus(platform, server)).toEqual(status);
+    // The kept challenge goes with both the info and the player request.
+    expect(server.simulator.receivedDatagrams - before).toBe(2);
   });
 
   it('answers -1 for a silent server within the bound, while another server answers at once', async () => {

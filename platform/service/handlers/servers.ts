@@ -139,6 +139,19 @@ export function clearSavedParameters(db: Db, sid: number): void {
   db.prepare('DELETE FROM server_saved_params WHERE sid = ?').run(sid);
 }
 
+/** Whether an operator other than `userid` holds the server at `nowMs`. */
+export function heldByOther(db: Db, sid: number, userid: number, nowMs: number): boolean {
+  const held = db.prepare('SELECT userid, until_ms FROM server_holds WHERE sid = ?').get(sid) as
+    | { userid: number; until_ms: number }
+    | undefined;
+  return held !== undefined && held.userid !== userid && held.until_ms > nowMs;
+}
+
+/** The servers that have parameters kept for after a map change. */
+export function serversWithSavedParameters(db: Db): number[] {
+  return (db.prepare('SELECT sid FROM server_saved_params ORDER BY sid').all() as { sid: number }[]).map((r) => r.sid);
+}
+
 /**
  * Gives the server to `userid` until `nowMs + holdMs`, unless another operator holds it
  * now; answers whether it was given. Check and take are one transaction.
