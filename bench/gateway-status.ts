@@ -13,6 +13,7 @@ import { startPlatform } from '../platform/platform';
  */
 
 const CONNECTIONS = 16;
+const WORKERS = 2;
 const SECONDS = Number(process.env.BENCH_STATUS_SECONDS ?? 10);
 
 export async function benchGatewayStatus(): Promise<void> {
@@ -22,7 +23,8 @@ export async function benchGatewayStatus(): Promise<void> {
     const server = platform.gameServers.find((s) => s.sid === 1);
     if (!server) throw new Error('no demo server 1');
     const url = `${platform.gatewayUrl}/?&ip=${server.ip}&port=${server.port}&uid=10003&data=40&callback=cb`;
-    const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
+    // The load generator runs in worker threads, so it does not share the gateway's thread.
+    const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS });
     const answered = result.non2xx === 0 && result.errors === 0 && result.timeouts === 0;
     console.log(
       `gateway live status, ${CONNECTIONS} keep-alive connections, ${SECONDS} s: ` +

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { SCREENS } from '../config/screens';
 import { type E2E, startE2E } from '../e2e/harness';
+import { benchGatewayStatus } from './gateway-status';
 
 /**
  * `npm run bench`: for every screen, the gzipped size of the JavaScript and CSS it loads, and
@@ -92,3 +93,4 @@ try {
 } finally {
   await e2e.close();
 }
+await benchGatewayStatus();

@@ -34,6 +34,8 @@ export class GameServerSimulator {
   private readonly rconPassword: string;
   private readonly requireInfoChallenge: boolean;
   private readonly secret = randomBytes(16);
+  /** Query challenges already worked out, per address (a busy server answers many queries). */
+  private readonly challenges = new Map<string, Buffer>();
   private socket: Socket | undefined;
   private timeLimitCheck: NodeJS.Timeout | undefined;
   private boundPort = 0;
@@ -108,8 +110,13 @@ export class GameServerSimulator {
 
   /** The 4-byte challenge this server hands to an address for the query protocol. */
   private queryChallenge(address: string): Buffer {
-    const bytes = createHmac('sha256', this.secret).update(`query ${address}`).digest().subarray(0, 4);
-    if (bytes.readUInt32LE() === 0xffffffff) bytes[0] = 0;
+    let bytes = this.challenges.get(address);
+    if (!bytes) {
+      bytes = createHmac('sha256', this.secret).update(`query ${address}`).digest().subarray(0, 4);
+      if (bytes.readUInt32LE() === 0xffffffff) bytes[0] = 0;
+      if (this.challenges.size >= 1024) this.challenges.clear();
+      this.challenges.set(address, bytes);
+    }
     return bytes;
   }
 
