@@ -223,6 +223,12 @@ describe('who may command a server', () => {
       sid: CHALLENGING,
       send: (p, t) => sendFields(p, t, ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'], ALICE.uid),
     },
+    {
+      // The request's own uid and digest are the operator's: only the two uids disagreeing refuses it.
+      name: "the operator's request carrying another uid in data",
+      sid: CHALLENGING,
+      send: (p, t) => sendFields(p, t, ['servercmd', ALICE.uid, OPADMIN.digest, '0', 'random_kick'], OPADMIN.uid),
+    },
     { name: 'an account with no servers', sid: CHALLENGING, send: (p, t) => kick(p, t, BOB) },
     { name: 'a listed server the account may not operate', sid: NOT_OPERABLE, send: (p, t) => kick(p, t) },
     { name: 'a map change on it', sid: NOT_OPERABLE, send: (p, t) => changeLevel(p, t, 'de_cbble') },
@@ -232,6 +238,17 @@ describe('who may command a server', () => {
     const { simulator, ...target } = gameServer(platform, sid);
     const before = simulator.receivedDatagrams;
     expect(await send(platform, target)).toBe('4');
+    expect(simulator.receivedDatagrams).toBe(before);
+  });
+
+  it('tells a stranger nothing about the values: an offered map and any other both answer "4"', async () => {
+    const { simulator, ...target } = gameServer(platform, CHALLENGING);
+    const stranger: Operator = { uid: OPADMIN.uid, digest: BOB.digest };
+    const before = simulator.receivedDatagrams;
+    for (const map of ['de_dust2', 'de_vertigo', 'de_dust2;quit']) {
+      expect(await changeLevel(platform, target, map, stranger)).toBe('4');
+    }
+    expect(await changePara(platform, target, '0', 'quit', stranger)).toBe('4');
     expect(simulator.receivedDatagrams).toBe(before);
   });
 
