@@ -23,6 +23,9 @@ export async function benchGatewayStatus(): Promise<void> {
     const server = platform.gameServers.find((s) => s.sid === 1);
     if (!server) throw new Error('no demo server 1');
     const url = `${platform.gatewayUrl}/?&ip=${server.ip}&port=${server.port}&uid=10003&data=40&callback=cb`;
+    // A figure for -1 answers would measure nothing: the server must answer first.
+    const first = await (await fetch(url)).text();
+    if (!first.startsWith('cb({"data":{')) throw new Error(`no live status to measure: ${first}`);
     // The load generator runs in worker threads, so it does not share the gateway's thread.
     const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS });
     const answered = result.non2xx === 0 && result.errors === 0 && result.timeouts === 0;
