@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { SCREENS } from '../config/screens';
 import { type E2E, startE2E } from '../e2e/harness';
+import { benchGatewayStatus } from './gateway-status';
 import { benchPlatformLoad } from './platform-load';
 
 /**
@@ -95,3 +96,4 @@ try {
 }
 
 await benchPlatformLoad();
+await benchGatewayStatus();

@@ -165,6 +165,21 @@ export function takeHold(db: Db, sid: number, userid: number, nowMs: number, hol
 
 export const serversPart: SchemaPart = { name: 'servers', schema: SCHEMA, seed };
 
+/** Whether another operator holds the server now (the gateway then leaves it alone). */
+export function heldByOther(db: Db, sid: number, userid: number, nowMs: number): boolean {
+  const held = statement(db, 'SELECT userid, until_ms FROM server_holds WHERE sid = ?').get(sid) as
+    | { userid: number; until_ms: number }
+    | undefined;
+  return held !== undefined && held.userid !== userid && held.until_ms > nowMs;
+}
+
+/** The servers with parameters kept for after a map change. */
+export function serversWithSavedParameters(db: Db): number[] {
+  return (statement(db, 'SELECT sid FROM server_saved_params ORDER BY sid').all() as { sid: number }[]).map(
+    (r) => r.sid,
+  );
+}
+
 /** The servers an account is listed for, as the operator screen reads them. */
 export function operatedServers(db: Db, userid: number): unknown[] {
   return statement(
