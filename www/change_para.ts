@@ -1,12 +1,12 @@
-import './styles/change-para.css';
+import './change_para.css';
 import { LocalStore } from '../store';
 import { openScreen } from '../widgets/navigation';
 import { notification } from '../widgets/notification';
-import { bootScreen } from '../widgets/screen';
 import { checkBox, togglePair } from '../widgets/toggle';
-import { reportGatewayResult } from './scripts/gateway-result';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { reportGatewayResult } from './scripts/flows/gateway-result';
 import { changePara } from './scripts/requester';
-import { checkParams, type ParamsForm } from './scripts/server-params';
+import { checkParams, type ParamsForm } from './scripts/rules/server-params';
 
 /**
  * The match parameters of the server chosen last on `op_manage`: the form is checked field by

@@ -1,10 +1,11 @@
+import './index.css';
 import { isScreenName } from '../config/screens';
 import { onDeviceReady } from '../device/ready';
 import { applyFirstRunDefaults, LocalStore } from '../store';
 import { openScreen } from '../widgets/navigation';
-import { bootScreen, type Frame } from '../widgets/screen';
-import { homeAccount } from './scripts/account-reply';
-import { installFailureAlert } from './scripts/failure-alert';
+import { bootScreen, type Frame } from './scripts/flows/boot-screen';
+import { installFailureAlert } from './scripts/flows/failure-alert';
+import { homeAccount } from './scripts/replies/account';
 import { loginVerify } from './scripts/requester';
 
 /**

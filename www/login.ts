@@ -1,3 +1,4 @@
+import './login.css';
 import { LocalStore } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { dim, undim } from '../widgets/dimming';
@@ -5,8 +6,8 @@ import { byId } from '../widgets/dom';
 import { passwordPair, placeholderField } from '../widgets/fields';
 import { FixedBanner } from '../widgets/fixed-banner';
 import { openScreen } from '../widgets/navigation';
-import { bootScreen } from '../widgets/screen';
-import { replyCode, replyMessage, signedInUserId } from './scripts/account-reply';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { replyCode, replyMessage, signedInUserId } from './scripts/replies/account';
 import { debugLog, loginVerifyExtend } from './scripts/requester';
 
 /**

@@ -1,19 +1,21 @@
-import './styles/my-prop.css';
+import './my_prop.css';
 import { LocalStore, type StoreKey } from '../store';
 import { dim, undim } from '../widgets/dimming';
 import { byId } from '../widgets/dom';
 import { passwordPair, placeholderField } from '../widgets/fields';
 import { FixedBanner } from '../widgets/fixed-banner';
+import { appendItemRow, type ItemRow } from '../widgets/item-row';
 import { notification } from '../widgets/notification';
 import { openPopup } from '../widgets/popup';
-import { bootScreen } from '../widgets/screen';
-import { checkIsLogined } from './scripts/check-is-logined';
-import { appendItemRow, type ItemRow, itemLogText, shownItemRows } from './scripts/item-rows';
-import { renderProfileBlock, verifiedAccount } from './scripts/profile-block';
-import { field, text } from './scripts/reply-fields';
+import { renderProfileBlock } from '../widgets/profile-block';
+import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { checkIsLogined } from './scripts/flows/check-is-logined';
+import { verifiedAccount } from './scripts/replies/account';
+import { field, text } from './scripts/replies/fields';
+import { itemLogText, shownItemRows } from './scripts/replies/items';
 import { debugLog, loginVerify, myPropVerify, salePropVerify } from './scripts/requester';
-import { buildRowByRow, type RowBuild } from './scripts/row-builder';
-import { transferInputPasses } from './scripts/transfer-input';
+import { transferInputPasses } from './scripts/rules/transfer-input';
 
 /**
  * My items: the items held in one game, Counter-Strike 1.6 (game type 1) or 1.5 (2), and the

@@ -1,17 +1,17 @@
-import './styles/op-manage.css';
+import './op_manage.css';
 import { LocalStore } from '../store';
 import { byId } from '../widgets/dom';
 import { reflow } from '../widgets/motion';
 import { openScreen } from '../widgets/navigation';
 import { notification } from '../widgets/notification';
 import { closePopup, openPopup } from '../widgets/popup';
-import { bootScreen } from '../widgets/screen';
-import { checkIsLogined } from './scripts/check-is-logined';
-import { reportGatewayResult } from './scripts/gateway-result';
-import { field, replyRows, rowCount, text } from './scripts/reply-fields';
+import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { checkIsLogined } from './scripts/flows/check-is-logined';
+import { reportGatewayResult } from './scripts/flows/gateway-result';
+import { field, replyRows, rowCount, text } from './scripts/replies/fields';
+import { mapNames, type ServerRecord, STATUS_FAILED, serverRecord, statusCells } from './scripts/replies/servers';
 import { changeLevel, getMapInfo, getServerInfo, getServerList, kickPlayer } from './scripts/requester';
-import { buildRowByRow, type RowBuild } from './scripts/row-builder';
-import { mapNames, type ServerRecord, STATUS_FAILED, serverRecord, statusCells } from './scripts/server-records';
 
 /**
  * The servers the user administers, with their live status filled in one server at a time, and
