@@ -44,6 +44,11 @@ export const LocalStore = {
   },
 };
 
+/** The stored text of `key`; the empty text for a key never written. */
+export function storedText(key: StoreKey): string {
+  return LocalStore.getItem(key) ?? '';
+}
+
 /** Unlocks the vault and reads the password into memory; safe to call more than once. */
 export function openStore(): Promise<void> {
   opening ??= (async () => {

@@ -1,5 +1,5 @@
 import './op_manage.css';
-import { LocalStore } from '../store';
+import { LocalStore, storedText } from '../store';
 import { byId } from '../widgets/dom';
 import { reflow } from '../widgets/motion';
 import { openScreen } from '../widgets/navigation';
@@ -9,7 +9,7 @@ import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
 import { bootScreen } from './scripts/flows/boot-screen';
 import { checkIsLogined } from './scripts/flows/check-is-logined';
 import { reportGatewayResult } from './scripts/flows/gateway-result';
-import { field, replyRows, rowCount, text } from './scripts/replies/fields';
+import { field, replyIsOk, replyRows, rowCount, text } from './scripts/replies/fields';
 import { mapNames, type ServerRecord, STATUS_FAILED, serverRecord, statusCells } from './scripts/replies/servers';
 import { changeLevel, getMapInfo, getServerInfo, getServerList, kickPlayer } from './scripts/requester';
 
@@ -91,7 +91,7 @@ bootScreen('op_manage', (frame) => {
 
   function onServerList(reply: unknown): void {
     const data = field(reply, 'data');
-    if (data === undefined || data === null || text(field(reply, 'code')) !== 'ok') return;
+    if (data === undefined || data === null || !replyIsOk(reply)) return;
     const count = rowCount(field(reply, 'count'));
     if (count === 0) {
       notification(text(field(reply, 'msg')));
@@ -127,7 +127,7 @@ bootScreen('op_manage', (frame) => {
       notification('获取地图请求失败,请稍候再试！');
       return;
     }
-    if (text(field(reply, 'code')) !== 'ok') {
+    if (!replyIsOk(reply)) {
       notification('获取地图列表失败！');
       return;
     }
@@ -170,5 +170,5 @@ bootScreen('op_manage', (frame) => {
 
   frame.fadePreloader();
   checkIsLogined();
-  getServerList(LocalStore.getItem('uid') ?? '', onServerList);
+  getServerList(storedText('uid'), onServerList);
 });

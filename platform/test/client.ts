@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../../config/settings';
 import { signRequest } from '../../www/scripts/requester/signature';
+import { parseCallBody } from '../../www/scripts/requester/transport';
 import { type RunningPlatform, startPlatform } from '../platform';
 
 /** Test helpers: a platform on a fresh SQLite file and free ports, and requests signed as the app signs them. */
@@ -38,8 +39,9 @@ export async function callService(baseUrl: string, path: string, query: string):
   const name = `t${sequence++}`;
   const response = await fetch(`${baseUrl}${path}?${query}&callback=${name}&_=${Date.now()}`);
   const body = await response.text();
-  if (!body.startsWith(`${name}(`) || !body.endsWith(')')) throw new Error(`not a call of ${name}: ${body}`);
-  return JSON.parse(body.slice(name.length + 1, -1));
+  const parsed = parseCallBody(body, name);
+  if (!parsed) throw new Error(`not a call of ${name}: ${body}`);
+  return parsed.value;
 }
 
 /** A signed call with the signature first, as most operations are sent. */

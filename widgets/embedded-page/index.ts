@@ -1,3 +1,5 @@
+import { byId } from '../dom';
+
 /** The embedded web view of `bbs` and `common`: a remote page across the full width. */
 
 /** The address when it is an `http:` or `https:` one; anything else is never opened. */
@@ -12,9 +14,7 @@ export function webAddress(text: string | null | undefined): string | undefined 
 }
 
 export function embeddedView(): HTMLIFrameElement {
-  const view = document.getElementById('embedded-page');
-  if (!(view instanceof HTMLIFrameElement)) throw new Error('the page has no iframe#embedded-page');
-  return view;
+  return byId('embedded-page', HTMLIFrameElement);
 }
 
 /** As high as the phone's screen (1000 px until then). */

@@ -61,6 +61,19 @@ describe('placeholderField', () => {
     expect([el.value, look(el)]).toEqual(['', 'focused']);
   });
 
+  it('reads as its hint while untouched or emptied, focused or not, and as the typed text otherwise', () => {
+    const el = input();
+    const field = placeholderField(el, '请输入帐号');
+    expect(field.read()).toBe('请输入帐号');
+    focus(el);
+    expect(field.read()).toBe('请输入帐号');
+    type(el, 'bob');
+    expect(field.read()).toBe('bob');
+    type(el, '');
+    leave();
+    expect(field.read()).toBe('请输入帐号');
+  });
+
   it('keeps the plain look until first focused when asked', () => {
     const el = input();
     placeholderField(el, '请输入帐号', { plainUntilFocus: true });

@@ -17,11 +17,16 @@ export function setFieldLook(input: HTMLInputElement, look: FieldLook): void {
   input.classList.toggle('is-focused', look === 'focused');
 }
 
+export interface PlaceholderField {
+  /** The field's content; an untouched or emptied field gives its hint, even while it has the focus. */
+  read(): string;
+}
+
 /**
  * While unfocused and empty the field holds `hint`, and reading the field gives the hint.
- * @example placeholderField(accountInput, '请输入帐号', { plainUntilFocus: true })
+ * @example const account = placeholderField(accountInput, '请输入帐号', { plainUntilFocus: true }); account.read()
  */
-export function placeholderField(input: HTMLInputElement, hint: string, options: FieldOptions = {}): void {
+export function placeholderField(input: HTMLInputElement, hint: string, options: FieldOptions = {}): PlaceholderField {
   input.value = hint;
   setFieldLook(input, options.plainUntilFocus ? 'plain' : 'hint');
   input.addEventListener('focus', () => {
@@ -36,6 +41,7 @@ export function placeholderField(input: HTMLInputElement, hint: string, options:
       setFieldLook(input, 'text');
     }
   });
+  return { read: () => (input.value === '' ? hint : input.value) };
 }
 
 export interface PasswordPair {

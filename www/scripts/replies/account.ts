@@ -1,11 +1,26 @@
-import type { AccountRecord } from '../requester/replies';
-import { field, isFields, text } from './fields';
+import { field, isFields, replyIsOk, text } from './fields';
 
 /**
  * What the sign-in screens read from a verification reply (`loginVerify`, `loginVerifyExtend`).
  * Replies are untrusted: a field of the wrong type reads as missing, and a reply of any other
  * shape gives the "not verified" answer instead of throwing.
  */
+
+/** The first row of `data` of a successful `loginVerify` or `loginVerifyExtend`. */
+export interface AccountRecord {
+  userid: number | string;
+  username: string;
+  phone: string;
+  csid16: string;
+  csid15: string;
+  kb_cs: number | string;
+  kb_bar: number | string;
+  kb_team16: number | string;
+  kb_team15: number | string;
+  status16: string;
+  status15: string;
+  headurl: string;
+}
 
 /** The reply's `code` as text (a number as its decimal text); the empty text when there is none. */
 export function replyCode(reply: unknown): string {
@@ -19,7 +34,7 @@ export function replyMessage(reply: unknown): string {
 
 /** The account row (first row of `data`) of a reply with `code` "ok"; undefined for anything else. */
 export function accountRow(reply: unknown): Partial<Record<keyof AccountRecord, unknown>> | undefined {
-  if (field(reply, 'code') !== 'ok') return undefined;
+  if (!replyIsOk(reply)) return undefined;
   const data = field(reply, 'data');
   const row: unknown = Array.isArray(data) ? data[0] : undefined;
   return isFields(row) ? row : undefined;

@@ -14,6 +14,11 @@ export function field(value: unknown, key: string): unknown {
   return isFields(value) && Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
+/** Whether the reply's `code` is exactly "ok", the one success of the service. */
+export function replyIsOk(reply: unknown): boolean {
+  return field(reply, 'code') === 'ok';
+}
+
 /** A text or a number as text; anything else as the empty text. */
 export function text(value: unknown): string {
   if (typeof value === 'string') return value;
