@@ -15,14 +15,19 @@ export function setNavigator(next: Navigator = pageNavigator): void {
   leaving = false;
 }
 
+/** Whether a move to another screen has been decided: from then on the screen is being left. */
+export function isLeaving(): boolean {
+  return leaving;
+}
+
 /**
  * Opens a screen afresh once every store write has been persisted. The new page discards this
  * one with its requests, timers and banners; of several moves asked for, the first one wins.
  * @example void openScreen('login')
  */
 export async function openScreen(name: ScreenName): Promise<void> {
-  await flushStore();
   if (leaving) return;
   leaving = true;
+  await flushStore();
   navigate(name, `${name}.html`);
 }

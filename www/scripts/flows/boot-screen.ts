@@ -2,12 +2,12 @@ import type { ScreenName } from '../../../config/screens';
 import { LocalStore, openStore } from '../../../store';
 import { byId } from '../../../widgets/dom';
 import { hookNavBar, placeFrameParts } from '../../../widgets/frame';
-import { openScreen } from '../../../widgets/navigation';
+import { isLeaving, openScreen } from '../../../widgets/navigation';
 import { hookPopupControls } from '../../../widgets/popup';
 import { fadePreloader, preloaderFullyLoaded } from '../../../widgets/preloader';
 import { config } from '../requester/config';
 import { debugLog } from '../requester/log';
-import { setWatchdogHandler } from '../requester/transport';
+import { setDeliveryGate, setWatchdogHandler } from '../requester/transport';
 
 /** What a screen's start gets from its frame. */
 export interface Frame {
@@ -69,6 +69,8 @@ export function bootScreen(
   start: (frame: Frame) => void | Promise<void>,
   options: BootOptions = {},
 ): void {
+  // A screen that is being left gets no more replies: the next screen has taken over.
+  setDeliveryGate(() => !isLeaving());
   void openStore()
     .catch((error: unknown) => debugLog(`本地存储打开失败:${String(error)}`))
     .then(() => {
