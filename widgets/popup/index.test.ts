@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mountFrame } from '../../test/screen-harness';
+import { placeFrameParts } from '../frame';
 import { closePopup, hookPopupControls, isPopupOpen, openPopup } from '.';
 
 const MARKUP =
@@ -10,9 +11,11 @@ const MARKUP =
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const barAway = () => el('nav-bar').classList.contains('is-away');
+const inertBehind = () => [el('page').inert, el('nav-bar').inert];
 
 beforeEach(() => {
   mountFrame('op_manage', MARKUP);
+  placeFrameParts(el('content'));
   hookPopupControls(document.body);
 });
 
@@ -34,8 +37,10 @@ describe('popups', () => {
     });
     el('maps').click();
     expect([isPopupOpen(el('ops')), isPopupOpen(el('map-list')), barAway()]).toEqual([false, true, true]);
+    expect(inertBehind()).toEqual([true, true]);
     el('close-x').click();
     expect([isPopupOpen(el('map-list')), barAway()]).toEqual([false, false]);
+    expect(inertBehind()).toEqual([false, false]);
   });
 
   it('open with a flip when asked, and stop a closing link from being followed', () => {

@@ -1,7 +1,8 @@
 /**
  * Popups: elements with class `popup`, hidden until opened. Which popups are open is read
  * from the page itself, so every part of the screen sees the same answer. While any is open
- * the navigation bar is slid away (a 200 ms CSS transition on `is-away`).
+ * the navigation bar is slid away (a 200 ms CSS transition on `is-away`), and the page behind
+ * takes no taps and no focus (`inert`), as behind a modal dialog.
  * In markup, `data-popup-open="<id>"` on a control opens that popup, and a button with
  * `data-close` inside a popup closes it.
  */
@@ -10,12 +11,15 @@ export type PopupTransition = 'slide' | 'flip';
 
 const TRANSITIONS: readonly PopupTransition[] = ['slide', 'flip'];
 
-function anyOpen(): boolean {
-  return document.querySelector('.popup.is-open') !== null;
-}
-
-function placeNavBar(): void {
-  document.getElementById('nav-bar')?.classList.toggle('is-away', anyOpen());
+/** Slides the bar away and makes the page behind inert while a popup is open, and back after. */
+function placeBehind(): void {
+  const open = [...document.querySelectorAll<HTMLElement>('.popup.is-open')];
+  const bar = document.getElementById('nav-bar');
+  bar?.classList.toggle('is-away', open.length > 0);
+  bar?.toggleAttribute('inert', open.length > 0);
+  const page = document.getElementById('page');
+  // A popup left inside the page (a screen without a popup layer) must stay usable itself.
+  page?.toggleAttribute('inert', open.length > 0 && !open.some((popup) => page.contains(popup)));
 }
 
 export function isPopupOpen(el: HTMLElement): boolean {
@@ -28,13 +32,13 @@ export function openPopup(el: HTMLElement, options: { transition?: PopupTransiti
   for (const t of TRANSITIONS) el.classList.toggle(`popup-${t}`, t === transition);
   el.classList.add('popup', 'is-open');
   el.hidden = false;
-  placeNavBar();
+  placeBehind();
 }
 
 export function closePopup(el: HTMLElement): void {
   el.classList.remove('is-open');
   el.hidden = true;
-  placeNavBar();
+  placeBehind();
 }
 
 /** Hooks the markup controls of popups below `root` (once per screen). */
