@@ -71,6 +71,11 @@ export function bootScreen(
 ): void {
   // A screen that is being left gets no more replies: the next screen has taken over.
   setDeliveryGate(() => !isLeaving());
+  // A screen restored from the back/forward cache is one that was left: its move was decided,
+  // its replies closed. Opening it afresh runs its start-up again, as for any other opening.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) window.location.reload();
+  });
   void openStore()
     .catch((error: unknown) => debugLog(`本地存储打开失败:${String(error)}`))
     .then(() => {
