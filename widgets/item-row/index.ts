@@ -1,3 +1,4 @@
+import './item-row.css';
 import { reflow } from '../motion';
 import { DEFAULT_ITEM_ICON } from '../pictures';
 
