@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { screenFramePlugin } from './build/frame-plugin.ts';
 import { SCREENS } from './config/screens.ts';
 import { loadSettings } from './config/settings.ts';
-import { screenFramePlugin } from './widgets/frame-plugin.ts';
 
 const root = fileURLToPath(new URL('./www', import.meta.url));
 const settings = loadSettings();

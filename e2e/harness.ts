@@ -78,7 +78,12 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
+export interface E2EOptions {
+  /** Keep Chromium's back/forward cache, which Playwright turns off unless told. */
+  backForwardCache?: boolean;
+}
+
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
@@ -101,7 +106,12 @@ export async function startE2E(): Promise<E2E> {
     pagesPort,
     appDir: join(dir, 'app'),
   });
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, timeout: 30000 });
+  const browser = await chromium.launch({
+    executablePath,
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: options.backForwardCache ? ['--disable-back-forward-cache'] : undefined,
+    timeout: 30000,
+  });
   const contexts: BrowserContext[] = [];
   return {
     platform,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { loadSettings } from '../../config/settings';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { signRequest } from '../../www/scripts/requester/signature';
+import { parseCallBody } from '../../www/scripts/requester/transport';
 import { type PlatformOptions, type RunningPlatform, startPlatform } from '../platform';
 
 /** Test helpers: a platform on a fresh SQLite file and free ports, and requests signed as the app signs them. */
@@ -63,8 +64,9 @@ export function getBody(url: string, from?: string): Promise<string> {
 export async function callService(baseUrl: string, path: string, query: string, from?: string): Promise<unknown> {
   const name = `t${sequence++}`;
   const body = await getBody(`${baseUrl}${path}?${query}&callback=${name}&_=${Date.now()}`, from);
-  if (!body.startsWith(`${name}(`) || !body.endsWith(')')) throw new Error(`not a call of ${name}: ${body}`);
-  return JSON.parse(body.slice(name.length + 1, -1));
+  const parsed = parseCallBody(body, name);
+  if (!parsed) throw new Error(`not a call of ${name}: ${body}`);
+  return parsed.value;
 }
 
 /** A signed call with the signature first, as most operations are sent. */
