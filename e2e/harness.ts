@@ -42,7 +42,12 @@ export function freePort(): Promise<number> {
 }
 
 /** Builds the app into `outDir` for the given service and gateway addresses. */
-export async function buildApp(outDir: string, serviceBase: string, gatewayBase: string): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  serviceBase: string,
+  gatewayBase: string,
+  extraEnv: Record<string, string> = {},
+): Promise<void> {
   await promisify(execFile)(
     process.execPath,
     [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--bypass-lock'],
@@ -56,6 +61,7 @@ export async function buildApp(outDir: string, serviceBase: string, gatewayBase:
         APP_REGISTER_PAGE: `${serviceBase}/reg.aspx`,
         APP_RANKING_PAGE: `${serviceBase}/rank01/person.html`,
         APP_FORUM_PAGE: `${serviceBase}/bbs/index.html`,
+        ...extraEnv,
       },
     },
   );

@@ -1,5 +1,6 @@
 import { isScreenName, type ScreenName } from '../config/screens';
 import { LocalStore, openStore } from '../store';
+import { keepAppForOffline } from '../www/scripts/flows/offline-cache';
 import { config } from '../www/scripts/requester/config';
 import { debugLog } from '../www/scripts/requester/log';
 import { setWatchdogHandler } from '../www/scripts/requester/transport';
@@ -104,6 +105,7 @@ export function bootScreen(
       hookNavBar();
       hookPopupControls(document.body);
       if (!options.deferRegistration) frame.hookRegistration();
+      keepAppForOffline();
       // Outside the promise chain, so that a failure in `start` reaches the page's error handler.
       queueMicrotask(() => {
         let result: void | Promise<void>;
