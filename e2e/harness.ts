@@ -47,6 +47,7 @@ export async function buildApp(
   serviceBase: string,
   gatewayBase: string,
   pagesBase: string,
+  extraEnv: Record<string, string> = {},
 ): Promise<void> {
   await promisify(execFile)(
     process.execPath,
@@ -59,6 +60,7 @@ export async function buildApp(
         APP_SERVICE_BASE: serviceBase,
         APP_GATEWAY_BASE: gatewayBase,
         APP_PAGES_BASE: pagesBase,
+        ...extraEnv,
       },
     },
   );

@@ -5,6 +5,10 @@ export interface AppOrigins {
   serviceBase: string;
   gatewayBase: string;
   pagesBase: string;
+  /** The registration, ranking and forum pages the app frames, wherever they are. */
+  registerPage?: string;
+  rankingPage?: string;
+  forumPage?: string;
 }
 
 const origin = (address: string) => new URL(address).origin;
@@ -30,13 +34,18 @@ export function appPageHeaders(origins: AppOrigins, page?: string): Record<strin
   const service = origin(origins.serviceBase);
   const gateway = origin(origins.gatewayBase);
   const pages = origin(origins.pagesBase);
+  const framed = [origins.registerPage, origins.rankingPage, origins.forumPage]
+    .filter((page): page is string => page !== undefined)
+    .map(origin)
+    .filter((page) => page !== pages);
   const policy = [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     ["style-src 'self'", ...inlineStyles(page)].join(' '),
     `img-src 'self' data: blob: ${service} ${pages}`,
     `connect-src 'self' ${service} ${gateway}`,
-    `frame-src 'self' ${pages}`,
+    // The embedded view also shows the news and activity pages the service names, on any https site.
+    [`frame-src 'self' ${pages}`, ...new Set(framed), 'https:'].join(' '),
     "media-src 'self' blob:",
     "worker-src 'self'",
     "object-src 'none'",

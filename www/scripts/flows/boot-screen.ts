@@ -8,6 +8,7 @@ import { fadePreloader, preloaderFullyLoaded } from '../../../widgets/preloader'
 import { config } from '../requester/config';
 import { debugLog } from '../requester/log';
 import { setDeliveryGate, setWatchdogHandler } from '../requester/transport';
+import { keepAppForOffline } from './offline-cache';
 
 /** What a screen's start gets from its frame. */
 export interface Frame {
@@ -87,6 +88,7 @@ export function bootScreen(
       hookNavBar();
       hookPopupControls(document.body);
       if (!options.deferRegistration) frame.hookRegistration();
+      keepAppForOffline();
       // Outside the promise chain, so that a failure in `start` reaches the page's error handler.
       queueMicrotask(() => {
         let result: void | Promise<void>;
