@@ -6,8 +6,10 @@ import { passwordPair, placeholderField } from '../widgets/fields';
 import { appendListButton } from '../widgets/list-button';
 import { notification } from '../widgets/notification';
 import { closePopup, openPopup } from '../widgets/popup';
-import { bootScreen } from '../widgets/screen';
-import { checkIsLogined } from './scripts/check-is-logined';
+import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { checkIsLogined } from './scripts/flows/check-is-logined';
+import { field, rowCount, text } from './scripts/replies/fields';
 import {
   type GuildPoints,
   guildPoints,
@@ -16,7 +18,6 @@ import {
   type WelfarePackage,
   welfarePackages,
 } from './scripts/replies/guild-records';
-import { field, rowCount, text } from './scripts/reply-fields';
 import {
   applyGuildWelfare,
   debugLog,
@@ -29,7 +30,6 @@ import {
   teamMemberAdd,
   teamMemberCheck,
 } from './scripts/requester';
-import { buildRowByRow, type RowBuild } from './scripts/row-builder';
 import { shortApplicantText, shortPackageDetails } from './scripts/rules/shorten';
 
 /**

@@ -1,5 +1,6 @@
 import { DEMO_GUILDS, DEMO_PACKAGES, type GuildGame } from '../demo/guilds';
-import type { Db, SchemaPart } from './database';
+import { accountIdByName } from './accounts';
+import { type Db, type SchemaPart, statement } from './database';
 
 /**
  * Guilds (公会), one game each, with a leader, members (at most one guild per game for an
@@ -151,11 +152,9 @@ export function platformClock(nowMs = Date.now()): { day: string; now: string } 
 
 function seed(db: Db): void {
   const userid = (username: string): number => {
-    const row = db.prepare('SELECT userid FROM accounts WHERE username = ?').get(username) as
-      | { userid: number }
-      | undefined;
-    if (!row) throw new Error(`demo account ${username} is missing`);
-    return row.userid;
+    const id = accountIdByName(db, username);
+    if (id === undefined) throw new Error(`demo account ${username} is missing`);
+    return id;
   };
   const insertGuild = db.prepare(
     'INSERT INTO guilds (game, name, leader_userid, kb, score, left_points) VALUES (?, ?, ?, ?, ?, ?)',
@@ -183,7 +182,7 @@ function seed(db: Db): void {
 export const guildSchema: SchemaPart = { name: 'guilds', schema: SCHEMA, seed };
 
 function addMember(db: Db, guildId: number, game: GuildGame, userid: number): void {
-  db.prepare('INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)').run(guildId, userid, game);
+  statement(db, 'INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)').run(guildId, userid, game);
 }
 
 // Queries ----------------------------------------------------------------------------------------
@@ -198,22 +197,17 @@ export interface GuildRow {
   left_points: number;
 }
 
-export function accountExists(db: Db, userid: number): boolean {
-  return db.prepare('SELECT 1 FROM accounts WHERE userid = ?').get(userid) !== undefined;
-}
-
 /** The guild an account belongs to in a game. */
 export function guildOfMember(db: Db, userid: number, game: GuildGame): GuildRow | undefined {
-  return db
-    .prepare(
-      'SELECT g.* FROM guilds g JOIN guild_members m ON m.guild_id = g.guild_id WHERE m.userid = ? AND m.game = ?',
-    )
-    .get(userid, game) as GuildRow | undefined;
+  return statement(
+    db,
+    'SELECT g.* FROM guilds g JOIN guild_members m ON m.guild_id = g.guild_id WHERE m.userid = ? AND m.game = ?',
+  ).get(userid, game) as GuildRow | undefined;
 }
 
 /** The guild an account leads in a game. */
 export function guildLedBy(db: Db, userid: number, game: GuildGame): GuildRow | undefined {
-  return db.prepare('SELECT * FROM guilds WHERE leader_userid = ? AND game = ?').get(userid, game) as
+  return statement(db, 'SELECT * FROM guilds WHERE leader_userid = ? AND game = ?').get(userid, game) as
     | GuildRow
     | undefined;
 }
@@ -233,15 +227,14 @@ export interface JoinRequestRow {
 export function pendingApplications(db: Db, leaderId: number, game: GuildGame): Outcome<JoinRequestRow[]> {
   const guild = guildLedBy(db, leaderId, game);
   if (!guild) return { refused: GUILD_REFUSALS.notLeader };
-  const rows = db
-    .prepare(
-      `SELECT a.aid, u.username AS uname, a.qq, a.reason, a.tel,
+  const rows = statement(
+    db,
+    `SELECT a.aid, u.username AS uname, a.qq, a.reason, a.tel,
          EXISTS (SELECT 1 FROM guild_members m WHERE m.userid = a.userid AND m.game = ?) AS isjoin,
          u.csid16, u.csid15
        FROM guild_applications a JOIN accounts u ON u.userid = a.userid
        WHERE a.guild_id = ? AND a.status = 'pending' ORDER BY a.aid`,
-    )
-    .all(game, guild.guild_id) as JoinRequestRow[];
+  ).all(game, guild.guild_id) as JoinRequestRow[];
   return { done: rows };
 }
 
@@ -255,9 +248,10 @@ export function answerApplication(
 ): Outcome<'approved' | 'refused'> {
   return inTransaction(db, () => {
     const guild = guildLedBy(db, leaderId, game) ?? decline(GUILD_REFUSALS.notLeader);
-    const application = db
-      .prepare('SELECT userid, status FROM guild_applications WHERE aid = ? AND guild_id = ?')
-      .get(aid, guild.guild_id) as { userid: number; status: string } | undefined;
+    const application = statement(
+      db,
+      'SELECT userid, status FROM guild_applications WHERE aid = ? AND guild_id = ?',
+    ).get(aid, guild.guild_id) as { userid: number; status: string } | undefined;
     if (!application) decline(GUILD_REFUSALS.noApplication);
     if (application.status !== 'pending') decline(GUILD_REFUSALS.answered);
     if (approve) {
@@ -265,7 +259,7 @@ export function answerApplication(
       addMember(db, guild.guild_id, game, application.userid);
     }
     const status = approve ? 'approved' : 'refused';
-    db.prepare('UPDATE guild_applications SET status = ? WHERE aid = ?').run(status, aid);
+    statement(db, 'UPDATE guild_applications SET status = ? WHERE aid = ?').run(status, aid);
     return status;
   });
 }
@@ -274,7 +268,10 @@ export function answerApplication(
 export function deleteApplication(db: Db, leaderId: number, game: GuildGame, aid: number): Outcome<true> {
   return inTransaction(db, () => {
     const guild = guildLedBy(db, leaderId, game) ?? decline(GUILD_REFUSALS.notLeader);
-    const gone = db.prepare('DELETE FROM guild_applications WHERE aid = ? AND guild_id = ?').run(aid, guild.guild_id);
+    const gone = statement(db, 'DELETE FROM guild_applications WHERE aid = ? AND guild_id = ?').run(
+      aid,
+      guild.guild_id,
+    );
     if (gone.changes !== 1) decline(GUILD_REFUSALS.noApplication);
     return true as const;
   });
@@ -306,12 +303,11 @@ export interface WelfareRow {
 /** The welfare packages of a game, for a member of a guild in it. */
 export function welfarePackages(db: Db, userid: number, game: GuildGame): Outcome<WelfareRow[]> {
   if (!guildOfMember(db, userid, game)) return { refused: GUILD_REFUSALS.notMember };
-  const rows = db
-    .prepare(
-      `SELECT name AS pbname, pbid, score AS pbscore, amount AS pbamount, taken AS pbuseamount,
+  const rows = statement(
+    db,
+    `SELECT name AS pbname, pbid, score AS pbscore, amount AS pbamount, taken AS pbuseamount,
          ends_at AS pbendtime, details AS pbdetails FROM welfare_packages WHERE game = ? ORDER BY pbid`,
-    )
-    .all(game) as WelfareRow[];
+  ).all(game) as WelfareRow[];
   return { done: rows };
 }
 
@@ -335,22 +331,24 @@ export function claimPackage(
   now = platformClock().now,
 ): Outcome<{ left: number }> {
   return inTransaction(db, () => {
-    const pack = db.prepare('SELECT * FROM welfare_packages WHERE pbid = ?').get(pbid) as PackageRow | undefined;
+    const pack = statement(db, 'SELECT * FROM welfare_packages WHERE pbid = ?').get(pbid) as PackageRow | undefined;
     if (!pack) decline(GUILD_REFUSALS.noPackage);
     const guild = guildLedBy(db, leaderId, pack.game) ?? decline(GUILD_REFUSALS.notLeader);
     if (now >= pack.ends_at) decline(GUILD_REFUSALS.closed);
     if (pack.taken >= pack.amount) decline(GUILD_REFUSALS.soldOut);
     if (guild.left_points < pack.score) decline(GUILD_REFUSALS.notEnoughPoints);
     // The conditions repeat the checks, so no count can pass its bound.
-    const counted = db
-      .prepare('UPDATE welfare_packages SET taken = taken + 1 WHERE pbid = ? AND taken < amount')
-      .run(pbid);
+    const counted = statement(
+      db,
+      'UPDATE welfare_packages SET taken = taken + 1 WHERE pbid = ? AND taken < amount',
+    ).run(pbid);
     if (counted.changes !== 1) decline(GUILD_REFUSALS.soldOut);
-    const paid = db
-      .prepare('UPDATE guilds SET left_points = left_points - ? WHERE guild_id = ? AND left_points >= ?')
-      .run(pack.score, guild.guild_id, pack.score);
+    const paid = statement(
+      db,
+      'UPDATE guilds SET left_points = left_points - ? WHERE guild_id = ? AND left_points >= ?',
+    ).run(pack.score, guild.guild_id, pack.score);
     if (paid.changes !== 1) decline(GUILD_REFUSALS.notEnoughPoints);
-    db.prepare('INSERT INTO welfare_claims (pbid, guild_id, userid, score) VALUES (?, ?, ?, ?)').run(
+    statement(db, 'INSERT INTO welfare_claims (pbid, guild_id, userid, score) VALUES (?, ?, ?, ?)').run(
       pbid,
       guild.guild_id,
       leaderId,
@@ -377,22 +375,25 @@ export function donate(
 ): Outcome<{ kb_cs: number; guild_kb: number }> {
   return inTransaction(db, () => {
     const guild = guildOfMember(db, userid, game) ?? decline(GUILD_REFUSALS.notMember);
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM guild_donations WHERE userid = ? AND day = ?')
-      .get(userid, day) as { n: number };
+    const { n } = statement(db, 'SELECT COUNT(*) AS n FROM guild_donations WHERE userid = ? AND day = ?').get(
+      userid,
+      day,
+    ) as { n: number };
     if (n >= DONATION_LIMITS.perDay) decline(GUILD_REFUSALS.dailyLimit);
-    const charged = db
-      .prepare('UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?')
-      .run(kb, userid, kb);
+    const charged = statement(db, 'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?').run(
+      kb,
+      userid,
+      kb,
+    );
     if (charged.changes !== 1) decline(GUILD_REFUSALS.notEnoughCoins);
-    db.prepare('UPDATE guilds SET kb = kb + ? WHERE guild_id = ?').run(kb, guild.guild_id);
-    db.prepare('INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, ?, ?)').run(
+    statement(db, 'UPDATE guilds SET kb = kb + ? WHERE guild_id = ?').run(kb, guild.guild_id);
+    statement(db, 'INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, ?, ?)').run(
       guild.guild_id,
       userid,
       kb,
       day,
     );
-    const after = db.prepare('SELECT kb_cs FROM accounts WHERE userid = ?').get(userid) as { kb_cs: number };
+    const after = statement(db, 'SELECT kb_cs FROM accounts WHERE userid = ?').get(userid) as { kb_cs: number };
     return { kb_cs: after.kb_cs, guild_kb: guild.kb + kb };
   });
 }
@@ -403,7 +404,11 @@ export function publishMessage(db: Db, leaderId: number, game: GuildGame, msg: s
   if (!guild) return { refused: GUILD_REFUSALS.notLeader };
   if (msg === '') return { refused: GUILD_REFUSALS.emptyMessage };
   if (msg.length > MESSAGE_MAX_LENGTH) return { refused: GUILD_REFUSALS.longMessage };
-  db.prepare('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)').run(guild.guild_id, leaderId, msg);
+  statement(db, 'INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)').run(
+    guild.guild_id,
+    leaderId,
+    msg,
+  );
   return { done: true };
 }
 
@@ -411,7 +416,8 @@ export function publishMessage(db: Db, leaderId: number, game: GuildGame, msg: s
 export function guildMessages(db: Db, userid: number, game: GuildGame): { msg: string }[] {
   const guild = guildOfMember(db, userid, game);
   if (!guild) return [];
-  return db
-    .prepare('SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?')
-    .all(guild.guild_id, MESSAGE_LIST_LIMIT) as { msg: string }[];
+  return statement(db, 'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?').all(
+    guild.guild_id,
+    MESSAGE_LIST_LIMIT,
+  ) as { msg: string }[];
 }

@@ -3,6 +3,7 @@ import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
 import type { Db } from '../../db/database';
 import { platformClock, GUILD_REFUSALS as R } from '../../db/guilds';
+import { GUARD_REFUSALS } from '../../guard';
 import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
 import { GUILD_REPLIES } from './guilds';
 
@@ -198,7 +199,8 @@ describe('refusals', () => {
     ]),
     ['a donation beyond the balance', () => api.donate(16, BOB, '21', ''), R.notEnoughCoins],
     ['a donation outside any guild of the game', () => api.donate(15, OPADMIN, '10', '1357'), R.notMember],
-    ['a donation from an unknown account', () => api.donate(16, 99999, '10', ''), R.noAccount],
+    // An unknown account can never have signed in: the front refuses it before the donation is read.
+    ['a donation from an unknown account', () => api.donate(16, 99999, '10', ''), GUARD_REFUSALS.notSignedIn],
     ['a message from a member who does not lead', () => api.publish(BOB, 1, '你好'), R.notLeader],
     ['an empty message', () => api.publish(ALICE, 1, ''), R.emptyMessage],
     ['a message beyond the length bound', () => api.publish(ALICE, 2, 'x'.repeat(501)), R.longMessage],
@@ -330,5 +332,31 @@ describe('concurrent donations and claims', () => {
     expect(after.taken).toBe(5 + succeeding);
     expect(after.taken).toBeLessThanOrEqual(15);
     expect(after.claims).toBe(succeeding);
+  });
+});
+
+describe('second password guessing on donations', () => {
+  const LIMIT = 3;
+  let platform: TestPlatform;
+  let api: ReturnType<typeof ops>;
+  beforeAll(async () => {
+    platform = await startTestPlatform({ guard: { guessesPerAccount: LIMIT } });
+    api = ops(platform.serviceUrl);
+    await signInAll(platform.serviceUrl);
+  });
+  afterAll(() => platform.close());
+
+  it('refuses further guesses after the limit, even the right password, and moves no coin', async () => {
+    const before = snapshot(platform.db);
+    const msgs: string[] = [];
+    // Distinct amounts keep each address new: an exact repeat would be refused as a replay instead.
+    for (let i = 1; i <= LIMIT + 2; i++) msgs.push((await api.donate(16, ALICE, String(i), `000${i}`)).msg);
+    expect(msgs).toEqual([
+      ...Array(LIMIT).fill(GUILD_REPLIES.secondPasswordWrong),
+      GUARD_REFUSALS.tooMany,
+      GUARD_REFUSALS.tooMany,
+    ]);
+    expect(await api.donate(16, ALICE, '10', '2468')).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.tooMany });
+    expect(snapshot(platform.db)).toEqual(before);
   });
 });

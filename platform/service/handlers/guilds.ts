@@ -1,5 +1,5 @@
+import { accountExists, findAccountById } from '../../db/accounts';
 import {
-  accountExists,
   answerApplication,
   claimPackage,
   deleteApplication,
@@ -8,7 +8,6 @@ import {
   GUILD_REFUSALS,
   type GuildGame,
   guildMessages,
-  guildSchema,
   guildScores,
   type Outcome,
   pendingApplications,
@@ -16,9 +15,9 @@ import {
   welfarePackages,
 } from '../../db/guilds';
 import { base64Param } from '../base64';
+import { checkSecondPassword } from '../credentials';
 import { type Feature, type HandlerContext, idParam, type Operation, param } from '../handler';
 import { ok, refuse } from '../reply';
-import { type AccountRow, findAccountById, secondPasswordMatches } from './accounts';
 
 /**
  * Guild operations: join review, points and welfare packages, donations to the guild account,
@@ -57,12 +56,6 @@ function accountParam(ctx: HandlerContext): number {
 
 function typeParam(query: URLSearchParams): GuildGame {
   return GAME_OF_TYPE[param(query, 'type', '游戏类型')] ?? refuse(GUILD_REPLIES.badType);
-}
-
-/** The one check of a typed second password for guild operations; refuses a missing or wrong one. */
-async function secondPasswordPasses(row: AccountRow, typed: string): Promise<void> {
-  if (row.second_password_hash !== null && typed === '') refuse(GUILD_REPLIES.secondPasswordMissing);
-  if (!(await secondPasswordMatches(row, typed))) refuse(GUILD_REPLIES.secondPasswordWrong);
 }
 
 function reviewCheck(game: GuildGame): Operation {
@@ -104,7 +97,10 @@ function contribute(game: GuildGame): Operation {
       const pwd = base64Param(ctx.query, 'pwd', '二级密码');
       const row = findAccountById(ctx.db, uid) ?? refuse(GUILD_REFUSALS.noAccount);
       // The password comes first, so a caller without it learns nothing of the account's guilds.
-      await secondPasswordPasses(row, pwd);
+      await checkSecondPassword(ctx, row, pwd, {
+        missing: GUILD_REPLIES.secondPasswordMissing,
+        wrong: GUILD_REPLIES.secondPasswordWrong,
+      });
       const kb = donationAmount(kbText) ?? refuse(GUILD_REFUSALS.badAmount);
       const result = done(donate(ctx.db, uid, game, kb));
       return ok([result], GUILD_REPLIES.donated);
@@ -121,7 +117,7 @@ const pathOperations = Object.fromEntries(
 ) as Record<string, Operation>;
 
 export const guilds: Feature = {
-  ...guildSchema,
+  name: 'guilds',
   operations: {
     ...pathOperations,
     // getGuildScore

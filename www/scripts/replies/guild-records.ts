@@ -1,4 +1,4 @@
-import { field, isFields, replyRows, text } from '../reply-fields';
+import { field, isFields, replyRows, text } from './fields';
 
 /** Readers for the rows of the guild operations' replies; each field is read as text. */
 
