@@ -1,5 +1,6 @@
 import { accountsPart } from './accounts';
 import type { SchemaPart } from './database';
+import { guildSchema } from './guilds';
 import { itemsPart } from './items';
 import { serversPart } from './servers';
 
@@ -7,4 +8,4 @@ import { serversPart } from './servers';
  * The tables of every area, in seeding order (later ones may refer to earlier ones). A new
  * area adds its part here, from its own module beside these.
  */
-export const SCHEMA_PARTS: readonly SchemaPart[] = [accountsPart, itemsPart, serversPart];
+export const SCHEMA_PARTS: readonly SchemaPart[] = [accountsPart, itemsPart, serversPart, guildSchema];

@@ -1,0 +1,362 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Base64 } from '../../../www/scripts/requester/base64';
+import { percentEncode } from '../../../www/scripts/requester/percent';
+import type { Db } from '../../db/database';
+import { platformClock, GUILD_REFUSALS as R } from '../../db/guilds';
+import { GUARD_REFUSALS } from '../../guard';
+import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
+import { GUILD_REPLIES } from './guilds';
+
+const ALICE = 10001;
+const BOB = 10002;
+const OPADMIN = 10003;
+const PASSWORDS: Record<number, [string, string]> = {
+  [ALICE]: ['alice', 'alice123'],
+  [BOB]: ['bob', 'bob123'],
+  [OPADMIN]: ['opadmin', 'op123456'],
+};
+
+type Reply = { code: string; msg: string; count: number; data: Record<string, unknown>[] | null };
+
+const call = (base: string, path: string, pairs: string) => callSigned(base, path, pairs) as Promise<Reply>;
+
+/** Signs the demo accounts in from this client, as the app does before it acts for one. */
+async function signInAll(base: string): Promise<void> {
+  for (const [account, password] of Object.values(PASSWORDS)) {
+    const reply = await call(
+      base,
+      '/api/login.aspx',
+      `&account=${Base64.encode(account)}&password=${Base64.encode(password)}`,
+    );
+    expect(reply.code).toBe('ok');
+  }
+}
+
+const ops = (base: string) => ({
+  check: (game: number, uid: number) => call(base, `/api/teammembercheck${game}.aspx`, `&uid=${uid}`),
+  answer: (game: number, uid: number, pass: number | string, aid: number | string) =>
+    call(base, `/api/teammemberadd${game}.aspx`, `&uid=${uid}&cmd=1&pass=${pass}&aid=${aid}`),
+  remove: (game: number, uid: number, aid: number) =>
+    call(base, `/api/teammemberadd${game}.aspx`, `&uid=${uid}&cmd=2&aid=${aid}`),
+  command: (game: number, uid: number, cmd: string, aid: number) =>
+    call(base, `/api/teammemberadd${game}.aspx`, `&uid=${uid}&cmd=${cmd}&pass=1&aid=${aid}`),
+  score: (uid: number) => call(base, '/api/teamscore.aspx', `&uid=${uid}`),
+  welfare: (uid: number, type: number) => call(base, '/api/teamfuli.aspx', `&uid=${uid}&type=${type}`),
+  apply: (uid: number, pbid: number, gtype = 2) =>
+    call(base, '/api/teamfuliapply.aspx', `&uid=${uid}&gtype=${gtype}&pbid=${pbid}`),
+  donate: (game: number, uid: number, kb: string, pwd: string) =>
+    call(base, `/api/usertoteam${game}.aspx`, `&uid=${uid}&kb=${percentEncode(kb)}&pwd=${Base64.encode(pwd)}`),
+  publish: (uid: number, type: number, ct: string) =>
+    call(base, '/api/teammessageadd.aspx', `&uid=${uid}&type=${type}&ct=${Base64.encode(ct)}`),
+  messages: (uid: number, type: number) => call(base, '/api/teammessage.aspx', `&uid=${uid}&type=${type}`),
+});
+
+/** Every row of every table, for comparing the whole database before and after. */
+function snapshot(db: Db): Record<string, string[]> {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return Object.fromEntries(
+    tables.map(({ name }) => [
+      name,
+      db
+        .prepare(`SELECT * FROM "${name}"`)
+        .all()
+        .map((row) => JSON.stringify(row))
+        .sort(),
+    ]),
+  );
+}
+
+const one = <T>(db: Db, sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
+const guildId = (db: Db, name: string) =>
+  one<{ guild_id: number }>(db, 'SELECT guild_id FROM guilds WHERE name = ?', name).guild_id;
+const applicationOf = (db: Db, userid: number, guild: number) =>
+  one<{ aid: number } | undefined>(
+    db,
+    'SELECT aid FROM guild_applications WHERE userid = ? AND guild_id = ?',
+    userid,
+    guild,
+  )?.aid ?? -1;
+
+describe('join review', () => {
+  let platform: TestPlatform;
+  let api: ReturnType<typeof ops>;
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+    api = ops(platform.serviceUrl);
+    await signInAll(platform.serviceUrl);
+  });
+  afterAll(() => platform.close());
+
+  it('lists the waiting applications only to the leader, with whether each applicant is in a guild already', async () => {
+    const list = await api.check(16, ALICE);
+    expect(list).toMatchObject({ code: 'ok', count: 2 });
+    expect(list.data?.map((r) => [r.uname, r.isjoin, r.csid16, r.csid15])).toEqual([
+      ['bob', 0, 'STEAM_0:0:77320', 'VLM15-0002'],
+      ['opadmin', 1, 'STEAM_0:1:90001', ''],
+    ]);
+    expect(Object.keys(list.data?.[0] ?? {}).sort()).toEqual(
+      ['aid', 'uname', 'qq', 'reason', 'tel', 'isjoin', 'csid16', 'csid15'].sort(),
+    );
+    expect((await api.check(15, ALICE)).data?.map((r) => r.uname)).toEqual(['bob']);
+    // opadmin leads a CS1.6 guild with no applications, and no CS1.5 guild; bob leads none.
+    expect(await api.check(16, OPADMIN)).toMatchObject({ code: 'ok', count: 0, data: [] });
+    expect(await api.check(15, OPADMIN)).toEqual({ code: 'err', msg: R.notLeader, count: 0, data: null });
+    expect(await api.check(16, BOB)).toMatchObject({ code: 'err', msg: R.notLeader });
+  });
+
+  it('approves: the applicant joins and sees the guild account; the delete then removes the application', async () => {
+    const { db } = platform;
+    const aid = applicationOf(db, BOB, guildId(db, '雷霆战队'));
+    expect(await api.answer(16, ALICE, 1, aid)).toMatchObject({ code: 'ok', msg: GUILD_REPLIES.approved });
+    expect(one(db, 'SELECT kb_team16 FROM accounts WHERE userid = ?', BOB)).toEqual({ kb_team16: 500 });
+    // Answered once: a second answer is refused, and the list no longer shows it.
+    expect(await api.answer(16, ALICE, 2, aid)).toMatchObject({ code: 'err', msg: R.answered });
+    expect((await api.check(16, ALICE)).data?.map((r) => r.uname)).toEqual(['opadmin']);
+    expect(await api.remove(16, ALICE, aid)).toMatchObject({ code: 'ok', msg: GUILD_REPLIES.deleted });
+    expect(applicationOf(db, BOB, guildId(db, '雷霆战队'))).toBe(-1);
+  });
+
+  it('refuses: the applicant stays out', async () => {
+    const { db } = platform;
+    const aid = applicationOf(db, OPADMIN, guildId(db, '雷霆战队'));
+    expect(await api.answer(16, ALICE, 2, aid)).toMatchObject({ code: 'ok', msg: GUILD_REPLIES.refused });
+    expect(await api.remove(16, ALICE, aid)).toMatchObject({ code: 'ok' });
+    expect(one(db, 'SELECT guild_id FROM guild_members WHERE userid = ? AND game = 16', OPADMIN)).toEqual({
+      guild_id: guildId(db, '猎鹰小队'),
+    });
+  });
+
+  it("lists a published message to the guild's members, and to no stranger", async () => {
+    expect(await api.publish(ALICE, 1, '今晚  8点集合\n<b>全员</b>')).toMatchObject({ code: 'ok' });
+    const member = await api.messages(BOB, 1); // bob joined above
+    expect(member).toMatchObject({ code: 'ok' });
+    expect(member.data?.[0]).toEqual({ msg: '今晚  8点集合\n<b>全员</b>' });
+    expect(member.count).toBe(3);
+    const stranger = await api.messages(OPADMIN, 1);
+    expect(stranger.data?.map((r) => r.msg)).toEqual(['猎鹰小队招募中']);
+    // In no CS1.5 guild: no messages, but a count the unread check can add.
+    expect(await api.messages(OPADMIN, 2)).toEqual({ code: 'ok', msg: '', count: 0, data: [] });
+  });
+});
+
+describe('refusals', () => {
+  let platform: TestPlatform;
+  let api: ReturnType<typeof ops>;
+  let thunder: number;
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+    api = ops(platform.serviceUrl);
+    await signInAll(platform.serviceUrl);
+    const { db } = platform;
+    thunder = guildId(db, '雷霆战队');
+    // bob is a plain member of alice's CS1.6 guild with little money; alice has points for none of the dear packages.
+    db.prepare('INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, 16)').run(thunder, BOB);
+    db.prepare('UPDATE accounts SET kb_cs = 20 WHERE userid = ?').run(BOB);
+    db.prepare(
+      "INSERT INTO guild_applications (guild_id, userid, qq, reason, tel, status) VALUES (?, ?, '', '', '', 'refused')",
+    ).run(guildId(db, '旧日同盟'), OPADMIN);
+  });
+  afterAll(() => platform.close());
+
+  const opadminAid = () => applicationOf(platform.db, OPADMIN, thunder);
+  const answeredAid = () => applicationOf(platform.db, OPADMIN, guildId(platform.db, '旧日同盟'));
+  const cases: [string, () => Promise<Reply>, string][] = [
+    ['a review list for a non-leader', () => api.check(15, BOB), R.notLeader],
+    ['an answer from a member who does not lead', () => api.answer(16, BOB, 1, opadminAid()), R.notLeader],
+    ["an answer to another guild's application", () => api.answer(16, OPADMIN, 1, opadminAid()), R.noApplication],
+    ['approving an applicant already in a guild', () => api.answer(16, ALICE, 1, opadminAid()), R.alreadyInGuild],
+    ['an answer to an answered application', () => api.answer(15, ALICE, 1, answeredAid()), R.answered],
+    ['an unknown application', () => api.answer(16, ALICE, 2, 9999), R.noApplication],
+    ['an unknown review result', () => api.answer(16, ALICE, 3, opadminAid()), GUILD_REPLIES.badPass],
+    ['an unknown review command', () => api.command(16, ALICE, '3', opadminAid()), GUILD_REPLIES.badCommand],
+    ['a delete by a non-leader', () => api.remove(16, BOB, opadminAid()), R.notLeader],
+    ['a delete of an unknown application', () => api.remove(16, ALICE, 9999), R.noApplication],
+    ['a welfare list outside any guild', () => api.welfare(OPADMIN, 2), R.notMember],
+    ['a welfare list of an unknown game', () => api.welfare(ALICE, 3), GUILD_REPLIES.badType],
+    ['a claim by a member who does not lead', () => api.apply(BOB, 1), R.notLeader],
+    ['a claim of a sold-out package', () => api.apply(ALICE, 4), R.soldOut],
+    ['a claim of a closed package', () => api.apply(ALICE, 5), R.closed],
+    ['a claim beyond the usable points', () => api.apply(ALICE, 3), R.notEnoughPoints],
+    ['a claim of an unknown package', () => api.apply(ALICE, 999), R.noPackage],
+    ['a claim with an unknown gtype', () => api.apply(ALICE, 1, 3), GUILD_REPLIES.badType],
+    [
+      'a donation with a wrong second password',
+      () => api.donate(16, ALICE, '10', '1111'),
+      GUILD_REPLIES.secondPasswordWrong,
+    ],
+    [
+      'a donation without the second password',
+      () => api.donate(16, ALICE, '10', ''),
+      GUILD_REPLIES.secondPasswordMissing,
+    ],
+    ['a donation with the hint text as amount', () => api.donate(16, ALICE, '请输入注币金额', '2468'), R.badAmount],
+    ...['0', '1001', '1.5', '-5', ' 5', '1e2', ''].map((kb): [string, () => Promise<Reply>, string] => [
+      `a donation of "${kb}"`,
+      () => api.donate(16, BOB, kb, ''),
+      R.badAmount,
+    ]),
+    ['a donation beyond the balance', () => api.donate(16, BOB, '21', ''), R.notEnoughCoins],
+    ['a donation outside any guild of the game', () => api.donate(15, OPADMIN, '10', '1357'), R.notMember],
+    // An unknown account can never have signed in: the front refuses it before the donation is read.
+    ['a donation from an unknown account', () => api.donate(16, 99999, '10', ''), GUARD_REFUSALS.notSignedIn],
+    ['a message from a member who does not lead', () => api.publish(BOB, 1, '你好'), R.notLeader],
+    ['an empty message', () => api.publish(ALICE, 1, ''), R.emptyMessage],
+    ['a message beyond the length bound', () => api.publish(ALICE, 2, 'x'.repeat(501)), R.longMessage],
+    ['a message of an unknown game', () => api.publish(ALICE, 3, '你好'), GUILD_REPLIES.badType],
+  ];
+
+  it.each(cases)('refuses %s and changes no row', async (_name, send, msg) => {
+    const before = snapshot(platform.db);
+    expect(await send()).toEqual({ code: 'err', msg, count: 0, data: null });
+    expect(snapshot(platform.db)).toEqual(before);
+  });
+
+  it('refuses the 101st donation of a day', async () => {
+    const { db } = platform;
+    const insert = db.prepare('INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, 1, ?)');
+    for (let i = 0; i < 100; i++) insert.run(thunder, OPADMIN, platformClock().day);
+    // opadmin's own donations count wherever they went; yesterday's do not.
+    const before = snapshot(db);
+    expect(await api.donate(16, OPADMIN, '1', '1357')).toMatchObject({ code: 'err', msg: R.dailyLimit });
+    expect(snapshot(db)).toEqual(before);
+    db.prepare("UPDATE guild_donations SET day = '2000-01-01' WHERE userid = ?").run(OPADMIN);
+    expect(await api.donate(16, OPADMIN, '1', '1357')).toMatchObject({ code: 'ok', msg: GUILD_REPLIES.donated });
+  });
+});
+
+describe('welfare and scores', () => {
+  let platform: TestPlatform;
+  let api: ReturnType<typeof ops>;
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+    api = ops(platform.serviceUrl);
+    await signInAll(platform.serviceUrl);
+  });
+  afterAll(() => platform.close());
+
+  it("answers each game's points of the account's guilds, 0 where it has none", async () => {
+    expect((await api.score(ALICE)).data).toEqual([{ score16: 3200, left16: 1800, score15: 600, left15: 150 }]);
+    expect((await api.score(BOB)).data).toEqual([{ score16: 0, left16: 0, score15: 0, left15: 0 }]);
+  });
+
+  it('lists the packages of the game asked for, and a claim costs the points and counts one taken', async () => {
+    const cs15 = await api.welfare(ALICE, 2);
+    expect(cs15.data?.map((r) => r.pbid)).toEqual([101, 102]);
+    expect(cs15.data?.[0]).toEqual({
+      pbname: '经典礼包',
+      pbid: 101,
+      pbscore: 100,
+      pbamount: 30,
+      pbuseamount: 5,
+      pbendtime: '2099-12-31 23:59:59',
+      pbdetails: 'MP5 冲锋枪 x1',
+    });
+    // The package decides the game: gtype 2 claims a CS1.5 package from the CS1.5 guild's points.
+    expect(await api.apply(ALICE, 101)).toMatchObject({ code: 'ok', msg: GUILD_REPLIES.claimed, data: [{ left: 50 }] });
+    expect((await api.score(ALICE)).data).toEqual([{ score16: 3200, left16: 1800, score15: 600, left15: 50 }]);
+    expect((await api.welfare(ALICE, 2)).data?.[0]).toMatchObject({ pbuseamount: 6 });
+  });
+});
+
+describe('concurrent donations and claims', () => {
+  let platform: TestPlatform;
+  let api: ReturnType<typeof ops>;
+  let thunder: number;
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+    api = ops(platform.serviceUrl);
+    await signInAll(platform.serviceUrl);
+    thunder = guildId(platform.db, '雷霆战队');
+    // bob (no second password, so no hashing) donates to alice's guild.
+    platform.db.prepare('INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, 16)').run(thunder, BOB);
+  });
+  afterAll(() => platform.close());
+
+  const totals = (db: Db) =>
+    one<{ coins: number; guild: number; bob: number; mirror: number; count: number }>(
+      db,
+      `SELECT (SELECT kb_cs FROM accounts WHERE userid = ${BOB}) + (SELECT kb FROM guilds WHERE guild_id = ${thunder}) AS coins,
+        (SELECT kb FROM guilds WHERE guild_id = ${thunder}) AS guild,
+        (SELECT kb_cs FROM accounts WHERE userid = ${BOB}) AS bob,
+        (SELECT MIN(kb_team16) = MAX(kb_team16) FROM accounts WHERE userid IN
+          (SELECT userid FROM guild_members WHERE guild_id = ${thunder})) AS mirror,
+        (SELECT COUNT(*) FROM guild_donations WHERE userid = ${BOB} AND day = '${platformClock().day}') AS count`,
+    );
+
+  it.each([
+    ['the balance binds', 300, 0, '10', 30],
+    ['the daily number binds', 100000, 75, '1', 25],
+  ])('50 donations at once where %s', async (_name, balance, earlier, kb, succeeding) => {
+    const { db } = platform;
+    db.prepare('UPDATE accounts SET kb_cs = ? WHERE userid = ?').run(balance, BOB);
+    db.prepare('DELETE FROM guild_donations').run();
+    const insert = db.prepare('INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, 1, ?)');
+    for (let i = 0; i < earlier; i++) insert.run(thunder, BOB, platformClock().day);
+    const before = totals(db);
+
+    const replies = await Promise.all(Array.from({ length: 50 }, () => api.donate(16, BOB, kb, '')));
+    const oks = replies.filter((r) => r.code === 'ok').length;
+    expect(oks).toBe(succeeding);
+    const after = totals(db);
+    expect(after.coins).toBe(before.coins);
+    expect(after.guild).toBe(before.guild + succeeding * Number(kb));
+    expect(after.bob).toBeGreaterThanOrEqual(0);
+    expect(after.mirror).toBe(1);
+    expect(one(db, 'SELECT kb_team16 FROM accounts WHERE userid = ?', ALICE)).toEqual({ kb_team16: after.guild });
+    expect(after.count).toBeLessThanOrEqual(100);
+  });
+
+  it.each([
+    ['the amount binds', 100000, 10],
+    ['the points bind', 350, 3],
+  ])('50 claims at once of a package with 10 left where %s', async (_name, points, succeeding) => {
+    const { db } = platform;
+    db.prepare('UPDATE guilds SET left_points = ? WHERE guild_id = ?').run(points, thunder);
+    db.prepare(
+      "INSERT OR REPLACE INTO welfare_packages (pbid, game, name, score, amount, taken, ends_at, details) VALUES (900, 16, '测试礼包', 100, 15, 5, '2099-01-01 00:00:00', '')",
+    ).run();
+    db.prepare('DELETE FROM welfare_claims').run();
+    const replies = await Promise.all(Array.from({ length: 50 }, () => api.apply(ALICE, 900)));
+    expect(replies.filter((r) => r.code === 'ok')).toHaveLength(succeeding);
+    const after = one<{ left: number; taken: number; spent: number; claims: number }>(
+      db,
+      `SELECT (SELECT left_points FROM guilds WHERE guild_id = ${thunder}) AS left,
+        (SELECT taken FROM welfare_packages WHERE pbid = 900) AS taken,
+        (SELECT COALESCE(SUM(score), 0) FROM welfare_claims) AS spent,
+        (SELECT COUNT(*) FROM welfare_claims) AS claims`,
+    );
+    expect(after.left + after.spent).toBe(points);
+    expect(after.left).toBeGreaterThanOrEqual(0);
+    expect(after.taken).toBe(5 + succeeding);
+    expect(after.taken).toBeLessThanOrEqual(15);
+    expect(after.claims).toBe(succeeding);
+  });
+});
+
+describe('second password guessing on donations', () => {
+  const LIMIT = 3;
+  let platform: TestPlatform;
+  let api: ReturnType<typeof ops>;
+  beforeAll(async () => {
+    platform = await startTestPlatform({ guard: { guessesPerAccount: LIMIT } });
+    api = ops(platform.serviceUrl);
+    await signInAll(platform.serviceUrl);
+  });
+  afterAll(() => platform.close());
+
+  it('refuses further guesses after the limit, even the right password, and moves no coin', async () => {
+    const before = snapshot(platform.db);
+    const msgs: string[] = [];
+    // Distinct amounts keep each address new: an exact repeat would be refused as a replay instead.
+    for (let i = 1; i <= LIMIT + 2; i++) msgs.push((await api.donate(16, ALICE, String(i), `000${i}`)).msg);
+    expect(msgs).toEqual([
+      ...Array(LIMIT).fill(GUILD_REPLIES.secondPasswordWrong),
+      GUARD_REFUSALS.tooMany,
+      GUARD_REFUSALS.tooMany,
+    ]);
+    expect(await api.donate(16, ALICE, '10', '2468')).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.tooMany });
+    expect(snapshot(platform.db)).toEqual(before);
+  });
+});

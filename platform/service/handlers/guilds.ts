@@ -1,0 +1,169 @@
+import { accountExists, findAccountById } from '../../db/accounts';
+import {
+  answerApplication,
+  claimPackage,
+  deleteApplication,
+  donate,
+  donationAmount,
+  GUILD_REFUSALS,
+  type GuildGame,
+  guildMessages,
+  guildScores,
+  type Outcome,
+  pendingApplications,
+  publishMessage,
+  welfarePackages,
+} from '../../db/guilds';
+import { base64Param } from '../base64';
+import { checkSecondPassword } from '../credentials';
+import { type Feature, type HandlerContext, idParam, type Operation, param } from '../handler';
+import { ok, refuse } from '../reply';
+
+/**
+ * Guild operations: join review, points and welfare packages, donations to the guild account,
+ * and guild messages. The game stands in the path of some (…16.aspx, …15.aspx) and is a
+ * `type` of 1 (CS1.6) or 2 (CS1.5) in others. Every one acts for the account in `uid`.
+ */
+
+const GAMES: readonly GuildGame[] = [16, 15];
+const GAME_OF_TYPE: Record<string, GuildGame> = { '1': 16, '2': 15 };
+
+export const GUILD_REPLIES = {
+  approved: '审核成功',
+  refused: '已拒绝该玩家入会',
+  deleted: '删除成功',
+  badCommand: '错误的审核命令',
+  badPass: '错误的审核结果',
+  badType: '参数格式错误: 游戏类型',
+  claimed: '申请成功',
+  donated: '注币成功',
+  secondPasswordMissing: '该帐号已设置二级密码,请输入二级密码',
+  secondPasswordWrong: '二级密码错误',
+  published: '消息发布成功',
+} as const;
+
+function done<T>(outcome: Outcome<T>): T {
+  if ('refused' in outcome) refuse(outcome.refused);
+  return outcome.done;
+}
+
+/** The account in `uid`, refused when there is none. */
+function accountParam(ctx: HandlerContext): number {
+  const uid = idParam(ctx.query, 'uid', '用户ID');
+  if (!accountExists(ctx.db, uid)) refuse(GUILD_REFUSALS.noAccount);
+  return uid;
+}
+
+function typeParam(query: URLSearchParams): GuildGame {
+  return GAME_OF_TYPE[param(query, 'type', '游戏类型')] ?? refuse(GUILD_REPLIES.badType);
+}
+
+function reviewCheck(game: GuildGame): Operation {
+  return {
+    account: 'uid',
+    handle(ctx) {
+      const uid = accountParam(ctx);
+      return ok(done(pendingApplications(ctx.db, uid, game)));
+    },
+  };
+}
+
+function reviewCommand(game: GuildGame): Operation {
+  return {
+    account: 'uid',
+    handle(ctx) {
+      const uid = accountParam(ctx);
+      const cmd = param(ctx.query, 'cmd', '审核命令');
+      const aid = idParam(ctx.query, 'aid', '申请ID');
+      if (cmd === '2') {
+        done(deleteApplication(ctx.db, uid, game, aid));
+        return ok([], GUILD_REPLIES.deleted);
+      }
+      if (cmd !== '1') refuse(GUILD_REPLIES.badCommand);
+      const pass = param(ctx.query, 'pass', '审核结果');
+      if (pass !== '1' && pass !== '2') refuse(GUILD_REPLIES.badPass);
+      const status = done(answerApplication(ctx.db, uid, game, aid, pass === '1'));
+      return ok([], status === 'approved' ? GUILD_REPLIES.approved : GUILD_REPLIES.refused);
+    },
+  };
+}
+
+function contribute(game: GuildGame): Operation {
+  return {
+    account: 'uid',
+    async handle(ctx) {
+      const uid = idParam(ctx.query, 'uid', '用户ID');
+      const kbText = param(ctx.query, 'kb', '注币金额');
+      const pwd = base64Param(ctx.query, 'pwd', '二级密码');
+      const row = findAccountById(ctx.db, uid) ?? refuse(GUILD_REFUSALS.noAccount);
+      // The password comes first, so a caller without it learns nothing of the account's guilds.
+      await checkSecondPassword(ctx, row, pwd, {
+        missing: GUILD_REPLIES.secondPasswordMissing,
+        wrong: GUILD_REPLIES.secondPasswordWrong,
+      });
+      const kb = donationAmount(kbText) ?? refuse(GUILD_REFUSALS.badAmount);
+      const result = done(donate(ctx.db, uid, game, kb));
+      return ok([result], GUILD_REPLIES.donated);
+    },
+  };
+}
+
+const pathOperations = Object.fromEntries(
+  GAMES.flatMap((game) => [
+    [`/api/teammembercheck${game}.aspx`, reviewCheck(game)],
+    [`/api/teammemberadd${game}.aspx`, reviewCommand(game)],
+    [`/api/usertoteam${game}.aspx`, contribute(game)],
+  ]),
+) as Record<string, Operation>;
+
+export const guilds: Feature = {
+  name: 'guilds',
+  operations: {
+    ...pathOperations,
+    // getGuildScore
+    '/api/teamscore.aspx': {
+      account: 'uid',
+      handle(ctx) {
+        return ok([guildScores(ctx.db, accountParam(ctx))]);
+      },
+    },
+    // guildWelfare
+    '/api/teamfuli.aspx': {
+      account: 'uid',
+      handle(ctx) {
+        const uid = accountParam(ctx);
+        return ok(done(welfarePackages(ctx.db, uid, typeParam(ctx.query))));
+      },
+    },
+    // applyGuildWelfare: the package decides the game; the app sends gtype 2 from both games.
+    '/api/teamfuliapply.aspx': {
+      account: 'uid',
+      handle(ctx) {
+        const uid = accountParam(ctx);
+        const gtype = param(ctx.query, 'gtype', '游戏类型');
+        if (gtype !== '1' && gtype !== '2') refuse(GUILD_REPLIES.badType);
+        const pbid = idParam(ctx.query, 'pbid', '礼包ID');
+        return ok([done(claimPackage(ctx.db, uid, pbid))], GUILD_REPLIES.claimed);
+      },
+    },
+    // publishGuildMsg
+    '/api/teammessageadd.aspx': {
+      account: 'uid',
+      handle(ctx) {
+        const uid = accountParam(ctx);
+        const game = typeParam(ctx.query);
+        const msg = base64Param(ctx.query, 'ct', '消息内容');
+        done(publishMessage(ctx.db, uid, game, msg));
+        return ok([], GUILD_REPLIES.published);
+      },
+    },
+    // getMessage: an account in no guild of the game has no messages, which still counts as 0.
+    '/api/teammessage.aspx': {
+      account: 'uid',
+      handle(ctx) {
+        const uid = accountParam(ctx);
+        return ok(guildMessages(ctx.db, uid, typeParam(ctx.query)));
+      },
+    },
+  },
+};
