@@ -4,10 +4,12 @@ import { type Db, openDatabase } from './db/database';
 import { type RunningGameServer, startDemoGameServers } from './gameserver/demo';
 import { loadGameServerSettings } from './gameserver/settings';
 import { createGateway, type Gateway, type GatewayOptions } from './gateway/gateway';
+import { gameFiles } from './service/game-files';
 import { FEATURES } from './service/handlers';
 import { registerGameServers } from './service/handlers/servers';
 import { platformPages } from './service/pages';
-import { createPlatformService } from './service/server';
+import { qrSignInPages } from './service/qr-sign-in-page';
+import { createPlatformService, type PageRoute } from './service/server';
 
 export interface PlatformOptions {
   settings: AppSettings;
@@ -81,6 +83,14 @@ function signWindow(seconds: number | undefined): number {
   return seconds;
 }
 
+/** The first of `routes` that answers the path. */
+function firstPageRoute(routes: readonly PageRoute[]): PageRoute {
+  return async (path, query, res) => {
+    for (const route of routes) if (await route(path, query, res)) return true;
+    return false;
+  };
+}
+
 /** Starts the development platform service on its SQLite database, the simulated game servers and the gateway. */
 export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
   const host = options.host ?? '127.0.0.1';
@@ -98,7 +108,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
       return publicBase;
     },
     appDir: options.appDir,
-    pages: platformPages,
+    pages: firstPageRoute([platformPages, qrSignInPages(db), gameFiles(db)]),
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

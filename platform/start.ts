@@ -3,6 +3,7 @@ import { loadSettings } from '../config/settings';
 import { DEMO_OPERATOR } from './gameserver/demo';
 import { loadGameServerSettings } from './gameserver/settings';
 import { startPlatform } from './platform';
+import { qrSignInAddress } from './service/qr-sign-in-page';
 
 /** `npm start`: the development platform with the built app, on the addresses of the build settings. */
 const settings = loadSettings();
@@ -26,6 +27,7 @@ const platform = await startPlatform({
 console.log(`Platform service and app: ${platform.serviceUrl}`);
 console.log(`Open the app at ${platform.serviceUrl}/index.html`);
 console.log(`Game-server gateway: ${platform.gatewayUrl}`);
+console.log(`QR sign-in page: ${qrSignInAddress(platform.serviceUrl)}`);
 for (const { sid, ip, port, simulator } of platform.gameServers) {
   console.log(`Simulated game server ${sid}: udp://${ip}:${port} (${simulator.state.name}, ${simulator.state.map})`);
 }

@@ -1,7 +1,9 @@
 import type { Feature } from '../handler';
 import { accounts } from './accounts';
+import { games } from './games';
 import { items } from './items';
+import { qrCodes } from './qr-codes';
 import { servers } from './servers';
 
 /** Every feature the platform service answers, in seeding order (later ones may refer to earlier ones). */
-export const FEATURES: readonly Feature[] = [accounts, items, servers];
+export const FEATURES: readonly Feature[] = [accounts, items, servers, qrCodes, games];
