@@ -7,6 +7,8 @@ export interface AppSettings {
   registerPage: string;
   rankingPage: string;
   forumPage: string;
+  /** The game center's poster picture, on the platform's picture host. */
+  posterPicture: string;
   site: string;
   signKey: string;
   version: string;
@@ -19,10 +21,18 @@ const ENV_NAMES: Partial<Record<keyof AppSettings, string>> = {
   registerPage: 'APP_REGISTER_PAGE',
   rankingPage: 'APP_RANKING_PAGE',
   forumPage: 'APP_FORUM_PAGE',
+  posterPicture: 'APP_POSTER_PICTURE',
   signKey: 'APP_SIGN_KEY',
 };
 
-const ADDRESS_KEYS = ['serviceBase', 'gatewayBase', 'registerPage', 'rankingPage', 'forumPage'] as const;
+const ADDRESS_KEYS = [
+  'serviceBase',
+  'gatewayBase',
+  'registerPage',
+  'rankingPage',
+  'forumPage',
+  'posterPicture',
+] as const;
 
 export const DEFAULTS_FILE = new URL('./settings.json', import.meta.url);
 

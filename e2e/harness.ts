@@ -56,6 +56,7 @@ export async function buildApp(outDir: string, serviceBase: string, gatewayBase:
         APP_REGISTER_PAGE: `${serviceBase}/reg.aspx`,
         APP_RANKING_PAGE: `${serviceBase}/rank01/person.html`,
         APP_FORUM_PAGE: `${serviceBase}/bbs/index.html`,
+        APP_POSTER_PICTURE: `${serviceBase}/posters/game.svg`,
       },
     },
   );

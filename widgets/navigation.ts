@@ -8,11 +8,18 @@ const pageNavigator: Navigator = (_name, url) => window.location.assign(url);
 
 let navigate: Navigator = pageNavigator;
 let leaving = false;
+let moveAsked = false;
 
 /** Replaces how moves are carried out (tests record them instead); no argument restores the page's. */
 export function setNavigator(next: Navigator = pageNavigator): void {
   navigate = next;
   leaving = false;
+  moveAsked = false;
+}
+
+/** Whether this screen has asked to move to another: what it receives from then on is not handled. */
+export function isLeaving(): boolean {
+  return moveAsked;
 }
 
 /**
@@ -21,6 +28,7 @@ export function setNavigator(next: Navigator = pageNavigator): void {
  * @example void openScreen('login')
  */
 export async function openScreen(name: ScreenName): Promise<void> {
+  moveAsked = true;
   await flushStore();
   if (leaving) return;
   leaving = true;

@@ -5,6 +5,7 @@ import { openScreen } from '../widgets/navigation';
 import { bootScreen, type Frame } from '../widgets/screen';
 import { homeAccount } from './scripts/account-reply';
 import { installFailureAlert } from './scripts/failure-alert';
+import { scan } from './scripts/flows/scan';
 import { loginVerify } from './scripts/requester';
 
 /**
@@ -76,7 +77,7 @@ const DEVICE_READY_STEPS: readonly ((frame: Frame) => void)[] = [
   // 2. The quiet verification of the stored account.
   () => loginVerify(stored('account'), stored('password'), showVerification),
   // 3. The scan tile starts to work; the QR code confirmation gives it its action here.
-  () => hookScanTile(() => {}),
+  () => hookScanTile(scan),
   // 4. The unread-message check: its requests, and its hook on the message tile (which runs
   //    before the tile's own move, since that waits for the store to flush).
   // 5. The start-up update check, `update`.
