@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestScreen, type ScreenHarness } from '../test/screen-harness';
 import { config } from './scripts/requester/config';
@@ -31,6 +32,15 @@ async function withTiles(shell = true): Promise<ScreenHarness> {
 
 const launches = (screen: ScreenHarness) => screen.deviceCalls.filter((c) => c.service === 'CallActivity');
 const downloads = (screen: ScreenHarness) => screen.deviceCalls.filter((c) => c.service === 'Download');
+
+/** Taps a tile and waits (bounded, real time: the tap's work loads on the first tap) for what it starts. */
+async function tapTile(screen: ScreenHarness, index: number, until = () => launches(screen).length > 0) {
+  await screen.tap(tiles()[index] as HTMLElement);
+  for (let i = 0; i < 200 && !until(); i++) {
+    await screen.flush();
+    await sleep(5);
+  }
+}
 
 describe('game center', () => {
   it('shows the two poster slides of the configured picture, and asks for the list with the signature alone', async () => {
@@ -82,7 +92,7 @@ describe('game center', () => {
 
   it("starts an installed app with the tile's package, and asks nothing", async () => {
     const screen = await withTiles();
-    await screen.tap(tiles()[2] as HTMLElement);
+    await tapTile(screen, 2);
     expect(launches(screen).map((c) => [c.action, c.args])).toEqual([['startApp', ['com.example.game3']]]);
     await launches(screen)[0]?.resolve('OK');
     expect(screen.log.at(-1)).toBe('startApp success: OK');
@@ -91,7 +101,7 @@ describe('game center', () => {
 
   it("offers the first row's download after all tiles are built, and downloads its address on yes", async () => {
     const screen = await withTiles();
-    await screen.tap(tiles()[0] as HTMLElement);
+    await tapTile(screen, 0);
     await launches(screen)[0]?.reject('Activity not found');
     expect(launches(screen)[0]?.args).toEqual(['com.example.game1']);
     expect(screen.log.at(-1)).toBe('startApp fail: Activity not found');
@@ -107,7 +117,7 @@ describe('game center', () => {
 
   it('sends nothing to the downloader when the download is declined', async () => {
     const screen = await withTiles();
-    await screen.tap(tiles()[1] as HTMLElement);
+    await tapTile(screen, 1);
     await launches(screen)[0]?.reject('not installed');
     await screen.dialog()?.answer(false);
     await vi.advanceTimersByTimeAsync(1000);
@@ -117,14 +127,14 @@ describe('game center', () => {
   it('acts on its own row for a tap before the list is complete', async () => {
     const screen = await openTestScreen('game_center');
     await screen.nextRequest('/api/applist.aspx').reply(FOUR);
-    await screen.tap(tiles()[0] as HTMLElement);
+    await tapTile(screen, 0);
     await vi.advanceTimersByTimeAsync(600);
     expect(launches(screen)[0]?.args).toEqual(['com.example.game1']);
   });
 
   it('in a browser, reports that the app cannot be started, so the download question follows', async () => {
     const screen = await withTiles(false);
-    await screen.tap(tiles()[3] as HTMLElement);
+    await tapTile(screen, 3, () => screen.dialog() !== undefined);
     expect(screen.log.at(-1)).toBe('startApp fail: this browser cannot start an installed app');
     expect(screen.dialog()?.text).toContain('游戏4');
   });

@@ -1,18 +1,14 @@
 import './game_center.css';
-import { startApp } from '../device/app-launcher';
-import { startDownload } from '../device/downloader';
-import { showConfirm } from '../widgets/dialogs';
 import { byId } from '../widgets/dom';
 import { fadeIn } from '../widgets/motion';
 import { bootScreen } from '../widgets/screen';
 import { type GameRow, gameRows } from './scripts/replies/game-rows';
-import { config, debugLog, getGamesInfo } from './scripts/requester';
+import { config, getGamesInfo } from './scripts/requester';
 import { buildRowByRow } from './scripts/row-builder';
 
 /**
- * The platform's other phone apps as tiles. A tap starts the app when the phone has it;
- * otherwise the player is offered its download, which the phone's downloader reports in the
- * status bar.
+ * The platform's other phone apps as tiles, built one by one after the list's reply. A tap
+ * starts the app when the phone has it, or offers its download (`openGame`).
  */
 
 const TILE_STEP_MS = 200;
@@ -20,20 +16,9 @@ const TILE_FADE_MS = 500;
 
 const isWebAddress = (address: string) => /^https?:\/\//i.test(address);
 
-/** Starts the tile's app, or offers to download it when it cannot be started. */
+/** The tap's work is loaded at the first tap; each tap still acts on its own tile's row. */
 function openApp(row: GameRow): void {
-  startApp(row.package).then(
-    (result) => debugLog(`startApp success: ${result}`),
-    async (error: unknown) => {
-      debugLog(`startApp fail: ${error instanceof Error ? error.message : String(error)}`);
-      if (!(await showConfirm(`您还没有安装${row.appname}”点击确定下载,请注意状态栏的通知.`))) return;
-      startDownload(row.downlod_url).then(
-        (result) => debugLog(`download sucess: ${result}`),
-        (failure: unknown) =>
-          debugLog(`download fail: ${failure instanceof Error ? failure.message : String(failure)}`),
-      );
-    },
-  );
+  void import('./scripts/flows/open-game').then(({ openGame }) => openGame(row));
 }
 
 function addTile(box: HTMLElement, row: GameRow): void {
