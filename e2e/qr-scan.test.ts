@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { qrSignInAddress } from '../platform/service/qr-sign-in-page';
+import { qrSignInAddress } from '../platform/pages/qr-sign-in';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { writeQrVideo } from './fake-camera';
 import { CHROMIUM_ARGS, type E2E, startE2E } from './harness';
@@ -25,9 +25,9 @@ afterAll(async () => {
 describe('QR code confirmation with a camera', () => {
   it("reads the sign-in page's code, confirms it once, and refuses it the second time", async () => {
     const signInPage = await e2e.newPage();
-    await signInPage.goto(qrSignInAddress(e2e.serviceUrl));
+    await signInPage.goto(qrSignInAddress(e2e.pagesUrl));
     const guid = await signInPage
-      .waitForSelector('#qr[data-guid] svg')
+      .waitForSelector('#qr[data-guid] img')
       .then(() => signInPage.getAttribute('#qr', 'data-guid'));
     expect(guid).toMatch(/^[0-9a-f-]{36}$/);
     const video = join(dir, 'code.y4m');

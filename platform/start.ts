@@ -1,9 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../config/settings';
-import { DEMO_OPERATOR } from './gameserver/demo';
-import { loadGameServerSettings } from './gameserver/settings';
+import { loadGameServerSettings } from './demo/gameserver-settings';
+import { DEMO_OPERATOR } from './demo/servers';
+import { guardSettingsFromEnv } from './guard';
+import { qrSignInAddress } from './pages/qr-sign-in';
 import { startPlatform } from './platform';
-import { qrSignInAddress } from './service/qr-sign-in-page';
 
 /** `npm start`: the development platform with the built app, on the addresses of the build settings. */
 const settings = loadSettings();
@@ -18,16 +19,19 @@ const platform = await startPlatform({
   servicePort: Number(service.port || 80),
   appDir: `${root}dist`,
   gatewayPort: Number(gateway.port || 80),
+  pagesPort: Number(new URL(settings.pagesBase).port || 80),
   gameServerPorts: loadGameServerSettings().ports,
   signWindowSeconds: process.env.PLATFORM_SIGN_WINDOW_SECONDS
     ? Number(process.env.PLATFORM_SIGN_WINDOW_SECONDS)
     : undefined,
+  guard: guardSettingsFromEnv(),
 });
 
 console.log(`Platform service and app: ${platform.serviceUrl}`);
 console.log(`Open the app at ${platform.serviceUrl}/index.html`);
 console.log(`Game-server gateway: ${platform.gatewayUrl}`);
-console.log(`QR sign-in page: ${qrSignInAddress(platform.serviceUrl)}`);
+console.log(`Platform pages: ${platform.pagesUrl}`);
+console.log(`QR sign-in page: ${qrSignInAddress(platform.pagesUrl)}`);
 for (const { sid, ip, port, simulator } of platform.gameServers) {
   console.log(`Simulated game server ${sid}: udp://${ip}:${port} (${simulator.state.name}, ${simulator.state.map})`);
 }

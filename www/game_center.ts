@@ -1,10 +1,10 @@
 import './game_center.css';
 import { byId } from '../widgets/dom';
 import { fadeIn } from '../widgets/motion';
-import { bootScreen } from '../widgets/screen';
+import { buildRowByRow } from '../widgets/row-builder';
+import { bootScreen } from './scripts/flows/boot-screen';
 import { type GameRow, gameRows } from './scripts/replies/game-rows';
 import { config, getGamesInfo } from './scripts/requester';
-import { buildRowByRow } from './scripts/row-builder';
 
 /**
  * The platform's other phone apps as tiles, built one by one after the list's reply. A tap

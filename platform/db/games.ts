@@ -1,5 +1,5 @@
 import { DEMO_GAMES } from '../demo/games';
-import type { Db, SchemaPart } from './database';
+import { type Db, type SchemaPart, statement } from './database';
 
 /** The platform's other phone apps: name, icon, package name on the phone and installation file. */
 const SCHEMA = `
@@ -19,11 +19,12 @@ export interface GameRow {
   file: string;
 }
 
-export const gamesSchema: SchemaPart = {
+export const gamesPart: SchemaPart = {
   name: 'games',
   schema: SCHEMA,
   seed(db) {
-    const insert = db.prepare(
+    const insert = statement(
+      db,
       'INSERT INTO games (appid, appname, icon, package, file) VALUES (@appid, @appname, @icon, @package, @file)',
     );
     for (const game of DEMO_GAMES) insert.run(game);
@@ -32,10 +33,10 @@ export const gamesSchema: SchemaPart = {
 
 /** Every app, in listing order. */
 export function listGames(db: Db): GameRow[] {
-  return db.prepare('SELECT * FROM games ORDER BY appid').all() as GameRow[];
+  return statement(db, 'SELECT * FROM games ORDER BY appid').all() as GameRow[];
 }
 
 /** The app whose installation file has this name. */
 export function findGameByFile(db: Db, file: string): GameRow | undefined {
-  return db.prepare('SELECT * FROM games WHERE file = ?').get(file) as GameRow | undefined;
+  return statement(db, 'SELECT * FROM games WHERE file = ?').get(file) as GameRow | undefined;
 }

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Db, SchemaPart } from './database';
+import { type Db, type SchemaPart, statement } from './database';
 
 /**
  * Verification codes that the platform's sign-in page shows as QR codes. A code is pending
@@ -21,7 +21,7 @@ CREATE TABLE IF NOT EXISTS qr_codes (
 );
 CREATE INDEX IF NOT EXISTS qr_codes_expiry ON qr_codes (expires_at);`;
 
-export const qrCodesSchema: SchemaPart = { name: 'qr-codes', schema: SCHEMA };
+export const qrCodesPart: SchemaPart = { name: 'qr-codes', schema: SCHEMA };
 
 /** How long a shown code can be confirmed. */
 export const QR_CODE_LIFETIME_MS = 120_000;
@@ -38,8 +38,8 @@ export interface NewQrCode {
 export function createQrCode(db: Db, now: number, lifetimeMs = QR_CODE_LIFETIME_MS): NewQrCode {
   const code = { guid: randomUUID(), pageToken: randomBytes(24).toString('hex'), expiresAt: now + lifetimeMs };
   db.transaction(() => {
-    db.prepare('DELETE FROM qr_codes WHERE expires_at < ?').run(now - KEEP_AFTER_EXPIRY_MS);
-    db.prepare('INSERT INTO qr_codes (guid, page_token, prim, expires_at) VALUES (?, ?, ?, ?)').run(
+    statement(db, 'DELETE FROM qr_codes WHERE expires_at < ?').run(now - KEEP_AFTER_EXPIRY_MS);
+    statement(db, 'INSERT INTO qr_codes (guid, page_token, prim, expires_at) VALUES (?, ?, ?, ?)').run(
       code.guid,
       code.pageToken,
       randomBytes(16).toString('hex').toUpperCase(),
@@ -51,9 +51,10 @@ export function createQrCode(db: Db, now: number, lifetimeMs = QR_CODE_LIFETIME_
 
 /** The parameter of a code that can still be confirmed; undefined for any other text. */
 export function pendingParam(db: Db, guid: string, now: number): string | undefined {
-  const row = db
-    .prepare('SELECT prim FROM qr_codes WHERE guid = ? AND confirmed_userid IS NULL AND expires_at > ?')
-    .get(guid, now) as { prim: string } | undefined;
+  const row = statement(
+    db,
+    'SELECT prim FROM qr_codes WHERE guid = ? AND confirmed_userid IS NULL AND expires_at > ?',
+  ).get(guid, now) as { prim: string } | undefined;
   return row?.prim;
 }
 
@@ -70,13 +71,12 @@ export interface Confirmation {
  * this call confirmed it; nothing changes otherwise.
  */
 export function confirmQrCode(db: Db, c: Confirmation, now: number): boolean {
-  const result = db
-    .prepare(
-      `UPDATE qr_codes SET confirmed_userid = @userid, confirmed_at = @now
+  const result = statement(
+    db,
+    `UPDATE qr_codes SET confirmed_userid = @userid, confirmed_at = @now
        WHERE guid = @guid AND prim = @prim AND confirmed_userid IS NULL AND expires_at > @now
          AND EXISTS (SELECT 1 FROM accounts WHERE userid = @userid AND phone = @phone AND phone <> '')`,
-    )
-    .run({ ...c, now });
+  ).run({ ...c, now });
   return result.changes === 1;
 }
 
@@ -87,12 +87,11 @@ export type QrCodeState =
 
 /** What the page that asked for a code learns of it; an unknown token reads as expired. */
 export function qrCodeState(db: Db, pageToken: string, now: number): QrCodeState {
-  const row = db
-    .prepare(
-      `SELECT q.guid, q.expires_at, a.username FROM qr_codes q LEFT JOIN accounts a ON a.userid = q.confirmed_userid
+  const row = statement(
+    db,
+    `SELECT q.guid, q.expires_at, a.username FROM qr_codes q LEFT JOIN accounts a ON a.userid = q.confirmed_userid
        WHERE q.page_token = ?`,
-    )
-    .get(pageToken) as { guid: string; expires_at: number; username: string | null } | undefined;
+  ).get(pageToken) as { guid: string; expires_at: number; username: string | null } | undefined;
   if (!row) return { state: 'expired' };
   if (row.username !== null) return { state: 'confirmed', username: row.username };
   if (row.expires_at <= now) return { state: 'expired' };

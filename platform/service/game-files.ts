@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
 import { findGameByFile } from '../db/games';
-import type { PageRoute } from './server';
+import type { PathRoute } from './server';
 
 /**
  * Files of the game center: the installation package of each listed app, and the poster
@@ -22,7 +22,7 @@ function send(res: ServerResponse, headers: Record<string, string>, body: string
   res.end(body);
 }
 
-export function gameFiles(db: Db): PageRoute {
+export function gameFiles(db: Db): PathRoute {
   return (path, _query, res) => {
     const poster = /^\/posters\/([a-z0-9-]{1,40})\.svg$/.exec(path);
     if (poster?.[1]) {

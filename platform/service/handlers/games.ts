@@ -1,6 +1,5 @@
-import { gamesSchema, listGames } from '../../db/games';
+import { listGames } from '../../db/games';
 import type { Feature } from '../handler';
-import { pageAddress } from '../page-address';
 import { ok } from '../reply';
 import { absoluteUrl } from './accounts';
 
@@ -10,7 +9,7 @@ export function packageFilePath(file: string): string {
 }
 
 export const games: Feature = {
-  ...gamesSchema,
+  name: 'games',
   operations: {
     // getGamesInfo
     '/api/applist.aspx': {
@@ -19,7 +18,7 @@ export const games: Feature = {
           appname: game.appname,
           icon_url: absoluteUrl(ctx.publicBase, game.icon),
           package: game.package,
-          downlod_url: pageAddress(ctx.publicBase, packageFilePath(game.file)),
+          downlod_url: absoluteUrl(ctx.publicBase, packageFilePath(game.file)),
         }));
         return ok(rows, '获取游戏列表成功');
       },

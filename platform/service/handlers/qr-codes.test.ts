@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
 import { createQrCode } from '../../db/qr-codes';
+import { qrSignInAddress } from '../../pages/qr-sign-in';
 import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
-import { qrSignInAddress } from '../qr-sign-in-page';
 
 const ALICE = { uid: 10001, phone: '13800000001', account: 'alice', password: 'alice123' };
 const BOB = { uid: 10002, phone: '13800000002', account: 'bob', password: 'bob123' };
@@ -29,7 +29,7 @@ interface PageCode {
 }
 
 async function pageJson<T>(path: string): Promise<T> {
-  const response = await fetch(`${qrSignInAddress(platform.serviceUrl)}${path}`);
+  const response = await fetch(`${qrSignInAddress(platform.pagesUrl)}${path}`);
   expect(response.headers.get('content-type')).toBe('application/json');
   return (await response.json()) as T;
 }
@@ -115,9 +115,11 @@ describe('QR code confirmation', () => {
   });
 
   it('serves the sign-in page, and tells an unknown page token nothing but "expired"', async () => {
-    const response = await fetch(qrSignInAddress(platform.serviceUrl));
+    const response = await fetch(qrSignInAddress(platform.pagesUrl));
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await response.text()).toContain('扫码登录');
+    // The page lives on the pages origin only, never beside the service.
+    expect((await fetch(qrSignInAddress(platform.serviceUrl))).status).toBe(404);
     expect(await pageState({ guid: '', token: 'guessed' })).toEqual({ state: 'expired' });
   });
 });

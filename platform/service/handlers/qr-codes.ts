@@ -1,4 +1,4 @@
-import { confirmQrCode, pendingParam, qrCodesSchema } from '../../db/qr-codes';
+import { confirmQrCode, pendingParam } from '../../db/qr-codes';
 import { type Feature, idParam, param } from '../handler';
 import { err, ok } from '../reply';
 
@@ -12,7 +12,7 @@ export const CONFIRMED = 'True';
 const NOT_CONFIRMED = 'False';
 
 export const qrCodes: Feature = {
-  ...qrCodesSchema,
+  name: 'qr-codes',
   operations: {
     // GetEncryptParam
     '/api/getcodeinfo.aspx': {

@@ -3,9 +3,9 @@ import { LocalStore } from '../../../store';
 import { showAlert } from '../../../widgets/dialogs';
 import { isLeaving } from '../../../widgets/navigation';
 import { notification } from '../../../widgets/notification';
-import { checkIsLogined } from '../check-is-logined';
-import { field, text } from '../reply-fields';
+import { field, text } from '../replies/fields';
 import { ConfirmVerity, debugLog, GetEncryptParam } from '../requester';
+import { checkIsLogined } from './check-is-logined';
 
 /**
  * QR code confirmation: the player scans the code the platform shows elsewhere, and the app

@@ -1,4 +1,4 @@
-import { field, replyRows, text } from '../reply-fields';
+import { field, replyRows, text } from './fields';
 
 /** One app of the game center, each field as the text received. */
 export interface GameRow {
