@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrSignInAddress } from '../platform/pages/qr-sign-in';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -22,9 +22,23 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Content-policy refusals of the page, where the test can read them. */
+async function watchPolicy(page: Page): Promise<string[]> {
+  const refused: string[] = [];
+  await page.exposeFunction('reportRefusal', (text: string) => refused.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportRefusal?: (text: string) => void }).reportRefusal;
+      report?.(`${location.pathname}: ${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+  return refused;
+}
+
 describe('QR code confirmation with a camera', () => {
   it("reads the sign-in page's code, confirms it once, and refuses it the second time", async () => {
     const signInPage = await e2e.newPage();
+    const pageRefused = await watchPolicy(signInPage);
     await signInPage.goto(qrSignInAddress(e2e.pagesUrl));
     const guid = await signInPage
       .waitForSelector('#qr[data-guid] img')
@@ -46,6 +60,7 @@ describe('QR code confirmation with a camera', () => {
     const context = await camera.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await context.grantPermissions(['camera'], { origin: e2e.serviceUrl });
     const phone = await context.newPage();
+    const phoneRefused = await watchPolicy(phone);
     const decoderRequests: string[] = [];
     phone.on('request', (r) => {
       if (/\.wasm$|barcode-decoder/.test(new URL(r.url()).pathname)) decoderRequests.push(r.url());
@@ -76,5 +91,7 @@ describe('QR code confirmation with a camera', () => {
     );
     expect(await bannerTexts(phone)).toContain('验证失败,请刷新二维码后重试！');
     expect(await signInPage.textContent('#who')).toBe('alice');
+    // Both run under their content policies: the page's script and polls, the decoder and camera.
+    expect([pageRefused, phoneRefused]).toEqual([[], []]);
   }, 90000);
 });
