@@ -85,6 +85,19 @@ async function medianRepeatRequest(e2e: E2E, path: string): Promise<number | und
   return median(figures);
 }
 
+/** The barcode decoder's files (its WebAssembly and its script) that a screen loads before any scan. */
+async function decoderFilesBeforeScan(e2e: E2E, path: string): Promise<number> {
+  const page = await e2e.newPage();
+  let count = 0;
+  page.on('request', (request) => {
+    if (/\.wasm$|barcode-decoder/.test(new URL(request.url()).pathname)) count++;
+  });
+  await page.goto(e2e.serviceUrl + path, { waitUntil: 'load' });
+  await page.waitForTimeout(1000);
+  await page.close();
+  return count;
+}
+
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 const e2e = await startE2E();
@@ -116,6 +129,7 @@ try {
       ].join('\t'),
     );
   }
+  console.log(`index: barcode decoder files loaded before a scan: ${await decoderFilesBeforeScan(e2e, '/index.html')}`);
 } finally {
   await e2e.close();
 }

@@ -9,6 +9,8 @@ export interface AppSettings {
   registerPage: string;
   rankingPage: string;
   forumPage: string;
+  /** The game center's poster picture, on the platform's picture host. */
+  posterPicture: string;
   site: string;
   signKey: string;
   version: string;
@@ -22,12 +24,15 @@ const ENV_NAMES: Partial<Record<keyof AppSettings, string>> = {
   registerPage: 'APP_REGISTER_PAGE',
   rankingPage: 'APP_RANKING_PAGE',
   forumPage: 'APP_FORUM_PAGE',
+  posterPicture: 'APP_POSTER_PICTURE',
   signKey: 'APP_SIGN_KEY',
 };
 
 const BASE_KEYS = ['serviceBase', 'gatewayBase', 'pagesBase'] as const;
 /** Page addresses; one written as a path ("/reg.aspx") is a page of `pagesBase`. */
 const PAGE_KEYS = ['registerPage', 'rankingPage', 'forumPage'] as const;
+/** Files the service serves; one written as a path ("/posters/game.svg") is a file of `serviceBase`. */
+const SERVICE_FILE_KEYS = ['posterPicture'] as const;
 
 export const DEFAULTS_FILE = new URL('./settings.json', import.meta.url);
 
@@ -46,7 +51,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   for (const key of PAGE_KEYS) {
     if (settings[key].startsWith('/')) settings[key] = settings.pagesBase + settings[key];
   }
-  for (const key of [...BASE_KEYS, ...PAGE_KEYS]) {
+  for (const key of SERVICE_FILE_KEYS) {
+    if (settings[key].startsWith('/')) settings[key] = settings.serviceBase + settings[key];
+  }
+  for (const key of [...BASE_KEYS, ...PAGE_KEYS, ...SERVICE_FILE_KEYS]) {
     const url = new URL(settings[key]);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new Error(`setting ${key} must be an http: or https: address, got ${settings[key]}`);

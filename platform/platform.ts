@@ -11,6 +11,7 @@ import { createGuard, type Guard, type GuardOptions } from './guard';
 import type { ConnectionLimits } from './http/front';
 import { appPageHeaders } from './http/headers';
 import { createPagesServer } from './pages/server';
+import { gameFiles } from './service/game-files';
 import { featureSchemas, type RequestCheck } from './service/handler';
 import { FEATURES } from './service/handlers';
 import { mediaPictures } from './service/media';
@@ -143,7 +144,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
       pagesBase,
       appDir: options.appDir,
       appHeaders: (page) => appPageHeaders(settings, page),
-      routes: [mediaPictures],
+      routes: [mediaPictures, gameFiles(db)],
       checks: options.checks,
       connections: options.connections,
     });

@@ -3,6 +3,7 @@ import { loadSettings } from '../config/settings';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { DEMO_OPERATOR } from './demo/servers';
 import { guardSettingsFromEnv } from './guard';
+import { qrSignInAddress } from './pages/qr-sign-in';
 import { startPlatform } from './platform';
 
 /** `npm start`: the development platform with the built app, on the addresses of the build settings. */
@@ -30,6 +31,7 @@ console.log(`Platform service and app: ${platform.serviceUrl}`);
 console.log(`Open the app at ${platform.serviceUrl}/index.html`);
 console.log(`Game-server gateway: ${platform.gatewayUrl}`);
 console.log(`Platform pages: ${platform.pagesUrl}`);
+console.log(`QR sign-in page: ${qrSignInAddress(platform.pagesUrl)}`);
 for (const { sid, ip, port, simulator } of platform.gameServers) {
   console.log(`Simulated game server ${sid}: udp://${ip}:${port} (${simulator.state.name}, ${simulator.state.map})`);
 }

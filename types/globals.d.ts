@@ -5,6 +5,7 @@ declare const __APP_SETTINGS__: {
   registerPage: string;
   rankingPage: string;
   forumPage: string;
+  posterPicture: string;
   site: string;
   signKey: string;
   version: string;

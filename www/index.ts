@@ -7,6 +7,7 @@ import { openScreen } from '../widgets/navigation';
 import { bootScreen, type Frame } from './scripts/flows/boot-screen';
 import { verifyStoredAccount } from './scripts/flows/check-is-logined';
 import { installFailureAlert } from './scripts/flows/failure-alert';
+import { scan } from './scripts/flows/scan';
 import { homeAccount } from './scripts/replies/account';
 
 /**
@@ -70,7 +71,7 @@ const DEVICE_READY_STEPS: readonly ((frame: Frame) => void)[] = [
   // 2. The quiet verification of the stored account.
   () => verifyStoredAccount(showVerification),
   // 3. The scan tile starts to work; the QR code confirmation gives it its action here.
-  () => hookScanTile(() => {}),
+  () => hookScanTile(scan),
   // 4. The unread-message check: its requests, and its hook on the message tile (which runs
   //    before the tile's own move, since that waits for the store to flush).
   // 5. The start-up update check, `update`.

@@ -1,11 +1,20 @@
 import { accountsPart } from './accounts';
 import type { SchemaPart } from './database';
+import { gamesPart } from './games';
 import { guildSchema } from './guilds';
 import { itemsPart } from './items';
+import { qrCodesPart } from './qr-codes';
 import { serversPart } from './servers';
 
 /**
  * The tables of every area, in seeding order (later ones may refer to earlier ones). A new
  * area adds its part here, from its own module beside these.
  */
-export const SCHEMA_PARTS: readonly SchemaPart[] = [accountsPart, itemsPart, serversPart, guildSchema];
+export const SCHEMA_PARTS: readonly SchemaPart[] = [
+  accountsPart,
+  itemsPart,
+  serversPart,
+  guildSchema,
+  gamesPart,
+  qrCodesPart,
+];

@@ -1,10 +1,11 @@
 import { forumPages } from './forum';
 import type { PageGroup, PageRender } from './page';
+import { qrSignInPages } from './qr-sign-in';
 import { rankingPages } from './ranking';
 import { registrationPages } from './registration';
 
 /** Every page group the pages server answers; a new group of pages adds its module here. */
-export const PAGE_GROUPS: readonly PageGroup[] = [registrationPages, rankingPages, forumPages];
+export const PAGE_GROUPS: readonly PageGroup[] = [registrationPages, rankingPages, forumPages, qrSignInPages];
 
 /** The pages of all groups by path; a path claimed twice is a mistake caught at start. */
 export function pageTable(groups: readonly PageGroup[] = PAGE_GROUPS): ReadonlyMap<string, PageRender> {

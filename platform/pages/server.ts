@@ -19,12 +19,12 @@ export interface PagesOptions {
  */
 export const PAGE_POLICY = "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'";
 
-function send(res: ServerResponse, type: string, body: string): void {
+function send(res: ServerResponse, type: string, body: string, policy = PAGE_POLICY): void {
   res.writeHead(200, {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-cache',
-    'Content-Security-Policy': PAGE_POLICY,
+    'Content-Security-Policy': policy,
     'X-Content-Type-Options': 'nosniff',
   });
   res.end(body);
@@ -45,8 +45,9 @@ export function createPagesServer(options: PagesOptions): Server {
       if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS);
       const render = pages.get(request.path);
       if (!render) return sendText(res, 404, 'not found');
-      const html = await render({ db: options.db, query: new URLSearchParams(request.search) });
-      send(res, 'text/html; charset=utf-8', html);
+      const answer = await render({ db: options.db, query: new URLSearchParams(request.search) });
+      if (typeof answer === 'string') send(res, 'text/html; charset=utf-8', answer);
+      else send(res, answer.type, answer.body, answer.policy);
     },
   });
 }

@@ -1,8 +1,10 @@
 import type { Feature } from '../handler';
 import { accounts } from './accounts';
+import { games } from './games';
 import { guilds } from './guilds';
 import { items } from './items';
+import { qrCodes } from './qr-codes';
 import { servers } from './servers';
 
 /** Every feature the platform service answers, in seeding order (later ones may refer to earlier ones). */
-export const FEATURES: readonly Feature[] = [accounts, items, servers, guilds];
+export const FEATURES: readonly Feature[] = [accounts, items, servers, guilds, qrCodes, games];

@@ -1,0 +1,87 @@
+import QRCode from 'qrcode';
+import { createQrCode, QR_CODE_LIFETIME_MS, qrCodeState } from '../db/qr-codes';
+import { page } from './layout';
+import type { PageAnswer, PageGroup } from './page';
+
+/**
+ * The platform's QR sign-in page: it shows a fresh code as a QR code, takes a new one when the
+ * code expires, and shows the account once a signed-in player confirmed the code with the app.
+ * The page polls with a token of its own; the code in the QR picture tells nobody the outcome.
+ */
+
+const PAGE_PATH = '/qr-sign-in/';
+
+/** The sign-in page's address on the platform's pages origin. */
+export function qrSignInAddress(pagesBase: string): string {
+  return pagesBase.replace(/\/+$/, '') + PAGE_PATH;
+}
+
+/** This page runs its own script and polls its own origin; it still loads nothing from elsewhere. */
+const QR_PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'";
+
+const PAGE_CSS = `body{text-align:center}section{max-width:360px;margin:10px auto}
+#qr img{width:260px;height:260px}#who{font-size:22px;font-weight:bold;color:#1b5e20}`;
+
+const PAGE_SCRIPT = `const qr = document.getElementById('qr');
+const status = document.getElementById('status');
+let token = '';
+async function json(path) {
+  const response = await fetch(path, { cache: 'no-store' });
+  if (!response.ok) throw new Error(String(response.status));
+  return response.json();
+}
+async function freshCode() {
+  const code = await json('code');
+  token = String(code.token);
+  const picture = document.createElement('img');
+  picture.alt = '登录二维码';
+  picture.src = 'data:image/svg+xml,' + encodeURIComponent(String(code.svg));
+  qr.replaceChildren(picture);
+  qr.dataset.guid = String(code.guid);
+  status.textContent = '请使用 Qorvex 手机客户端的“扫一扫”扫描二维码';
+}
+async function tick() {
+  try {
+    if (token === '') await freshCode();
+    else {
+      const state = await json('state?token=' + encodeURIComponent(token));
+      if (state.state === 'confirmed') {
+        qr.hidden = true;
+        status.hidden = true;
+        document.getElementById('who').textContent = String(state.username);
+        document.getElementById('signed-in').hidden = false;
+        return;
+      }
+      if (state.state === 'expired') await freshCode();
+    }
+  } catch {
+    status.textContent = '网络错误,正在重试…';
+  }
+  setTimeout(tick, 1000);
+}
+tick();
+`;
+
+const HTML = page(
+  'Qorvex 扫码登录',
+  `<link rel="stylesheet" href="${PAGE_PATH}page.css">
+<section><div id="qr"></div><p id="status">正在获取二维码…</p>
+<p id="signed-in" hidden>已登录: <span id="who"></span></p></section>
+<script src="${PAGE_PATH}page.js"></script>`,
+);
+
+const json = (value: unknown): PageAnswer => ({ type: 'application/json', body: JSON.stringify(value) });
+
+export const qrSignInPages: PageGroup = {
+  [PAGE_PATH]: () => ({ type: 'text/html; charset=utf-8', body: HTML, policy: QR_PAGE_POLICY }),
+  [`${PAGE_PATH}page.js`]: () => ({ type: 'text/javascript; charset=utf-8', body: PAGE_SCRIPT }),
+  [`${PAGE_PATH}page.css`]: () => ({ type: 'text/css; charset=utf-8', body: PAGE_CSS }),
+  // A fresh code for the page, with the token that alone reads its outcome.
+  [`${PAGE_PATH}code`]: async ({ db }) => {
+    const code = createQrCode(db, Date.now(), QR_CODE_LIFETIME_MS);
+    const svg = await QRCode.toString(code.guid, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' });
+    return json({ guid: code.guid, token: code.pageToken, expiresAt: code.expiresAt, svg });
+  },
+  [`${PAGE_PATH}state`]: ({ db, query }) => json(qrCodeState(db, query.get('token') ?? '', Date.now())),
+};

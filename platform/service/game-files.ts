@@ -1,0 +1,45 @@
+import type { ServerResponse } from 'node:http';
+import type { Db } from '../db/database';
+import { findGameByFile } from '../db/games';
+import type { PathRoute } from './server';
+
+/**
+ * Files of the game center: the installation package of each listed app, and the poster
+ * pictures. The development platform has no real packages; each file is a small stand-in
+ * named after its app, sent as a download.
+ */
+
+function posterSvg(name: string): string {
+  const title = name.replace(/[^a-z0-9-]/g, '').toUpperCase();
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="300" viewBox="0 0 720 300">
+<defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="#262a30"/><stop offset="1" stop-color="#c0392b"/></linearGradient></defs>
+<rect width="720" height="300" fill="url(#g)"/><text x="360" y="170" font-size="56" text-anchor="middle" fill="#fff"
+font-family="sans-serif" font-weight="bold">QORVEX ${title}</text></svg>`;
+}
+
+function send(res: ServerResponse, headers: Record<string, string>, body: string): void {
+  res.writeHead(200, { 'Cache-Control': 'no-cache', ...headers });
+  res.end(body);
+}
+
+export function gameFiles(db: Db): PathRoute {
+  return (path, _query, res) => {
+    const poster = /^\/posters\/([a-z0-9-]{1,40})\.svg$/.exec(path);
+    if (poster?.[1]) {
+      send(res, { 'Content-Type': 'image/svg+xml' }, posterSvg(poster[1]));
+      return true;
+    }
+    const file = /^\/apps\/([A-Za-z0-9._-]{1,80}\.apk)$/.exec(path)?.[1];
+    const game = file ? findGameByFile(db, file) : undefined;
+    if (!game) return false;
+    send(
+      res,
+      {
+        'Content-Type': 'application/vnd.android.package-archive',
+        'Content-Disposition': `attachment; filename="${game.file}"`,
+      },
+      `Qorvex development platform stand-in package for ${game.package} (${game.appname})\n`,
+    );
+    return true;
+  };
+}

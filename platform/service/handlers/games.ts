@@ -1,0 +1,27 @@
+import { listGames } from '../../db/games';
+import type { Feature } from '../handler';
+import { ok } from '../reply';
+import { absoluteUrl } from './accounts';
+
+/** Where the platform serves the installation file of an app. */
+export function packageFilePath(file: string): string {
+  return `/apps/${encodeURIComponent(file)}`;
+}
+
+export const games: Feature = {
+  name: 'games',
+  operations: {
+    // getGamesInfo
+    '/api/applist.aspx': {
+      handle(ctx) {
+        const rows = listGames(ctx.db).map((game) => ({
+          appname: game.appname,
+          icon_url: absoluteUrl(ctx.publicBase, game.icon),
+          package: game.package,
+          downlod_url: absoluteUrl(ctx.publicBase, packageFilePath(game.file)),
+        }));
+        return ok(rows, '获取游戏列表成功');
+      },
+    },
+  },
+};

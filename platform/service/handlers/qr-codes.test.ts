@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Base64 } from '../../../www/scripts/requester/base64';
+import { percentEncode } from '../../../www/scripts/requester/percent';
+import { createQrCode } from '../../db/qr-codes';
+import { qrSignInAddress } from '../../pages/qr-sign-in';
+import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
+
+const ALICE = { uid: 10001, phone: '13800000001', account: 'alice', password: 'alice123' };
+const BOB = { uid: 10002, phone: '13800000002', account: 'bob', password: 'bob123' };
+
+let platform: TestPlatform;
+beforeAll(async () => {
+  platform = await startTestPlatform();
+  // Account operations are answered for accounts that signed in from this client.
+  for (const who of [ALICE, BOB]) {
+    const reply = await callSigned(
+      platform.serviceUrl,
+      '/api/login.aspx',
+      `&account=${Base64.encode(who.account)}&password=${Base64.encode(who.password)}`,
+    );
+    expect(reply).toMatchObject({ code: 'ok' });
+  }
+});
+afterAll(() => platform?.close());
+
+interface PageCode {
+  guid: string;
+  token: string;
+}
+
+async function pageJson<T>(path: string): Promise<T> {
+  const response = await fetch(`${qrSignInAddress(platform.pagesUrl)}${path}`);
+  expect(response.headers.get('content-type')).toBe('application/json');
+  return (await response.json()) as T;
+}
+
+const newCode = () => pageJson<PageCode>('code');
+const pageState = (code: PageCode) => pageJson<{ state: string; username?: string }>(`state?token=${code.token}`);
+
+async function paramFor(guid: string): Promise<unknown> {
+  return callSigned(platform.serviceUrl, '/api/getcodeinfo.aspx', `&guid=${percentEncode(guid)}`);
+}
+
+function resOf(reply: unknown): unknown {
+  return (reply as { res?: unknown }).res;
+}
+
+function confirm(prim: string, guid: string, who: { uid: number | string; phone: string }): Promise<unknown> {
+  const pairs = [prim, guid, String(who.uid), who.phone].map(percentEncode);
+  return callSigned(
+    platform.serviceUrl,
+    '/api/Decstr.aspx',
+    `&prim=${pairs[0]}&guid=${pairs[1]}&uid=${pairs[2]}&phone=${pairs[3]}`,
+  );
+}
+
+const row = (guid: string) => platform.db.prepare('SELECT * FROM qr_codes WHERE guid = ?').get(guid);
+
+describe('QR code confirmation', () => {
+  it('answers "True" once for a pending code, shows the account on the page, and never again', async () => {
+    const code = await newCode();
+    expect(code.guid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await pageState(code)).toMatchObject({ state: 'pending', guid: code.guid });
+    const prim = resOf(await paramFor(code.guid));
+    expect(prim).toEqual(expect.stringMatching(/^[0-9A-F]{32}$/));
+
+    expect(resOf(await confirm(String(prim), code.guid, ALICE))).toBe('True');
+    expect(await pageState(code)).toEqual({ state: 'confirmed', username: 'alice' });
+
+    expect(resOf(await confirm(String(prim), code.guid, ALICE))).not.toBe('True');
+    expect(resOf(await confirm(String(prim), code.guid, BOB))).not.toBe('True');
+    expect(await paramFor(code.guid)).toMatchObject({ code: 'err' });
+    expect(await pageState(code)).toEqual({ state: 'confirmed', username: 'alice' });
+  });
+
+  it('answers both confirmations racing for one code with one "True"', async () => {
+    const code = await newCode();
+    const prim = String(resOf(await paramFor(code.guid)));
+    const answers = await Promise.all([confirm(prim, code.guid, ALICE), confirm(prim, code.guid, BOB)]);
+    expect(answers.map(resOf).filter((res) => res === 'True')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a wrong parameter',
+      (prim: string) => ({ prim: `${prim.slice(0, -1)}${prim.endsWith('0') ? '1' : '0'}`, who: ALICE }),
+    ],
+    ['an empty parameter', () => ({ prim: '', who: ALICE })],
+    ['a phone of another account', (prim: string) => ({ prim, who: { uid: ALICE.uid, phone: BOB.phone } })],
+    ['an empty phone', (prim: string) => ({ prim, who: { uid: ALICE.uid, phone: '' } })],
+    ['a uid that is no number', (prim: string) => ({ prim, who: { uid: '10001 OR 1=1', phone: ALICE.phone } })],
+  ])('answers something else for %s and changes nothing', async (_case, attempt) => {
+    const code = await newCode();
+    const prim = String(resOf(await paramFor(code.guid)));
+    const { prim: sent, who } = attempt(prim);
+    const before = row(code.guid);
+    expect(resOf(await confirm(sent, code.guid, who))).not.toBe('True');
+    expect(row(code.guid)).toEqual(before);
+    expect(await pageState(code)).toMatchObject({ state: 'pending' });
+    // The code is still good for its rightful confirmation.
+    expect(resOf(await confirm(prim, code.guid, ALICE))).toBe('True');
+  });
+
+  it('answers something else for an expired code and an unknown one, and changes nothing', async () => {
+    const expired = createQrCode(platform.db, Date.now() - 130_000);
+    const prim = String((row(expired.guid) as { prim: string }).prim);
+    expect(await paramFor(expired.guid)).toMatchObject({ code: 'err' });
+    const before = row(expired.guid);
+    expect(resOf(await confirm(prim, expired.guid, ALICE))).not.toBe('True');
+    expect(row(expired.guid)).toEqual(before);
+    expect(await pageState({ guid: expired.guid, token: expired.pageToken })).toEqual({ state: 'expired' });
+
+    expect(await paramFor('no-such-code & more=1')).toMatchObject({ code: 'err' });
+    expect(resOf(await confirm(prim, 'no-such-code', ALICE))).not.toBe('True');
+  });
+
+  it('serves the sign-in page, and tells an unknown page token nothing but "expired"', async () => {
+    const response = await fetch(qrSignInAddress(platform.pagesUrl));
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await response.text()).toContain('扫码登录');
+    // The page lives on the pages origin only, never beside the service.
+    expect((await fetch(qrSignInAddress(platform.serviceUrl))).status).toBe(404);
+    expect(await pageState({ guid: '', token: 'guessed' })).toEqual({ state: 'expired' });
+  });
+});
+
+describe('the game list', () => {
+  it('lists the seeded apps with icons and package files that the platform serves', async () => {
+    const reply = (await callSigned(platform.serviceUrl, '/api/applist.aspx')) as {
+      code: string;
+      count: number;
+      data: Record<string, string>[];
+    };
+    expect(reply).toMatchObject({ code: 'ok', count: 4 });
+    const first = reply.data[0] as Record<string, string>;
+    expect(Object.keys(first).sort()).toEqual(['appname', 'downlod_url', 'icon_url', 'package']);
+    const icon = await fetch(first.icon_url as string);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    const file = await fetch(first.downlod_url as string);
+    expect([file.status, file.headers.get('content-type')]).toEqual([200, 'application/vnd.android.package-archive']);
+    expect((await fetch(`${platform.serviceUrl}/apps/unknown.apk`)).status).toBe(404);
+  });
+});

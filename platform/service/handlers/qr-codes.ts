@@ -1,0 +1,44 @@
+import { confirmQrCode, pendingParam } from '../../db/qr-codes';
+import { type Feature, idParam, param } from '../handler';
+import { err, ok } from '../reply';
+
+/**
+ * The app's half of the QR sign-in: it asks for the parameter of the code it scanned, then
+ * confirms the code with that parameter for the signed-in account. Both answer in `res`.
+ */
+
+/** The one answer that means the code was confirmed. */
+export const CONFIRMED = 'True';
+const NOT_CONFIRMED = 'False';
+
+export const qrCodes: Feature = {
+  name: 'qr-codes',
+  operations: {
+    // GetEncryptParam
+    '/api/getcodeinfo.aspx': {
+      handle(ctx) {
+        const prim = pendingParam(ctx.db, param(ctx.query, 'guid', '验证码'), Date.now());
+        if (prim === undefined) return err('二维码不存在或已过期');
+        return { ...ok([], '获取验证参数成功'), res: prim };
+      },
+    },
+    // ConfirmVerity
+    '/api/Decstr.aspx': {
+      account: 'uid',
+      handle(ctx) {
+        const confirmed = confirmQrCode(
+          ctx.db,
+          {
+            guid: param(ctx.query, 'guid', '验证码'),
+            prim: param(ctx.query, 'prim', '验证参数'),
+            userid: idParam(ctx.query, 'uid', '用户ID'),
+            phone: param(ctx.query, 'phone', '手机号码'),
+          },
+          Date.now(),
+        );
+        if (!confirmed) return { ...err('验证失败,请刷新二维码后重试'), res: NOT_CONFIRMED };
+        return { ...ok([], '验证成功'), res: CONFIRMED };
+      },
+    },
+  },
+};

@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTestScreen, type ScreenHarness } from '../../../test/screen-harness';
+
+const SIGNED_IN = { account: 'alice', password: 'alice123', uid: '10001', isLogined: 'true', phone: '13800000001' };
+const GUID = '6f1c2a9e-0b4d-4c8e-9a55-3d2f7e1b0c11';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Home past device-ready, its own verification answered, and the scan tile tapped. */
+async function tapScan(store: Record<string, string> = SIGNED_IN): Promise<ScreenHarness> {
+  const screen = await openTestScreen('index', { store });
+  await screen.fireDeviceReady();
+  await screen.nextRequest('/api/login.aspx').reply({ code: 'ok', count: 1, data: [{ phone: store.phone ?? '' }] });
+  await screen.tap('[data-tile="scan"]');
+  return screen;
+}
+
+const scanner = (screen: ScreenHarness) => {
+  const call = screen.deviceCalls.find((c) => c.service === 'BarcodeScanner');
+  if (!call) throw new Error('the scanner was not opened');
+  return call;
+};
+
+/** The raw query of a request, key by key in order, as the service splits it. */
+const pairsOf = (url: URL) => url.search.slice(1).split('&');
+
+describe('the scan tile', () => {
+  it('re-checks the sign-in and opens the scanner with its four options', async () => {
+    const screen = await tapScan();
+    expect(screen.nextRequest('/api/login.aspx').query.get('account')).toBe('YWxpY2U=');
+    expect(scanner(screen)).toMatchObject({
+      action: 'scan',
+      args: [
+        expect.objectContaining({
+          showFlipCameraButton: true,
+          prompt: 'Place a barcode inside the scan area',
+          formats: 'QR_CODE,PDF_417',
+          orientation: 'portrait',
+        }),
+      ],
+    });
+  });
+
+  it('sends the two requests in order, the second after the first reply, and shows the green banner for "True"', async () => {
+    const screen = await tapScan();
+    await scanner(screen).resolve({ text: GUID, format: 'QR_CODE', cancelled: false });
+    expect(screen.log).toContain(`Result: ${GUID}\nFormat: QR_CODE\nCancelled: false`);
+    const first = screen.nextRequest('/api/getcodeinfo.aspx');
+    expect(first.query.get('guid')).toBe(GUID);
+    expect(screen.log.some((l) => l.startsWith('获取验证加密参数,url='))).toBe(true);
+    expect(screen.requests.some((r) => r.path === '/api/Decstr.aspx')).toBe(false);
+
+    await first.reply({ res: 'A1B2C3' });
+    const second = screen.nextRequest('/api/Decstr.aspx');
+    expect(pairsOf(second.url).slice(3, 7)).toEqual(['prim=A1B2C3', `guid=${GUID}`, 'uid=10001', 'phone=13800000001']);
+    expect(screen.log.some((l) => l.startsWith('获取确认验证,url='))).toBe(true);
+    await second.reply({ res: 'True' });
+    expect(screen.banners()).toEqual([{ text: '验证成功！', colour: 'green' }]);
+    expect(screen.log.at(-1)).toBe('Verity success!');
+  });
+
+  it('passes a scanned text with &, =, # and blanks as the one guid value of both requests', async () => {
+    const scanned = 'a&b=c #d e+f%';
+    const screen = await tapScan();
+    await scanner(screen).resolve({ text: scanned, format: 'PDF_417', cancelled: false });
+    const first = screen.nextRequest('/api/getcodeinfo.aspx');
+    expect(first.url.hash).toBe('');
+    expect(pairsOf(first.url).slice(3)).toEqual([
+      'guid=a%26b%3Dc%20%23d%20e%2Bf%25',
+      expect.stringMatching(/^callback=/),
+      expect.stringMatching(/^_=/),
+    ]);
+    expect(first.query.get('guid')).toBe(scanned);
+    await first.reply({ code: 'ok', res: 'P' });
+    const second = screen.nextRequest('/api/Decstr.aspx');
+    expect([second.query.getAll('guid'), [...second.query.keys()]]).toEqual([
+      [scanned],
+      ['site', 'time', 'sign', 'prim', 'guid', 'uid', 'phone', 'callback', '_'],
+    ]);
+  });
+
+  it.each([
+    ['the same word in lower case', { res: 'true' }],
+    ['another text', { res: 'False' }],
+    ['no res', { code: 'err', msg: '验证失败', count: 0, data: null }],
+    ['no object', 'True'],
+  ])('shows the red banner for %s', async (_case, reply) => {
+    const screen = await tapScan();
+    await scanner(screen).resolve({ text: GUID, format: 'QR_CODE', cancelled: false });
+    await screen.nextRequest('/api/getcodeinfo.aspx').reply({ res: 'P' });
+    await screen.nextRequest('/api/Decstr.aspx').reply(reply);
+    expect(screen.banners()).toEqual([{ text: '验证失败,请刷新二维码后重试！', colour: 'red' }]);
+    expect(screen.log.at(-1)).toBe('Verity fail!');
+  });
+
+  it('goes on with an empty guid for a cancelled scan, and with an empty prim when the first reply has none', async () => {
+    const screen = await tapScan({ account: 'alice', password: 'alice123' });
+    await scanner(screen).resolve({ text: '', format: '', cancelled: true });
+    expect(screen.log).toContain('Result: \nFormat: \nCancelled: true');
+    const first = screen.nextRequest('/api/getcodeinfo.aspx');
+    expect(first.url.href).toContain('&guid=&callback=');
+    await first.reply({ code: 'err', msg: '二维码不存在或已过期' });
+    const second = screen.nextRequest('/api/Decstr.aspx');
+    expect(second.url.href).toContain('&prim=&guid=&uid=&phone=&callback=');
+    await second.reply({ res: 'True' });
+    expect(screen.banners().map((b) => b.colour)).toEqual(['green']);
+  });
+
+  it('shows the failure alert and sends nothing when the scanner fails', async () => {
+    const screen = await tapScan();
+    await scanner(screen).reject('Camera access denied');
+    expect(screen.dialog()?.text).toBe('Scanning failed: Camera access denied');
+    expect(screen.requests.filter((r) => r.path !== '/api/login.aspx')).toEqual([]);
+  });
+
+  it('gives two taps two runs, each with its own requests and banner', async () => {
+    const screen = await tapScan();
+    await screen.tap('[data-tile="scan"]');
+    const [one, two] = screen.deviceCalls.filter((c) => c.service === 'BarcodeScanner');
+    await one?.resolve({ text: 'one', format: 'QR_CODE', cancelled: false });
+    await two?.resolve({ text: 'two', format: 'QR_CODE', cancelled: false });
+    await screen.nextRequest('/api/getcodeinfo.aspx').reply({ res: 'P1' });
+    await screen.nextRequest('/api/getcodeinfo.aspx').reply({ res: 'P2' });
+    const confirms = screen.requests.filter((r) => r.path === '/api/Decstr.aspx');
+    expect(confirms.map((r) => [r.query.get('prim'), r.query.get('guid')])).toEqual([
+      ['P1', 'one'],
+      ['P2', 'two'],
+    ]);
+    await confirms[1]?.reply({ res: 'True' });
+    await confirms[0]?.reply({ res: 'no' });
+    expect(screen.banners().map((b) => b.colour)).toEqual(['green', 'red']);
+  });
+});
+
+describe('the scan tile when the sign-in has lapsed', () => {
+  it('moves to login 2000 ms after the refusal while the scanner is open, and ignores a late result', async () => {
+    const screen = await tapScan();
+    await screen.nextRequest('/api/login.aspx').reply({ code: 'err', msg: '帐号或密码错误' });
+    expect(screen.banners()).toEqual([{ text: '您还没有登录或者登录过期,请重新登录!', colour: 'red' }]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(screen.moves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // The move waits for the store's writes, which take a little real time; bounded.
+    for (let i = 0; i < 200 && screen.moves.length === 0; i++) {
+      await screen.flush();
+      await sleep(5);
+    }
+    expect(screen.moves).toEqual(['login']);
+
+    await scanner(screen).resolve({ text: GUID, format: 'QR_CODE', cancelled: false });
+    expect(screen.requests.filter((r) => r.path !== '/api/login.aspx')).toEqual([]);
+    expect(screen.log.some((l) => l.startsWith('Result: '))).toBe(false);
+  });
+});

@@ -1,0 +1,64 @@
+import { type ScanResult, scanBarcode } from '../../../device/barcode-scanner';
+import { LocalStore } from '../../../store';
+import { showAlert } from '../../../widgets/dialogs';
+import { isLeaving } from '../../../widgets/navigation';
+import { notification } from '../../../widgets/notification';
+import { field, text } from '../replies/fields';
+import { ConfirmVerity, debugLog, GetEncryptParam } from '../requester';
+import { checkIsLogined } from './check-is-logined';
+
+/**
+ * QR code confirmation: the player scans the code the platform shows elsewhere, and the app
+ * asks the platform, in two requests, to confirm that code for the signed-in account. The app
+ * does not judge the code; it hands the scanned text and the platform's parameter back.
+ */
+
+export const SCAN_OPTIONS = {
+  showFlipCameraButton: true,
+  prompt: 'Place a barcode inside the scan area',
+  formats: 'QR_CODE,PDF_417',
+  orientation: 'portrait',
+} as const;
+
+export const VERIFIED = '验证成功！';
+export const NOT_VERIFIED = '验证失败,请刷新二维码后重试！';
+
+/** The top-level `res` of a QR code reply, as text; empty when there is none. */
+function resOf(reply: unknown): string {
+  return text(field(reply, 'res'));
+}
+
+function confirmScanned(result: ScanResult): void {
+  debugLog(`Result: ${result.text}\nFormat: ${result.format}\nCancelled: ${String(result.cancelled)}`);
+  // A cancelled scan goes on too, with its empty text: the platform's answer decides the banner.
+  GetEncryptParam(result.text, (first) => {
+    const stored = (key: 'uid' | 'phone') => LocalStore.getItem(key) ?? '';
+    ConfirmVerity(resOf(first), result.text, stored('uid'), stored('phone'), (second) => {
+      if (resOf(second) === 'True') {
+        notification(VERIFIED, 'green');
+        debugLog('Verity success!');
+      } else {
+        notification(NOT_VERIFIED, 'red');
+        debugLog('Verity fail!');
+      }
+    });
+  });
+}
+
+/**
+ * One run of the scan tile: the sign-in re-check beside the scanner, then the two requests.
+ * A result that comes back once the screen is moving to `login` is not handled.
+ * @example scanTile.addEventListener('click', scan)
+ */
+export function scan(): void {
+  checkIsLogined();
+  scanBarcode({ ...SCAN_OPTIONS }).then(
+    (result) => {
+      if (!isLeaving()) confirmScanned(result);
+    },
+    (error: unknown) => {
+      if (isLeaving()) return;
+      void showAlert(`Scanning failed: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  );
+}
