@@ -83,13 +83,11 @@ describe('the activity screen', () => {
 
   it('builds no further than count says, and opens no address that is not http(s)', async () => {
     const screen = await activityScreen();
-    await screen
-      .nextRequest('/api/actnews.aspx')
-      .reply({
-        code: 'ok',
-        count: 2,
-        data: [{ newsname: 'a', newsurl: 'javascript:alert(1)' }, { newsname: 'b' }, { newsname: 'c' }],
-      });
+    await screen.nextRequest('/api/actnews.aspx').reply({
+      code: 'ok',
+      count: 2,
+      data: [{ newsname: 'a', newsurl: 'javascript:alert(1)' }, { newsname: 'b' }, { newsname: 'c' }],
+    });
     await vi.advanceTimersByTimeAsync(5000);
     expect(newsTitles()).toEqual(['a', 'b']);
     await screen.tap('#news-list .news-row');
