@@ -1,11 +1,17 @@
 import { isScreenName } from '../config/screens';
 import { onDeviceReady } from '../device/ready';
 import { applyFirstRunDefaults, LocalStore } from '../store';
+import { activitySlider } from '../widgets/activity-slider';
 import { openScreen } from '../widgets/navigation';
 import { bootScreen, type Frame } from '../widgets/screen';
+import { showUnread } from '../widgets/unread-badge';
 import { homeAccount } from './scripts/account-reply';
 import { installFailureAlert } from './scripts/failure-alert';
-import { loginVerify } from './scripts/requester';
+import { openInCommon } from './scripts/flows/open-page';
+import { startUnreadCheck } from './scripts/flows/unread-check';
+import { checkForUpdate } from './scripts/flows/update';
+import { activityRows } from './scripts/replies/content';
+import { debugLog, getActivityInfo, loginVerify } from './scripts/requester';
 
 /**
  * The home screen: the player's two Counter-Strike IDs and the tiles that open every other
@@ -66,6 +72,25 @@ function hideUnreadBadge(): void {
 
 const stored = (key: 'account' | 'password') => LocalStore.getItem(key) ?? '';
 
+/** The unread-message check, with its hook on the message tile and the badge it shows. */
+function startUnreadBadge(): void {
+  const badge = element('#unread-badge');
+  const number = element('#unread-count');
+  startUnreadCheck(element('[data-tile="message"]'), (difference) => showUnread(badge, number, difference));
+}
+
+const slider = activitySlider(element('#activity-slider'));
+
+/** Activities replace the fallback slide in one step; a reply without rows leaves it standing. */
+function showSlides(reply: unknown): void {
+  const rows = activityRows(reply);
+  if (rows.length === 0) {
+    debugLog('无活动信息');
+    return;
+  }
+  slider.showSlides(rows, (row) => openInCommon(row.adurl));
+}
+
 /**
  * What runs at the device-ready event, in this order, each request sent without waiting for
  * any reply. The other features put their own steps at the places named below.
@@ -79,9 +104,13 @@ const DEVICE_READY_STEPS: readonly ((frame: Frame) => void)[] = [
   () => hookScanTile(() => {}),
   // 4. The unread-message check: its requests, and its hook on the message tile (which runs
   //    before the tile's own move, since that waits for the store to flush).
+  () => startUnreadBadge(),
   // 5. The start-up update check, `update`.
+  () => checkForUpdate('startup'),
   // 6. `getActivityInfo` for the activity slider.
+  () => getActivityInfo(showSlides),
   // 7. The slider's fallback picture, at once, before any reply.
+  () => slider.showFallback(),
   // 8. The registration shortcut starts to work.
   (frame) => frame.hookRegistration(),
 ];

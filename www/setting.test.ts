@@ -100,7 +100,11 @@ describe('the manual update check', () => {
     await screen.dialog()?.answer(true);
     expect(screen.banners()).toEqual([{ text: '正在下载更新,请稍候!', colour: 'yellow' }]);
     const call = screen.deviceCalls[0];
-    expect([call?.service, call?.action, call?.args]).toEqual(['Download', 'Start', ['http://dl.test/app-1.06.apk?x=1&y=2']]);
+    expect([call?.service, call?.action, call?.args]).toEqual([
+      'Download',
+      'Start',
+      ['http://dl.test/app-1.06.apk?x=1&y=2'],
+    ]);
     await call?.reject('磁盘已满');
     expect(screen.log).toContain('dlResult: 磁盘已满');
     expect(screen.dialog()).toBeUndefined();

@@ -1,0 +1,67 @@
+import 'swiper/css';
+import './activity-slider.css';
+import Swiper from 'swiper';
+import { Autoplay } from 'swiper/modules';
+
+/**
+ * The home screen's activity slider: the packaged fallback picture until activities come, then
+ * one slide per activity, moved by a touch slider that starts on the second slide, takes 500 ms
+ * per move and advances every 2000 ms.
+ * @example const slider = activitySlider(host); slider.showFallback(); slider.showSlides(rows, open)
+ */
+
+export const FALLBACK_PICTURE = 'images/slider/img_load_fail.png';
+
+/** What the slider component is started with. */
+export const SLIDER_SETTINGS = { initialSlide: 1, speed: 500, autoplay: { delay: 2000 } } as const;
+
+export interface SlideValues {
+  title: string;
+  imgurl: string;
+}
+
+export interface ActivitySlider {
+  /** The fallback slide: no caption, no tap action. */
+  showFallback(): void;
+  /** Replaces whatever stands with these slides, in one step, and starts the slider. */
+  showSlides<T extends SlideValues>(slides: readonly T[], onTap: (slide: T) => void): void;
+}
+
+function slide(picture: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'swiper-slide activity-slide';
+  const img = document.createElement('img');
+  img.className = 'slide-picture';
+  img.alt = '';
+  img.src = picture;
+  el.append(img);
+  return el;
+}
+
+export function activitySlider(host: HTMLElement): ActivitySlider {
+  host.classList.add('swiper');
+  const wrapper = document.createElement('div');
+  wrapper.className = 'swiper-wrapper';
+  host.replaceChildren(wrapper);
+  return {
+    showFallback() {
+      const fallback = slide(FALLBACK_PICTURE);
+      fallback.dataset.fallback = 'true';
+      wrapper.replaceChildren(fallback);
+    },
+    showSlides(slides, onTap) {
+      const built = slides.map((values) => {
+        const el = slide(values.imgurl);
+        const caption = document.createElement('p');
+        caption.className = 'slide-caption';
+        caption.textContent = values.title;
+        el.append(caption);
+        el.addEventListener('click', () => onTap(values));
+        return el;
+      });
+      wrapper.replaceChildren(...built);
+      // The container shows one slide at a time, the first until the slider takes over.
+      new Swiper(host, { modules: [Autoplay], ...SLIDER_SETTINGS });
+    },
+  };
+}
