@@ -5,12 +5,17 @@ import { openTestScreen, type ScreenHarness } from '../test/screen-harness';
 import { config } from './scripts/requester/config';
 
 // The slider component is recorded, not run: what it is started with is what matters here.
-const sliderStarts = vi.hoisted(() => [] as { slides: string[]; settings: Record<string, unknown> }[]);
+const sliderStarts = vi.hoisted(() => [] as { slides: string[]; settings: Record<string, unknown>; moves: number }[]);
 vi.mock('swiper', () => ({
   default: class {
+    private readonly started: { moves: number };
     constructor(host: HTMLElement, settings: Record<string, unknown>) {
       const slides = [...host.querySelectorAll('.activity-slide')].map((el) => el.querySelector('img')?.src ?? '');
-      sliderStarts.push({ slides, settings });
+      this.started = { slides, settings, moves: 0 } as { moves: number };
+      sliderStarts.push(this.started as (typeof sliderStarts)[number]);
+    }
+    slideNext() {
+      this.started.moves += 1;
     }
   },
 }));
@@ -181,9 +186,14 @@ describe('the home slider', () => {
     expect(sliderStarts).toEqual([
       {
         slides: three.map((a) => a.imgurl),
-        settings: expect.objectContaining({ initialSlide: 1, speed: 500, autoplay: { delay: 2000 } }),
+        settings: expect.objectContaining({ initialSlide: 1, speed: 500 }),
+        moves: 0,
       },
     ]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sliderStarts[0]?.moves).toBe(0);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(sliderStarts[0]?.moves).toBe(2);
     const captions = [...document.querySelectorAll('.slide-caption')].map((el) => el.textContent);
     expect(captions).toEqual(['<i>活动1</i>', '<i>活动2</i>', '<i>活动3</i>']);
     await screen.tap(document.querySelectorAll('.activity-slide')[1] as Element);

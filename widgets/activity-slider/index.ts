@@ -1,7 +1,5 @@
-import 'swiper/css';
 import './activity-slider.css';
 import Swiper from 'swiper';
-import { Autoplay } from 'swiper/modules';
 
 /**
  * The home screen's activity slider: the packaged fallback picture until activities come, then
@@ -12,8 +10,9 @@ import { Autoplay } from 'swiper/modules';
 
 export const FALLBACK_PICTURE = 'images/slider/img_load_fail.png';
 
-/** What the slider component is started with. */
-export const SLIDER_SETTINGS = { initialSlide: 1, speed: 500, autoplay: { delay: 2000 } } as const;
+/** What the slider component is started with: start position, transition time, and the advance. */
+export const SLIDER_SETTINGS = { initialSlide: 1, speed: 500, rewind: true } as const;
+export const ADVANCE_EVERY_MS = 2000;
 
 export interface SlideValues {
   title: string;
@@ -61,7 +60,14 @@ export function activitySlider(host: HTMLElement): ActivitySlider {
       });
       wrapper.replaceChildren(...built);
       // The container shows one slide at a time, the first until the slider takes over.
-      new Swiper(host, { modules: [Autoplay], ...SLIDER_SETTINGS });
+      const swiper = new Swiper(host, { ...SLIDER_SETTINGS });
+      // The automatic advance is a plain timer (smaller than the library's module); after the
+      // last slide the slider rewinds to the first.
+      const advance = () => {
+        swiper.slideNext();
+        setTimeout(advance, ADVANCE_EVERY_MS);
+      };
+      setTimeout(advance, ADVANCE_EVERY_MS);
     },
   };
 }
