@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type { AppSettings } from '../config/settings';
+import { setUpdateOffer, updateOffer } from './db/app-update';
 import { type Db, openDatabase } from './db/database';
 import { type RunningGameServer, startDemoGameServers } from './gameserver/demo';
 import { loadGameServerSettings } from './gameserver/settings';
 import { createGateway, type Gateway, type GatewayOptions } from './gateway/gateway';
+import { contentPages } from './service/content-pages';
 import { FEATURES } from './service/handlers';
 import { registerGameServers } from './service/handlers/servers';
 import { platformPages } from './service/pages';
@@ -31,6 +33,10 @@ export interface PlatformOptions {
   gateway?: Omit<GatewayOptions, 'db'>;
   /** How long a simulated server takes to load a new map. */
   mapChangeDelayMs?: number;
+  /** The app version the platform offers (default: the app's own, so nothing is offered). */
+  updateVersion?: string;
+  /** Where the offered package is (default: the package the platform serves itself). */
+  updatePackageUrl?: string;
 }
 
 export interface RunningPlatform {
@@ -81,10 +87,17 @@ function signWindow(seconds: number | undefined): number {
   return seconds;
 }
 
+function updateOfferVersion(db: Db, fallback: string): string {
+  return updateOffer(db)?.version ?? fallback;
+}
+
 /** Starts the development platform service on its SQLite database, the simulated game servers and the gateway. */
 export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
   const host = options.host ?? '127.0.0.1';
   const db = await openDatabase(options.dataFile, FEATURES);
+  const offeredVersion = options.updateVersion || options.settings.version;
+  setUpdateOffer(db, { version: offeredVersion, packageUrl: options.updatePackageUrl ?? '' });
+  const content = contentPages(db, () => updateOfferVersion(db, offeredVersion));
   let publicBase = options.settings.serviceBase;
   const server = createPlatformService({
     db,
@@ -98,7 +111,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
       return publicBase;
     },
     appDir: options.appDir,
-    pages: platformPages,
+    pages: async (path, query, res) => (await platformPages(path, query, res)) || content(path, query, res),
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

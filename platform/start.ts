@@ -18,6 +18,8 @@ const platform = await startPlatform({
   appDir: `${root}dist`,
   gatewayPort: Number(gateway.port || 80),
   gameServerPorts: loadGameServerSettings().ports,
+  updateVersion: process.env.PLATFORM_UPDATE_VERSION,
+  updatePackageUrl: process.env.PLATFORM_UPDATE_URL,
   signWindowSeconds: process.env.PLATFORM_SIGN_WINDOW_SECONDS
     ? Number(process.env.PLATFORM_SIGN_WINDOW_SECONDS)
     : undefined,

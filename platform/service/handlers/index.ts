@@ -1,7 +1,9 @@
 import type { Feature } from '../handler';
 import { accounts } from './accounts';
+import { appUpdate, content } from './content';
 import { items } from './items';
 import { servers } from './servers';
+import { stats } from './stats';
 
 /** Every feature the platform service answers, in seeding order (later ones may refer to earlier ones). */
-export const FEATURES: readonly Feature[] = [accounts, items, servers];
+export const FEATURES: readonly Feature[] = [accounts, items, servers, content, stats, appUpdate];
