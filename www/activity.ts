@@ -2,12 +2,12 @@ import './activity.css';
 import { appendActivityRow, appendNewsRow } from '../widgets/content-rows';
 import { showAlert } from '../widgets/dialogs';
 import { byId } from '../widgets/dom';
-import { bootScreen } from '../widgets/screen';
+import { buildRowByRow } from '../widgets/row-builder';
+import { bootScreen } from './scripts/flows/boot-screen';
 import { openInCommon } from './scripts/flows/open-page';
 import { activityRows, newsRows } from './scripts/replies/content';
-import { field, text } from './scripts/reply-fields';
+import { field, text } from './scripts/replies/fields';
 import { getActivityInfo, getNewsInfo } from './scripts/requester';
-import { buildRowByRow } from './scripts/row-builder';
 
 /** News, then activities: each list grows one row a second after its own reply, and a tap opens the item's page. */
 

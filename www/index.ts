@@ -1,17 +1,20 @@
+import './index.css';
 import { isScreenName } from '../config/screens';
 import { onDeviceReady } from '../device/ready';
 import { applyFirstRunDefaults, LocalStore } from '../store';
 import { activitySlider } from '../widgets/activity-slider';
+import { byId } from '../widgets/dom';
 import { openScreen } from '../widgets/navigation';
-import { bootScreen, type Frame } from '../widgets/screen';
 import { showUnread } from '../widgets/unread-badge';
-import { homeAccount } from './scripts/account-reply';
-import { installFailureAlert } from './scripts/failure-alert';
+import { bootScreen, type Frame } from './scripts/flows/boot-screen';
+import { verifyStoredAccount } from './scripts/flows/check-is-logined';
+import { installFailureAlert } from './scripts/flows/failure-alert';
 import { openInCommon } from './scripts/flows/open-page';
 import { startUnreadCheck } from './scripts/flows/unread-check';
 import { checkForUpdate } from './scripts/flows/update';
+import { homeAccount } from './scripts/replies/account';
 import { activityRows } from './scripts/replies/content';
-import { debugLog, getActivityInfo, loginVerify } from './scripts/requester';
+import { debugLog, getActivityInfo } from './scripts/requester';
 
 /**
  * The home screen: the player's two Counter-Strike IDs and the tiles that open every other
@@ -19,16 +22,10 @@ import { debugLog, getActivityInfo, loginVerify } from './scripts/requester';
  * starts the background work of the other features once the device services can be called.
  */
 
-function element<T extends HTMLElement = HTMLElement>(selector: string): T {
-  const el = document.querySelector<T>(selector);
-  if (!el) throw new Error(`index has no ${selector}`);
-  return el;
-}
-
-const idTable = element('#id-table');
-const csid16Cell = element('#csid16');
-const csid15Cell = element('#csid15');
-const scanTile = element('[data-tile="scan"]');
+const idTable = byId('id-table');
+const csid16Cell = byId('csid16');
+const csid15Cell = byId('csid15');
+const scanTile = byId('scan-tile');
 
 // The eight screen tiles work from the first display, before the store has even opened.
 for (const tile of document.querySelectorAll<HTMLAnchorElement>('a[data-tile]')) {
@@ -66,20 +63,18 @@ function hookScanTile(scan: () => void): void {
 
 /** Only the unread-message check shows the badge and its number. */
 function hideUnreadBadge(): void {
-  element('#unread-badge').hidden = true;
-  element('#unread-count').hidden = true;
+  byId('unread-badge').hidden = true;
+  byId('unread-count').hidden = true;
 }
-
-const stored = (key: 'account' | 'password') => LocalStore.getItem(key) ?? '';
 
 /** The unread-message check, with its hook on the message tile and the badge it shows. */
 function startUnreadBadge(): void {
-  const badge = element('#unread-badge');
-  const number = element('#unread-count');
-  startUnreadCheck(element('[data-tile="message"]'), (difference) => showUnread(badge, number, difference));
+  const badge = byId('unread-badge');
+  const number = byId('unread-count');
+  startUnreadCheck(byId('message-tile'), (difference) => showUnread(badge, number, difference));
 }
 
-const slider = activitySlider(element('#activity-slider'));
+const slider = activitySlider(byId('activity-slider'));
 
 /** Activities replace the fallback slide in one step; a reply without rows leaves it standing. */
 function showSlides(reply: unknown): void {
@@ -99,7 +94,7 @@ const DEVICE_READY_STEPS: readonly ((frame: Frame) => void)[] = [
   // 1. The preloader goes.
   (frame) => frame.fadePreloader(),
   // 2. The quiet verification of the stored account.
-  () => loginVerify(stored('account'), stored('password'), showVerification),
+  () => verifyStoredAccount(showVerification),
   // 3. The scan tile starts to work; the QR code confirmation gives it its action here.
   () => hookScanTile(() => {}),
   // 4. The unread-message check: its requests, and its hook on the message tile (which runs

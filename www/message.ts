@@ -1,12 +1,12 @@
 import './message.css';
-import { LocalStore } from '../store';
+import { storedText } from '../store';
 import { byId } from '../widgets/dom';
 import { reflow } from '../widgets/motion';
-import { bootScreen } from '../widgets/screen';
+import { buildRowByRow } from '../widgets/row-builder';
+import { bootScreen } from './scripts/flows/boot-screen';
 import { messageTexts } from './scripts/replies/content';
-import { field } from './scripts/reply-fields';
+import { field } from './scripts/replies/fields';
 import { getMessage } from './scripts/requester';
-import { buildRowByRow } from './scripts/row-builder';
 
 /** Guild messages of the CS1.6 guild (type 1) and the CS1.5 guild (type 2), each list in its own box. */
 
@@ -34,7 +34,7 @@ function listInto(list: HTMLElement): (reply: unknown) => void {
 
 bootScreen('message', (frame) => {
   frame.fadePreloader();
-  const uid = LocalStore.getItem('uid') ?? '';
+  const uid = storedText('uid');
   getMessage(uid, 1, listInto(byId('messages-16')));
   getMessage(uid, 2, listInto(byId('messages-15')));
 });

@@ -1,16 +1,16 @@
 import './my_data.css';
-import { LocalStore } from '../store';
+import { storedText } from '../store';
 import { byId } from '../widgets/dom';
 import { notification } from '../widgets/notification';
-import { bootScreen } from '../widgets/screen';
+import { renderProfileBlock } from '../widgets/profile-block';
 import { togglePair } from '../widgets/toggle';
-import { accountRow } from './scripts/account-reply';
-import { checkIsLogined } from './scripts/check-is-logined';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { checkIsLogined, verifyStoredAccount } from './scripts/flows/check-is-logined';
 import { openInCommon } from './scripts/flows/open-page';
-import { renderProfileBlock, verifiedAccount } from './scripts/profile-block';
+import { accountRow, verifiedAccount } from './scripts/replies/account';
 import { firstRow } from './scripts/replies/content';
-import { field, text } from './scripts/reply-fields';
-import { config, getMydata, loginVerify } from './scripts/requester';
+import { field, text } from './scripts/replies/fields';
+import { config, getMydata } from './scripts/requester';
 import { shortenId } from './scripts/rules/csid';
 
 /** My data: the profile, the account details, and the statistics of the three server kinds. */
@@ -34,8 +34,6 @@ const STAT_ROWS = [
 const SERVER_KINDS = [1, 2, 3] as const;
 
 const DETAILS = ['username', 'kb_bar', 'kb_team16', 'status16', 'kb_team15', 'status15'] as const;
-
-const stored = (key: 'account' | 'password' | 'uid') => LocalStore.getItem(key) ?? '';
 
 /** The table's body: one row per statistic, one cell per server kind, all empty. */
 function buildStatsTable(): (type: number, row: Record<string, unknown>) => void {
@@ -86,7 +84,7 @@ bootScreen('my_data', (frame) => {
     }
     profile.fill(account);
     fillDetails(row);
-    const uid = stored('uid');
+    const uid = storedText('uid');
     for (const type of SERVER_KINDS) {
       // Each column from its own reply's first row, whatever the reply's code says.
       getMydata(uid, type, (stats) => {
@@ -98,10 +96,10 @@ bootScreen('my_data', (frame) => {
 
   byId('more-ranking').addEventListener('click', (event) => {
     event.preventDefault();
-    openInCommon(`${config.rankingPage}?uid=${encodeURIComponent(stored('uid'))}&lid=86`);
+    openInCommon(`${config.rankingPage}?uid=${encodeURIComponent(storedText('uid'))}&lid=86`);
   });
 
   frame.fadePreloader();
   checkIsLogined();
-  loginVerify(stored('account'), stored('password'), onVerification);
+  verifyStoredAccount(onVerification);
 });

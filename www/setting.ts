@@ -3,7 +3,7 @@ import { LocalStore } from '../store';
 import { byId } from '../widgets/dom';
 import { openScreen } from '../widgets/navigation';
 import { notification } from '../widgets/notification';
-import { bootScreen } from '../widgets/screen';
+import { bootScreen } from './scripts/flows/boot-screen';
 import { checkForUpdate } from './scripts/flows/update';
 import { config } from './scripts/requester/config';
 

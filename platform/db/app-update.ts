@@ -1,4 +1,4 @@
-import type { Db, SchemaPart } from './database';
+import { type Db, type SchemaPart, statement } from './database';
 
 /**
  * The version of the app the platform offers and the address of its package. Both are platform
@@ -11,7 +11,7 @@ export interface UpdateOffer {
   packageUrl: string;
 }
 
-export const appUpdateSchema: SchemaPart = {
+export const appUpdatePart: SchemaPart = {
   name: 'app-update',
   schema: `
 CREATE TABLE IF NOT EXISTS app_update_offer (
@@ -22,14 +22,15 @@ CREATE TABLE IF NOT EXISTS app_update_offer (
 };
 
 export function setUpdateOffer(db: Db, offer: UpdateOffer): void {
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO app_update_offer (id, version, package_url) VALUES (1, @version, @packageUrl)
      ON CONFLICT (id) DO UPDATE SET version = excluded.version, package_url = excluded.package_url`,
   ).run(offer);
 }
 
 export function updateOffer(db: Db): UpdateOffer | undefined {
-  const row = db.prepare('SELECT version, package_url FROM app_update_offer WHERE id = 1').get() as
+  const row = statement(db, 'SELECT version, package_url FROM app_update_offer WHERE id = 1').get() as
     | { version: string; package_url: string }
     | undefined;
   return row && { version: row.version, packageUrl: row.package_url };

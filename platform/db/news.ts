@@ -1,5 +1,5 @@
 import { DEMO_ACTIVITIES, DEMO_NEWS } from '../demo/news';
-import type { Db, SchemaPart } from './database';
+import { type Db, type SchemaPart, statement } from './database';
 
 /** News and activities the platform publishes; each has a page of its own, and an activity a picture. */
 
@@ -16,7 +16,7 @@ export interface ActivityRow {
   colour: string;
 }
 
-export const newsSchema: SchemaPart = {
+export const newsPart: SchemaPart = {
   name: 'news',
   schema: `
 CREATE TABLE IF NOT EXISTS news (
@@ -41,17 +41,19 @@ CREATE TABLE IF NOT EXISTS activities (
 };
 
 export function listNews(db: Db): NewsRow[] {
-  return db.prepare('SELECT id, newsname, body FROM news ORDER BY id').all() as NewsRow[];
+  return statement(db, 'SELECT id, newsname, body FROM news ORDER BY id').all() as NewsRow[];
 }
 
 export function listActivities(db: Db): ActivityRow[] {
-  return db.prepare('SELECT id, title, body, colour FROM activities ORDER BY id').all() as ActivityRow[];
+  return statement(db, 'SELECT id, title, body, colour FROM activities ORDER BY id').all() as ActivityRow[];
 }
 
 export function findNews(db: Db, id: number): NewsRow | undefined {
-  return db.prepare('SELECT id, newsname, body FROM news WHERE id = ?').get(id) as NewsRow | undefined;
+  return statement(db, 'SELECT id, newsname, body FROM news WHERE id = ?').get(id) as NewsRow | undefined;
 }
 
 export function findActivity(db: Db, id: number): ActivityRow | undefined {
-  return db.prepare('SELECT id, title, body, colour FROM activities WHERE id = ?').get(id) as ActivityRow | undefined;
+  return statement(db, 'SELECT id, title, body, colour FROM activities WHERE id = ?').get(id) as
+    | ActivityRow
+    | undefined;
 }

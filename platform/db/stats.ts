@@ -1,11 +1,12 @@
 import { DEMO_STATS } from '../demo/stats';
-import type { Db, SchemaPart } from './database';
+import { accountIdByName } from './accounts';
+import { type Db, type SchemaPart, statement } from './database';
 
 /** Each account's statistics on the three server kinds (1 混战服, 2 死亡服, 3 1.5标准). */
 
 export const SERVER_KINDS = [1, 2, 3] as const;
 
-export const statsSchema: SchemaPart = {
+export const statsPart: SchemaPart = {
   name: 'stats',
   schema: `
 CREATE TABLE IF NOT EXISTS player_stats (
@@ -26,11 +27,10 @@ CREATE TABLE IF NOT EXISTS player_stats (
     const insert = db.prepare(`INSERT INTO player_stats (userid, type, playerrank, mark, kills, deaths, headshoots,
       fire, hit, headshots, online_minutes) VALUES (@userid, @type, @playerrank, @mark, @kills, @deaths, @headshoots,
       @fire, @hit, @headshots, @online_minutes)`);
-    const account = db.prepare('SELECT userid FROM accounts WHERE username = ?');
     for (const [username, kinds] of Object.entries(DEMO_STATS)) {
-      const row = account.get(username) as { userid: number } | undefined;
-      if (!row) throw new Error(`demo account ${username} is missing`);
-      for (const type of SERVER_KINDS) insert.run({ userid: row.userid, type, ...kinds[type] });
+      const userid = accountIdByName(db, username);
+      if (userid === undefined) throw new Error(`demo account ${username} is missing`);
+      for (const type of SERVER_KINDS) insert.run({ userid, type, ...kinds[type] });
     }
   },
 };
@@ -63,10 +63,11 @@ interface StoredStats {
 }
 
 export function playerStats(db: Db, userid: number, type: number): StatsRecord | undefined {
-  const row = db
-    .prepare(`SELECT playerrank, mark, kills, deaths, headshoots, fire, hit, headshots, online_minutes
-      FROM player_stats WHERE userid = ? AND type = ?`)
-    .get(userid, type) as StoredStats | undefined;
+  const row = statement(
+    db,
+    `SELECT playerrank, mark, kills, deaths, headshoots, fire, hit, headshots, online_minutes
+      FROM player_stats WHERE userid = ? AND type = ?`,
+  ).get(userid, type) as StoredStats | undefined;
   if (!row) return undefined;
   const { online_minutes, ...counts } = row;
   return {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Base64 } from '../../../www/scripts/requester/base64';
 import { setUpdateOffer } from '../../db/app-update';
-import { callService, callSigned, startTestPlatform, type TestPlatform, verifyInfoAt } from '../../test/client';
+import { callService, callSigned, signIn, startTestPlatform, type TestPlatform, verifyInfoAt } from '../../test/client';
 
 let platform: TestPlatform;
 beforeAll(async () => {
@@ -10,15 +9,6 @@ beforeAll(async () => {
 afterAll(() => platform?.close());
 
 const ALICE = 10001;
-
-async function signInAlice(): Promise<void> {
-  const reply = await callSigned(
-    platform.serviceUrl,
-    '/api/login.aspx',
-    `&account=${Base64.encode('alice')}&password=${Base64.encode('alice123')}`,
-  );
-  expect(reply).toMatchObject({ code: 'ok' });
-}
 
 interface Reply {
   code: string;
@@ -29,21 +19,29 @@ interface Reply {
 const alone = (path: string) => callService(platform.serviceUrl, path, verifyInfoAt()) as Promise<Reply>;
 
 describe('news and activities', () => {
-  it('lists the seeded news and activities, whose pages and pictures the platform serves', async () => {
+  it('lists the seeded news and activities: pages on the pages origin, pictures on the service', async () => {
     const [news, activities] = await Promise.all([alone('/api/actnews.aspx'), alone('/api/actad.aspx')]);
     expect([news.code, news.count, activities.code, activities.count]).toEqual(['ok', 5, 'ok', 3]);
     const first = activities.data?.[0] ?? {};
     expect(Object.keys(first).sort()).toEqual(['adurl', 'imgurl', 'title']);
-    for (const [address, type] of [
-      [news.data?.[0]?.newsurl, 'text/html'],
-      [first.adurl, 'text/html'],
-      [first.imgurl, 'image/svg+xml'],
+    expect([news.data?.[0]?.newsurl, first.adurl, first.imgurl]).toEqual([
+      `${platform.pagesUrl}/news.html?id=1`,
+      `${platform.pagesUrl}/activity.html?id=1`,
+      `${platform.serviceUrl}/activities/1.svg`,
+    ]);
+    for (const [address, type, text] of [
+      [news.data?.[0]?.newsurl, 'text/html', `<h1>${news.data?.[0]?.newsname}</h1>`],
+      [first.adurl, 'text/html', `<h1>${first.title}</h1>`],
+      [first.imgurl, 'image/svg+xml', String(first.title)],
     ]) {
       const response = await fetch(String(address));
       expect([response.status, response.headers.get('content-type')?.split(';')[0]]).toEqual([200, type]);
-      if (type === 'text/html') expect(await response.text()).toContain('<h1>');
+      expect(await response.text()).toContain(text);
     }
-    expect((await fetch(`${platform.serviceUrl}/news/999.html`)).status).toBe(404);
+    for (const missing of ['/news.html?id=999', '/activity.html?id=x']) {
+      expect(await (await fetch(`${platform.pagesUrl}${missing}`)).text()).toContain('该内容不存在');
+    }
+    expect((await fetch(`${platform.serviceUrl}/activities/999.svg`)).status).toBe(404);
   });
 
   it('refuses an unsigned list request', async () => {
@@ -54,7 +52,7 @@ describe('news and activities', () => {
 
 describe('statistics', () => {
   it('answers each server kind of a signed-in account with the fields the app shows', async () => {
-    await signInAlice();
+    await signIn(platform.serviceUrl, ['alice']);
     for (const type of [1, 2, 3]) {
       const reply = (await callSigned(
         platform.serviceUrl,
@@ -85,6 +83,7 @@ describe('statistics', () => {
     ['a server kind that does not exist', `&uid=${ALICE}&type=4`],
     ['no uid', '&type=1'],
     ['an unknown account', '&uid=99999&type=1'],
+    ['an account not signed in from this client', '&uid=10002&type=1'],
   ])('refuses %s', async (_case, pairs) => {
     const reply = (await callSigned(platform.serviceUrl, '/api/rankdata.aspx', pairs)) as Reply;
     expect([reply.code, reply.data]).toEqual(['err', null]);

@@ -1,10 +1,10 @@
-import { playerStats, statsSchema } from '../../db/stats';
+import { playerStats } from '../../db/stats';
 import { type Feature, idParam, param } from '../handler';
 import { ok, refuse } from '../reply';
 
 /** A player's statistics on one server kind (getMydata). */
 export const stats: Feature = {
-  ...statsSchema,
+  name: 'stats',
   operations: {
     '/api/rankdata.aspx': {
       account: 'uid',

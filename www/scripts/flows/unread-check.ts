@@ -1,5 +1,5 @@
-import { LocalStore } from '../../../store';
-import { field, rowCount } from '../reply-fields';
+import { LocalStore, storedText } from '../../../store';
+import { field, rowCount } from '../replies/fields';
 import { getMessage } from '../requester';
 
 /**
@@ -16,7 +16,7 @@ export function startUnreadCheck(messageTile: HTMLElement, showNew: (difference:
     if (sum !== undefined) LocalStore.setItem('msgCount', String(sum));
   });
 
-  const uid = LocalStore.getItem('uid') ?? '';
+  const uid = storedText('uid');
   getMessage(uid, 1, (first) => {
     const count16 = rowCount(field(first, 'count'));
     getMessage(uid, 2, (second) => {

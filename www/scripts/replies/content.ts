@@ -1,4 +1,4 @@
-import { field, isFields, replyRows, text } from '../reply-fields';
+import { field, isFields, replyRows, text } from './fields';
 
 /**
  * Readers of the content replies: news, activities, the update offer, statistics and guild

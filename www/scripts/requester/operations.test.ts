@@ -253,7 +253,7 @@ describe('operation addresses and log lines', () => {
       .filter(([, v]) => typeof v === 'function')
       .map(([k]) => k);
     const covered = new Set(CASES.map(([name]) => name.split(' ')[0]));
-    const helpers = ['Base64', 'replaceAll', 'debugLog', 'setLogSink', 'ajaxRequest', 'setWatchdogHandler', 'send'];
+    const helpers = ['Base64', 'replaceAll', 'debugLog', 'setLogSink', 'ajaxRequest', 'setWatchdogHandler'];
     const missing = exported.filter(
       (name) => !covered.has(name) && !helpers.includes(name) && name !== 'isReviewCommand',
     );

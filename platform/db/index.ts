@@ -1,0 +1,20 @@
+import { accountsPart } from './accounts';
+import { appUpdatePart } from './app-update';
+import type { SchemaPart } from './database';
+import { itemsPart } from './items';
+import { newsPart } from './news';
+import { serversPart } from './servers';
+import { statsPart } from './stats';
+
+/**
+ * The tables of every area, in seeding order (later ones may refer to earlier ones). A new
+ * area adds its part here, from its own module beside these.
+ */
+export const SCHEMA_PARTS: readonly SchemaPart[] = [
+  accountsPart,
+  itemsPart,
+  serversPart,
+  newsPart,
+  statsPart,
+  appUpdatePart,
+];
