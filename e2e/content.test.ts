@@ -40,7 +40,10 @@ describe('the content screens on the development platform', () => {
     await expect.poll(() => page.locator('.activity-row').count(), { timeout: 8000 }).toBe(3);
     await page.locator('.news-row').nth(2).click();
     await waitForScreen(page, 'common');
-    expect(await page.locator('iframe').getAttribute('src')).toBe(`${e2e.serviceUrl}/news/3.html`);
+    expect(await page.locator('iframe').getAttribute('src')).toBe(`${e2e.pagesUrl}/news.html?id=3`);
+    await expect
+      .poll(() => page.frameLocator('iframe').locator('h1').textContent(), { timeout: 5000 })
+      .toBe('公会福利礼包本周加量');
 
     // Settings: the switch of account lands on login, signed out.
     await page.click('#nav-bar a[data-screen="setting"]');
