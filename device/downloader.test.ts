@@ -3,32 +3,43 @@ import { describe, expect, it } from 'vitest';
 import { openTestScreen } from '../test/screen-harness';
 
 describe('startDownload', () => {
-  it("hands the address to the shell's downloader and reports its result and error texts", async () => {
-    const screen = await openTestScreen('activity');
+  it("hands the address to the shell's downloader and reports its result or its error as text", async () => {
+    const screen = await openTestScreen('setting');
     const { startDownload } = await import('./downloader');
-    const done = startDownload('http://x.test/a.apk');
-    const failed = startDownload('http://x.test/b.apk').catch((error: Error) => error.message);
-    await screen.deviceCalls[0]?.resolve('saved');
-    await screen.deviceCalls[1]?.reject({ message: 'disk full' });
+    const done = startDownload('http://dl.test/a.apk?v=1');
+    const failed = startDownload('https://dl.test/b.apk').catch((error: Error) => error.message);
     expect(screen.deviceCalls.map((c) => [c.service, c.action, c.args])).toEqual([
-      ['Download', 'Start', ['http://x.test/a.apk']],
-      ['Download', 'Start', ['http://x.test/b.apk']],
+      ['Download', 'Start', ['http://dl.test/a.apk?v=1']],
+      ['Download', 'Start', ['https://dl.test/b.apk']],
     ]);
-    expect(await done).toBe('saved');
-    expect(await failed).toBe('disk full');
+    await screen.deviceCalls[0]?.resolve('/sdcard/Download/a.apk');
+    await screen.deviceCalls[1]?.reject({ code: 2, message: '网络错误' });
+    expect([await done, await failed]).toEqual(['/sdcard/Download/a.apk', '网络错误']);
   });
 
-  it.each([
-    ['http://x.test/a.apk', 'http://x.test/a.apk'],
-    ['javascript:alert(1)', 'not an http(s) address: javascript:alert(1)'],
-    ['data:text/html,x', 'not an http(s) address: data:text/html,x'],
-  ])('in a browser, downloads only an http(s) address: %s', async (address, outcome) => {
-    await openTestScreen('activity', { shell: false });
+  it('outside the shell lets the browser download the address with a link', async () => {
+    await openTestScreen('setting', { shell: false });
     const { startDownload } = await import('./downloader');
     const clicked: string[] = [];
-    document.addEventListener('click', (event) => clicked.push((event.target as HTMLAnchorElement).href));
-    const result = await startDownload(address).catch((error: Error) => error.message);
-    expect(result).toBe(outcome);
-    expect(clicked).toEqual(outcome === address ? [address] : []);
+    document.addEventListener('click', (event) => {
+      const link = event.target as HTMLAnchorElement;
+      clicked.push(`${link.href} ${link.hasAttribute('download')}`);
+      event.preventDefault();
+    });
+    await expect(startDownload('http://dl.test/a.apk')).resolves.toContain('http://dl.test/a.apk');
+    expect(clicked).toEqual(['http://dl.test/a.apk true']);
+    expect(document.querySelector('a[download]')).toBeNull();
   });
+
+  it.each(['javascript:alert(1)', 'file:///sdcard/x.apk', '', 'not an address'])(
+    'refuses %j in the shell and in the browser',
+    async (address) => {
+      for (const shell of [true, false]) {
+        const screen = await openTestScreen('setting', { shell });
+        const { startDownload } = await import('./downloader');
+        await expect(startDownload(address)).rejects.toThrow('不是可下载的地址');
+        expect(screen.deviceCalls).toEqual([]);
+      }
+    },
+  );
 });

@@ -1,34 +1,54 @@
 import { callDevice, shellBridge } from './bridge';
-import { reportText } from './report-text';
 
 /**
- * Hands `address` to the phone's downloader (which reports in the status bar); in a browser,
- * starts a browser download of an http(s) address. Resolves with the result text, rejects with
- * an Error whose message is the error text.
- * @example startDownload(row.downlod_url).then((r) => debugLog(`download sucess: ${r}`))
+ * The downloader: inside the phone shell its native plugin (service `Download`, action `Start`,
+ * one address), which shows the download in the phone's status bar; in a plain browser, a
+ * download of the address by the browser itself. Only http(s) addresses are downloaded, in both.
+ * Resolves with the downloader's result text; rejects with an Error whose message is its error
+ * text. The caller writes the debug log lines.
+ * @example startDownload(url).then((r) => debugLog(`download sucess: ${r}`), (e) => debugLog(`download fail: ${e.message}`))
  */
 export function startDownload(address: string): Promise<string> {
+  if (!isWebAddress(address)) return Promise.reject(new Error(`不是可下载的地址: ${address}`));
   if (shellBridge()) {
     return callDevice('Download', 'Start', [address]).then(reportText, (error: unknown) => {
       throw new Error(reportText(error));
     });
   }
-  let url: URL;
+  return browserDownload(address);
+}
+
+function isWebAddress(address: string): boolean {
   try {
-    url = new URL(address, document.baseURI);
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:';
   } catch {
-    return Promise.reject(new Error(`not an address: ${address}`));
+    return false;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return Promise.reject(new Error(`not an http(s) address: ${address}`));
+}
+
+/** What the plugin reports, as text: a text as it is, an error by its message, anything else as JSON. */
+function reportText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
+    return (value as { message: string }).message;
   }
+  return value === undefined ? '' : JSON.stringify(value);
+}
+
+/** A link click with `download`: the browser saves the file (the platform sends packages as attachments). */
+function browserDownload(address: string): Promise<string> {
   const link = document.createElement('a');
-  link.href = url.href;
+  link.href = address;
   link.download = '';
   link.rel = 'noopener';
   link.hidden = true;
   document.body.append(link);
-  link.click();
-  link.remove();
-  return Promise.resolve(url.href);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+  return Promise.resolve(`浏览器已开始下载 ${address}`);
 }

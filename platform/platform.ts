@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppSettings } from '../config/settings';
+import { setUpdateOffer } from './db/app-update';
 import { type Db, openDatabase } from './db/database';
 import { SCHEMA_PARTS } from './db/index';
 import { registerGameServers } from './db/servers';
@@ -11,6 +12,7 @@ import { createGuard, type Guard, type GuardOptions } from './guard';
 import type { ConnectionLimits } from './http/front';
 import { appPageHeaders } from './http/headers';
 import { createPagesServer } from './pages/server';
+import { contentFiles } from './service/content-files';
 import { gameFiles } from './service/game-files';
 import { featureSchemas, type RequestCheck } from './service/handler';
 import { FEATURES } from './service/handlers';
@@ -47,6 +49,10 @@ export interface PlatformOptions {
   mapChangeDelayMs?: number;
   /** Sign-in, guessing and hashing bounds over their defaults (tests shorten them or move the clock). */
   guard?: Omit<GuardOptions, 'replayKeepSeconds'>;
+  /** The app version the platform offers (default: the app's own, so nothing is offered). */
+  updateVersion?: string;
+  /** Where the offered package is (default: the package the platform serves itself). */
+  updatePackageUrl?: string;
 }
 
 export interface RunningPlatform {
@@ -121,6 +127,10 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   const host = options.host ?? '127.0.0.1';
   const { settings } = options;
   const db = await openDatabase(options.dataFile, [...SCHEMA_PARTS, ...featureSchemas(FEATURES)]);
+  setUpdateOffer(db, {
+    version: options.updateVersion || settings.version,
+    packageUrl: options.updatePackageUrl ?? '',
+  });
   const windowSeconds = signWindow(options.signWindowSeconds);
   // An answered address is remembered for as long as its signature could still pass.
   const guard = createGuard({ ...options.guard, replayKeepSeconds: 2 * windowSeconds });
@@ -144,7 +154,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
       pagesBase,
       appDir: options.appDir,
       appHeaders: (page) => appPageHeaders(settings, page),
-      routes: [mediaPictures, gameFiles(db)],
+      routes: [mediaPictures, gameFiles(db), contentFiles(db)],
       checks: options.checks,
       connections: options.connections,
     });

@@ -21,6 +21,8 @@ const platform = await startPlatform({
   gatewayPort: Number(gateway.port || 80),
   pagesPort: Number(new URL(settings.pagesBase).port || 80),
   gameServerPorts: loadGameServerSettings().ports,
+  updateVersion: process.env.PLATFORM_UPDATE_VERSION,
+  updatePackageUrl: process.env.PLATFORM_UPDATE_URL,
   signWindowSeconds: process.env.PLATFORM_SIGN_WINDOW_SECONDS
     ? Number(process.env.PLATFORM_SIGN_WINDOW_SECONDS)
     : undefined,

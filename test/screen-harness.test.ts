@@ -85,7 +85,8 @@ describe('the harness', () => {
   });
 
   it('holds requests until answered, in the wire form, and records the debug log', async () => {
-    const screen = await openTestScreen('activity');
+    // A screen that sends nothing of its own at start.
+    const screen = await openTestScreen('setting');
     const { ajaxRequest } = await import('../www/scripts/requester/transport');
     const replies: unknown[] = [];
     ajaxRequest(`${config.serviceBase}/api/actad.aspx?site=x`, (r) => replies.push(r));

@@ -4,10 +4,27 @@ import type { StoreKey } from '../store/keys';
 import { openTestScreen, type ScreenHarness } from '../test/screen-harness';
 import { config } from './scripts/requester/config';
 
+// The slider component is recorded, not run: what it is started with is what matters here.
+const sliderStarts = vi.hoisted(() => [] as { slides: string[]; settings: Record<string, unknown>; moves: number }[]);
+vi.mock('swiper', () => ({
+  default: class {
+    private readonly started: { moves: number };
+    constructor(host: HTMLElement, settings: Record<string, unknown>) {
+      const slides = [...host.querySelectorAll('.activity-slide')].map((el) => el.querySelector('img')?.src ?? '');
+      this.started = { slides, settings, moves: 0 } as { moves: number };
+      sliderStarts.push(this.started as (typeof sliderStarts)[number]);
+    }
+    slideNext() {
+      this.started.moves += 1;
+    }
+  },
+}));
+
 const ALICE = { userid: 10001, username: 'alice', phone: '13800000001', csid16: '<b>alice16</b>', csid15: '' };
 const SIGNED_IN = { account: 'alice', password: 'alice123', uid: '10001', isLogined: 'true' } as const;
 
 beforeEach(() => {
+  sliderStarts.length = 0;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 afterEach(() => {
@@ -139,5 +156,198 @@ describe('the failure handler of home', () => {
     window.dispatchEvent(new Event('unhandledrejection'));
     await screen.flush();
     expect(screen.dialog()?.text).toBe('网络已经断开！');
+  });
+});
+
+describe('the device-ready steps of the other features', () => {
+  it('sends the verification, the two message counts one after the other, the update check and the activities, without waiting', async () => {
+    const screen = await home();
+    expect(screen.requests.map((r) => r.path)).toEqual([
+      '/api/login.aspx',
+      '/api/teammessage.aspx',
+      '/api/apppt.aspx',
+      '/api/actad.aspx',
+    ]);
+    expect(screen.nextRequest('/api/teammessage.aspx').query.get('type')).toBe('1');
+    expect(screen.nextRequest('/api/teammessage.aspx').query.get('uid')).toBe('10001');
+    expect(document.querySelector<HTMLImageElement>('#activity-slider img')?.getAttribute('src')).toBe(
+      'images/slider/img_load_fail.png',
+    );
+  });
+});
+
+const slideImages = () =>
+  [...document.querySelectorAll<HTMLImageElement>('#activity-slider .activity-slide img')].map((img) =>
+    img.getAttribute('src'),
+  );
+
+describe('the home slider', () => {
+  const three = [1, 2, 3].map((n) => ({
+    title: `<i>活动${n}</i>`,
+    imgurl: `http://pages.test/a${n}.svg`,
+    adurl: `http://pages.test/activities/${n}.html`,
+  }));
+
+  it('replaces the fallback by three slides in one step and starts the slider with its three settings', async () => {
+    const screen = await home();
+    await screen.nextRequest('/api/actad.aspx').reply({ code: 'ok', msg: '', count: 3, data: three });
+    expect(slideImages()).toEqual(three.map((a) => a.imgurl));
+    expect(sliderStarts).toEqual([
+      {
+        slides: three.map((a) => a.imgurl),
+        settings: expect.objectContaining({ initialSlide: 1, speed: 500 }),
+        moves: 0,
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(sliderStarts[0]?.moves).toBe(0);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(sliderStarts[0]?.moves).toBe(2);
+    const captions = [...document.querySelectorAll('.slide-caption')].map((el) => el.textContent);
+    expect(captions).toEqual(['<i>活动1</i>', '<i>活动2</i>', '<i>活动3</i>']);
+    await screen.tap(document.querySelectorAll('.activity-slide')[1] as Element);
+    expect([screen.store.getItem('extUrl'), screen.moves]).toEqual(['http://pages.test/activities/2.html', ['common']]);
+  });
+
+  it.each([
+    ['count 0', { code: 'ok', msg: '', count: 0, data: [] }],
+    ['"err"', { code: 'err', msg: '活动服务维护中', count: 0, data: null }],
+    ['no object', null],
+  ])('keeps the fallback and starts nothing on a reply with %s, quietly', async (_case, reply) => {
+    const screen = await home();
+    await screen.nextRequest('/api/actad.aspx').reply(reply);
+    expect(slideImages()).toEqual(['images/slider/img_load_fail.png']);
+    expect(sliderStarts).toEqual([]);
+    expect(screen.log).toContain('无活动信息');
+    await screen.tap('.activity-slide');
+    expect([screen.dialog(), screen.moves]).toEqual([undefined, []]);
+  });
+});
+
+describe('the start-up update check', () => {
+  const offer = (verson?: unknown) => ({
+    code: 'ok',
+    msg: '',
+    count: 1,
+    data: [
+      verson === undefined ? { downlod_url: 'http://dl.test/a.apk' } : { verson, downlod_url: 'http://dl.test/a.apk' },
+    ],
+  });
+
+  it.each([
+    ['the number 1.05', 1.05],
+    ['the text 1.05', '1.05'],
+    ['the text 1.050', '1.050'],
+    ['the empty text', ''],
+    ['no verson', undefined],
+    ['a text that is no number', 'abc'],
+  ])('with %s shows nothing', async (_case, verson) => {
+    const screen = await home();
+    await screen.nextRequest('/api/apppt.aspx').reply(offer(verson));
+    expect(quiet(screen)).toEqual([[], undefined, []]);
+  });
+
+  it.each([
+    ['the text 1.06', '1.06', '1.06'],
+    ['the text 1.1', '1.1', '1.1'],
+  ])('with %s asks with a blank before the number as received', async (_case, verson, shown) => {
+    const screen = await home();
+    await screen.nextRequest('/api/apppt.aspx').reply(offer(verson));
+    expect(screen.dialog()?.text).toBe(`您的应用版本过低,要升级到 ${shown}吗?`);
+  });
+
+  it('declined: nothing more; agreed: the banner before the downloader, whose report is only logged', async () => {
+    const declined = await home();
+    await declined.nextRequest('/api/apppt.aspx').reply(offer('1.06'));
+    await declined.dialog()?.answer(false);
+    expect([declined.banners(), declined.deviceCalls, declined.requests.length]).toEqual([[], [], 4]);
+
+    const agreed = await home();
+    await agreed.nextRequest('/api/apppt.aspx').reply(offer('1.06'));
+    await agreed.dialog()?.answer(true);
+    expect(agreed.banners().map((b) => b.text)).toEqual(['正在下载更新,请稍候!']);
+    expect(agreed.deviceCalls.map((c) => [c.service, c.action, c.args])).toEqual([
+      ['Download', 'Start', ['http://dl.test/a.apk']],
+    ]);
+    await agreed.deviceCalls[0]?.resolve('/sdcard/Download/a.apk');
+    expect(agreed.log).toContain('download sucess: /sdcard/Download/a.apk');
+    expect(agreed.dialog()).toBeUndefined();
+  });
+});
+
+describe('the unread badge', () => {
+  const count = (n: number) => ({
+    code: 'ok',
+    msg: '',
+    count: n,
+    data: Array.from({ length: n }, () => ({ msg: 'm' })),
+  });
+  const badge = () => [byId('unread-badge').hidden, byId('unread-count').textContent];
+
+  /** Home, with both counts answered in order. */
+  async function checked(store: Partial<Record<StoreKey, string>>, count16: unknown, count15: unknown) {
+    const screen = await home({ ...SIGNED_IN, ...store });
+    await screen.nextRequest('/api/teammessage.aspx').reply(count16);
+    const second = screen.nextRequest('/api/teammessage.aspx');
+    expect(second.query.get('type')).toBe('2');
+    await second.reply(count15);
+    return screen;
+  }
+
+  it('on the first run stores the total and shows nothing', async () => {
+    const screen = await checked({}, count(3), count(2));
+    expect(screen.store.getItem('msgCount')).toBe('5');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(badge()[0]).toBe(true);
+  });
+
+  it('from 5 to 7 slides the badge in and counts 0, 1, 2 one step every 500 ms, the number showing after 500 ms', async () => {
+    const screen = await checked({ msgCount: '5' }, count(4), count(3));
+    expect(badge()).toEqual([false, '0']);
+    expect(byId('unread-count').hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(badge()).toEqual([false, '1']);
+    expect(byId('unread-count').hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(badge()).toEqual([false, '2']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(badge()).toEqual([false, '2']);
+    expect(screen.store.getItem('msgCount')).toBe('5');
+  });
+
+  it.each([
+    ['5 to 5', count(5), count(0)],
+    ['5 to 4', count(4), count(0)],
+    ['a count that is no number', count(9), { code: 'err', msg: '无公会' }],
+  ])('from %s shows nothing and keeps msgCount', async (_case, count16, count15) => {
+    const screen = await checked({ msgCount: '5' }, count16, count15);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([badge()[0], screen.store.getItem('msgCount')]).toEqual([true, '5']);
+  });
+
+  it('a tap on the message tile acknowledges the total: the next check with 7 shows nothing', async () => {
+    const first = await checked({ msgCount: '5' }, count(4), count(3));
+    await first.tap('[data-tile="message"]');
+    expect([first.store.getItem('msgCount'), first.moves]).toEqual(['7', ['message']]);
+    await vi.advanceTimersByTimeAsync(3000);
+    const next = await checked({ msgCount: first.store.getItem('msgCount') ?? '' }, count(4), count(3));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(badge()[0]).toBe(true);
+    expect(next.store.getItem('msgCount')).toBe('7');
+  });
+
+  it('a tap before both counts are in leaves msgCount as it was', async () => {
+    const screen = await home({ ...SIGNED_IN, msgCount: '5' });
+    await screen.tap('[data-tile="message"]');
+    await screen.nextRequest('/api/teammessage.aspx').reply(count(9));
+    await screen.tap('[data-tile="message"]');
+    expect(screen.store.getItem('msgCount')).toBe('5');
+  });
+
+  it('sends no second count when the first never comes', async () => {
+    const screen = await home();
+    await screen.nextRequest('/api/teammessage.aspx').fail();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.requests.filter((r) => r.path === '/api/teammessage.aspx')).toHaveLength(1);
   });
 });

@@ -2,13 +2,20 @@ import './index.css';
 import { isScreenName } from '../config/screens';
 import { onDeviceReady } from '../device/ready';
 import { applyFirstRunDefaults, LocalStore } from '../store';
+import { activitySlider } from '../widgets/activity-slider';
 import { byId } from '../widgets/dom';
 import { openScreen } from '../widgets/navigation';
+import { showUnread } from '../widgets/unread-badge';
 import { bootScreen, type Frame } from './scripts/flows/boot-screen';
 import { verifyStoredAccount } from './scripts/flows/check-is-logined';
 import { installFailureAlert } from './scripts/flows/failure-alert';
+import { openInCommon } from './scripts/flows/open-page';
 import { scan } from './scripts/flows/scan';
+import { startUnreadCheck } from './scripts/flows/unread-check';
+import { checkForUpdate } from './scripts/flows/update';
 import { homeAccount } from './scripts/replies/account';
+import { activityRows } from './scripts/replies/content';
+import { debugLog, getActivityInfo } from './scripts/requester';
 
 /**
  * The home screen: the player's two Counter-Strike IDs and the tiles that open every other
@@ -61,6 +68,25 @@ function hideUnreadBadge(): void {
   byId('unread-count').hidden = true;
 }
 
+/** The unread-message check, with its hook on the message tile and the badge it shows. */
+function startUnreadBadge(): void {
+  const badge = byId('unread-badge');
+  const number = byId('unread-count');
+  startUnreadCheck(byId('message-tile'), (difference) => showUnread(badge, number, difference));
+}
+
+const slider = activitySlider(byId('activity-slider'));
+
+/** Activities replace the fallback slide in one step; a reply without rows leaves it standing. */
+function showSlides(reply: unknown): void {
+  const rows = activityRows(reply);
+  if (rows.length === 0) {
+    debugLog('无活动信息');
+    return;
+  }
+  slider.showSlides(rows, (row) => openInCommon(row.adurl));
+}
+
 /**
  * What runs at the device-ready event, in this order, each request sent without waiting for
  * any reply. The other features put their own steps at the places named below.
@@ -74,9 +100,13 @@ const DEVICE_READY_STEPS: readonly ((frame: Frame) => void)[] = [
   () => hookScanTile(scan),
   // 4. The unread-message check: its requests, and its hook on the message tile (which runs
   //    before the tile's own move, since that waits for the store to flush).
+  () => startUnreadBadge(),
   // 5. The start-up update check, `update`.
+  () => checkForUpdate('startup'),
   // 6. `getActivityInfo` for the activity slider.
+  () => getActivityInfo(showSlides),
   // 7. The slider's fallback picture, at once, before any reply.
+  () => slider.showFallback(),
   // 8. The registration shortcut starts to work.
   (frame) => frame.hookRegistration(),
 ];

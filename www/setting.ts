@@ -1,8 +1,35 @@
+import './setting.css';
+import { LocalStore } from '../store';
+import { byId } from '../widgets/dom';
+import { openScreen } from '../widgets/navigation';
+import { notification } from '../widgets/notification';
 import { bootScreen } from './scripts/flows/boot-screen';
+import { checkForUpdate } from './scripts/flows/update';
 import { config } from './scripts/requester/config';
+
+/** Settings: the app's version, the manual update check, the way to login and the switch of account. */
+
+export const SIGNED_OUT = '您的老账户已经注销,请重新登录!';
+
+/** Signs the stored account out; the login screen opens at once, the banner goes with this screen. */
+function switchAccount(): void {
+  LocalStore.setItem('isLogined', 'false');
+  LocalStore.setItem('account', '');
+  LocalStore.setItem('password', '');
+  LocalStore.setItem('uid', '');
+  notification(SIGNED_OUT);
+  void openScreen('login');
+}
 
 bootScreen('setting', (frame) => {
   frame.fadePreloader();
-  const label = document.getElementById('version-label');
-  if (label) label.textContent = `V${config.version}`;
+  // Chosen once: "true" and "false" each hide one account button; anything else shows both.
+  const isLogined = LocalStore.getItem('isLogined');
+  byId('to-login').hidden = isLogined === 'true';
+  byId('switch-account').hidden = isLogined === 'false';
+  byId('version-label').textContent = `V${config.version}`;
+
+  byId('check-update').addEventListener('click', () => checkForUpdate('manual'));
+  byId('to-login').addEventListener('click', () => void openScreen('login'));
+  byId('switch-account').addEventListener('click', switchAccount);
 });

@@ -1,10 +1,13 @@
 import { accountsPart } from './accounts';
+import { appUpdatePart } from './app-update';
 import type { SchemaPart } from './database';
 import { gamesPart } from './games';
 import { guildSchema } from './guilds';
 import { itemsPart } from './items';
+import { newsPart } from './news';
 import { qrCodesPart } from './qr-codes';
 import { serversPart } from './servers';
+import { statsPart } from './stats';
 
 /**
  * The tables of every area, in seeding order (later ones may refer to earlier ones). A new
@@ -17,4 +20,7 @@ export const SCHEMA_PARTS: readonly SchemaPart[] = [
   guildSchema,
   gamesPart,
   qrCodesPart,
+  newsPart,
+  statsPart,
+  appUpdatePart,
 ];

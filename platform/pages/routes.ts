@@ -1,3 +1,4 @@
+import { contentPages } from './content';
 import { forumPages } from './forum';
 import type { PageGroup, PageRender } from './page';
 import { qrSignInPages } from './qr-sign-in';
@@ -5,7 +6,13 @@ import { rankingPages } from './ranking';
 import { registrationPages } from './registration';
 
 /** Every page group the pages server answers; a new group of pages adds its module here. */
-export const PAGE_GROUPS: readonly PageGroup[] = [registrationPages, rankingPages, forumPages, qrSignInPages];
+export const PAGE_GROUPS: readonly PageGroup[] = [
+  registrationPages,
+  rankingPages,
+  forumPages,
+  qrSignInPages,
+  contentPages,
+];
 
 /** The pages of all groups by path; a path claimed twice is a mistake caught at start. */
 export function pageTable(groups: readonly PageGroup[] = PAGE_GROUPS): ReadonlyMap<string, PageRender> {

@@ -1,10 +1,22 @@
 import type { Feature } from '../handler';
 import { accounts } from './accounts';
+import { appUpdate, content } from './content';
 import { games } from './games';
 import { guilds } from './guilds';
 import { items } from './items';
 import { qrCodes } from './qr-codes';
 import { servers } from './servers';
+import { stats } from './stats';
 
 /** Every feature the platform service answers, in seeding order (later ones may refer to earlier ones). */
-export const FEATURES: readonly Feature[] = [accounts, items, servers, guilds, qrCodes, games];
+export const FEATURES: readonly Feature[] = [
+  accounts,
+  items,
+  servers,
+  guilds,
+  qrCodes,
+  games,
+  content,
+  stats,
+  appUpdate,
+];

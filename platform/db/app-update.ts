@@ -1,0 +1,37 @@
+import { type Db, type SchemaPart, statement } from './database';
+
+/**
+ * The version of the app the platform offers and the address of its package. Both are platform
+ * settings, written at every start (so a changed setting takes effect on the next start); an
+ * empty address stands for the package the platform serves itself.
+ */
+
+export interface UpdateOffer {
+  version: string;
+  packageUrl: string;
+}
+
+export const appUpdatePart: SchemaPart = {
+  name: 'app-update',
+  schema: `
+CREATE TABLE IF NOT EXISTS app_update_offer (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version TEXT NOT NULL,
+  package_url TEXT NOT NULL DEFAULT ''
+);`,
+};
+
+export function setUpdateOffer(db: Db, offer: UpdateOffer): void {
+  statement(
+    db,
+    `INSERT INTO app_update_offer (id, version, package_url) VALUES (1, @version, @packageUrl)
+     ON CONFLICT (id) DO UPDATE SET version = excluded.version, package_url = excluded.package_url`,
+  ).run(offer);
+}
+
+export function updateOffer(db: Db): UpdateOffer | undefined {
+  const row = statement(db, 'SELECT version, package_url FROM app_update_offer WHERE id = 1').get() as
+    | { version: string; package_url: string }
+    | undefined;
+  return row && { version: row.version, packageUrl: row.package_url };
+}

@@ -1,0 +1,59 @@
+import { DEMO_ACTIVITIES, DEMO_NEWS } from '../demo/news';
+import { type Db, type SchemaPart, statement } from './database';
+
+/** News and activities the platform publishes; each has a page of its own, and an activity a picture. */
+
+export interface NewsRow {
+  id: number;
+  newsname: string;
+  body: string;
+}
+
+export interface ActivityRow {
+  id: number;
+  title: string;
+  body: string;
+  colour: string;
+}
+
+export const newsPart: SchemaPart = {
+  name: 'news',
+  schema: `
+CREATE TABLE IF NOT EXISTS news (
+  id INTEGER PRIMARY KEY,
+  newsname TEXT NOT NULL,
+  body TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS activities (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL DEFAULT '',
+  colour TEXT NOT NULL DEFAULT '#34495e'
+);`,
+  seed(db) {
+    const news = db.prepare('INSERT INTO news (id, newsname, body) VALUES (@id, @newsname, @body)');
+    const activity = db.prepare(
+      'INSERT INTO activities (id, title, body, colour) VALUES (@id, @title, @body, @colour)',
+    );
+    for (const row of DEMO_NEWS) news.run(row);
+    for (const row of DEMO_ACTIVITIES) activity.run(row);
+  },
+};
+
+export function listNews(db: Db): NewsRow[] {
+  return statement(db, 'SELECT id, newsname, body FROM news ORDER BY id').all() as NewsRow[];
+}
+
+export function listActivities(db: Db): ActivityRow[] {
+  return statement(db, 'SELECT id, title, body, colour FROM activities ORDER BY id').all() as ActivityRow[];
+}
+
+export function findNews(db: Db, id: number): NewsRow | undefined {
+  return statement(db, 'SELECT id, newsname, body FROM news WHERE id = ?').get(id) as NewsRow | undefined;
+}
+
+export function findActivity(db: Db, id: number): ActivityRow | undefined {
+  return statement(db, 'SELECT id, title, body, colour FROM activities WHERE id = ?').get(id) as
+    | ActivityRow
+    | undefined;
+}

@@ -1,0 +1,79 @@
+import { DEMO_STATS } from '../demo/stats';
+import { accountIdByName } from './accounts';
+import { type Db, type SchemaPart, statement } from './database';
+
+/** Each account's statistics on the three server kinds (1 混战服, 2 死亡服, 3 1.5标准). */
+
+export const SERVER_KINDS = [1, 2, 3] as const;
+
+export const statsPart: SchemaPart = {
+  name: 'stats',
+  schema: `
+CREATE TABLE IF NOT EXISTS player_stats (
+  userid INTEGER NOT NULL REFERENCES accounts (userid),
+  type INTEGER NOT NULL CHECK (type IN (1, 2, 3)),
+  playerrank INTEGER NOT NULL DEFAULT 0,
+  mark INTEGER NOT NULL DEFAULT 0,
+  kills INTEGER NOT NULL DEFAULT 0 CHECK (kills >= 0),
+  deaths INTEGER NOT NULL DEFAULT 0 CHECK (deaths >= 0),
+  headshoots INTEGER NOT NULL DEFAULT 0 CHECK (headshoots >= 0),
+  fire INTEGER NOT NULL DEFAULT 0 CHECK (fire >= 0),
+  hit INTEGER NOT NULL DEFAULT 0 CHECK (hit >= 0),
+  headshots INTEGER NOT NULL DEFAULT 0 CHECK (headshots >= 0),
+  online_minutes INTEGER NOT NULL DEFAULT 0 CHECK (online_minutes >= 0),
+  PRIMARY KEY (userid, type)
+);`,
+  seed(db) {
+    const insert = db.prepare(`INSERT INTO player_stats (userid, type, playerrank, mark, kills, deaths, headshoots,
+      fire, hit, headshots, online_minutes) VALUES (@userid, @type, @playerrank, @mark, @kills, @deaths, @headshoots,
+      @fire, @hit, @headshots, @online_minutes)`);
+    for (const [username, kinds] of Object.entries(DEMO_STATS)) {
+      const userid = accountIdByName(db, username);
+      if (userid === undefined) throw new Error(`demo account ${username} is missing`);
+      for (const type of SERVER_KINDS) insert.run({ userid, type, ...kinds[type] });
+    }
+  },
+};
+
+/** The statistics record the app shows: the stored counts and the figures derived from them. */
+export interface StatsRecord {
+  playerrank: number;
+  mark: number;
+  kills: number;
+  kd: string;
+  deaths: number;
+  headshoots: number;
+  headrate: string;
+  fire: number;
+  hit: number;
+  headshots: number;
+  onlinetime: string;
+}
+
+interface StoredStats {
+  playerrank: number;
+  mark: number;
+  kills: number;
+  deaths: number;
+  headshoots: number;
+  fire: number;
+  hit: number;
+  headshots: number;
+  online_minutes: number;
+}
+
+export function playerStats(db: Db, userid: number, type: number): StatsRecord | undefined {
+  const row = statement(
+    db,
+    `SELECT playerrank, mark, kills, deaths, headshoots, fire, hit, headshots, online_minutes
+      FROM player_stats WHERE userid = ? AND type = ?`,
+  ).get(userid, type) as StoredStats | undefined;
+  if (!row) return undefined;
+  const { online_minutes, ...counts } = row;
+  return {
+    ...counts,
+    kd: (row.deaths === 0 ? row.kills : row.kills / row.deaths).toFixed(2),
+    headrate: `${row.kills === 0 ? '0.0' : ((row.headshoots / row.kills) * 100).toFixed(1)}%`,
+    onlinetime: `${Math.floor(online_minutes / 60)}小时${online_minutes % 60}分`,
+  };
+}

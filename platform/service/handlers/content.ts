@@ -1,0 +1,50 @@
+import { updateOffer } from '../../db/app-update';
+import { listActivities, listNews } from '../../db/news';
+import { ACTIVITY_PAGE, contentPageAddress, NEWS_PAGE } from '../../pages/content';
+import { activityPicturePath, PACKAGE_PATH, serviceFileAddress } from '../content-files';
+import type { Feature } from '../handler';
+import { ok, refuse } from '../reply';
+
+/** News and activities as the app lists them (pages on the pages origin, pictures on the service). */
+export const content: Feature = {
+  name: 'content',
+  operations: {
+    // getActivityInfo
+    '/api/actad.aspx': {
+      handle(ctx) {
+        const rows = listActivities(ctx.db).map((a) => ({
+          title: a.title,
+          imgurl: serviceFileAddress(ctx.publicBase, activityPicturePath(a.id)),
+          adurl: contentPageAddress(ctx.pagesBase, ACTIVITY_PAGE, a.id),
+        }));
+        return ok(rows, '获取活动成功');
+      },
+    },
+    // getNewsInfo
+    '/api/actnews.aspx': {
+      handle(ctx) {
+        const rows = listNews(ctx.db).map((n) => ({
+          newsname: n.newsname,
+          newsurl: contentPageAddress(ctx.pagesBase, NEWS_PAGE, n.id),
+        }));
+        return ok(rows, '获取新闻成功');
+      },
+    },
+  },
+};
+
+export const appUpdate: Feature = {
+  name: 'app-update',
+  operations: {
+    // update: the reply's field names are the ones the app reads, `verson` and `downlod_url`.
+    '/api/apppt.aspx': {
+      handle(ctx) {
+        const offer = updateOffer(ctx.db);
+        if (!offer) refuse('暂无版本信息');
+        const downlod_url =
+          offer.packageUrl === '' ? serviceFileAddress(ctx.publicBase, PACKAGE_PATH) : offer.packageUrl;
+        return ok([{ verson: offer.version, downlod_url }], '获取版本成功');
+      },
+    },
+  },
+};

@@ -1,0 +1,73 @@
+import './activity-slider.css';
+import Swiper from 'swiper';
+
+/**
+ * The home screen's activity slider: the packaged fallback picture until activities come, then
+ * one slide per activity, moved by a touch slider that starts on the second slide, takes 500 ms
+ * per move and advances every 2000 ms.
+ * @example const slider = activitySlider(host); slider.showFallback(); slider.showSlides(rows, open)
+ */
+
+export const FALLBACK_PICTURE = 'images/slider/img_load_fail.png';
+
+/** What the slider component is started with: start position, transition time, and the advance. */
+export const SLIDER_SETTINGS = { initialSlide: 1, speed: 500, rewind: true } as const;
+export const ADVANCE_EVERY_MS = 2000;
+
+export interface SlideValues {
+  title: string;
+  imgurl: string;
+}
+
+export interface ActivitySlider {
+  /** The fallback slide: no caption, no tap action. */
+  showFallback(): void;
+  /** Replaces whatever stands with these slides, in one step, and starts the slider. */
+  showSlides<T extends SlideValues>(slides: readonly T[], onTap: (slide: T) => void): void;
+}
+
+function slide(picture: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'swiper-slide activity-slide';
+  const img = document.createElement('img');
+  img.className = 'slide-picture';
+  img.alt = '';
+  img.src = picture;
+  el.append(img);
+  return el;
+}
+
+export function activitySlider(host: HTMLElement): ActivitySlider {
+  host.classList.add('swiper');
+  const wrapper = document.createElement('div');
+  wrapper.className = 'swiper-wrapper';
+  host.replaceChildren(wrapper);
+  return {
+    showFallback() {
+      const fallback = slide(FALLBACK_PICTURE);
+      fallback.dataset.fallback = 'true';
+      wrapper.replaceChildren(fallback);
+    },
+    showSlides(slides, onTap) {
+      const built = slides.map((values) => {
+        const el = slide(values.imgurl);
+        const caption = document.createElement('p');
+        caption.className = 'slide-caption';
+        caption.textContent = values.title;
+        el.append(caption);
+        el.addEventListener('click', () => onTap(values));
+        return el;
+      });
+      wrapper.replaceChildren(...built);
+      // The container shows one slide at a time, the first until the slider takes over.
+      const swiper = new Swiper(host, { ...SLIDER_SETTINGS });
+      // The automatic advance is a plain timer (smaller than the library's module); after the
+      // last slide the slider rewinds to the first.
+      const advance = () => {
+        swiper.slideNext();
+        setTimeout(advance, ADVANCE_EVERY_MS);
+      };
+      setTimeout(advance, ADVANCE_EVERY_MS);
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import { LocalStore } from '../../../store';
+import { openScreen } from '../../../widgets/navigation';
+import { debugLog } from '../requester';
+
+/**
+ * Opens a remote page in `common`: stores the address under `extUrl` and moves there. The app
+ * opens only http(s) addresses; any other is logged and left alone.
+ * @example openInCommon(row.newsurl)
+ */
+export function openInCommon(address: string): void {
+  if (!isWebAddress(address)) {
+    debugLog(`不是网页地址,不打开:${address}`);
+    return;
+  }
+  LocalStore.setItem('extUrl', address);
+  void openScreen('common');
+}
+
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

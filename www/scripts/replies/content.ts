@@ -1,0 +1,59 @@
+import { field, isFields, replyRows, text } from './fields';
+
+/**
+ * Readers of the content replies: news, activities, the update offer, statistics and guild
+ * messages. Every value comes out as the text received; a reply of another shape reads as one
+ * without rows.
+ */
+
+export interface NewsRow {
+  newsname: string;
+  newsurl: string;
+}
+
+export interface ActivityRow {
+  title: string;
+  imgurl: string;
+  adurl: string;
+}
+
+/** The rows of a list reply to build: those of `data`, no more than its `count` says. */
+export function newsRows(reply: unknown): NewsRow[] {
+  return replyRows(reply).map((row) => ({
+    newsname: text(field(row, 'newsname')),
+    newsurl: text(field(row, 'newsurl')),
+  }));
+}
+
+export function activityRows(reply: unknown): ActivityRow[] {
+  return replyRows(reply).map((row) => ({
+    title: text(field(row, 'title')),
+    imgurl: text(field(row, 'imgurl')),
+    adurl: text(field(row, 'adurl')),
+  }));
+}
+
+/** The first row of `data`, whatever the reply's `code` says; undefined when there is none. */
+export function firstRow(reply: unknown): Record<string, unknown> | undefined {
+  const data = field(reply, 'data');
+  const row: unknown = Array.isArray(data) ? data[0] : undefined;
+  return isFields(row) ? row : undefined;
+}
+
+export interface UpdateOffer {
+  /** As received: a number or a text, or undefined when the row has none. */
+  verson: unknown;
+  downlod_url: string;
+}
+
+/** The offer of an `update` reply (the field names are the service's own). */
+export function updateOffer(reply: unknown): UpdateOffer | undefined {
+  const row = firstRow(reply);
+  if (!row) return undefined;
+  return { verson: field(row, 'verson'), downlod_url: text(field(row, 'downlod_url')) };
+}
+
+/** The guild message texts of a `getMessage` reply. */
+export function messageTexts(reply: unknown): string[] {
+  return replyRows(reply).map((row) => text(field(row, 'msg')));
+}
