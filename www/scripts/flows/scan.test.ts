@@ -5,6 +5,8 @@ import { openTestScreen, type ScreenHarness } from '../../../test/screen-harness
 
 const SIGNED_IN = { account: 'alice', password: 'alice123', uid: '10001', isLogined: 'true', phone: '13800000001' };
 const GUID = '6f1c2a9e-0b4d-4c8e-9a55-3d2f7e1b0c11';
+/** The scan's own two requests; the home screen sends others beside them. */
+const SCAN_PATHS = ['/api/getcodeinfo.aspx', '/api/Decstr.aspx'];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -117,7 +119,7 @@ describe('the scan tile', () => {
     const screen = await tapScan();
     await scanner(screen).reject('Camera access denied');
     expect(screen.dialog()?.text).toBe('Scanning failed: Camera access denied');
-    expect(screen.requests.filter((r) => r.path !== '/api/login.aspx')).toEqual([]);
+    expect(screen.requests.filter((r) => SCAN_PATHS.includes(r.path))).toEqual([]);
   });
 
   it('gives two taps two runs, each with its own requests and banner', async () => {
@@ -155,7 +157,7 @@ describe('the scan tile when the sign-in has lapsed', () => {
     expect(screen.moves).toEqual(['login']);
 
     await scanner(screen).resolve({ text: GUID, format: 'QR_CODE', cancelled: false });
-    expect(screen.requests.filter((r) => r.path !== '/api/login.aspx')).toEqual([]);
+    expect(screen.requests.filter((r) => SCAN_PATHS.includes(r.path))).toEqual([]);
     expect(screen.log.some((l) => l.startsWith('Result: '))).toBe(false);
   });
 });
