@@ -7,6 +7,7 @@ import { createGateway, type Gateway, type GatewayOptions } from './gateway/gate
 import { FEATURES } from './service/handlers';
 import { registerGameServers } from './service/handlers/servers';
 import { platformPages } from './service/pages';
+import { paymentPages } from './service/payment-page';
 import { createPlatformService } from './service/server';
 
 export interface PlatformOptions {
@@ -86,6 +87,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   const host = options.host ?? '127.0.0.1';
   const db = await openDatabase(options.dataFile, FEATURES);
   let publicBase = options.settings.serviceBase;
+  const payment = paymentPages({ db, appBase: () => publicBase });
   const server = createPlatformService({
     db,
     features: FEATURES,
@@ -98,7 +100,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
       return publicBase;
     },
     appDir: options.appDir,
-    pages: platformPages,
+    pages: async (path, query, res) => (await payment(path, query, res)) || platformPages(path, query, res),
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

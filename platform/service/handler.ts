@@ -22,6 +22,16 @@ export interface Operation {
    * recently from the same client.
    */
   account?: string;
+  /**
+   * What the address answers when it is opened as a page (no `callback` in the query) rather
+   * than called by the app: a redirect or a page of its own. A refusal answers a short page.
+   */
+  page?: (ctx: HandlerContext) => PageAnswer | Promise<PageAnswer>;
+}
+
+/** A page answer of an operation: where to send the browser. */
+export interface PageAnswer {
+  redirect: string;
 }
 
 /** One feature of the platform: its tables and demo rows, and the operations it answers, by path. */

@@ -56,6 +56,24 @@ export function createPlatformService(options: ServiceOptions): Server {
     sendCall(res, callback, reply);
   }
 
+  /** An operation's address opened in a browser: the same checks, then a redirect or a short refusal page. */
+  async function answerPage(op: Operation, query: URLSearchParams, res: ServerResponse) {
+    const show = op.page;
+    let problem = op.unsigned ? undefined : checkSignature(query, options.signature);
+    if (!problem && show) {
+      try {
+        const answer = await show({ db: options.db, query, publicBase: options.publicBase });
+        res.writeHead(302, { Location: answer.redirect, 'Cache-Control': 'no-store' });
+        res.end();
+        return;
+      } catch (error) {
+        if (!(error instanceof Refusal)) report(error);
+        problem = error instanceof Refusal ? error.message : '服务器内部错误,请稍后再试';
+      }
+    }
+    sendText(res, 400, problem ?? 'bad request');
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS);
@@ -66,6 +84,8 @@ export function createPlatformService(options: ServiceOptions): Server {
     const url = new URL(req.url ?? '/', 'http://platform.local');
     const path = url.pathname;
     if (path.startsWith('/api/')) {
+      const pageOp = url.searchParams.has('callback') ? undefined : operations.get(path);
+      if (pageOp?.page) return answerPage(pageOp, url.searchParams, res);
       const callback = url.searchParams.get('callback') ?? '';
       if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
       const op = operations.get(path);
