@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
-import { findOrder, type OrderRow, payOrderOnPage } from '../db/payments';
+import { ALIPAY, findOrder, type OrderRow, payOrderOnPage } from '../db/payments';
 import type { PageRoute } from './server';
 
 /**
@@ -75,7 +75,7 @@ export function paymentPages({ db, appBase }: PaymentPageOptions): PageRoute {
   return (path, query, res) => {
     if (path === PAGE_PATH) {
       const order = findOrder(db, query.get('order') ?? '');
-      if (!order || order.channel !== 0) return notFound(res);
+      if (order?.channel !== ALIPAY) return notFound(res);
       send(res, 200, orderPage(order, appBase()));
       return true;
     }
