@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { screenFramePlugin } from './build/frame-plugin.ts';
 import { SCREENS } from './config/screens.ts';
 import { loadSettings } from './config/settings.ts';
-import { screenFramePlugin } from './widgets/frame-plugin.ts';
 
 const root = fileURLToPath(new URL('./www', import.meta.url));
 const settings = loadSettings();
@@ -11,7 +12,40 @@ export default defineConfig({
   root,
   base: './',
   appType: 'mpa',
-  plugins: [screenFramePlugin()],
+  plugins: [
+    screenFramePlugin(),
+    // Every page and asset is precached, so that each screen opens without a network and reports
+    // its missing replies itself. A new build takes over at once and drops the old cache.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Qorvex 游戏助手',
+        short_name: 'Qorvex',
+        description: 'Qorvex 游戏平台的手机助手',
+        lang: 'zh-CN',
+        start_url: './index.html',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#f5a623',
+        icons: [
+          { src: 'icons/app-icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/app-icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/app-icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // The barcode decoder's WebAssembly is fetched when a scan starts, never up front.
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   define: { __APP_SETTINGS__: JSON.stringify(settings) },
   build: {
     outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),

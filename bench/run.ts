@@ -4,6 +4,8 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { SCREENS } from '../config/screens';
 import { type E2E, startE2E } from '../e2e/harness';
+import { benchGatewayStatus } from './gateway-status';
+import { benchPlatformLoad } from './platform-load';
 
 /**
  * `npm run bench`: for every screen, the gzipped size of the JavaScript and CSS it loads, and
@@ -12,7 +14,7 @@ import { type E2E, startE2E } from '../e2e/harness';
  * It reports figures; it does not fail on them.
  */
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const SIZE_AIM_KB = 12;
 
@@ -50,6 +52,12 @@ async function firstRequestMs(page: Page, e2e: E2E, path: string): Promise<numbe
   }, gateway);
 }
 
+function median(figures: number[]): number | undefined {
+  const sorted = [...figures].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** A first visit: a fresh profile each run, nothing cached. */
 async function medianFirstRequest(e2e: E2E, path: string): Promise<number | undefined> {
   const figures: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -59,8 +67,22 @@ async function medianFirstRequest(e2e: E2E, path: string): Promise<number | unde
     if (ms === undefined) return undefined;
     figures.push(ms);
   }
-  figures.sort((a, b) => a - b);
-  return figures[Math.floor(figures.length / 2)];
+  return median(figures);
+}
+
+/** A repeat visit: the page again in a profile whose service worker already holds the app. */
+async function medianRepeatRequest(e2e: E2E, path: string): Promise<number | undefined> {
+  const figures: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const page = await e2e.newPage();
+    await page.goto(e2e.serviceUrl + path, { waitUntil: 'load' });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15000 });
+    const ms = await firstRequestMs(page, e2e, path);
+    await page.close();
+    if (ms === undefined) return undefined;
+    figures.push(ms);
+  }
+  return median(figures);
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -73,6 +95,11 @@ try {
     `Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs; sizes gzipped (aim: at most ${SIZE_AIM_KB} KB)`,
   );
   console.log(`bare page, first request: ${bare?.toFixed(1)} ms`);
+  const repeat = await medianRepeatRequest(e2e, '/index.html');
+  const repeatRatio = repeat !== undefined && bare ? (repeat / bare).toFixed(2) : '-';
+  console.log(
+    `index, repeat visit from the offline cache, first request: ${repeat?.toFixed(1)} ms (ratio to bare ${repeatRatio})`,
+  );
   console.log(['screen'.padEnd(13), 'JS KB', 'CSS KB', 'total', 'first request', 'ratio to bare'].join('\t'));
   for (const screen of SCREENS) {
     const { js, css } = await loadedAssets(e2e, `/${screen}.html`);
@@ -92,3 +119,6 @@ try {
 } finally {
   await e2e.close();
 }
+
+await benchPlatformLoad();
+await benchGatewayStatus();

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 export interface AppSettings {
   serviceBase: string;
   gatewayBase: string;
+  /** Where the platform's own web pages are served (an origin of their own, never the app's). */
+  pagesBase: string;
   registerPage: string;
   rankingPage: string;
   forumPage: string;
@@ -16,13 +18,16 @@ export interface AppSettings {
 const ENV_NAMES: Partial<Record<keyof AppSettings, string>> = {
   serviceBase: 'APP_SERVICE_BASE',
   gatewayBase: 'APP_GATEWAY_BASE',
+  pagesBase: 'APP_PAGES_BASE',
   registerPage: 'APP_REGISTER_PAGE',
   rankingPage: 'APP_RANKING_PAGE',
   forumPage: 'APP_FORUM_PAGE',
   signKey: 'APP_SIGN_KEY',
 };
 
-const ADDRESS_KEYS = ['serviceBase', 'gatewayBase', 'registerPage', 'rankingPage', 'forumPage'] as const;
+const BASE_KEYS = ['serviceBase', 'gatewayBase', 'pagesBase'] as const;
+/** Page addresses; one written as a path ("/reg.aspx") is a page of `pagesBase`. */
+const PAGE_KEYS = ['registerPage', 'rankingPage', 'forumPage'] as const;
 
 export const DEFAULTS_FILE = new URL('./settings.json', import.meta.url);
 
@@ -37,14 +42,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     const value = env[name];
     if (value !== undefined && value !== '') settings[key] = value;
   }
-  for (const key of ADDRESS_KEYS) {
+  for (const key of BASE_KEYS) settings[key] = settings[key].replace(/\/+$/, '');
+  for (const key of PAGE_KEYS) {
+    if (settings[key].startsWith('/')) settings[key] = settings.pagesBase + settings[key];
+  }
+  for (const key of [...BASE_KEYS, ...PAGE_KEYS]) {
     const url = new URL(settings[key]);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new Error(`setting ${key} must be an http: or https: address, got ${settings[key]}`);
     }
-  }
-  for (const key of ['serviceBase', 'gatewayBase'] as const) {
-    settings[key] = settings[key].replace(/\/+$/, '');
   }
   if (settings.signKey.length !== 13) throw new Error('setting signKey must be 13 characters long');
   return settings;

@@ -41,8 +41,14 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Builds the app into `outDir` for the given service and gateway addresses. */
-export async function buildApp(outDir: string, serviceBase: string, gatewayBase: string): Promise<void> {
+/** Builds the app into `outDir` for the given service, gateway and pages addresses. */
+export async function buildApp(
+  outDir: string,
+  serviceBase: string,
+  gatewayBase: string,
+  pagesBase: string,
+  extraEnv: Record<string, string> = {},
+): Promise<void> {
   await promisify(execFile)(
     process.execPath,
     [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--bypass-lock'],
@@ -53,9 +59,8 @@ export async function buildApp(outDir: string, serviceBase: string, gatewayBase:
         APP_OUT_DIR: outDir,
         APP_SERVICE_BASE: serviceBase,
         APP_GATEWAY_BASE: gatewayBase,
-        APP_REGISTER_PAGE: `${serviceBase}/reg.aspx`,
-        APP_RANKING_PAGE: `${serviceBase}/rank01/person.html`,
-        APP_FORUM_PAGE: `${serviceBase}/bbs/index.html`,
+        APP_PAGES_BASE: pagesBase,
+        ...extraEnv,
       },
     },
   );
@@ -65,6 +70,8 @@ export interface E2E {
   platform: RunningPlatform;
   serviceUrl: string;
   gatewayUrl: string;
+  /** The platform's own pages, on an origin of their own. */
+  pagesUrl: string;
   /** The built app the platform serves. */
   appDir: string;
   browser: Browser;
@@ -73,28 +80,46 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
+export interface E2EOptions {
+  /** Keep Chromium's back/forward cache, which Playwright turns off unless told. */
+  backForwardCache?: boolean;
+}
+
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-e2e-'));
-  const [servicePort, gatewayPort] = [await freePort(), await freePort()];
+  const [servicePort, gatewayPort, pagesPort] = [await freePort(), await freePort(), await freePort()];
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
   const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
-  await buildApp(join(dir, 'app'), serviceUrl, gatewayUrl);
-  const settings = loadSettings({ APP_SERVICE_BASE: serviceUrl, APP_GATEWAY_BASE: gatewayUrl });
+  const pagesUrl = `http://127.0.0.1:${pagesPort}`;
+  await buildApp(join(dir, 'app'), serviceUrl, gatewayUrl, pagesUrl);
+  const settings = loadSettings({
+    APP_SERVICE_BASE: serviceUrl,
+    APP_GATEWAY_BASE: gatewayUrl,
+    APP_PAGES_BASE: pagesUrl,
+  });
   const platform = await startPlatform({
     settings,
     dataFile: join(dir, 'platform.sqlite'),
     servicePort,
+    gatewayPort,
+    pagesPort,
     appDir: join(dir, 'app'),
   });
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, timeout: 30000 });
+  const browser = await chromium.launch({
+    executablePath,
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: options.backForwardCache ? ['--disable-back-forward-cache'] : undefined,
+    timeout: 30000,
+  });
   const contexts: BrowserContext[] = [];
   return {
     platform,
     serviceUrl,
     gatewayUrl,
+    pagesUrl,
     appDir: join(dir, 'app'),
     browser,
     async newPage() {

@@ -51,6 +51,8 @@ describe('shop and top-up, as a player uses them', () => {
     await page.click('#tile-alipay');
     await page.click('#alipay-list .pay-item[data-itemid="2"]');
     await page.waitForURL(/\/pay\/alipay\.html\?order=/);
+    // The payment page is one of the platform's own pages, on their origin, not the app's.
+    expect(new URL(page.url()).origin).toBe(new URL(e2e.pagesUrl).origin);
     expect(await page.textContent('#order-account')).toContain('alice');
     expect(await page.textContent('#order-item')).toBe('300酷币');
     const payPage = page.url();

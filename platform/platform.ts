@@ -1,13 +1,19 @@
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppSettings } from '../config/settings';
 import { type Db, openDatabase } from './db/database';
+import { SCHEMA_PARTS } from './db/index';
+import { registerGameServers } from './db/servers';
+import { loadGameServerSettings } from './demo/gameserver-settings';
 import { type RunningGameServer, startDemoGameServers } from './gameserver/demo';
-import { loadGameServerSettings } from './gameserver/settings';
 import { createGateway, type Gateway, type GatewayOptions } from './gateway/gateway';
+import { createGuard, type Guard, type GuardOptions } from './guard';
+import type { ConnectionLimits } from './http/front';
+import { appPageHeaders } from './http/headers';
+import { createPagesServer } from './pages/server';
+import { featureSchemas, type RequestCheck } from './service/handler';
 import { FEATURES } from './service/handlers';
-import { registerGameServers } from './service/handlers/servers';
-import { platformPages } from './service/pages';
-import { paymentPages } from './service/payment-page';
+import { mediaPictures } from './service/media';
 import { createPlatformService } from './service/server';
 
 export interface PlatformOptions {
@@ -26,18 +32,29 @@ export interface PlatformOptions {
    * or a free one when `servicePort` is 0.
    */
   gatewayPort?: number;
+  /** The pages server's port, chosen like the gateway's (from `settings.pagesBase`). */
+  pagesPort?: number;
   /** Ports of the three simulated game servers, in server order; 0 (the default) picks a free one. */
   gameServerPorts?: readonly number[];
   /** Gateway timings (tests shorten them). */
   gateway?: Omit<GatewayOptions, 'db'>;
+  /** Bounds on the connections of each server (tests lower them). */
+  connections?: Partial<ConnectionLimits>;
+  /** Checks run before every signed operation of the service. */
+  checks?: readonly RequestCheck[];
   /** How long a simulated server takes to load a new map. */
   mapChangeDelayMs?: number;
+  /** Sign-in, guessing and hashing bounds over their defaults (tests shorten them or move the clock). */
+  guard?: Omit<GuardOptions, 'replayKeepSeconds'>;
 }
 
 export interface RunningPlatform {
   db: Db;
+  /** Shared by the service and the gateway: a sign-in on one counts on the other. */
+  guard: Guard;
   serviceUrl: string;
   gatewayUrl: string;
+  pagesUrl: string;
   gateway: Gateway;
   /** The simulated game servers, registered on the platform under their `sid`. */
   gameServers: readonly RunningGameServer[];
@@ -49,81 +66,107 @@ function portOf(base: string): number {
   return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
+async function listen(server: Server, port: number, host: string): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  return `http://${host}:${(server.address() as AddressInfo).port}`;
+}
+
+async function stop(server: Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections?.();
+  await closed;
+}
+
 /** The simulated game servers, registered where they run, and the gateway in front of them. */
-async function startGameServerSide(options: PlatformOptions, db: Db, host: string) {
+async function startGameServerSide(options: PlatformOptions, db: Db, guard: Guard, host: string) {
   const { rconPassword } = loadGameServerSettings();
   const gameServers = await startDemoGameServers(options.gameServerPorts ?? [], rconPassword, {
     mapChangeDelayMs: options.mapChangeDelayMs,
   });
-  const gateway = createGateway({ ...options.gateway, db });
+  const gateway = createGateway({ connections: options.connections, ...options.gateway, db, guard });
   try {
     registerGameServers(
       db,
       gameServers.map(({ sid, ip, port }) => ({ sid, ip, port, rconPassword })),
     );
     const port = options.gatewayPort ?? (options.servicePort === 0 ? 0 : portOf(options.settings.gatewayBase));
-    await new Promise<void>((resolve, reject) => {
-      gateway.server.once('error', reject);
-      gateway.server.listen(port, host, () => resolve());
-    });
+    const gatewayUrl = await listen(gateway.server, port, host);
+    return { gateway, gameServers, gatewayUrl };
   } catch (error) {
     await Promise.all(gameServers.map((s) => s.simulator.stop()));
     throw error;
   }
-  const { port } = gateway.server.address() as AddressInfo;
-  return { gateway, gameServers, gatewayUrl: `http://${host}:${port}` };
 }
+
+/** A request's time may lie this far from the clock by default: a captured address soon stops working. */
+export const DEFAULT_SIGN_WINDOW_SECONDS = 1800;
 
 /** The accepted distance of a request's time from the clock; a window that is no number would accept every time. */
 function signWindow(seconds: number | undefined): number {
-  if (seconds === undefined) return 12 * 3600;
+  if (seconds === undefined) return DEFAULT_SIGN_WINDOW_SECONDS;
   if (!Number.isFinite(seconds) || seconds < 0)
     throw new Error(`the signature window must be a number of seconds, not ${seconds}`);
   return seconds;
 }
 
-/** Starts the development platform service on its SQLite database, the simulated game servers and the gateway. */
+/**
+ * Starts the development platform: the service on its SQLite database (with the built app),
+ * the platform's pages on their own origin, the simulated game servers and the gateway.
+ */
 export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
   const host = options.host ?? '127.0.0.1';
-  const db = await openDatabase(options.dataFile, FEATURES);
-  let publicBase = options.settings.serviceBase;
-  const payment = paymentPages({ db, appBase: () => publicBase });
-  const server = createPlatformService({
-    db,
-    features: FEATURES,
-    signature: {
-      site: options.settings.site,
-      key: options.settings.signKey,
-      windowSeconds: signWindow(options.signWindowSeconds),
-    },
-    get publicBase() {
-      return publicBase;
-    },
-    appDir: options.appDir,
-    pages: async (path, query, res) => (await payment(path, query, res)) || platformPages(path, query, res),
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.servicePort, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  const serviceUrl = `http://${host}:${port}`;
-  if (options.servicePort === 0) publicBase = serviceUrl;
-  const gameSide = await startGameServerSide(options, db, host).catch(async (error: unknown) => {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  const { settings } = options;
+  const db = await openDatabase(options.dataFile, [...SCHEMA_PARTS, ...featureSchemas(FEATURES)]);
+  const windowSeconds = signWindow(options.signWindowSeconds);
+  // An answered address is remembered for as long as its signature could still pass.
+  const guard = createGuard({ ...options.guard, replayKeepSeconds: 2 * windowSeconds });
+  const started: Server[] = [];
+  const free = options.servicePort === 0;
+  let publicBase = settings.serviceBase;
+  let pagesBase = settings.pagesBase;
+  try {
+    const pages = createPagesServer({ db, connections: options.connections, appBase: () => publicBase });
+    started.push(pages);
+    const pagesUrl = await listen(pages, options.pagesPort ?? (free ? 0 : portOf(settings.pagesBase)), host);
+    if (free) pagesBase = pagesUrl;
+    const server = createPlatformService({
+      db,
+      features: FEATURES,
+      guard,
+      signature: { site: settings.site, key: settings.signKey, windowSeconds },
+      get publicBase() {
+        return publicBase;
+      },
+      pagesBase,
+      appDir: options.appDir,
+      appHeaders: (page) => appPageHeaders(settings, page),
+      routes: [mediaPictures],
+      checks: options.checks,
+      connections: options.connections,
+    });
+    started.push(server);
+    const serviceUrl = await listen(server, options.servicePort, host);
+    if (free) publicBase = serviceUrl;
+    const gameSide = await startGameServerSide(options, db, guard, host);
+    return {
+      db,
+      guard,
+      serviceUrl,
+      pagesUrl,
+      ...gameSide,
+      async close() {
+        await gameSide.gateway.close();
+        await Promise.all(gameSide.gameServers.map((s) => s.simulator.stop()));
+        await Promise.all(started.map(stop));
+        db.close();
+      },
+    };
+  } catch (error) {
+    await Promise.all(started.map(stop));
     db.close();
     throw error;
-  });
-  return {
-    db,
-    serviceUrl,
-    ...gameSide,
-    async close() {
-      await gameSide.gateway.close();
-      await Promise.all(gameSide.gameServers.map((s) => s.simulator.stop()));
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections?.();
-      db.close();
-    },
-  };
+  }
 }

@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../config/settings';
-import { DEMO_OPERATOR } from './gameserver/demo';
-import { loadGameServerSettings } from './gameserver/settings';
+import { loadGameServerSettings } from './demo/gameserver-settings';
+import { DEMO_OPERATOR } from './demo/servers';
+import { guardSettingsFromEnv } from './guard';
 import { startPlatform } from './platform';
 
 /** `npm start`: the development platform with the built app, on the addresses of the build settings. */
@@ -17,15 +18,18 @@ const platform = await startPlatform({
   servicePort: Number(service.port || 80),
   appDir: `${root}dist`,
   gatewayPort: Number(gateway.port || 80),
+  pagesPort: Number(new URL(settings.pagesBase).port || 80),
   gameServerPorts: loadGameServerSettings().ports,
   signWindowSeconds: process.env.PLATFORM_SIGN_WINDOW_SECONDS
     ? Number(process.env.PLATFORM_SIGN_WINDOW_SECONDS)
     : undefined,
+  guard: guardSettingsFromEnv(),
 });
 
 console.log(`Platform service and app: ${platform.serviceUrl}`);
 console.log(`Open the app at ${platform.serviceUrl}/index.html`);
 console.log(`Game-server gateway: ${platform.gatewayUrl}`);
+console.log(`Platform pages: ${platform.pagesUrl}`);
 for (const { sid, ip, port, simulator } of platform.gameServers) {
   console.log(`Simulated game server ${sid}: udp://${ip}:${port} (${simulator.state.name}, ${simulator.state.map})`);
 }

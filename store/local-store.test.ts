@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLAIN_PREFIX } from './keys';
 import { applyFirstRunDefaults, flushStore, LocalStore, openStore, resetStoreForReload } from './local-store';
+import { TAB_SECRET_KEY } from './vault';
 
 /** Every value the vault's database holds, as text, to look for a secret in the clear. */
 async function rawVaultText(): Promise<string> {
@@ -100,5 +101,34 @@ describe('LocalStore', () => {
     await flushStore(); // what a screen change waits for
     await reload();
     expect(LocalStore.getItem('password')).toBe('last');
+  });
+});
+
+describe('LocalStore where the browser refuses IndexedDB', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('refused', 'InvalidStateError');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('opens, and keeps the password over a reload in the tab only, never in plain storage', async () => {
+    resetStoreForReload();
+    await openStore();
+    LocalStore.setItem('account', 'alice');
+    LocalStore.setItem('password', 'alice123');
+    await flushStore();
+    await reload();
+    expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['alice', 'alice123']);
+    const plain = Array.from({ length: localStorage.length }, (_, i) =>
+      localStorage.getItem(localStorage.key(i) ?? ''),
+    );
+    expect(plain).toContain('alice');
+    expect(plain).not.toContain('alice123');
+    expect(sessionStorage.getItem(TAB_SECRET_KEY)).toBe('alice123');
   });
 });

@@ -1,11 +1,12 @@
 import { PLAIN_PREFIX, type StoreKey } from './keys';
-import { openVault, type Vault } from './vault';
+import { openTabVault, openVault, type Vault } from './vault';
 
 /**
  * The persistent text store shared by all screens. Reads and writes are synchronous; the
- * password lives in the encrypted vault and is decrypted into memory by `openStore()`, which
- * each screen awaits before its own code runs. Every write is visible at once; `flushStore()`
- * resolves when all writes have reached storage, and screen changes wait for it.
+ * password lives in the encrypted vault (or, without IndexedDB, in the tab's session storage)
+ * and is read into memory by `openStore()`, which each screen awaits before its own code runs.
+ * Every write is visible at once; `flushStore()` resolves when all writes have reached storage,
+ * and screen changes wait for it.
  */
 
 let password: string | null = null;
@@ -44,10 +45,25 @@ export const LocalStore = {
   },
 };
 
+/** The stored text of `key`; the empty text for a key never written. */
+export function storedText(key: StoreKey): string {
+  return LocalStore.getItem(key) ?? '';
+}
+
+/** The encrypted vault, or the tab's own where the browser refuses IndexedDB. */
+async function chooseVault(): Promise<Vault> {
+  try {
+    return await openVault();
+  } catch (error) {
+    console.warn(`password vault unavailable, keeping the password for this tab only: ${String(error)}`);
+    return openTabVault();
+  }
+}
+
 /** Unlocks the vault and reads the password into memory; safe to call more than once. */
 export function openStore(): Promise<void> {
   opening ??= (async () => {
-    const v = await openVault();
+    const v = await chooseVault();
     const stored = await v.load();
     password = stored ?? null;
     vault = v;

@@ -117,3 +117,40 @@ export async function openVault(): Promise<Vault> {
     },
   };
 }
+
+/** Where the tab vault keeps the password: this tab's session storage, never the plain storage. */
+export const TAB_SECRET_KEY = 'qorvex.tab.password';
+
+/**
+ * The vault for a browser that refuses IndexedDB (private modes, a full quota, a policy): with
+ * nowhere to keep a key, the password is kept in this tab's session storage, which the browser
+ * drops when the tab closes and never shares with another tab. Where even that is refused, it
+ * lives in the page's memory only, and the next screen starts signed out.
+ */
+export function openTabVault(): Vault {
+  let memory: string | undefined;
+  const session = (): Storage | undefined => {
+    try {
+      return globalThis.sessionStorage;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    async load() {
+      try {
+        return session()?.getItem(TAB_SECRET_KEY) ?? memory;
+      } catch {
+        return memory;
+      }
+    },
+    async save(value) {
+      memory = value;
+      try {
+        session()?.setItem(TAB_SECRET_KEY, value);
+      } catch {
+        // The value stays in memory for this screen.
+      }
+    },
+  };
+}

@@ -5,12 +5,12 @@ import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promi
 import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
+import { renderFrame } from '../build/frame';
+import { readScreenPage } from '../build/frame-page';
 import type { ScreenName } from '../config/screens';
 import type { LocalStore } from '../store';
 import type { StoreKey } from '../store/keys';
 import type { BannerColour } from '../widgets/banner';
-import { renderFrame } from '../widgets/frame';
-import { readScreenPage } from '../widgets/frame-page';
 
 /**
  * Opens one screen of the app in happy-dom the way a page load does: fresh modules, the stored

@@ -1,5 +1,5 @@
 import { embeddedView, fitToScreen, showPage } from '../widgets/embedded-page';
-import { bootScreen } from '../widgets/screen';
+import { bootScreen } from './scripts/flows/boot-screen';
 import { config } from './scripts/requester/config';
 
 // The forum page is the view's address from the first moment.

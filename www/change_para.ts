@@ -1,12 +1,13 @@
-import './styles/change-para.css';
-import { LocalStore } from '../store';
+import './change_para.css';
+import { storedText } from '../store';
+import { byId } from '../widgets/dom';
 import { openScreen } from '../widgets/navigation';
 import { notification } from '../widgets/notification';
-import { bootScreen } from '../widgets/screen';
 import { checkBox, togglePair } from '../widgets/toggle';
-import { reportGatewayResult } from './scripts/gateway-result';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { reportGatewayResult } from './scripts/flows/gateway-result';
 import { changePara } from './scripts/requester';
-import { checkParams, type ParamsForm } from './scripts/server-params';
+import { checkParams, type ParamsForm } from './scripts/rules/server-params';
 
 /**
  * The match parameters of the server chosen last on `op_manage`: the form is checked field by
@@ -14,13 +15,7 @@ import { checkParams, type ParamsForm } from './scripts/server-params';
  * the user's rights, so this screen does not verify the sign-in again.
  */
 
-function element<T extends HTMLElement>(id: string, kind: { new (): T; prototype: T }): T {
-  const el = document.getElementById(id);
-  if (!(el instanceof kind)) throw new Error(`change_para has no ${kind.name} #${id}`);
-  return el;
-}
-
-const input = (id: string) => element(id, HTMLInputElement);
+const input = (id: string) => byId(id, HTMLInputElement);
 
 bootScreen('change_para', (frame) => {
   frame.fadePreloader();
@@ -28,8 +23,8 @@ bootScreen('change_para', (frame) => {
   const roundTime = input('roundtime');
   const freezeTime = input('freezetime');
   const password = input('sv-password');
-  const fadeToBlack = togglePair(element('fade-on', HTMLElement), element('fade-off', HTMLElement));
-  const save = checkBox(element('save-flag', HTMLElement));
+  const fadeToBlack = togglePair(byId('fade-on', HTMLElement), byId('fade-off', HTMLElement));
+  const save = checkBox(byId('save-flag', HTMLElement));
 
   /** The form as it stands at this tap. */
   const readForm = (): ParamsForm => ({
@@ -41,18 +36,18 @@ bootScreen('change_para', (frame) => {
     saveAfterMapChange: save.checked(),
   });
 
-  element('para-submit', HTMLButtonElement).addEventListener('click', () => {
+  byId('para-submit', HTMLButtonElement).addEventListener('click', () => {
     const result = checkParams(readForm());
     if (!result.ok) {
       notification(result.message, 'red');
       return;
     }
-    const ip = LocalStore.getItem('currentServerIP') ?? '';
-    const port = LocalStore.getItem('currentServerPort') ?? '';
+    const ip = storedText('currentServerIP');
+    const port = storedText('currentServerPort');
     changePara(ip, port, result.saveFlag, result.command, (reply) => reportGatewayResult('paramChange', reply));
   });
 
   // The form is never sent by the browser; only "提交" sends, through the gateway.
-  element('para-form', HTMLFormElement).addEventListener('submit', (event) => event.preventDefault());
-  element('para-cancel', HTMLButtonElement).addEventListener('click', () => void openScreen('op_manage'));
+  byId('para-form', HTMLFormElement).addEventListener('submit', (event) => event.preventDefault());
+  byId('para-cancel', HTMLButtonElement).addEventListener('click', () => void openScreen('op_manage'));
 });

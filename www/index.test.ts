@@ -111,6 +111,15 @@ describe('home at device-ready', () => {
     expect(quiet(screen)).toEqual([[], undefined, []]);
   });
 
+  it('drops the verification reply that comes after a tile has decided a move', async () => {
+    const screen = await home({ ...SIGNED_IN, isLogined: 'false' });
+    await screen.tap('[data-tile="my_prop"]');
+    await screen.nextRequest('/api/login.aspx').reply({ code: 'ok', msg: '', count: 1, data: [ALICE] });
+    expect(screen.moves).toEqual(['my_prop']);
+    expect(idTable()).toEqual([false, '', '']);
+    expect(screen.store.getItem('isLogined')).toBe('false');
+  });
+
   it('without a verification reply leaves the table and isLogined as they were', async () => {
     const screen = await home();
     await screen.nextRequest('/api/login.aspx').fail();

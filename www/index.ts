@@ -1,11 +1,13 @@
+import './index.css';
 import { isScreenName } from '../config/screens';
 import { onDeviceReady } from '../device/ready';
 import { applyFirstRunDefaults, LocalStore } from '../store';
+import { byId } from '../widgets/dom';
 import { openScreen } from '../widgets/navigation';
-import { bootScreen, type Frame } from '../widgets/screen';
-import { homeAccount } from './scripts/account-reply';
-import { installFailureAlert } from './scripts/failure-alert';
-import { loginVerify } from './scripts/requester';
+import { bootScreen, type Frame } from './scripts/flows/boot-screen';
+import { verifyStoredAccount } from './scripts/flows/check-is-logined';
+import { installFailureAlert } from './scripts/flows/failure-alert';
+import { homeAccount } from './scripts/replies/account';
 
 /**
  * The home screen: the player's two Counter-Strike IDs and the tiles that open every other
@@ -13,16 +15,10 @@ import { loginVerify } from './scripts/requester';
  * starts the background work of the other features once the device services can be called.
  */
 
-function element<T extends HTMLElement = HTMLElement>(selector: string): T {
-  const el = document.querySelector<T>(selector);
-  if (!el) throw new Error(`index has no ${selector}`);
-  return el;
-}
-
-const idTable = element('#id-table');
-const csid16Cell = element('#csid16');
-const csid15Cell = element('#csid15');
-const scanTile = element('[data-tile="scan"]');
+const idTable = byId('id-table');
+const csid16Cell = byId('csid16');
+const csid15Cell = byId('csid15');
+const scanTile = byId('scan-tile');
 
 // The eight screen tiles work from the first display, before the store has even opened.
 for (const tile of document.querySelectorAll<HTMLAnchorElement>('a[data-tile]')) {
@@ -60,11 +56,9 @@ function hookScanTile(scan: () => void): void {
 
 /** Only the unread-message check shows the badge and its number. */
 function hideUnreadBadge(): void {
-  element('#unread-badge').hidden = true;
-  element('#unread-count').hidden = true;
+  byId('unread-badge').hidden = true;
+  byId('unread-count').hidden = true;
 }
-
-const stored = (key: 'account' | 'password') => LocalStore.getItem(key) ?? '';
 
 /**
  * What runs at the device-ready event, in this order, each request sent without waiting for
@@ -74,7 +68,7 @@ const DEVICE_READY_STEPS: readonly ((frame: Frame) => void)[] = [
   // 1. The preloader goes.
   (frame) => frame.fadePreloader(),
   // 2. The quiet verification of the stored account.
-  () => loginVerify(stored('account'), stored('password'), showVerification),
+  () => verifyStoredAccount(showVerification),
   // 3. The scan tile starts to work; the QR code confirmation gives it its action here.
   () => hookScanTile(() => {}),
   // 4. The unread-message check: its requests, and its hook on the message tile (which runs

@@ -1,3 +1,4 @@
+import './login.css';
 import { LocalStore } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { dim, undim } from '../widgets/dimming';
@@ -5,8 +6,9 @@ import { byId } from '../widgets/dom';
 import { passwordPair, placeholderField } from '../widgets/fields';
 import { FixedBanner } from '../widgets/fixed-banner';
 import { openScreen } from '../widgets/navigation';
-import { bootScreen } from '../widgets/screen';
-import { replyCode, replyMessage, signedInUserId } from './scripts/account-reply';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { replyCode, replyMessage, signedInUserId } from './scripts/replies/account';
+import { replyIsOk } from './scripts/replies/fields';
 import { debugLog, loginVerifyExtend } from './scripts/requester';
 
 /**
@@ -41,8 +43,7 @@ bootScreen('login', (frame) => {
   LocalStore.setItem('isLogined', 'false');
 
   // The fields keep the screen's plain look until each is first focused.
-  const accountField = byId<HTMLInputElement>('account');
-  placeholderField(accountField, HINTS.account, { plainUntilFocus: true });
+  const account = placeholderField(byId('account'), HINTS.account, { plainUntilFocus: true });
   const password = passwordPair(byId('password-hint'), byId('password'), HINTS.password, {
     plainUntilFocus: true,
   });
@@ -52,9 +53,6 @@ bootScreen('login', (frame) => {
   const errorBanner = new FixedBanner(byId('error-banner'));
   const successBanner = new FixedBanner(byId('success-banner'));
   byId('loading-overlay').hidden = true;
-
-  /** The account field's content: its hint, unless the user typed something else (also while it has the focus). */
-  const readAccount = () => (accountField.value === '' ? HINTS.account : accountField.value);
 
   function signIn(attempt: Attempt, userid: string): void {
     LocalStore.setItem('isLogined', 'true');
@@ -75,7 +73,7 @@ bootScreen('login', (frame) => {
     }
     // An "ok" without an account that has a user id is no sign-in: it is reported as abnormal.
     const userid = signedInUserId(reply);
-    if (code === 'ok' && userid !== undefined) signIn(attempt, userid);
+    if (replyIsOk(reply) && userid !== undefined) signIn(attempt, userid);
     else void showAlert(ABNORMAL_REPLY + code);
   }
 
@@ -89,7 +87,7 @@ bootScreen('login', (frame) => {
   byId('login-button').addEventListener('click', () => {
     debugLog('登录按钮已经点击!!!');
     const attempt: Attempt = {
-      account: readAccount(),
+      account: account.read(),
       password: password.read(),
       second: second.read(),
       replied: false,

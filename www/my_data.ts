@@ -1,3 +1,3 @@
-import { bootScreen } from '../widgets/screen';
+import { bootScreen } from './scripts/flows/boot-screen';
 
 bootScreen('my_data', (frame) => frame.fadePreloader());

@@ -208,6 +208,19 @@ describe('the game switch', () => {
     expect(rowIds()).toEqual(['101']);
   });
 
+  it('drops the verification of a load that a switch has replaced: no profile from it, no item request', async () => {
+    const screen = await openTestScreen('my_prop', { store: STORE });
+    // The screen's own verification goes out after the two sign-in checks.
+    const stale = unanswered(screen, LOGIN).at(-1);
+    await screen.tap('#game-15');
+    await stale?.reply({ ...VERIFIED, data: [{ ...ALICE, kb_cs: 1 }] });
+    expect(unanswered(screen, ITEMS)).toEqual([]);
+    expect($('#profile-coins').textContent).toBe('');
+    await answerVerifications(screen);
+    expect(unanswered(screen, ITEMS).map((r) => r.query.get('gtype'))).toEqual(['2']);
+    expect($('#profile-coins').textContent).toBe('1200');
+  });
+
   it('switches back to game 1', async () => {
     const screen = await openWithItems();
     await screen.tap('#game-15');

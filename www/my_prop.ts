@@ -1,19 +1,21 @@
-import './styles/my-prop.css';
-import { LocalStore, type StoreKey } from '../store';
+import './my_prop.css';
+import { storedText } from '../store';
 import { dim, undim } from '../widgets/dimming';
 import { byId } from '../widgets/dom';
 import { passwordPair, placeholderField } from '../widgets/fields';
 import { FixedBanner } from '../widgets/fixed-banner';
+import { appendItemRow, type ItemRow } from '../widgets/item-row';
 import { notification } from '../widgets/notification';
 import { openPopup } from '../widgets/popup';
-import { bootScreen } from '../widgets/screen';
-import { checkIsLogined } from './scripts/check-is-logined';
-import { appendItemRow, type ItemRow, itemLogText, shownItemRows } from './scripts/item-rows';
-import { renderProfileBlock, verifiedAccount } from './scripts/profile-block';
-import { field, text } from './scripts/reply-fields';
-import { debugLog, loginVerify, myPropVerify, salePropVerify } from './scripts/requester';
-import { buildRowByRow, type RowBuild } from './scripts/row-builder';
-import { transferInputPasses } from './scripts/transfer-input';
+import { renderProfileBlock } from '../widgets/profile-block';
+import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { checkIsLogined, verifyStoredAccount } from './scripts/flows/check-is-logined';
+import { verifiedAccount } from './scripts/replies/account';
+import { field, replyIsOk, text } from './scripts/replies/fields';
+import { itemLogText, shownItemRows } from './scripts/replies/items';
+import { debugLog, myPropVerify, salePropVerify } from './scripts/requester';
+import { transferInputPasses } from './scripts/rules/transfer-input';
 
 /**
  * My items: the items held in one game, Counter-Strike 1.6 (game type 1) or 1.5 (2), and the
@@ -35,23 +37,14 @@ const SUCCESS_STAY_MS = 1000;
 /** Shown when a refusal comes without the service's own explanation. */
 const TRANSFER_REFUSED = '道具转让失败!';
 
-const stored = (key: StoreKey) => LocalStore.getItem(key) ?? '';
-
-/** A placeholder field's text; an empty field gives its hint, as it does once left. */
-function hintedField(id: string, hint: string): () => string {
-  const input = byId<HTMLInputElement>(id);
-  placeholderField(input, hint);
-  return () => (input.value === '' ? hint : input.value);
-}
-
 bootScreen('my_prop', (frame) => {
   const list = byId('item-list');
   const profile = renderProfileBlock(byId('profile'));
   const popup = byId('transfer-popup');
   const successNotice = new FixedBanner(byId('transfer-done'));
-  const readTarget = hintedField('target', HINTS.target);
-  const readConfirmation = hintedField('target-confirm', HINTS.confirmation);
-  const readCount = hintedField('transfer-count', HINTS.count);
+  const target = placeholderField(byId('target'), HINTS.target);
+  const confirmation = placeholderField(byId('target-confirm'), HINTS.confirmation);
+  const count = placeholderField(byId('transfer-count'), HINTS.count);
   const secondPassword = passwordPair(
     byId<HTMLInputElement>('transfer-second-hint'),
     byId<HTMLInputElement>('transfer-second'),
@@ -84,7 +77,7 @@ bootScreen('my_prop', (frame) => {
     build = undefined;
     list.replaceChildren();
     checkIsLogined();
-    loginVerify(stored('account'), stored('password'), (reply) => {
+    verifyStoredAccount((reply) => {
       if (load !== loadNumber) return;
       const account = verifiedAccount(reply);
       if (!account) {
@@ -92,7 +85,7 @@ bootScreen('my_prop', (frame) => {
         return;
       }
       profile.fill(account);
-      myPropVerify(stored('uid'), gameType, (items) => {
+      myPropVerify(storedText('uid'), gameType, (items) => {
         if (load === loadNumber) showItems(items);
       });
     });
@@ -106,7 +99,7 @@ bootScreen('my_prop', (frame) => {
 
   function onTransferReply(reply: unknown): void {
     undim();
-    if (field(reply, 'code') === 'ok') {
+    if (replyIsOk(reply)) {
       successNotice.show(undefined, SUCCESS_STAY_MS);
       setTimeout(loadList, RELOAD_AFTER_MS);
       return;
@@ -119,7 +112,7 @@ bootScreen('my_prop', (frame) => {
   function submitTransfer(): void {
     debugLog(`提交按钮被点击,转让的道具ID为${currentItem}`);
     dim();
-    const input = { target: readTarget(), confirmation: readConfirmation(), count: readCount() };
+    const input = { target: target.read(), confirmation: confirmation.read(), count: count.read() };
     if (!transferInputPasses(input)) {
       undim();
       notification('您的帐号输入不一致或者使用非法字符!', 'red');

@@ -1,17 +1,18 @@
-import './styles/op-manage.css';
-import { LocalStore } from '../store';
+import './op_manage.css';
+import { LocalStore, storedText } from '../store';
 import { byId } from '../widgets/dom';
-import { reflow } from '../widgets/motion';
+import { appendMapButton } from '../widgets/map-button';
 import { openScreen } from '../widgets/navigation';
 import { notification } from '../widgets/notification';
 import { closePopup, openPopup } from '../widgets/popup';
-import { bootScreen } from '../widgets/screen';
-import { checkIsLogined } from './scripts/check-is-logined';
-import { reportGatewayResult } from './scripts/gateway-result';
-import { field, replyRows, rowCount, text } from './scripts/reply-fields';
+import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
+import { appendServerRow, type ServerRowCells } from '../widgets/server-row';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { checkIsLogined } from './scripts/flows/check-is-logined';
+import { reportGatewayResult } from './scripts/flows/gateway-result';
+import { field, replyIsOk, replyRows, rowCount, text } from './scripts/replies/fields';
+import { mapNames, type ServerRecord, STATUS_FAILED, serverRecord, statusCells } from './scripts/replies/servers';
 import { changeLevel, getMapInfo, getServerInfo, getServerList, kickPlayer } from './scripts/requester';
-import { buildRowByRow, type RowBuild } from './scripts/row-builder';
-import { mapNames, type ServerRecord, STATUS_FAILED, serverRecord, statusCells } from './scripts/server-records';
 
 /**
  * The servers the user administers, with their live status filled in one server at a time, and
@@ -24,19 +25,8 @@ const STATUS_STEP_MS = 500;
 /** The map change mode this client always asks for. */
 const CHANGE_MODE = 2;
 
-interface ServerRow {
+interface ServerRow extends ServerRowCells {
   record: ServerRecord;
-  name: HTMLElement;
-  map: HTMLElement;
-  players: HTMLElement;
-}
-
-function addCell(row: HTMLElement, className: string, content = ''): HTMLElement {
-  const cell = document.createElement('span');
-  cell.className = className;
-  cell.textContent = content;
-  row.append(cell);
-  return cell;
 }
 
 bootScreen('op_manage', (frame) => {
@@ -51,20 +41,8 @@ bootScreen('op_manage', (frame) => {
   // Rows ---------------------------------------------------------------------------------------
 
   function addRow(record: ServerRecord): void {
-    const el = document.createElement('li');
-    el.className = 'server-row is-entering';
-    el.classList.toggle('is-locked', !record.operable);
-    el.classList.toggle('is-red', record.red);
-    el.dataset.sid = record.sid;
-    const name = addCell(el, 'server-name');
-    const map = addCell(el, 'server-map');
-    addCell(el, 'server-arrow', '›');
-    const row: ServerRow = { record, name, map, players: addCell(el, 'server-players') };
-    el.addEventListener('click', () => choose(row));
+    const row: ServerRow = { record, ...appendServerRow(list, record, () => choose(row)) };
     rows.push(row);
-    list.append(el);
-    reflow(el);
-    el.classList.remove('is-entering');
   }
 
   /** `setServerInfo`: the live status of the row at `position`, then, 500 ms after its reply, of the next. */
@@ -91,7 +69,7 @@ bootScreen('op_manage', (frame) => {
 
   function onServerList(reply: unknown): void {
     const data = field(reply, 'data');
-    if (data === undefined || data === null || text(field(reply, 'code')) !== 'ok') return;
+    if (data === undefined || data === null || !replyIsOk(reply)) return;
     const count = rowCount(field(reply, 'count'));
     if (count === 0) {
       notification(text(field(reply, 'msg')));
@@ -127,7 +105,7 @@ bootScreen('op_manage', (frame) => {
       notification('获取地图请求失败,请稍候再试！');
       return;
     }
-    if (text(field(reply, 'code')) !== 'ok') {
+    if (!replyIsOk(reply)) {
       notification('获取地图列表失败！');
       return;
     }
@@ -137,17 +115,12 @@ bootScreen('op_manage', (frame) => {
   }
 
   function addMapButton(map: string): void {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'map-button';
-    button.textContent = map;
-    button.addEventListener('click', () => {
+    appendMapButton(mapList, map, () => {
       const server = chosen?.record;
       if (!server) return;
       notification('正在更换地图,请稍候...', 'green');
       changeLevel(server.ip, server.port, map, CHANGE_MODE, (result) => reportGatewayResult('mapChange', result));
     });
-    mapList.append(button);
   }
 
   // The operation popup's buttons --------------------------------------------------------------
@@ -170,5 +143,5 @@ bootScreen('op_manage', (frame) => {
 
   frame.fadePreloader();
   checkIsLogined();
-  getServerList(LocalStore.getItem('uid') ?? '', onServerList);
+  getServerList(storedText('uid'), onServerList);
 });

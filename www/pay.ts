@@ -8,13 +8,13 @@ import { placeholderField } from '../widgets/fields';
 import { notification } from '../widgets/notification';
 import { appendPayItem } from '../widgets/pay-item';
 import { closePopup, openPopup } from '../widgets/popup';
-import { bootScreen } from '../widgets/screen';
-import { checkIsLogined } from './scripts/check-is-logined';
+import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { checkIsLogined } from './scripts/flows/check-is-logined';
 import { openFullPage } from './scripts/flows/full-page';
+import { field, text } from './scripts/replies/fields';
 import { type PayItem, payItems, smsInstruction } from './scripts/replies/pay-items';
-import { field, text } from './scripts/reply-fields';
 import { debugLog, getMsgPayItem, getPayItem, msgPay, openPayPage, openPayPageAddress } from './scripts/requester';
-import { buildRowByRow, type RowBuild } from './scripts/row-builder';
 
 /**
  * Top-up of 酷币: through Alipay, on the platform's payment page, or through a carrier SMS that
@@ -45,7 +45,7 @@ bootScreen('pay', (frame) => {
   const smsPopup = byId('sms-popup');
   const phonePopup = byId('phone-popup');
   const phoneInput = byId<HTMLInputElement>('phone-input');
-  placeholderField(phoneInput, PHONE_HINT);
+  const phoneField = placeholderField(phoneInput, PHONE_HINT);
   // Replies of an SMS list that a later carrier tap has replaced are dropped.
   let smsLoad = 0;
 
@@ -110,7 +110,7 @@ bootScreen('pay', (frame) => {
   }
 
   function confirmPhone(): void {
-    const typed = phoneInput.value;
+    const typed = phoneField.read();
     // An empty field would store its hint as the number; ask for one instead.
     if (typed.trim() === '' || typed === PHONE_HINT) {
       notification(PHONE_HINT);

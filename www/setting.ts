@@ -1,4 +1,4 @@
-import { bootScreen } from '../widgets/screen';
+import { bootScreen } from './scripts/flows/boot-screen';
 import { config } from './scripts/requester/config';
 
 bootScreen('setting', (frame) => {

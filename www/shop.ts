@@ -4,13 +4,13 @@ import { showAlert } from '../widgets/dialogs';
 import { byId } from '../widgets/dom';
 import { notification } from '../widgets/notification';
 import { openPopup } from '../widgets/popup';
-import { bootScreen } from '../widgets/screen';
+import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
 import { appendShopRow } from '../widgets/shop-row';
-import { checkIsLogined } from './scripts/check-is-logined';
+import { bootScreen } from './scripts/flows/boot-screen';
+import { checkIsLogined } from './scripts/flows/check-is-logined';
+import { field, rowCount, text } from './scripts/replies/fields';
 import { payTypeOf, type ShopRow, shopRowLogText, shopRows } from './scripts/replies/shop-rows';
-import { field, rowCount, text } from './scripts/reply-fields';
 import { buyProp, debugLog, shopVerify } from './scripts/requester';
-import { buildRowByRow, type RowBuild } from './scripts/row-builder';
 
 /**
  * The item shop: four categories, each a `status`/`gtype` pair, and the purchase of one item,

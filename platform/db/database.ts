@@ -3,8 +3,12 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
 
-/** One feature's tables and its demo rows. Seeds run once, in order, on a new database. */
+/**
+ * One area's tables and its demo rows, kept in `platform/db/<area>.ts` beside the area's
+ * queries. Seeds run once, in order, on a new database.
+ */
 export interface SchemaPart {
   name: string;
   schema: string;
@@ -12,16 +16,27 @@ export interface SchemaPart {
 }
 
 /**
+ * How long a write waits for a lock another connection holds. The connection is synchronous,
+ * so the wait holds up the whole process: it stays short, and a write still locked out after
+ * it is answered "busy" (see `isBusy`).
+ */
+export const BUSY_TIMEOUT_MS = 100;
+
+/**
  * Opens (creating when needed) the platform's SQLite file and brings its tables up to date.
- * A new file is seeded with the demo data of every part.
- * @example const db = await openDatabase('data/platform.sqlite', PARTS)
+ * A new file is seeded with the demo data of every part. Parts are told apart by name.
+ * @example const db = await openDatabase('data/platform.sqlite', SCHEMA_PARTS)
  */
 export async function openDatabase(file: string, parts: readonly SchemaPart[]): Promise<Db> {
+  const names = new Set<string>();
+  for (const { name } of parts) {
+    if (names.has(name)) throw new Error(`schema part ${name} listed twice`);
+    names.add(name);
+  }
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.exec('CREATE TABLE IF NOT EXISTS seeded_parts (name TEXT PRIMARY KEY)');
   for (const part of parts) db.exec(part.schema);
   const seeded = db.prepare('SELECT 1 FROM seeded_parts WHERE name = ?');
@@ -30,5 +45,33 @@ export async function openDatabase(file: string, parts: readonly SchemaPart[]): 
     await part.seed?.(db);
     db.prepare('INSERT INTO seeded_parts (name) VALUES (?)').run(part.name);
   }
+  // Set after seeding: a new file's seeds may take their time, requests may not.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return db;
+}
+
+const compiled = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * The statement for `sql` on `db`, compiled on first use and kept: the same few queries run at
+ * every request, and compiling them each time was a large part of answering.
+ */
+export function statement(db: Db, sql: string): Statement {
+  let cache = compiled.get(db);
+  if (!cache) {
+    cache = new Map();
+    compiled.set(db, cache);
+  }
+  let prepared = cache.get(sql);
+  if (!prepared) {
+    prepared = db.prepare(sql);
+    cache.set(sql, prepared);
+  }
+  return prepared;
+}
+
+/** Whether a failure is a lock held by another connection that outlasted the busy timeout. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { CARRIER_NUMBERS, DEMO_PAY_ITEMS } from '../demo/payments';
-import type { Db, SchemaPart } from './database';
+import { type Db, type SchemaPart, statement } from './database';
 
 /**
  * Top-up: the amounts on offer per channel (Alipay, and each carrier by its `ptid`) and the
@@ -40,7 +40,7 @@ function seed(db: Db): void {
   for (const item of DEMO_PAY_ITEMS) insert.run(item);
 }
 
-export const paymentsSchema: SchemaPart = { name: 'payments', schema: SCHEMA, seed };
+export const paymentsPart: SchemaPart = { name: 'payments', schema: SCHEMA, seed };
 
 export interface PayItemRow {
   itemid: number;
@@ -52,11 +52,11 @@ export interface PayItemRow {
 
 /** The amounts of one channel, in their order. */
 export function payItems(db: Db, channel: number): PayItemRow[] {
-  return db.prepare('SELECT * FROM pay_items WHERE channel = ? ORDER BY itemid').all(channel) as PayItemRow[];
+  return statement(db, 'SELECT * FROM pay_items WHERE channel = ? ORDER BY itemid').all(channel) as PayItemRow[];
 }
 
 export function findPayItem(db: Db, itemid: number): PayItemRow | undefined {
-  return db.prepare('SELECT * FROM pay_items WHERE itemid = ?').get(itemid) as PayItemRow | undefined;
+  return statement(db, 'SELECT * FROM pay_items WHERE itemid = ?').get(itemid) as PayItemRow | undefined;
 }
 
 export function carrierNumber(channel: number): string | undefined {
@@ -83,7 +83,7 @@ const ORDER_SELECT = `SELECT o.id, o.order_no, o.userid, a.username, o.itemid, p
   FROM pay_orders o JOIN accounts a ON a.userid = o.userid JOIN pay_items p ON p.itemid = o.itemid`;
 
 export function findOrder(db: Db, orderNo: string): OrderRow | undefined {
-  return db.prepare(`${ORDER_SELECT} WHERE o.order_no = ?`).get(orderNo) as OrderRow | undefined;
+  return statement(db, `${ORDER_SELECT} WHERE o.order_no = ?`).get(orderNo) as OrderRow | undefined;
 }
 
 /** Order numbers name an order in page addresses and message texts, so they cannot be guessed. */
@@ -106,12 +106,13 @@ export interface AlipayOrderRequest {
 /** The pending order for an Alipay request, opened on its first sight. */
 export function openAlipayOrder(db: Db, request: AlipayOrderRequest): OrderRow {
   const open = db.transaction(() => {
-    const known = db.prepare('SELECT order_no FROM pay_orders WHERE request_key = ?').get(request.requestKey) as
+    const known = statement(db, 'SELECT order_no FROM pay_orders WHERE request_key = ?').get(request.requestKey) as
       | { order_no: string }
       | undefined;
     if (known) return known.order_no;
     const orderNo = randomBytes(16).toString('hex');
-    db.prepare(
+    statement(
+      db,
       'INSERT INTO pay_orders (order_no, userid, itemid, amount_kb, request_key, pay_token) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(
       orderNo,
@@ -129,7 +130,7 @@ export function openAlipayOrder(db: Db, request: AlipayOrderRequest): OrderRow {
 /** A pending carrier order for `phone`; its code goes into the message the user sends. */
 export function openSmsOrder(db: Db, userid: number, item: PayItemRow, phone: string): OrderRow {
   const orderNo = `QV${orderCode(10)}`;
-  db.prepare('INSERT INTO pay_orders (order_no, userid, itemid, amount_kb, phone) VALUES (?, ?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO pay_orders (order_no, userid, itemid, amount_kb, phone) VALUES (?, ?, ?, ?, ?)').run(
     orderNo,
     userid,
     item.itemid,
@@ -148,7 +149,7 @@ function settle(db: Db, orderId: number, userid: number, amount: number): boolea
     )
     .run(orderId);
   if (moved.changes !== 1) return false;
-  db.prepare('UPDATE accounts SET kb_cs = kb_cs + ? WHERE userid = ?').run(amount, userid);
+  statement(db, 'UPDATE accounts SET kb_cs = kb_cs + ? WHERE userid = ?').run(amount, userid);
   return true;
 }
 

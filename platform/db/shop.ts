@@ -1,5 +1,6 @@
 import { DEMO_CS_COINS, DEMO_OFFERS, DEMO_SHOP_ONLY_ITEMS } from '../demo/shop';
-import type { Db, SchemaPart } from './database';
+import { accountIdByName } from './accounts';
+import { type Db, type SchemaPart, statement } from './database';
 
 /**
  * The item shop: what is on offer and at what price, each account's CS币, and the ledger of
@@ -37,11 +38,9 @@ export type PayType = (typeof PAY_TYPES)[keyof typeof PAY_TYPES];
 export const CURRENCY_NAMES: Record<PayType, string> = { 1: '酷币', 2: 'CS币' };
 
 function userIdOf(db: Db, username: string): number {
-  const row = db.prepare('SELECT userid FROM accounts WHERE username = ?').get(username) as
-    | { userid: number }
-    | undefined;
-  if (!row) throw new Error(`demo account ${username} is missing`);
-  return row.userid;
+  const userid = accountIdByName(db, username);
+  if (userid === undefined) throw new Error(`demo account ${username} is missing`);
+  return userid;
 }
 
 function seed(db: Db): void {
@@ -61,7 +60,7 @@ function seed(db: Db): void {
   for (const [username, balance] of Object.entries(DEMO_CS_COINS)) insertCoins.run(userIdOf(db, username), balance);
 }
 
-export const shopSchema: SchemaPart = { name: 'shop', schema: SCHEMA, seed };
+export const shopPart: SchemaPart = { name: 'shop', schema: SCHEMA, seed };
 
 /** One category of the shop, as the app asks for it. */
 export type ShopCategory = { kind: 'recommended' } | { kind: 'game'; gtype: 1 | 2 } | { kind: 'notForSale' };
@@ -84,11 +83,13 @@ const OFFER_COLUMNS = `o.tid, i.imgurl, i.toolname, o.nowprice, o.costprice, o.p
 export function offersIn(db: Db, category: ShopCategory): OfferRow[] {
   switch (category.kind) {
     case 'recommended':
-      return db.prepare(`SELECT ${OFFER_COLUMNS} WHERE o.recommended = 1 ORDER BY o.tid`).all() as OfferRow[];
+      return statement(db, `SELECT ${OFFER_COLUMNS} WHERE o.recommended = 1 ORDER BY o.tid`).all() as OfferRow[];
     case 'notForSale':
-      return db.prepare(`SELECT ${OFFER_COLUMNS} WHERE o.isnotsell = 1 ORDER BY o.tid`).all() as OfferRow[];
+      return statement(db, `SELECT ${OFFER_COLUMNS} WHERE o.isnotsell = 1 ORDER BY o.tid`).all() as OfferRow[];
     case 'game':
-      return db.prepare(`SELECT ${OFFER_COLUMNS} WHERE i.gtype = ? ORDER BY o.tid`).all(category.gtype) as OfferRow[];
+      return statement(db, `SELECT ${OFFER_COLUMNS} WHERE i.gtype = ? ORDER BY o.tid`).all(
+        category.gtype,
+      ) as OfferRow[];
   }
 }
 
@@ -123,7 +124,7 @@ function balanceOf(db: Db, userid: number, ptype: PayType): number {
     ptype === PAY_TYPES.kb
       ? 'SELECT kb_cs AS n FROM accounts WHERE userid = ?'
       : 'SELECT balance AS n FROM cs_coin_balances WHERE userid = ?';
-  return (db.prepare(sql).get(userid) as { n: number } | undefined)?.n ?? 0;
+  return (statement(db, sql).get(userid) as { n: number } | undefined)?.n ?? 0;
 }
 
 /** Debits `price` when the balance holds it; the condition repeats the check so no balance goes below 0. */
@@ -132,25 +133,26 @@ function debit(db: Db, userid: number, ptype: PayType, price: number): boolean {
     ptype === PAY_TYPES.kb
       ? 'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?'
       : 'UPDATE cs_coin_balances SET balance = balance - ? WHERE userid = ? AND balance >= ?';
-  return db.prepare(sql).run(price, userid, price).changes === 1;
+  return statement(db, sql).run(price, userid, price).changes === 1;
 }
 
 function purchase(db: Db, { userid, tid, ptype }: Purchase): PurchaseDone {
-  const offer = db.prepare('SELECT nowprice, ptype, isnotsell FROM shop_offers WHERE tid = ?').get(tid) as
+  const offer = statement(db, 'SELECT nowprice, ptype, isnotsell FROM shop_offers WHERE tid = ?').get(tid) as
     | { nowprice: number; ptype: PayType; isnotsell: number }
     | undefined;
   if (!offer) throw new PurchaseRefused(PURCHASE_REFUSALS.noItem);
   if (offer.isnotsell === 1) throw new PurchaseRefused(PURCHASE_REFUSALS.notForSale);
-  if (!db.prepare('SELECT 1 FROM accounts WHERE userid = ?').get(userid))
+  if (!statement(db, 'SELECT 1 FROM accounts WHERE userid = ?').get(userid))
     throw new PurchaseRefused(PURCHASE_REFUSALS.noAccount);
   if (offer.ptype !== ptype) throw new PurchaseRefused(PURCHASE_REFUSALS.wrongCurrency(offer.ptype));
   const price = offer.nowprice;
   if (!debit(db, userid, ptype, price)) throw new PurchaseRefused(PURCHASE_REFUSALS.notEnough(ptype));
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, 1)
      ON CONFLICT (userid, toolid) DO UPDATE SET toolcount = toolcount + 1`,
   ).run(userid, tid);
-  db.prepare('INSERT INTO shop_purchases (userid, tid, ptype, price) VALUES (?, ?, ?, ?)').run(
+  statement(db, 'INSERT INTO shop_purchases (userid, tid, ptype, price) VALUES (?, ?, ?, ?)').run(
     userid,
     tid,
     ptype,

@@ -59,7 +59,10 @@ const kick: ConsoleCommand = (args, { state }) => {
   return `Kicked "${target.name}"\n`;
 };
 
-const COMMANDS: Record<string, ConsoleCommand> = { status, changelevel, kick };
+/** Prints its words back; a console client ends its lines with one to know where their output ends. */
+const echo: ConsoleCommand = (args) => `${args.join(' ')}\n`;
+
+const COMMANDS: Record<string, ConsoleCommand> = { status, changelevel, kick, echo };
 
 function runOne(command: string, ctx: ConsoleContext): string {
   const [name = '', ...args] = tokenize(command);

@@ -1,6 +1,6 @@
 import { createSocket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PacketReader } from './protocol';
+import { PacketReader } from '../protocol';
 import { GameServerState, SERVER_CFG_DEFAULTS } from './server-state';
 import { GameServerSimulator } from './simulator';
 

@@ -1,13 +1,22 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import {
+  challengeReply,
+  connectionlessPayload,
+  infoReply,
+  playerReply,
+  printPackets,
+  RCON_CHALLENGE_REQUEST,
+  rconChallengeReply,
+  readQueryRequest,
+  readRconLine,
+  rulesReply,
+} from '../protocol';
 import { runConsoleLine } from './console-commands';
-import { connectionlessPayload, INFO_QUERY_TEXT, PACKET, PacketWriter, RCON_CHALLENGE_REQUEST } from './protocol';
 import { type GameServerConfig, GameServerState } from './server-state';
 
-/** Console output beyond this many bytes goes out in several print packets, as a real server sends it. */
-const PRINT_CHUNK_BYTES = 1400;
-
-const RCON_LINE = /^rcon\s+(\S+)\s+(?:"([^"]*)"|(\S+))\s?([\s\S]*)$/;
+/** Variables a real server reports in its rules only as set (1) or not (0). */
+const PROTECTED_CVARS = new Set(['sv_password', 'rcon_password']);
 
 /**
  * A stand-in for a Counter-Strike 1.6 dedicated server on UDP: it answers the server query
@@ -25,6 +34,8 @@ export class GameServerSimulator {
   private readonly rconPassword: string;
   private readonly requireInfoChallenge: boolean;
   private readonly secret = randomBytes(16);
+  /** Query challenges already worked out, per address (a busy server answers many queries). */
+  private readonly challenges = new Map<string, Buffer>();
   private socket: Socket | undefined;
   private timeLimitCheck: NodeJS.Timeout | undefined;
   private boundPort = 0;
@@ -87,20 +98,25 @@ export class GameServerSimulator {
   }
 
   private answer(payload: Buffer, address: string): Buffer[] {
-    switch (payload[0]) {
-      case PACKET.infoRequest:
-        return this.answerInfo(payload, address);
-      case PACKET.playerRequest:
-        return [this.answerPlayers(payload, address)];
-      default:
-        return this.answerConsole(payload.toString('utf8').replace(/[\0\n]+$/, ''), address);
+    const query = readQueryRequest(payload);
+    if (query) {
+      const challenge = this.queryChallenge(address);
+      const needed = query.kind !== 'info' || this.requireInfoChallenge;
+      if (needed && !query.challenge?.equals(challenge)) return [challengeReply(challenge)];
+      return [this.queryAnswer(query.kind)];
     }
+    return this.answerConsole(payload.toString('utf8').replace(/[\0\n]+$/, ''), address);
   }
 
   /** The 4-byte challenge this server hands to an address for the query protocol. */
   private queryChallenge(address: string): Buffer {
-    const bytes = createHmac('sha256', this.secret).update(`query ${address}`).digest().subarray(0, 4);
-    if (bytes.readUInt32LE() === 0xffffffff) bytes[0] = 0;
+    let bytes = this.challenges.get(address);
+    if (!bytes) {
+      bytes = createHmac('sha256', this.secret).update(`query ${address}`).digest().subarray(0, 4);
+      if (bytes.readUInt32LE() === 0xffffffff) bytes[0] = 0;
+      if (this.challenges.size >= 1024) this.challenges.clear();
+      this.challenges.set(address, bytes);
+    }
     return bytes;
   }
 
@@ -108,87 +124,44 @@ export class GameServerSimulator {
     return String(createHmac('sha256', this.secret).update(`rcon ${address}`).digest().readUInt32LE());
   }
 
-  private challengePacket(address: string): Buffer {
-    return new PacketWriter().byte(PACKET.challenge).bytes(this.queryChallenge(address)).build();
-  }
-
-  private answerInfo(payload: Buffer, address: string): Buffer[] {
-    const query = Buffer.from(`${INFO_QUERY_TEXT}\0`, 'utf8');
-    if (!payload.subarray(1, 1 + query.length).equals(query)) return [];
-    const offered = payload.subarray(1 + query.length, 1 + query.length + 4);
-    if (this.requireInfoChallenge && !offered.equals(this.queryChallenge(address))) {
-      return [this.challengePacket(address)];
-    }
+  private queryAnswer(kind: 'info' | 'players' | 'rules'): Buffer {
     const { state } = this;
-    const info = new PacketWriter()
-      .byte(PACKET.infoReply)
-      .byte(48)
-      .string(state.cvar('hostname') ?? state.name)
-      .string(state.map)
-      .string('cstrike')
-      .string('Counter-Strike')
-      .short(10)
-      .byte(state.players.length)
-      .byte(state.maxPlayers)
-      .byte(state.players.filter((p) => p.bot).length)
-      .byte('d'.charCodeAt(0))
-      .byte('l'.charCodeAt(0))
-      .byte(state.cvar('sv_password') ? 1 : 0)
-      .byte(1)
-      .string('1.1.2.7/Stdio')
-      .build();
-    return [info];
-  }
-
-  private answerPlayers(payload: Buffer, address: string): Buffer {
-    if (!payload.subarray(1, 5).equals(this.queryChallenge(address))) return this.challengePacket(address);
-    const now = Date.now();
-    const writer = new PacketWriter().byte(PACKET.playerReply).byte(this.state.players.length);
-    this.state.players.forEach((player, index) => {
-      writer
-        .byte(index)
-        .string(player.name)
-        .long(player.score)
-        .float((now - player.joinedAt) / 1000);
-    });
-    return writer.build();
+    if (kind === 'info') {
+      return infoReply({
+        name: state.cvar('hostname') ?? state.name,
+        map: state.map,
+        folder: 'cstrike',
+        game: 'Counter-Strike',
+        players: state.players.length,
+        maxPlayers: state.maxPlayers,
+        bots: state.players.filter((p) => p.bot).length,
+        passworded: Boolean(state.cvar('sv_password')),
+      });
+    }
+    if (kind === 'players') {
+      const now = Date.now();
+      return playerReply(
+        state.players.map((p) => ({ name: p.name, score: p.score, duration: (now - p.joinedAt) / 1000 })),
+      );
+    }
+    return rulesReply(
+      Object.entries(state.cvars)
+        .filter(([name]) => name !== 'hostname')
+        .map(([name, value]) => [name, PROTECTED_CVARS.has(name) ? (value ? '1' : '0') : value] as const),
+    );
   }
 
   private answerConsole(text: string, address: string): Buffer[] {
-    if (text === RCON_CHALLENGE_REQUEST.trimEnd()) {
-      return [
-        new PacketWriter()
-          .text(`challenge rcon ${this.rconChallenge(address)}\n`)
-          .byte(0)
-          .build(),
-      ];
-    }
-    const rcon = RCON_LINE.exec(text);
+    if (text === RCON_CHALLENGE_REQUEST.trimEnd()) return [rconChallengeReply(this.rconChallenge(address))];
+    const rcon = readRconLine(text);
     if (!rcon) return [];
-    const [, challenge, quoted, bare, line = ''] = rcon;
-    if (challenge !== this.rconChallenge(address)) return printPackets('Bad challenge.\n');
-    const password = quoted ?? bare;
-    if (this.rconPassword === '' || password !== this.rconPassword) return printPackets('Bad rcon_password.\n');
-    const output = runConsoleLine(line, {
+    if (rcon.challenge !== this.rconChallenge(address)) return printPackets('Bad challenge.\n');
+    if (this.rconPassword === '' || rcon.password !== this.rconPassword) return printPackets('Bad rcon_password.\n');
+    const output = runConsoleLine(rcon.line, {
       state: this.state,
       address: `${this.boundHost}:${this.boundPort}`,
       now: Date.now(),
     });
     return printPackets(output);
   }
-}
-
-/** Console output as print packets, split at line ends; an empty output still gets its (empty) packet. */
-function printPackets(output: string): Buffer[] {
-  const chunks: string[] = [];
-  let current = '';
-  for (const line of output.match(/[^\n]*\n|[^\n]+$/g) ?? []) {
-    if (current !== '' && Buffer.byteLength(current + line) > PRINT_CHUNK_BYTES) {
-      chunks.push(current);
-      current = '';
-    }
-    current += line;
-  }
-  chunks.push(current);
-  return chunks.map((chunk) => new PacketWriter().byte(PACKET.print).text(chunk).byte(0).build());
 }

@@ -1,11 +1,23 @@
 import { randomInt } from 'node:crypto';
+import type { Rules } from '../protocol';
 import { RESULT, type ResultCode } from './codes';
-import { isMapName, type ParameterValues, parameterCommands, parseParameterCommand } from './command-values';
+import {
+  isMapName,
+  PARAMETERS,
+  type ParameterValues,
+  parameterCommands,
+  parseParameterCommand,
+} from './command-values';
+import type { QueryClient } from './query';
 import { RconError, RconSession } from './rcon';
 import type { GatewayCommand } from './request';
-import type { UdpTarget } from './udp';
+import type { ResolvedTarget } from './udp';
 
-/** What the operator commands do on the game server's console. */
+/**
+ * What the operator commands do on the game server's console. Each exchange has its own
+ * bound, and a command whose answer is lost is not reported as failed before the server has
+ * been asked what it did: an operator who reads "timed out" tries again.
+ */
 
 export type Action =
   | { kind: 'kick' }
@@ -30,16 +42,18 @@ export function actionOf(
   return values && { kind: 'parameters', values, save: command.save === '1' };
 }
 
-export interface ConsoleTarget extends UdpTarget {
+export interface ConsoleTarget extends ResolvedTarget {
   password: string;
 }
 
-const STATUS_COMPLETE = /^\d+ users?\s*$/m;
-const STATUS_PLAYER = /^#\s*\d+\s+"(.*)"\s+(\d+)\s/gm;
-
-function isCompleteStatus(text: string): boolean {
-  return STATUS_COMPLETE.test(text);
+export interface ConsoleContext {
+  target: ConsoleTarget;
+  queries: QueryClient;
+  /** The bound of each single exchange with the server. */
+  exchangeTimeoutMs: number;
 }
+
+const STATUS_PLAYER = /^#\s*\d+\s+"(.*)"\s+(\d+)\s/gm;
 
 /** The user ids in the player table of `status`. */
 export function statusUserIds(text: string): number[] {
@@ -47,37 +61,61 @@ export function statusUserIds(text: string): number[] {
 }
 
 async function randomKick(session: RconSession): Promise<ResultCode> {
-  const before = statusUserIds(await session.run('status', isCompleteStatus));
+  const table = await session.run(['status']);
+  if (table === undefined) return RESULT.serverTimeout;
+  const before = statusUserIds(table);
   if (before.length === 0) return RESULT.notCarriedOut;
   const userid = before[randomInt(before.length)] as number;
-  await session.run(`kick #${userid}`);
   // The kick's own message differs between server builds; the player table does not.
-  const after = statusUserIds(await session.run('status', isCompleteStatus));
-  return after.includes(userid) ? RESULT.notCarriedOut : RESULT.done;
+  const kicked = await session.run([`kick #${userid}`, 'status']);
+  const after = kicked ?? (await session.run(['status']));
+  if (after === undefined) return RESULT.serverTimeout;
+  if (!statusUserIds(after).includes(userid)) return RESULT.done;
+  // Still there: refused by the server, or the kick never reached it (safe to try again).
+  return kicked === undefined ? RESULT.serverTimeout : RESULT.notCarriedOut;
 }
 
-export async function setParameters(session: RconSession, values: ParameterValues): Promise<ResultCode> {
-  for (const command of parameterCommands(values)) await session.run(command);
-  return RESULT.done;
+/** Whether the server's rules show `values` (a protected password only as set or not). */
+export function rulesShow(rules: Rules, values: ParameterValues): boolean {
+  return PARAMETERS.every(({ cvar }) => {
+    const value = values[cvar] ?? '';
+    const shown = rules.get(cvar);
+    return cvar === 'sv_password' ? shown === value || shown === (value === '' ? '0' : '1') : shown === value;
+  });
 }
 
-async function changeLevel(session: RconSession, map: string): Promise<ResultCode> {
-  const output = await session.run(`changelevel ${map}`);
-  return /not found|failed|can't|cannot|unknown command/i.test(output) ? RESULT.notCarriedOut : RESULT.done;
+/** All values in one console line: the server takes them all or none. */
+export async function setParameters(
+  session: RconSession,
+  values: ParameterValues,
+  ctx: ConsoleContext,
+): Promise<ResultCode> {
+  if ((await session.run(parameterCommands(values))) !== undefined) return RESULT.done;
+  const rules = await ctx.queries.query(ctx.target, 'rules', ctx.exchangeTimeoutMs);
+  return rules && rulesShow(rules, values) ? RESULT.done : RESULT.serverTimeout;
+}
+
+const LEVEL_REFUSED = /not found|failed|can't|cannot|unknown command/i;
+
+async function changeLevel(session: RconSession, map: string, ctx: ConsoleContext): Promise<ResultCode> {
+  const output = await session.run([`changelevel ${map}`]);
+  if (output !== undefined) return LEVEL_REFUSED.test(output) ? RESULT.notCarriedOut : RESULT.done;
+  // No answer: the map it now runs (or starts loading soon) tells.
+  const info = await ctx.queries.query(ctx.target, 'info', ctx.exchangeTimeoutMs * 2);
+  return info?.map === map ? RESULT.done : RESULT.serverTimeout;
 }
 
 /**
- * Opens a console session on the server and runs `work` in it, all within `timeoutMs`;
- * silence answers "-1" and a refused console password "13".
+ * Opens a console session on the server and runs `work` in it; a silent server answers
+ * "-1" and a refused console password "13".
  */
 export async function withConsole(
-  target: ConsoleTarget,
-  timeoutMs: number,
+  ctx: ConsoleContext,
   work: (session: RconSession) => Promise<ResultCode>,
 ): Promise<ResultCode> {
   let session: RconSession | undefined;
   try {
-    session = await RconSession.open(target, target.password, Date.now() + timeoutMs);
+    session = await RconSession.open(ctx.target, ctx.target.password, ctx.exchangeTimeoutMs);
     return await work(session);
   } catch (error) {
     if (!(error instanceof RconError)) throw error;
@@ -87,15 +125,15 @@ export async function withConsole(
   }
 }
 
-export function carryOut(action: Action, target: ConsoleTarget, timeoutMs: number): Promise<ResultCode> {
-  return withConsole(target, timeoutMs, (session) => {
+export function carryOut(action: Action, ctx: ConsoleContext): Promise<ResultCode> {
+  return withConsole(ctx, (session) => {
     switch (action.kind) {
       case 'kick':
         return randomKick(session);
       case 'parameters':
-        return setParameters(session, action.values);
+        return setParameters(session, action.values, ctx);
       case 'changelevel':
-        return changeLevel(session, action.map);
+        return changeLevel(session, action.map, ctx);
     }
   });
 }

@@ -54,19 +54,17 @@ describe('live status', () => {
   });
 
   it.each([
-    { sid: CHALLENGING, datagrams: 4, how: 'with the info challenge step' },
-    { sid: PLAIN, datagrams: 3, how: 'without it' },
-  ])('answers name, players and map of a server $how', async ({ sid, datagrams }) => {
+    { sid: CHALLENGING, how: 'with the info challenge step' },
+    { sid: PLAIN, how: 'without it' },
+  ])('answers name, players and map of a server $how, in one round trip once known', async ({ sid }) => {
     const server = gameServer(platform, sid);
     const { state } = server.simulator;
+    const status = { Name: state.name, Players: `${state.players.length}/${state.maxPlayers}`, Map: state.map };
+    expect(await getStatus(platform, server)).toEqual(status);
     const before = server.simulator.receivedDatagrams;
-    expect(await getStatus(platform, server)).toEqual({
-      Name: state.name,
-      Players: `${state.players.length}/${state.maxPlayers}`,
-      Map: state.map,
-    });
-    // Info (+ its challenged repeat) and the player list's challenge request and repeat.
-    expect(server.simulator.receivedDatagrams - before).toBe(datagrams);
+    expect(await getStatus(platform, server)).toEqual(status);
+    // The kept challenge goes with both the info and the player request.
+    expect(server.simulator.receivedDatagrams - before).toBe(2);
   });
 
   it('answers -1 for a silent server within the bound, while another server answers at once', async () => {
@@ -225,6 +223,12 @@ describe('who may command a server', () => {
       sid: CHALLENGING,
       send: (p, t) => sendFields(p, t, ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'], ALICE.uid),
     },
+    {
+      // The request's own uid and digest are the operator's: only the two uids disagreeing refuses it.
+      name: "the operator's request carrying another uid in data",
+      sid: CHALLENGING,
+      send: (p, t) => sendFields(p, t, ['servercmd', ALICE.uid, OPADMIN.digest, '0', 'random_kick'], OPADMIN.uid),
+    },
     { name: 'an account with no servers', sid: CHALLENGING, send: (p, t) => kick(p, t, BOB) },
     { name: 'a listed server the account may not operate', sid: NOT_OPERABLE, send: (p, t) => kick(p, t) },
     { name: 'a map change on it', sid: NOT_OPERABLE, send: (p, t) => changeLevel(p, t, 'de_cbble') },
@@ -234,6 +238,17 @@ describe('who may command a server', () => {
     const { simulator, ...target } = gameServer(platform, sid);
     const before = simulator.receivedDatagrams;
     expect(await send(platform, target)).toBe('4');
+    expect(simulator.receivedDatagrams).toBe(before);
+  });
+
+  it('tells a stranger nothing about the values: an offered map and any other both answer "4"', async () => {
+    const { simulator, ...target } = gameServer(platform, CHALLENGING);
+    const stranger: Operator = { uid: OPADMIN.uid, digest: BOB.digest };
+    const before = simulator.receivedDatagrams;
+    for (const map of ['de_dust2', 'de_vertigo', 'de_dust2;quit']) {
+      expect(await changeLevel(platform, target, map, stranger)).toBe('4');
+    }
+    expect(await changePara(platform, target, '0', 'quit', stranger)).toBe('4');
     expect(simulator.receivedDatagrams).toBe(before);
   });
 

@@ -1,28 +1,44 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
 import {
   clearSavedParameters,
   findServerByAddress,
   findServerById,
   type GameServerRow,
+  heldByOther,
   savedParameters,
   saveParameters,
   serverMaps,
+  serversWithSavedParameters,
   takeHold,
-} from '../service/handlers/servers';
-import { CALLBACK_NAME, CORS_HEADERS, sendCall, sendText } from '../service/wire';
+} from '../db/servers';
+import { createGuard, type Guard } from '../guard';
+import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
+import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
 import { checkedParameters } from './command-values';
-import { type Action, actionOf, type ConsoleTarget, carryOut, setParameters, withConsole } from './console-actions';
+import {
+  type Action,
+  actionOf,
+  type ConsoleContext,
+  carryOut,
+  rulesShow,
+  setParameters,
+  withConsole,
+} from './console-actions';
 import { liveStatus } from './live-status';
 import { mapLoaded } from './map-change';
 import { checkOperator } from './operator-check';
+import { QueryClient } from './query';
 import { decodeField, type GatewayCommand, type GatewayRequest, parseGatewayRequest, rawPairs } from './request';
+import { resolveTarget } from './udp';
 
 export interface GatewayOptions {
   db: Db;
-  /** How long the exchanges with a game server for one request may take in all. */
-  serverTimeoutMs?: number;
+  /** How long each single exchange with a game server may take (a challenge, a console line, a query). */
+  exchangeTimeoutMs?: number;
+  /** How long a live status waits for the player list once the info has come. */
+  playerGraceMs?: number;
   /** How long checking the password digest may take. */
   verifyTimeoutMs?: number;
   /** How long a command keeps the server for its operator. */
@@ -31,16 +47,24 @@ export interface GatewayOptions {
   mapLoadGraceMs?: number;
   /** How long to wait for a changed map to load before kept parameters are given up. */
   mapLoadTimeoutMs?: number;
+  /** Bounds on the gateway's connections. */
+  connections?: Partial<ConnectionLimits>;
+  /** How often servers with kept parameters are looked at (a map may start by the server's own rotation). */
+  keepCheckMs?: number;
   /** Where failures are reported (never to the client). */
   onError?: (error: unknown) => void;
+  /** Guess bounds, hash pool and sign-ins, shared with the platform service. */
+  guard?: Guard;
 }
 
 export const GATEWAY_DEFAULTS = {
-  serverTimeoutMs: 1200,
+  exchangeTimeoutMs: 1200,
+  playerGraceMs: 300,
   verifyTimeoutMs: 1000,
   holdMs: 30_000,
   mapLoadGraceMs: 1000,
   mapLoadTimeoutMs: 20_000,
+  keepCheckMs: 5000,
 };
 
 export interface Gateway {
@@ -52,20 +76,19 @@ export interface Gateway {
 
 type ServerCommand = Exclude<GatewayCommand, { kind: 'status' }>;
 
-function consoleTarget(row: GameServerRow): ConsoleTarget {
-  return { host: row.ip, port: row.port, password: row.rcon_password };
-}
-
 /**
  * The game-server gateway: relays the app's live status requests and operator commands to
  * the game servers registered on the platform, and to no other address.
  * @example const gateway = createGateway({ db }); gateway.server.listen(8001, '127.0.0.1');
  */
 export function createGateway(options: GatewayOptions): Gateway {
-  const { db, ...rest } = options;
+  const { db, guard = createGuard(), ...rest } = options;
   const o = { ...GATEWAY_DEFAULTS, ...rest };
   const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));
+  const queries = new QueryClient();
   const background = new Set<Promise<void>>();
+  /** One console session per server at a time, so that commands and re-applied parameters never interleave. */
+  const consoles = new Map<number, Promise<unknown>>();
   let closing = false;
 
   function inBackground(task: () => Promise<void>): void {
@@ -75,91 +98,135 @@ export function createGateway(options: GatewayOptions): Gateway {
     background.add(running);
   }
 
-  /** After a map change the server has run its own config again: the kept parameters go back on. */
-  async function reapplyKept(sid: number, map: string): Promise<void> {
-    const before = findServerById(db, sid);
-    if (!before) return;
-    const loaded = await mapLoaded({ host: before.ip, port: before.port }, map, {
-      graceMs: o.mapLoadGraceMs,
-      timeoutMs: o.mapLoadTimeoutMs,
-      queryTimeoutMs: o.serverTimeoutMs,
-      stopped: () => closing,
+  function oneAtATime<T>(sid: number, work: () => Promise<T>): Promise<T> {
+    const before = consoles.get(sid) ?? Promise.resolve();
+    const turn = before.then(work, work);
+    const tail = turn.catch(() => {});
+    consoles.set(sid, tail);
+    void tail.then(() => {
+      if (consoles.get(sid) === tail) consoles.delete(sid);
     });
+    return turn;
+  }
+
+  /** The console of a registered server; undefined when its host name does not resolve. */
+  async function consoleOf(row: GameServerRow): Promise<ConsoleContext | undefined> {
+    const target = await resolveTarget({ host: row.ip, port: row.port }, o.exchangeTimeoutMs);
+    return (
+      target && { target: { ...target, password: row.rcon_password }, queries, exchangeTimeoutMs: o.exchangeTimeoutMs }
+    );
+  }
+
+  /** Sets the kept parameters again when the server no longer shows them (a map has started). */
+  async function keepSaved(sid: number, after?: { map: string }): Promise<void> {
     const row = findServerById(db, sid);
+    const ctx = row && (await consoleOf(row));
+    if (!ctx) return;
+    if (after) {
+      const loaded = await mapLoaded(queries, ctx.target, after.map, {
+        graceMs: o.mapLoadGraceMs,
+        timeoutMs: o.mapLoadTimeoutMs,
+        queryTimeoutMs: o.exchangeTimeoutMs,
+        stopped: () => closing,
+      });
+      if (!loaded) return;
+    }
     const values = checkedParameters(savedParameters(db, sid));
-    if (!loaded || !row || !values) return;
-    const code = await withConsole(consoleTarget(row), o.serverTimeoutMs, (s) => setParameters(s, values));
+    if (!values || closing) return;
+    if (!after) {
+      const rules = await queries.query(ctx.target, 'rules', o.exchangeTimeoutMs);
+      if (!rules || rulesShow(rules, values)) return;
+    }
+    const code = await oneAtATime(sid, () => withConsole(ctx, (s) => setParameters(s, values, ctx)));
     if (code !== RESULT.done) report(new Error(`kept parameters not applied again on server ${sid} (code ${code})`));
   }
+
+  let keeping = false;
+  const keeper = setInterval(() => {
+    if (keeping || closing) return;
+    keeping = true;
+    inBackground(async () => {
+      try {
+        for (const sid of serversWithSavedParameters(db)) await keepSaved(sid);
+      } finally {
+        keeping = false;
+      }
+    });
+  }, o.keepCheckMs);
+  keeper.unref();
 
   function afterDone(action: Action, row: GameServerRow, userid: number): void {
     if (action.kind === 'parameters') {
       if (action.save) saveParameters(db, row.sid, action.values, userid);
       else clearSavedParameters(db, row.sid);
     } else if (action.kind === 'changelevel' && savedParameters(db, row.sid) !== undefined) {
-      inBackground(() => reapplyKept(row.sid, action.map));
+      inBackground(() => keepSaved(row.sid, { map: action.map }));
     }
   }
 
-  async function serverCommand(request: GatewayRequest, command: ServerCommand, row: GameServerRow) {
-    const action = actionOf(command, serverMaps(db, row.sid));
-    if (!action) return RESULT.refused;
+  async function serverCommand(request: GatewayRequest, command: ServerCommand, row: GameServerRow, client: string) {
+    // Who asks comes first: nothing about the values (a map offered or not) is answered to a stranger.
     const check = await checkOperator(
       db,
       row.sid,
       { uid: request.uid, dataUid: command.uid, digest: command.digest },
       o.verifyTimeoutMs,
+      { guard, client },
     );
     if (check.outcome === 'timeout') return RESULT.verificationTimeout;
     if (check.outcome === 'denied') return RESULT.noRights;
-    if (!takeHold(db, row.sid, check.userid, Date.now(), o.holdMs)) return RESULT.heldByOther;
-    const code = await carryOut(action, consoleTarget(row), o.serverTimeoutMs);
-    if (code === RESULT.done) afterDone(action, row, check.userid);
-    return code;
+    const action = actionOf(command, serverMaps(db, row.sid));
+    if (!action) return RESULT.refused;
+    return oneAtATime(row.sid, async () => {
+      if (heldByOther(db, row.sid, check.userid, Date.now())) return RESULT.heldByOther;
+      const ctx = await consoleOf(row);
+      if (!ctx) return RESULT.serverTimeout;
+      const code = await carryOut(action, ctx);
+      // Only a command carried out makes its operator the one online on the server.
+      if (code === RESULT.done) {
+        takeHold(db, row.sid, check.userid, Date.now(), o.holdMs);
+        afterDone(action, row, check.userid);
+      }
+      return code;
+    });
   }
 
   /** The `data` of the reply to one request. */
-  async function answer(pairs: ReadonlyMap<string, string>): Promise<ResultCode | typeof NO_STATUS | object> {
+  async function answer(
+    pairs: ReadonlyMap<string, string>,
+    client: string,
+  ): Promise<ResultCode | typeof NO_STATUS | object> {
     const request = parseGatewayRequest(pairs);
     if (!request) return RESULT.refused;
     const { command } = request;
     const row = request.port === undefined ? undefined : findServerByAddress(db, request.ip, request.port);
     try {
       if (command.kind === 'status') {
-        return row ? await liveStatus({ host: row.ip, port: row.port }, o.serverTimeoutMs) : NO_STATUS;
+        if (!row) return NO_STATUS;
+        return await liveStatus(
+          queries,
+          { host: row.ip, port: row.port },
+          { timeoutMs: o.exchangeTimeoutMs, playerGraceMs: o.playerGraceMs },
+        );
       }
-      return row ? await serverCommand(request, command, row) : RESULT.noRights;
+      return row ? await serverCommand(request, command, row, client) : RESULT.noRights;
     } catch (error) {
       report(error);
       return command.kind === 'status' ? NO_STATUS : RESULT.gatewayFault;
     }
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
-      res.end();
-      return;
-    }
-    // GET only: a command is carried out once per request, and HEAD must not carry one out.
-    if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
-    const target = req.url ?? '/';
-    const mark = target.indexOf('?');
-    if ((mark < 0 ? target : target.slice(0, mark)) !== '/') return sendText(res, 404, 'not found');
-    const pairs = rawPairs(mark < 0 ? '' : target.slice(mark + 1));
+  async function handle(request: FrontRequest, res: ServerResponse): Promise<void> {
+    if (request.path !== '/') return sendText(res, 404, 'not found');
+    const pairs = rawPairs(request.search);
     const callback = decodeField(pairs?.get('callback')) ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
-    const data = pairs ? await answer(pairs) : RESULT.refused;
+    const data = pairs ? await answer(pairs, request.client) : RESULT.refused;
     sendCall(res, callback, { data });
   }
 
-  const server = createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
-      report(error);
-      if (!res.headersSent) sendText(res, 400, 'bad request');
-      else res.end();
-    });
-  });
+  // GET only (the front's rule): a command is carried out once per request, and HEAD carries none out.
+  const server = createFront({ name: 'gateway', handle, connections: options.connections, onError: report });
 
   async function settled(): Promise<void> {
     while (background.size > 0) await Promise.allSettled([...background]);
@@ -170,9 +237,11 @@ export function createGateway(options: GatewayOptions): Gateway {
     settled,
     async close() {
       closing = true;
+      clearInterval(keeper);
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections?.();
       await Promise.all([closed, settled()]);
+      queries.close();
     },
   };
 }

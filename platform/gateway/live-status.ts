@@ -1,6 +1,6 @@
 import { NO_STATUS } from './codes';
-import { queryInfo, queryPlayers } from './query';
-import type { UdpTarget } from './udp';
+import type { QueryClient } from './query';
+import { resolveTarget, type UdpTarget } from './udp';
 
 /** The live status the operator screen shows for one server. */
 export interface LiveStatus {
@@ -10,13 +10,34 @@ export interface LiveStatus {
   Map: string;
 }
 
+export interface StatusBounds {
+  /** How long the info query may take. */
+  timeoutMs: number;
+  /** How long the player list may lag behind the info before the info's own count is answered. */
+  playerGraceMs: number;
+}
+
 /**
- * Asks the server for its info and its player list at once, both within `timeoutMs`.
- * The player list, when it comes, gives the count of players actually connected.
+ * Asks the server for its info and its player list at once. The player list, when it comes,
+ * gives the count of players actually connected (bots and loading clients aside); a server
+ * that ignores it costs only the short grace after its info.
  */
-export async function liveStatus(target: UdpTarget, timeoutMs: number): Promise<LiveStatus | typeof NO_STATUS> {
-  const deadline = Date.now() + timeoutMs;
-  const [info, players] = await Promise.all([queryInfo(target, deadline), queryPlayers(target, deadline)]);
-  if (!info) return NO_STATUS;
-  return { Name: info.name, Players: `${players?.length ?? info.players}/${info.maxPlayers}`, Map: info.map };
+export async function liveStatus(
+  client: QueryClient,
+  target: UdpTarget,
+  bounds: StatusBounds,
+): Promise<LiveStatus | typeof NO_STATUS> {
+  const resolved = await resolveTarget(target, bounds.timeoutMs);
+  if (!resolved) return NO_STATUS;
+  const giveUp = new AbortController();
+  const players = client.query(resolved, 'players', bounds.timeoutMs, giveUp.signal);
+  const info = await client.query(resolved, 'info', bounds.timeoutMs);
+  if (!info) {
+    giveUp.abort();
+    return NO_STATUS;
+  }
+  const grace = setTimeout(() => giveUp.abort(), bounds.playerGraceMs);
+  const list = await players;
+  clearTimeout(grace);
+  return { Name: info.name, Players: `${list?.length ?? info.players}/${info.maxPlayers}`, Map: info.map };
 }

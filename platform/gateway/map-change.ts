@@ -1,5 +1,5 @@
-import { queryInfo } from './query';
-import type { UdpTarget } from './udp';
+import type { QueryClient } from './query';
+import type { ResolvedTarget } from './udp';
 
 export interface MapLoadWatch {
   /** Wait this long before the first look: a server reloading the same map still shows it. */
@@ -20,11 +20,16 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Resolves true once the server reports `map` as its current map, false when it does not
  * within the watch's time. A loading server answers no queries; that only means "not yet".
  */
-export async function mapLoaded(target: UdpTarget, map: string, watch: MapLoadWatch): Promise<boolean> {
+export async function mapLoaded(
+  client: QueryClient,
+  target: ResolvedTarget,
+  map: string,
+  watch: MapLoadWatch,
+): Promise<boolean> {
   const end = Date.now() + watch.timeoutMs;
   await pause(Math.min(watch.graceMs, watch.timeoutMs));
   while (!watch.stopped() && Date.now() < end) {
-    const info = await queryInfo(target, Math.min(Date.now() + watch.queryTimeoutMs, end));
+    const info = await client.query(target, 'info', Math.max(1, Math.min(watch.queryTimeoutMs, end - Date.now())));
     if (info?.map === map) return true;
     await pause(POLL_MS);
   }

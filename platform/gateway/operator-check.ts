@@ -1,12 +1,17 @@
 import { randomUUID } from 'node:crypto';
+import { findAccountById } from '../db/accounts';
 import type { Db } from '../db/database';
 import { hashPassword, verifyDigest } from '../db/passwords';
-import { findAccountById } from '../service/handlers/accounts';
-import { mayOperate } from '../service/handlers/servers';
+import { mayOperate } from '../db/servers';
+import { checkCredential, type GuardContext } from '../guard';
 
 /** Whether the sender of a command may operate the server: account, password digest, right. */
 
-export type OperatorCheck = { outcome: 'granted'; userid: number } | { outcome: 'denied' } | { outcome: 'timeout' };
+export type OperatorCheck =
+  | { outcome: 'granted'; userid: number }
+  | { outcome: 'denied' }
+  /** Not checked in time: the hash queue was full, the digest was guessed too often, or hashing was slow. */
+  | { outcome: 'timeout' };
 
 export interface Credentials {
   /** The `uid` key of the request. */
@@ -26,7 +31,18 @@ async function digestMatches(stored: string | undefined, digest: string): Promis
   return false;
 }
 
-export async function checkOperator(db: Db, sid: number, c: Credentials, timeoutMs: number): Promise<OperatorCheck> {
+/**
+ * The digest is the account's password in another form, so it is counted and bounded like
+ * every sign-in (see the guard): a flood of wrong digests waits its turn, or is refused,
+ * while the operator's own command, from a client where the operator signed in, goes first.
+ */
+export async function checkOperator(
+  db: Db,
+  sid: number,
+  c: Credentials,
+  timeoutMs: number,
+  guarded: GuardContext,
+): Promise<OperatorCheck> {
   if (c.uid !== c.dataUid || !/^[0-9]{1,15}$/.test(c.uid) || !/^[0-9a-fA-F]{32}$/.test(c.digest)) {
     return { outcome: 'denied' };
   }
@@ -37,9 +53,18 @@ export async function checkOperator(db: Db, sid: number, c: Credentials, timeout
     timer = setTimeout(() => resolve('timeout'), timeoutMs);
   });
   try {
-    const matches = await Promise.race([digestMatches(account?.password_hash, c.digest), timedOut]);
-    if (matches === 'timeout') return { outcome: 'timeout' };
-    return matches && mayOperate(db, sid, userid) ? { outcome: 'granted', userid } : { outcome: 'denied' };
+    const verdict = checkCredential(guarded, {
+      kind: 'password',
+      named: `uid:${userid}`,
+      userid: account?.userid,
+      verify: () => digestMatches(account?.password_hash, c.digest),
+      waitMs: timeoutMs,
+    });
+    // A check that ends after the bound must not fail unobserved.
+    verdict.catch(() => undefined);
+    const outcome = await Promise.race([verdict, timedOut]);
+    if (outcome === 'timeout' || outcome === 'busy' || outcome === 'locked') return { outcome: 'timeout' };
+    return outcome === 'right' && mayOperate(db, sid, userid) ? { outcome: 'granted', userid } : { outcome: 'denied' };
   } finally {
     clearTimeout(timer);
   }

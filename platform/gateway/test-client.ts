@@ -1,4 +1,5 @@
 import { gatewayAddress } from '../../www/scripts/requester/address';
+import { parseCallBody } from '../../www/scripts/requester/transport';
 import { md5Hex } from '../db/passwords';
 import type { RunningGameServer } from '../gameserver/demo';
 import type { RunningPlatform } from '../platform';
@@ -21,9 +22,9 @@ export async function fetchGateway(address: string): Promise<unknown> {
   const name = `gw${sequence++}`;
   const response = await fetch(`${address}&callback=${name}&_=${Date.now()}`);
   const body = await response.text();
-  if (!body.startsWith(`${name}(`) || !body.endsWith(')')) throw new Error(`not a call of ${name}: ${body}`);
-  const reply = JSON.parse(body.slice(name.length + 1, -1)) as { data?: unknown };
-  return reply.data;
+  const parsed = parseCallBody(body, name);
+  if (!parsed) throw new Error(`not a call of ${name}: ${body}`);
+  return (parsed.value as { data?: unknown } | null)?.data;
 }
 
 export interface Target {

@@ -1,27 +1,68 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { isIPv6 } from 'node:net';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 
 export interface UdpTarget {
   host: string;
   port: number;
 }
 
+/** A target whose host is an address: datagrams go there and only its replies count. */
+export interface ResolvedTarget {
+  address: string;
+  family: 4 | 6;
+  port: number;
+}
+
+export const sourceKey = (address: string, port: number) => `${address}|${port}`;
+
 /**
- * One conversation with one game server: a socket of its own, connected to the server so
- * that datagrams from anyone else never reach it, and a deadline after which every wait
- * ends empty. Separate conversations never wait on each other.
- * @example const ex = await UdpExchange.open(target, Date.now() + 1200); ex.send(packet);
- *          const reply = await ex.receive((p) => p); ex.close();
+ * The target's address, its name looked up within `timeoutMs` when it is not one already;
+ * undefined when the name does not resolve (the server cannot be reached).
+ */
+export async function resolveTarget(target: UdpTarget, timeoutMs: number): Promise<ResolvedTarget | undefined> {
+  const family = isIP(target.host);
+  if (family === 4 || family === 6) return { address: target.host, family, port: target.port };
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), timeoutMs);
+  });
+  try {
+    const found = await Promise.race([lookup(target.host).catch(() => undefined), late]);
+    if (!found || (found.family !== 4 && found.family !== 6)) return undefined;
+    return { address: found.address, family: found.family, port: target.port };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits until `ms` have passed or `wake` is called, whichever comes first. */
+function napUntil(ms: number, setWake: (wake: (() => void) | undefined) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, Math.max(0, ms));
+    function done() {
+      clearTimeout(timer);
+      setWake(undefined);
+      resolve();
+    }
+    setWake(done);
+  });
+}
+
+/**
+ * One conversation with one game server on a socket of its own, connected to the server so
+ * that datagrams from anyone else never reach it. Each wait has its own deadline, so a slow
+ * step never eats the time of the next one. Console sessions use it: their replies say
+ * nothing about which line they answer, so no other conversation may share the socket.
+ * @example const ex = await UdpExchange.open(target); ex.send(packet);
+ *          const reply = await ex.receive((p) => p, Date.now() + 1200); ex.close();
  */
 export class UdpExchange {
   private readonly queue: Buffer[] = [];
   private wake: (() => void) | undefined;
   private failed = false;
 
-  private constructor(
-    private readonly socket: Socket,
-    readonly deadline: number,
-  ) {
+  private constructor(private readonly socket: Socket) {
     socket.on('message', (packet) => {
       this.queue.push(packet);
       this.wake?.();
@@ -33,26 +74,19 @@ export class UdpExchange {
     });
   }
 
-  /** Undefined when the socket cannot be connected before the deadline. */
-  static async open(target: UdpTarget, deadline: number): Promise<UdpExchange | undefined> {
-    const socket = createSocket(isIPv6(target.host) ? 'udp6' : 'udp4');
+  /** Undefined when the socket cannot be connected. */
+  static async open(target: ResolvedTarget): Promise<UdpExchange | undefined> {
+    const socket = createSocket(target.family === 6 ? 'udp6' : 'udp4');
     const connected = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
-      socket.once('error', () => {
-        clearTimeout(timer);
-        resolve(false);
-      });
-      socket.connect(target.port, target.host, () => {
-        clearTimeout(timer);
-        resolve(true);
-      });
+      socket.once('error', () => resolve(false));
+      socket.connect(target.port, target.address, () => resolve(true));
     });
     if (!connected) {
       socket.close();
       return undefined;
     }
     socket.removeAllListeners('error');
-    return new UdpExchange(socket, deadline);
+    return new UdpExchange(socket);
   }
 
   send(packet: Buffer): void {
@@ -67,25 +101,19 @@ export class UdpExchange {
 
   /**
    * The first packet that `accept` turns into a value, skipping those it answers undefined
-   * for; undefined once the deadline passes or the socket fails.
+   * for; undefined once `deadline` passes or the socket fails.
    */
-  async receive<T>(accept: (packet: Buffer) => T | undefined): Promise<T | undefined> {
+  async receive<T>(accept: (packet: Buffer) => T | undefined, deadline: number): Promise<T | undefined> {
     for (;;) {
       for (let packet = this.queue.shift(); packet; packet = this.queue.shift()) {
         const value = accept(packet);
         if (value !== undefined) return value;
       }
-      const left = this.deadline - Date.now();
+      const left = deadline - Date.now();
       if (this.failed || left <= 0) return undefined;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, left);
-        function done() {
-          clearTimeout(timer);
-          resolve();
-        }
-        this.wake = done;
+      await napUntil(left, (wake) => {
+        this.wake = wake;
       });
-      this.wake = undefined;
     }
   }
 

@@ -1,4 +1,5 @@
 import type { Db, SchemaPart } from '../db/database';
+import type { Guard } from '../guard';
 import { refuse, type ServiceReply } from './reply';
 
 export interface HandlerContext {
@@ -7,6 +8,12 @@ export interface HandlerContext {
   query: URLSearchParams;
   /** The service's own address as the app reaches it, for links and pictures in replies. */
   publicBase: string;
+  /** Where the platform's own web pages are served, for page addresses in replies. */
+  pagesBase: string;
+  /** The client's address (the remote IP), for checks bound to a client. */
+  client: string;
+  /** Sign-ins, guess counters and the hash pool (see ./guard). */
+  guard: Guard;
 }
 
 /** Answers one operation; throws a Refusal (see `refuse`) to answer "err". */
@@ -19,24 +26,41 @@ export interface Operation {
   /**
    * The query key that names the account this operation acts for or shows private data of
    * (`uid`, `myuid`, ...). Such an operation is answered only for an account that signed in
-   * recently from the same client.
+   * recently from the same client; the front checks it before the handler runs, and the
+   * handler reads the value with `idParam`.
    */
   account?: string;
   /**
    * What the address answers when it is opened as a page (no `callback` in the query) rather
-   * than called by the app: a redirect or a page of its own. A refusal answers a short page.
+   * than called by the app: where to send the browser. A refusal answers a short text.
    */
-  page?: (ctx: HandlerContext) => PageAnswer | Promise<PageAnswer>;
+  page?: (ctx: HandlerContext) => PageRedirect | Promise<PageRedirect>;
 }
 
-/** A page answer of an operation: where to send the browser. */
-export interface PageAnswer {
+/** Where an operation opened as a page sends the browser. */
+export interface PageRedirect {
   redirect: string;
 }
 
-/** One feature of the platform: its tables and demo rows, and the operations it answers, by path. */
-export interface Feature extends SchemaPart {
+/**
+ * A check run before every signed operation, after the signature holds: the reason to refuse
+ * it (answered as "err" with that `msg`), or undefined to let it run.
+ */
+export type RequestCheck = (op: Operation, ctx: HandlerContext) => string | undefined | Promise<string | undefined>;
+
+/**
+ * One feature of the platform: the operations it answers, by path. Its tables and demo rows
+ * live in its data module (`platform/db/<area>.ts`, listed in `SCHEMA_PARTS`); a feature may
+ * still carry them itself (`schema`, `seed`), and the platform creates them the same way.
+ */
+export interface Feature extends Partial<SchemaPart> {
+  name: string;
   operations: Record<string, Operation>;
+}
+
+/** The schema parts that features carry themselves. */
+export function featureSchemas(features: readonly Feature[]): SchemaPart[] {
+  return features.flatMap(({ name, schema, seed }) => (schema === undefined ? [] : [{ name, schema, seed }]));
 }
 
 /** A required query value, refused with a clear message when missing. */

@@ -1,13 +1,15 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Db } from '../db/database';
-import type { Feature, Operation } from './handler';
+import type { Server, ServerResponse } from 'node:http';
+import { type Db, isBusy } from '../db/database';
+import { createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
+import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
+import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
+import type { Feature, HandlerContext, Operation, RequestCheck } from './handler';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
-import { serveStatic } from './static-files';
-import { CALLBACK_NAME, CORS_HEADERS, sendCall, sendText } from './wire';
+import { type FileHeaders, serveStatic } from './static-files';
 
-/** Answers a plain web page of the platform, or false when the path is not one. */
-export type PageRoute = (path: string, query: URLSearchParams, res: ServerResponse) => boolean | Promise<boolean>;
+/** Answers a path that is not an operation (pictures, the built app), or false when it has none. */
+export type PathRoute = (path: string, query: URLSearchParams, res: ServerResponse) => boolean | Promise<boolean>;
 
 export interface ServiceOptions {
   db: Db;
@@ -15,12 +17,26 @@ export interface ServiceOptions {
   features: readonly Feature[];
   /** The service's address as the app reaches it (links and pictures in replies point here). */
   publicBase: string;
+  /** Where the platform's own web pages are, as the app reaches them. */
+  pagesBase: string;
   /** The built app, served at the root. */
   appDir?: string;
-  pages?: PageRoute;
+  /** The protective headers of the app's files (see `appPageHeaders`). */
+  appHeaders?: FileHeaders;
+  /** Other paths the service answers before the built app (the pictures replies name). */
+  routes?: readonly PathRoute[];
+  /** Checks run before every signed operation, in order; the first refusal answers. */
+  checks?: readonly RequestCheck[];
+  connections?: Partial<ConnectionLimits>;
   /** Where unexpected handler failures are reported (never to the client). */
   onError?: (error: unknown) => void;
+  /** Sign-ins, guess bounds and replays; shared with the gateway when both run. */
+  guard?: Guard;
 }
+
+/** What a write locked out by another connection answers: nothing was done, a retry may work. */
+export const BUSY_MESSAGE = '服务器繁忙,请稍后再试';
+const FAULT_MESSAGE = '服务器内部错误,请稍后再试';
 
 function operationTable(features: readonly Feature[]): Map<string, Operation> {
   const table = new Map<string, Operation>();
@@ -34,79 +50,112 @@ function operationTable(features: readonly Feature[]): Map<string, Operation> {
 }
 
 /**
- * The development platform service: every operation under /api/ in the app's wire form,
- * the platform's own web pages, and the built app.
+ * The development platform service: every operation under /api/ in the app's wire form, the
+ * pictures its replies name, and the built app.
  */
 export function createPlatformService(options: ServiceOptions): Server {
   const operations = operationTable(options.features);
   const report = options.onError ?? ((error) => console.error('platform service:', error));
+  const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
 
-  async function answerOperation(op: Operation, query: URLSearchParams, callback: string, res: ServerResponse) {
+  /** Why the request may not run (signature, checks, replay, sign-in), or undefined. */
+  async function refusalOf(op: Operation, ctx: HandlerContext, target: string): Promise<string | undefined> {
     if (!op.unsigned) {
-      const problem = checkSignature(query, options.signature);
-      if (problem) return sendCall(res, callback, err(problem));
+      const problem = checkSignature(ctx.query, options.signature);
+      if (problem) return problem;
+      for (const check of options.checks ?? []) {
+        const refusal = await check(op, ctx);
+        if (refusal !== undefined) return refusal;
+      }
     }
+    // An exact repeat of an address already answered is a replay: the app never sends one twice.
+    if (guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
+    if (op.account) return signInProblem(ctx, ctx.query.get(op.account));
+    return undefined;
+  }
+
+  async function run(op: Operation, ctx: HandlerContext, target: string): Promise<unknown> {
+    const refusal = await refusalOf(op, ctx, target);
+    return refusal === undefined ? op.handle(ctx) : err(refusal);
+  }
+
+  function contextOf(request: FrontRequest, query: URLSearchParams): HandlerContext {
+    return {
+      db: options.db,
+      query,
+      publicBase: options.publicBase,
+      pagesBase: options.pagesBase,
+      client: request.client,
+      guard,
+    };
+  }
+
+  /** An operation's address opened in a browser: the same checks, then a redirect or a short refusal. */
+  async function answerPage(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
+    const show = op.page;
+    if (!show) return;
+    const ctx = contextOf(request, query);
+    let problem: string;
+    let status = 400;
+    try {
+      const refusal = await refusalOf(op, ctx, `${request.path}?${request.search}`);
+      if (refusal === undefined) {
+        const { redirect } = await show(ctx);
+        res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+        res.end();
+        return;
+      }
+      problem = refusal;
+    } catch (error) {
+      if (error instanceof Refusal) problem = error.message;
+      else if (isBusy(error)) [problem, status] = [BUSY_MESSAGE, 503];
+      else {
+        report(error);
+        [problem, status] = [FAULT_MESSAGE, 500];
+      }
+    }
+    sendText(res, status, problem);
+  }
+
+  async function answerOperation(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
+    const callback = query.get('callback') ?? '';
+    if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
+    const ctx = contextOf(request, query);
     let reply: unknown;
     try {
-      reply = await op.handle({ db: options.db, query, publicBase: options.publicBase });
+      reply = await run(op, ctx, `${request.path}?${request.search}`);
     } catch (error) {
-      if (!(error instanceof Refusal)) report(error);
-      reply = err(error instanceof Refusal ? error.message : '服务器内部错误,请稍后再试');
+      if (error instanceof Refusal) reply = err(error.message);
+      else if (isBusy(error)) reply = err(BUSY_MESSAGE);
+      else {
+        report(error);
+        reply = err(FAULT_MESSAGE);
+      }
     }
     sendCall(res, callback, reply);
   }
 
-  /** An operation's address opened in a browser: the same checks, then a redirect or a short refusal page. */
-  async function answerPage(op: Operation, query: URLSearchParams, res: ServerResponse) {
-    const show = op.page;
-    let problem = op.unsigned ? undefined : checkSignature(query, options.signature);
-    if (!problem && show) {
-      try {
-        const answer = await show({ db: options.db, query, publicBase: options.publicBase });
-        res.writeHead(302, { Location: answer.redirect, 'Cache-Control': 'no-store' });
-        res.end();
-        return;
-      } catch (error) {
-        if (!(error instanceof Refusal)) report(error);
-        problem = error instanceof Refusal ? error.message : '服务器内部错误,请稍后再试';
-      }
-    }
-    sendText(res, 400, problem ?? 'bad request');
-  }
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
-      res.end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed');
-    const url = new URL(req.url ?? '/', 'http://platform.local');
-    const path = url.pathname;
+  async function handle(request: FrontRequest, res: ServerResponse): Promise<void> {
+    const { path } = request;
+    const query = new URLSearchParams(request.search);
     if (path.startsWith('/api/')) {
-      const pageOp = url.searchParams.has('callback') ? undefined : operations.get(path);
-      if (pageOp?.page) return answerPage(pageOp, url.searchParams, res);
-      const callback = url.searchParams.get('callback') ?? '';
-      if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
       const op = operations.get(path);
-      if (!op) return sendCall(res, callback, err(`未知的接口: ${path}`), 404);
-      return answerOperation(op, url.searchParams, callback, res);
+      // The app opens a few addresses as a page of their own, without a callback.
+      if (op?.page && !query.has('callback')) return answerPage(op, request, query, res);
+      if (op) return answerOperation(op, request, query, res);
+      const callback = query.get('callback') ?? '';
+      if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
+      return sendCall(res, callback, err(`未知的接口: ${path}`), 404);
     }
-    if (options.pages && (await options.pages(path, url.searchParams, res))) return;
+    for (const answer of options.routes ?? []) if (await answer(path, query, res)) return;
     if (path === '/') {
-      res.writeHead(302, { Location: '/index.html' });
+      res.writeHead(302, { Location: '/index.html', 'X-Content-Type-Options': 'nosniff' });
       res.end();
       return;
     }
-    if (options.appDir && (await serveStatic(options.appDir, path, res))) return;
+    if (options.appDir && (await serveStatic(options.appDir, path, res, options.appHeaders))) return;
     sendText(res, 404, 'not found');
   }
 
-  return createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
-      report(error);
-      if (!res.headersSent) sendText(res, 400, 'bad request');
-      else res.end();
-    });
-  });
+  return createFront({ name: 'platform service', handle, connections: options.connections, onError: report });
 }

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -9,6 +9,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -19,8 +20,16 @@ const TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
+/** Headers laid over the usual ones for a file; a page's own text is given to them (for style hashes). */
+export type FileHeaders = (page: string | undefined) => Readonly<Record<string, string>>;
+
 /** Serves a file below `root`; answers false when there is none (no path may leave `root`). */
-export async function serveStatic(root: string, urlPath: string, res: ServerResponse): Promise<boolean> {
+export async function serveStatic(
+  root: string,
+  urlPath: string,
+  res: ServerResponse,
+  headers: FileHeaders = () => ({}),
+): Promise<boolean> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -32,11 +41,15 @@ export async function serveStatic(root: string, urlPath: string, res: ServerResp
   if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return false;
   const info = await stat(file).catch(() => undefined);
   if (!info?.isFile()) return false;
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const page = type.startsWith('text/html') ? await readFile(file) : undefined;
   res.writeHead(200, {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+    'Content-Type': type,
+    'Content-Length': page?.length ?? info.size,
     'Cache-Control': 'no-cache',
+    ...headers(page?.toString('utf8')),
   });
-  createReadStream(file).pipe(res);
+  if (page) res.end(page);
+  else createReadStream(file).pipe(res);
   return true;
 }

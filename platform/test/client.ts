@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../../config/settings';
+import { Base64 } from '../../www/scripts/requester/base64';
 import { signRequest } from '../../www/scripts/requester/signature';
-import { type RunningPlatform, startPlatform } from '../platform';
+import { parseCallBody } from '../../www/scripts/requester/transport';
+import { type PlatformOptions, type RunningPlatform, startPlatform } from '../platform';
 
 /** Test helpers: a platform on a fresh SQLite file and free ports, and requests signed as the app signs them. */
 
@@ -13,9 +16,14 @@ export interface TestPlatform extends RunningPlatform {
   dir: string;
 }
 
-export async function startTestPlatform(): Promise<TestPlatform> {
+export async function startTestPlatform(options: Partial<PlatformOptions> = {}): Promise<TestPlatform> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-platform-'));
-  const platform = await startPlatform({ settings, dataFile: join(dir, 'platform.sqlite'), servicePort: 0 });
+  const platform = await startPlatform({
+    settings,
+    dataFile: join(dir, 'platform.sqlite'),
+    servicePort: 0,
+    ...options,
+  });
   return {
     ...platform,
     dir,
@@ -33,16 +41,58 @@ export function verifyInfoAt(nowMs = Date.now(), key = settings.signKey): string
   return signRequest(settings.site, key, nowMs).verifyInfo;
 }
 
+/**
+ * The body of a GET. `from` is the local address to send from: another loopback address
+ * (127.0.0.2, ...) stands for another client.
+ */
+export function getBody(url: string, from?: string): Promise<string> {
+  if (from === undefined) return fetch(url).then((response) => response.text());
+  return new Promise((resolve, reject) => {
+    get(url, { localAddress: from, agent: false }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve(body));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
 /** Sends `query` (already encoded, as the app writes it) to `path` and returns the parsed reply. */
-export async function callService(baseUrl: string, path: string, query: string): Promise<unknown> {
+export async function callService(baseUrl: string, path: string, query: string, from?: string): Promise<unknown> {
   const name = `t${sequence++}`;
-  const response = await fetch(`${baseUrl}${path}?${query}&callback=${name}&_=${Date.now()}`);
-  const body = await response.text();
-  if (!body.startsWith(`${name}(`) || !body.endsWith(')')) throw new Error(`not a call of ${name}: ${body}`);
-  return JSON.parse(body.slice(name.length + 1, -1));
+  const body = await getBody(`${baseUrl}${path}?${query}&callback=${name}&_=${Date.now()}`, from);
+  const parsed = parseCallBody(body, name);
+  if (!parsed) throw new Error(`not a call of ${name}: ${body}`);
+  return parsed.value;
 }
 
 /** A signed call with the signature first, as most operations are sent. */
-export function callSigned(baseUrl: string, path: string, pairs = ''): Promise<unknown> {
-  return callService(baseUrl, path, verifyInfoAt() + pairs);
+export function callSigned(baseUrl: string, path: string, pairs = '', from?: string): Promise<unknown> {
+  return callService(baseUrl, path, verifyInfoAt() + pairs, from);
+}
+
+/** The demo accounts' passwords, for signing in. */
+export const DEMO_PASSWORDS = { alice: 'alice123', bob: 'bob123', opadmin: 'op123456' } as const;
+
+/** The loginVerify pairs for an account and password, encoded as the app encodes them. */
+export const loginPairs = (account: string, password: string) =>
+  `&account=${Base64.encode(account)}&password=${Base64.encode(password)}`;
+
+/**
+ * Signs demo accounts in with loginVerify from a client, as the app does at every screen
+ * start: only then may that client act for them.
+ */
+export async function signIn(
+  baseUrl: string,
+  accounts: readonly (keyof typeof DEMO_PASSWORDS)[],
+  from?: string,
+): Promise<void> {
+  for (const account of accounts) {
+    const reply = await callSigned(baseUrl, '/api/login.aspx', loginPairs(account, DEMO_PASSWORDS[account]), from);
+    if ((reply as { code?: unknown }).code !== 'ok')
+      throw new Error(`${account} not signed in: ${JSON.stringify(reply)}`);
+  }
 }

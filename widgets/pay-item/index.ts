@@ -1,5 +1,11 @@
 import './pay-item.css';
-import type { PayItem } from '../../www/scripts/replies/pay-items';
+
+/** One top-up amount, each value as the text received. */
+export interface PayItem {
+  itemid: string;
+  itemname: string;
+  price: string;
+}
 
 /**
  * A top-up amount as a full-width button: the name at the left, the price followed by "￥" at

@@ -1,7 +1,19 @@
 import './shop-row.css';
-import type { ShopRow } from '../../www/scripts/replies/shop-rows';
 import { reflow } from '../motion';
 import { DEFAULT_ITEM_ICON } from '../pictures';
+
+/** One offer of the shop, each value as the text received. */
+export interface ShopRow {
+  tid: string;
+  imgurl: string;
+  toolname: string;
+  nowprice: string;
+  costprice: string;
+  paytype: string;
+  usetype: string;
+  /** Only the text "true" marks an item not for sale; any other value, a boolean true included, does not. */
+  notForSale: boolean;
+}
 
 function line(className: string, ...parts: (string | Node)[]): HTMLParagraphElement {
   const p = document.createElement('p');

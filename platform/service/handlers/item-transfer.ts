@@ -1,8 +1,9 @@
-import type { Db } from '../../db/database';
+import { accountIdByName, findAccountById } from '../../db/accounts';
+import { moveItems } from '../../db/items';
 import { base64Param } from '../base64';
+import { checkSecondPassword } from '../credentials';
 import { type HandlerContext, idParam, param } from '../handler';
 import { ok, refuse, type ServiceReply } from '../reply';
-import { findAccountById, findAccountByName, secondPasswordMatches } from './accounts';
 
 /**
  * Moving items from one account to another. The screen's note states the fee: above
@@ -44,63 +45,6 @@ export function parseTransferCount(text: string): number | undefined {
   return count > 0 ? count : undefined;
 }
 
-interface TransferRequest {
-  fromUserid: number;
-  toUserid: number;
-  toolid: number;
-  count: number;
-}
-
-interface TransferDone {
-  fee: number;
-  toolcount: number;
-  kb_cs: number;
-}
-
-function readCount(db: Db, sql: string, ...args: number[]): number | undefined {
-  const row = db.prepare(sql).get(...args) as { n: number } | undefined;
-  return row?.n;
-}
-
-/**
- * Every check that depends on balances, and the move itself, in one immediate transaction,
- * so that concurrent transfers cannot both spend the same items or coins. A refusal thrown
- * here rolls everything back.
- */
-function moveItems(db: Db, request: TransferRequest): TransferDone {
-  const { fromUserid, toUserid, toolid, count } = request;
-  const value = readCount(db, 'SELECT value_kb AS n FROM items WHERE toolid = ?', toolid);
-  if (value === undefined) refuse(TRANSFER_REFUSALS.noItem);
-  const held = readCount(
-    db,
-    'SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?',
-    fromUserid,
-    toolid,
-  );
-  if (!Number.isSafeInteger(count) || count > (held ?? 0)) refuse(TRANSFER_REFUSALS.notEnoughItems);
-  const fee = transferFee(value * count);
-  const coins = readCount(db, 'SELECT kb_cs AS n FROM accounts WHERE userid = ?', fromUserid) ?? 0;
-  if (coins < fee) refuse(TRANSFER_REFUSALS.notEnoughCoins);
-
-  // The conditions repeat the checks, so that a changed balance can never go below zero.
-  const taken = db
-    .prepare('UPDATE item_holdings SET toolcount = toolcount - ? WHERE userid = ? AND toolid = ? AND toolcount >= ?')
-    .run(count, fromUserid, toolid, count);
-  if (taken.changes !== 1) refuse(TRANSFER_REFUSALS.notEnoughItems);
-  const charged = db
-    .prepare('UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?')
-    .run(fee, fromUserid, fee);
-  if (charged.changes !== 1) refuse(TRANSFER_REFUSALS.notEnoughCoins);
-  db.prepare(
-    `INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)
-     ON CONFLICT (userid, toolid) DO UPDATE SET toolcount = toolcount + excluded.toolcount`,
-  ).run(toUserid, toolid, count);
-  db.prepare(
-    'INSERT INTO item_transfers (from_userid, to_userid, toolid, toolcount, amount_kb, fee_kb) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(fromUserid, toUserid, toolid, count, value * count, fee);
-  return { fee, toolcount: (held ?? 0) - count, kb_cs: coins - fee };
-}
-
 /** salePropVerify: transfers `tcount` of item `tid` from `myuid` to the account named `touname`. */
 export async function transferItems(ctx: HandlerContext): Promise<ServiceReply> {
   const { db, query } = ctx;
@@ -115,13 +59,16 @@ export async function transferItems(ctx: HandlerContext): Promise<ServiceReply> 
   const sender = findAccountById(db, senderId);
   if (!sender) refuse(TRANSFER_REFUSALS.noSender);
   // The password comes first, so that a caller without it learns nothing about other accounts.
-  if (sender.second_password_hash !== null && secondPassword === '') refuse(TRANSFER_REFUSALS.secondPasswordMissing);
-  if (!(await secondPasswordMatches(sender, secondPassword))) refuse(TRANSFER_REFUSALS.secondPasswordWrong);
-  const receiver = findAccountByName(db, receiverName);
-  if (!receiver) refuse(TRANSFER_REFUSALS.noReceiver);
-  if (receiver.userid === sender.userid) refuse(TRANSFER_REFUSALS.toSelf);
+  await checkSecondPassword(ctx, sender, secondPassword, {
+    missing: TRANSFER_REFUSALS.secondPasswordMissing,
+    wrong: TRANSFER_REFUSALS.secondPasswordWrong,
+  });
+  const receiver = accountIdByName(db, receiverName);
+  if (receiver === undefined) refuse(TRANSFER_REFUSALS.noReceiver);
+  if (receiver === sender.userid) refuse(TRANSFER_REFUSALS.toSelf);
 
-  const move = db.transaction(moveItems);
-  const done = move.immediate(db, { fromUserid: sender.userid, toUserid: receiver.userid, toolid, count });
-  return ok([{ toolid, ...done }], '转让成功');
+  const moved = moveItems(db, { fromUserid: sender.userid, toUserid: receiver, toolid, count, fee: transferFee });
+  if (!moved.done) refuse(TRANSFER_REFUSALS[moved.refused]);
+  const { fee, toolcount, kb_cs } = moved;
+  return ok([{ toolid, fee, toolcount, kb_cs }], '转让成功');
 }

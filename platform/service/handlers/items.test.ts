@@ -3,7 +3,7 @@ import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
 import { signRequest } from '../../../www/scripts/requester/signature';
 import type { Db } from '../../db/database';
-import { callService, callSigned, settings, startTestPlatform, type TestPlatform } from '../../test/client';
+import { callService, callSigned, settings, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
 import { TRANSFER_REFUSALS as R, transferFee } from './item-transfer';
 
 const ALICE = 10001;
@@ -112,6 +112,7 @@ describe('item list and refused transfers', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signIn(platform.serviceUrl, ['alice', 'bob', 'opadmin']);
     // opadmin can no longer pay even the flat fee.
     platform.db.prepare('UPDATE accounts SET kb_cs = 4 WHERE userid = ?').run(OPADMIN);
   });
@@ -144,7 +145,7 @@ describe('item list and refused transfers', () => {
     ['an unknown game type', 3, ALICE, '参数格式错误: 游戏类型'],
     ['an empty game type', '', ALICE, '参数格式错误: 游戏类型'],
     ['a user id that is not a number', 1, 'abc', '参数格式错误: 用户ID'],
-    ['an unknown account', 1, 99999, '帐号不存在'],
+    ['an unknown account', 1, 99999, '请先登录'],
   ])('refuses a list for %s', async (_name, gtype, uid, msg) => {
     expect(await listItems(platform.serviceUrl, uid, gtype)).toEqual({ code: 'err', msg, count: 0, data: null });
   });
@@ -189,7 +190,7 @@ describe('item list and refused transfers', () => {
     },
     { name: 'an unknown receiver', send: (b) => sendTransfer(b, { touname: 'nobody' }), msg: R.noReceiver },
     { name: 'the sender as receiver', send: (b) => sendTransfer(b, { touname: 'alice' }), msg: R.toSelf },
-    { name: 'an unknown sender', send: (b) => sendTransfer(b, { myuid: 99999 }), msg: R.noSender },
+    { name: 'an unknown sender', send: (b) => sendTransfer(b, { myuid: 99999 }), msg: '请先登录' },
     {
       name: 'a fee the balance does not cover',
       send: (b) => sendTransfer(b, { myuid: OPADMIN, pwd: '1357', touname: 'bob' }),
@@ -224,6 +225,7 @@ describe('a transfer', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signIn(platform.serviceUrl, ['alice', 'bob']);
   });
   afterAll(() => platform.close());
 
@@ -286,6 +288,7 @@ describe('50 transfers sent at once', () => {
     const platform = await startTestPlatform();
     try {
       const { db, serviceUrl } = platform;
+      await signIn(serviceUrl, ['alice', 'bob']);
       const { myuid } = scenario.sender;
       db.prepare('UPDATE accounts SET kb_cs = ? WHERE userid = ?').run(scenario.startCoins, myuid);
       const totals = ledgerTotals(db);

@@ -1,9 +1,10 @@
+import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
 import type { Db } from '../../db/database';
 import { CARRIER_NUMBERS } from '../../demo/payments';
-import { callService, callSigned, startTestPlatform, type TestPlatform, verifyInfoAt } from '../../test/client';
+import { GUARD_REFUSALS } from '../../guard';
+import { callService, callSigned, signIn, startTestPlatform, type TestPlatform, verifyInfoAt } from '../../test/client';
 import { CARRIER_KEY_SETTING, PAYMENT_REFUSALS as R } from './payments';
 
 const ALICE = 10001;
@@ -11,8 +12,6 @@ const ALIPAY_300 = 2; // 300 酷币
 const MOBILE_100 = 32; // China Mobile, 100 酷币
 const CARRIER_KEY = 'test-carrier-key';
 
-const signIn = (base: string, account: string, password: string) =>
-  callSigned(base, '/api/login.aspx', `&account=${Base64.encode(account)}&password=${Base64.encode(password)}`);
 const kb = (db: Db, userid: number) =>
   (db.prepare('SELECT kb_cs AS n FROM accounts WHERE userid = ?').get(userid) as { n: number }).n;
 const orders = (db: Db) => db.prepare('SELECT * FROM pay_orders ORDER BY id').all();
@@ -33,15 +32,31 @@ async function open(address: string): Promise<Response> {
   return fetch(address, { redirect: 'manual' });
 }
 
+/** Opens an address from another client address (127.0.0.2, ...): its status and body. */
+function openFrom(address: string, from: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(address, { localAddress: from, agent: false }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
 describe('top-up on the platform', () => {
   let platform: TestPlatform;
   let base: string;
+  let pages: string;
 
   beforeAll(async () => {
     process.env[CARRIER_KEY_SETTING] = CARRIER_KEY;
     platform = await startTestPlatform();
     base = platform.serviceUrl;
-    expect(await signIn(base, 'alice', 'alice123')).toMatchObject({ code: 'ok' });
+    pages = platform.pagesUrl;
+    await signIn(base, ['alice']);
   });
   afterAll(async () => {
     delete process.env[CARRIER_KEY_SETTING];
@@ -74,20 +89,23 @@ describe('top-up on the platform', () => {
     expect(called.code).toBe('ok');
     const opened = await open(address);
     expect(opened.status).toBe(302);
-    const pageUrl = new URL(opened.headers.get('location') ?? '', base);
+    const pageUrl = new URL(opened.headers.get('location') ?? '');
     expect(pageUrl.href).toBe(called.data[0]?.payurl);
+    expect(pageUrl.origin).toBe(new URL(pages).origin);
     expect(db.prepare('SELECT COUNT(*) AS n FROM pay_orders').get()).toEqual({ n: 1 });
+    // The same page address again is a replay.
+    expect(await openFrom(address, '127.0.0.1')).toEqual({ status: 400, body: GUARD_REFUSALS.repeated });
 
     const html = await (await fetch(pageUrl)).text();
     expect(html).toContain('alice (ID 10001)');
     expect(html).toContain('300酷币');
     expect(html).toContain('30￥');
-    expect(html).toContain('返回应用');
+    expect(html).toContain(`<a id="back-to-app" class="pay-back" href="${base}/index.html">返回应用</a>`);
     const token = /name="token" value="([0-9a-f]{32})"/.exec(html)?.[1];
     expect(token).toBeDefined();
 
     const before = kb(db, ALICE);
-    const confirm = `${base}/pay/alipay-confirm.html?order=${called.data[0]?.orderid}&token=${token}`;
+    const confirm = `${pages}/pay/alipay-confirm.html?order=${called.data[0]?.orderid}&token=${token}`;
     const presses = await Promise.all([open(confirm), open(confirm)]);
     expect(presses.map((r) => r.status)).toEqual([303, 303]);
     expect(kb(db, ALICE)).toBe(before + 300);
@@ -105,9 +123,11 @@ describe('top-up on the platform', () => {
       data: { orderid: string }[];
     };
     const before = snapshot(db);
-    const wrong = await open(`${base}/pay/alipay-confirm.html?order=${reply.data[0]?.orderid}&token=${'0'.repeat(32)}`);
+    const wrong = await open(
+      `${pages}/pay/alipay-confirm.html?order=${reply.data[0]?.orderid}&token=${'0'.repeat(32)}`,
+    );
     expect(wrong.status).toBe(400);
-    expect((await open(`${base}/pay/alipay-confirm.html?order=nope&token=`)).status).toBe(400);
+    expect((await open(`${pages}/pay/alipay-confirm.html?order=nope&token=`)).status).toBe(400);
     expect(snapshot(db)).toEqual(before);
     for (const pairs of [`&uid=${ALICE}&pid=${MOBILE_100}`, '&uid=99999&pid=1', `&uid=${ALICE}&pid=abc`]) {
       expect(await callSigned(base, '/api/alipay/aplipay_reg.aspx', pairs)).toMatchObject({ code: 'err' });
@@ -117,6 +137,9 @@ describe('top-up on the platform', () => {
       `${base}/api/alipay/aplipay_reg.aspx?${verifyInfoAt(Date.now(), 'wrong-key-1234')}&uid=${ALICE}&pid=1`,
     );
     expect(page.status).toBe(400);
+    // Opened from a client where alice never signed in, the page opens no order.
+    const stranger = `${base}/api/alipay/aplipay_reg.aspx?${verifyInfoAt()}&uid=${ALICE}&pid=1`;
+    expect(await openFrom(stranger, '127.0.0.2')).toEqual({ status: 400, body: GUARD_REFUSALS.notSignedIn });
     expect(snapshot(db)).toEqual(before);
   });
 
@@ -168,7 +191,8 @@ describe('top-up on the platform', () => {
       R.badPhone,
     ],
     ['an Alipay amount', `pid=${ALIPAY_300}&uid=${ALICE}&phone=13800000001`, R.noItem],
-    ['an unknown account', `pid=${MOBILE_100}&uid=99999&phone=13800000001`, R.noAccount],
+    // No one can sign in as an unknown account, so the sign-in check refuses it first.
+    ['an unknown account', `pid=${MOBILE_100}&uid=99999&phone=13800000001`, GUARD_REFUSALS.notSignedIn],
   ])('refuses msgPay for %s and opens no order', async (_name, pairs, msg) => {
     const before = snapshot(platform.db);
     expect(await callService(base, '/api/eft/eftsend.aspx', `${pairs}&${verifyInfoAt()}`)).toMatchObject({

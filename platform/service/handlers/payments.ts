@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { accountExists } from '../../db/accounts';
 import {
   ALIPAY,
   carrierNumber,
@@ -8,12 +9,10 @@ import {
   openSmsOrder,
   type PayItemRow,
   payItems,
-  paymentsSchema,
 } from '../../db/payments';
+import { paymentPageAddress } from '../../pages/payment';
 import { type Feature, type HandlerContext, idParam, param } from '../handler';
-import { paymentPageAddress } from '../payment-page';
 import { ok, refuse } from '../reply';
-import { findAccountById } from './accounts';
 
 /**
  * Top-up: the amounts of Alipay and of each carrier, the order behind an Alipay payment page,
@@ -43,7 +42,7 @@ function itemRows(items: PayItemRow[]) {
 function orderParts(ctx: HandlerContext, channel: 'alipay' | 'carrier') {
   const userid = idParam(ctx.query, 'uid', '用户ID');
   const itemid = idParam(ctx.query, 'pid', '充值项');
-  if (!findAccountById(ctx.db, userid)) refuse(PAYMENT_REFUSALS.noAccount);
+  if (!accountExists(ctx.db, userid)) refuse(PAYMENT_REFUSALS.noAccount);
   const item = findPayItem(ctx.db, itemid);
   if (!item || (channel === 'alipay') !== (item.channel === ALIPAY)) refuse(PAYMENT_REFUSALS.noItem);
   return { userid, item };
@@ -63,7 +62,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 export const payments: Feature = {
-  ...paymentsSchema,
+  name: 'payments',
   operations: {
     // getPayItem
     '/api/alipay/default.aspx': {
@@ -74,10 +73,10 @@ export const payments: Feature = {
       account: 'uid',
       handle(ctx) {
         const order = alipayOrder(ctx);
-        return ok([{ orderid: order.order_no, payurl: paymentPageAddress(ctx.publicBase, order.order_no) }]);
+        return ok([{ orderid: order.order_no, payurl: paymentPageAddress(ctx.pagesBase, order.order_no) }]);
       },
       page(ctx) {
-        return { redirect: paymentPageAddress(ctx.publicBase, alipayOrder(ctx).order_no) };
+        return { redirect: paymentPageAddress(ctx.pagesBase, alipayOrder(ctx).order_no) };
       },
     },
     // getMsgPayItem: sent without the signed fragment.

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadGameServerSettings } from '../../gameserver/settings';
-import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
-import { findServerById, registerGameServers } from './servers';
+import { findServerById, registerGameServers } from '../../db/servers';
+import { loadGameServerSettings } from '../../demo/gameserver-settings';
+import { callSigned, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
 
 let platform: TestPlatform;
 beforeAll(async () => {
   platform = await startTestPlatform();
+  await signIn(platform.serviceUrl, ['bob', 'opadmin']);
 });
 afterAll(() => platform.close());
 
@@ -32,7 +33,8 @@ describe('getServerList', () => {
   });
 
   it.each([
-    ['an unknown account', '99999', '帐号不存在'],
+    ['an account that never signed in here', '10001', '请先登录'],
+    ['an unknown account', '99999', '请先登录'],
     ['a uid that is not a number', '10003%3B', '参数格式错误: 用户ID'],
   ])('refuses %s', async (_case, uid, msg) => {
     expect(await serverList(uid)).toEqual({ code: 'err', msg, count: 0, data: null });

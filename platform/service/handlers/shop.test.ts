@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Base64 } from '../../../www/scripts/requester/base64';
 import type { Db } from '../../db/database';
 import { PURCHASE_REFUSALS as R } from '../../db/shop';
-import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
+import { GUARD_REFUSALS } from '../../guard';
+import { callSigned, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -11,8 +11,6 @@ const DEAGLE = 4; // 30 CS币
 const GRENADE = 5; // 8 酷币
 const GOLD_AK = 8; // not for sale
 
-const signIn = (base: string, account: string, password: string) =>
-  callSigned(base, '/api/login.aspx', `&account=${Base64.encode(account)}&password=${Base64.encode(password)}`);
 const list = (base: string, status: number | string, gtype: number | string) =>
   callSigned(base, '/api/toollist.aspx', `&status=${status}&gtype=${gtype}`);
 const buy = (base: string, tid: number | string, ptype: number | string, uid: number | string) =>
@@ -57,8 +55,7 @@ describe('the shop on the platform', () => {
   beforeAll(async () => {
     platform = await startTestPlatform();
     base = platform.serviceUrl;
-    expect(await signIn(base, 'alice', 'alice123')).toMatchObject({ code: 'ok' });
-    expect(await signIn(base, 'bob', 'bob123')).toMatchObject({ code: 'ok' });
+    await signIn(base, ['alice', 'bob']);
   });
   afterAll(() => platform.close());
 
@@ -130,7 +127,8 @@ describe('the shop on the platform', () => {
     ['a pay type that is neither', AWP, 3, ALICE, '参数格式错误: 支付类型'],
     ['an empty pay type', AWP, '', ALICE, '参数格式错误: 支付类型'],
     ['more CS币 than the buyer has', 104, 2, BOB, R.notEnough(2)],
-    ['an unknown account', AWP, 1, 99999, R.noAccount],
+    // No one can sign in as an unknown account, so the sign-in check refuses it first.
+    ['an unknown account', AWP, 1, 99999, GUARD_REFUSALS.notSignedIn],
     ['a user id that is no number', AWP, 1, '10001 OR 1=1', '参数格式错误: 用户ID'],
     ['an item id that is no number', '1;DROP TABLE items', 1, ALICE, '参数格式错误: 道具ID'],
   ])('refuses %s and changes no row', async (_name, tid, ptype, uid, msg) => {

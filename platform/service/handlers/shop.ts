@@ -1,12 +1,4 @@
-import {
-  buyItem,
-  type OfferRow,
-  offersIn,
-  PAY_TYPES,
-  PurchaseRefused,
-  type ShopCategory,
-  shopSchema,
-} from '../../db/shop';
+import { buyItem, type OfferRow, offersIn, PAY_TYPES, PurchaseRefused, type ShopCategory } from '../../db/shop';
 import { type Feature, idParam, param } from '../handler';
 import { ok, refuse } from '../reply';
 import { absoluteUrl } from './accounts';
@@ -37,7 +29,7 @@ function shopRow(row: OfferRow, publicBase: string) {
 }
 
 export const shop: Feature = {
-  ...shopSchema,
+  name: 'shop',
   operations: {
     // shopVerify
     '/api/toollist.aspx': {

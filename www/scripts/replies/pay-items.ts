@@ -1,11 +1,7 @@
-import { field, isFields, rowCount, text } from '../reply-fields';
+import type { PayItem } from '../../../widgets/pay-item';
+import { field, isFields, rowCount, text } from './fields';
 
-/** One top-up amount of a `getPayItem` or `getMsgPayItem` reply. */
-export interface PayItem {
-  itemid: string;
-  itemname: string;
-  price: string;
-}
+export type { PayItem };
 
 export function payItem(row: unknown): PayItem {
   return {

@@ -1,17 +1,7 @@
-import { field, replyRows, text } from '../reply-fields';
+import type { ShopRow } from '../../../widgets/shop-row';
+import { field, replyRows, text } from './fields';
 
-/** One offer of a `shopVerify` reply, each value as the text received. */
-export interface ShopRow {
-  tid: string;
-  imgurl: string;
-  toolname: string;
-  nowprice: string;
-  costprice: string;
-  paytype: string;
-  usetype: string;
-  /** Only the text "true" marks an item not for sale; any other value, a boolean true included, does not. */
-  notForSale: boolean;
-}
+export type { ShopRow };
 
 export function shopRow(row: unknown): ShopRow {
   return {

@@ -3,7 +3,7 @@ import { MASK } from './log';
 import { percentEncode } from './percent';
 
 /** Where the signed fragment stands in an operation's query. */
-export type Placement = 'first' | 'alone' | 'none' | 'last';
+export type Placement = 'first' | 'none' | 'last';
 
 /** Query keys whose values never reach the debug log. */
 export const SECRET_KEYS = new Set(['password', 'sed', 'pwd']);
@@ -43,7 +43,6 @@ export function platformAddress(
     let query: string;
     switch (placement) {
       case 'first':
-      case 'alone':
         query = verifyInfo + parts.map((p) => `&${p}`).join('');
         break;
       case 'none':

@@ -1,4 +1,4 @@
-import { LocalStore } from '../../../store';
+import { storedText } from '../../../store';
 import { type GatewayField, gatewayAddress } from './address';
 import { config } from './config';
 import { debugLog, MASK } from './log';
@@ -13,7 +13,7 @@ import { ajaxRequest, type ReplyCallback } from './transport';
 
 type Value = string | number;
 
-const digestField = (): GatewayField => ({ value: md5Hex(LocalStore.getItem('password') ?? ''), logged: MASK });
+const digestField = (): GatewayField => ({ value: md5Hex(storedText('password')), logged: MASK });
 
 /** A server command text with the value of its `sv_password` pair masked, encoded for the log. */
 function commandField(command: string): GatewayField {
@@ -23,14 +23,14 @@ function commandField(command: string): GatewayField {
 }
 
 function sendGateway(log: string, ip: Value, port: Value, fields: GatewayField[], callback: ReplyCallback): void {
-  const uid = LocalStore.getItem('uid') ?? '';
+  const uid = storedText('uid');
   const built = gatewayAddress(config.gatewayBase, String(ip), port, uid, fields);
   debugLog(log + built.logged);
   ajaxRequest(built.address, callback);
 }
 
 const plain = (value: Value): GatewayField => ({ value: String(value) });
-const uidField = (): GatewayField => plain(LocalStore.getItem('uid') ?? '');
+const uidField = (): GatewayField => plain(storedText('uid'));
 
 export function getServerInfo(ip: Value, port: Value, callback: ReplyCallback): void {
   sendGateway('获取服务器消息已经发出,url=', ip, port, [plain('40')], callback);

@@ -3,6 +3,5 @@ export { config } from './config';
 export * from './gateway';
 export { debugLog, setLogSink } from './log';
 export * from './operations';
-export type { AccountRecord, GatewayReply, ServerStatus, ServiceReply } from './replies';
 export { sign, time, verifyInfo } from './signed';
 export { ajaxRequest, type ReplyCallback, setWatchdogHandler } from './transport';

@@ -260,7 +260,6 @@ describe('operation addresses and log lines', () => {
       'setLogSink',
       'ajaxRequest',
       'setWatchdogHandler',
-      'send',
       'openPayPageAddress',
     ];
     const missing = exported.filter(

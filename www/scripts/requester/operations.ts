@@ -1,4 +1,4 @@
-import { LocalStore, type StoreKey } from '../../../store';
+import { type StoreKey, storedText } from '../../../store';
 import { type Placement, platformAddress, type QueryPair } from './address';
 import { config } from './config';
 import { debugLog } from './log';
@@ -17,13 +17,17 @@ type Value = string | number;
 type PairSpec =
   { key: string; arg: string; base64?: boolean } | { key: string; stored: StoreKey } | { key: string; fixed: Value };
 
+/** An operation states only what is its own; the rest is the default below. */
 interface OperationSpec<A extends readonly string[]> {
-  args: A;
+  /** The operation's parameters, in call order (none by default). */
+  args?: A;
   /** The path; "{name}" is replaced by that argument (the game type of the guild operations). */
   path: string;
-  placement: Placement;
+  /** Where the signed fragment stands; first, before every pair, unless told. */
+  placement?: Placement;
   log: string;
-  pairs: readonly PairSpec[];
+  /** The query pairs, in the order they are sent (none by default). */
+  pairs?: readonly PairSpec[];
 }
 
 type Operation<A extends readonly string[]> = (...args: [...{ [K in keyof A]: Value }, ReplyCallback]) => void;
@@ -32,20 +36,20 @@ const arg = (key: string, name = key): PairSpec => ({ key, arg: name });
 const b64 = (key: string, name = key): PairSpec => ({ key, arg: name, base64: true });
 
 function resolvePairs<A extends readonly string[]>(spec: OperationSpec<A>, values: Record<string, Value>): QueryPair[] {
-  return spec.pairs.map((p): QueryPair => {
+  return (spec.pairs ?? []).map((p): QueryPair => {
     if ('arg' in p) return { key: p.key, value: values[p.arg] ?? '', base64: p.base64 };
-    if ('stored' in p) return { key: p.key, value: LocalStore.getItem(p.stored) ?? '' };
+    if ('stored' in p) return { key: p.key, value: storedText(p.stored) };
     return { key: p.key, value: p.fixed };
   });
 }
 
 function buildAddress<A extends readonly string[]>(spec: OperationSpec<A>, values: Record<string, Value>) {
   const path = spec.path.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
-  return platformAddress(config.serviceBase, path, spec.placement, verifyInfo, resolvePairs(spec, values));
+  return platformAddress(config.serviceBase, path, spec.placement ?? 'first', verifyInfo, resolvePairs(spec, values));
 }
 
 /** Sends one operation with named values; the shared body of every operation function. */
-export function send<A extends readonly string[]>(
+function send<A extends readonly string[]>(
   spec: OperationSpec<A>,
   values: Record<string, Value>,
   callback: ReplyCallback,
@@ -55,21 +59,24 @@ export function send<A extends readonly string[]>(
   ajaxRequest(built.address, callback);
 }
 
-function operation<const A extends readonly string[]>(spec: OperationSpec<A>): Operation<A> {
+function operation<const A extends readonly string[] = []>(spec: OperationSpec<A>): Operation<A> {
+  const args: readonly string[] = spec.args ?? [];
   return ((...all: unknown[]) => {
-    const callback = all[spec.args.length] as ReplyCallback;
-    const values = Object.fromEntries(spec.args.map((name, i) => [name, all[i] as Value]));
+    const callback = all[args.length] as ReplyCallback;
+    const values = Object.fromEntries(args.map((name, i) => [name, all[i] as Value]));
     send(spec, values, callback);
   }) as Operation<A>;
 }
 
+// Each operation is a call of `operation` when the module loads. Marked pure, so that the
+// bundler drops every operation a screen does not use instead of keeping all of them for
+// fear that building one has side effects.
 const LOGIN_LOG = '登录请求已经发出! url=';
 const WELFARE_LOG = '获取公会福利请求已经发出,url=';
 
 export const loginVerify = /* @__PURE__ */ operation({
   args: ['account', 'password'],
   path: '/api/login.aspx',
-  placement: 'first',
   log: LOGIN_LOG,
   pairs: [b64('account'), b64('password')],
 });
@@ -77,23 +84,18 @@ export const loginVerify = /* @__PURE__ */ operation({
 export const loginVerifyExtend = /* @__PURE__ */ operation({
   args: ['account', 'password', 'sed'],
   path: '/api/login_sc.aspx',
-  placement: 'first',
   log: LOGIN_LOG,
   pairs: [b64('account'), b64('password'), b64('sed')],
 });
 
 export const update = /* @__PURE__ */ operation({
-  args: [],
   path: '/api/apppt.aspx',
-  placement: 'alone',
   log: '自动升级请求,url=',
-  pairs: [],
 });
 
 export const GetEncryptParam = /* @__PURE__ */ operation({
   args: ['code'],
   path: '/api/getcodeinfo.aspx',
-  placement: 'first',
   log: '获取验证加密参数,url=',
   pairs: [arg('guid', 'code')],
 });
@@ -101,39 +103,28 @@ export const GetEncryptParam = /* @__PURE__ */ operation({
 export const ConfirmVerity = /* @__PURE__ */ operation({
   args: ['prim', 'guid', 'uid', 'phone'],
   path: '/api/Decstr.aspx',
-  placement: 'first',
   log: '获取确认验证,url=',
   pairs: [arg('prim'), arg('guid'), arg('uid'), arg('phone')],
 });
 
 export const getActivityInfo = /* @__PURE__ */ operation({
-  args: [],
   path: '/api/actad.aspx',
-  placement: 'alone',
   log: '获取活动信息请求已经发出,url=',
-  pairs: [],
 });
 
 export const getNewsInfo = /* @__PURE__ */ operation({
-  args: [],
   path: '/api/actnews.aspx',
-  placement: 'alone',
   log: '获取新闻请求已经发出,url=',
-  pairs: [],
 });
 
 export const getGamesInfo = /* @__PURE__ */ operation({
-  args: [],
   path: '/api/applist.aspx',
-  placement: 'alone',
   log: '获取游戏数据已经发出,url=',
-  pairs: [],
 });
 
 export const getMydata = /* @__PURE__ */ operation({
   args: ['uid', 'type'],
   path: '/api/rankdata.aspx',
-  placement: 'first',
   log: '获取我的数据请求已经发出,url=',
   pairs: [arg('uid'), arg('type')],
 });
@@ -141,7 +132,6 @@ export const getMydata = /* @__PURE__ */ operation({
 export const myPropVerify = /* @__PURE__ */ operation({
   args: ['uid', 'gtype'],
   path: '/api/mytool.aspx',
-  placement: 'first',
   log: '获取我的道具请求已经发出! url=',
   pairs: [arg('gtype'), arg('uid')],
 });
@@ -149,7 +139,6 @@ export const myPropVerify = /* @__PURE__ */ operation({
 export const salePropVerify = /* @__PURE__ */ operation({
   args: ['targetAccount', 'secondPassword', 'saleCount', 'tid'],
   path: '/api/tooltransfer.aspx',
-  placement: 'first',
   log: '道具转让请求已经发出,url=',
   pairs: [
     b64('touname', 'targetAccount'),
@@ -163,7 +152,6 @@ export const salePropVerify = /* @__PURE__ */ operation({
 export const shopVerify = /* @__PURE__ */ operation({
   args: ['status', 'gtype'],
   path: '/api/toollist.aspx',
-  placement: 'first',
   log: '商城信息获取请求已经发出,url=',
   pairs: [arg('status'), arg('gtype')],
 });
@@ -171,23 +159,18 @@ export const shopVerify = /* @__PURE__ */ operation({
 export const buyProp = /* @__PURE__ */ operation({
   args: ['tid', 'ptype', 'uid'],
   path: '/api/buytool.aspx',
-  placement: 'first',
   log: '道具购买请求已经发出,url=',
   pairs: [arg('tid'), arg('ptype'), arg('uid')],
 });
 
 export const getPayItem = /* @__PURE__ */ operation({
-  args: [],
   path: '/api/alipay/default.aspx',
-  placement: 'alone',
   log: '获取支付项已经发出,url=',
-  pairs: [],
 });
 
 const OPEN_PAY_PAGE = {
   args: ['uid', 'pid'],
   path: '/api/alipay/aplipay_reg.aspx',
-  placement: 'first',
   log: '打开支付页面请求已经发出,url=',
   pairs: [arg('uid'), arg('pid')],
 } as const satisfies OperationSpec<readonly string[]>;
@@ -218,7 +201,6 @@ export const msgPay = /* @__PURE__ */ operation({
 export const teamMemberCheck = /* @__PURE__ */ operation({
   args: ['gameType', 'uid'],
   path: '/api/teammembercheck{gameType}.aspx',
-  placement: 'first',
   log: '公会审核请求已经发出,url=',
   pairs: [arg('uid')],
 });
@@ -226,7 +208,6 @@ export const teamMemberCheck = /* @__PURE__ */ operation({
 const REVIEW_ANSWER: OperationSpec<readonly string[]> = {
   args: ['gameType', 'uid', 'pass', 'aid'],
   path: '/api/teammemberadd{gameType}.aspx',
-  placement: 'first',
   log: '审核命令已经发出,url=',
   pairs: [arg('uid'), { key: 'cmd', fixed: 1 }, arg('pass'), arg('aid')],
 };
@@ -234,7 +215,6 @@ const REVIEW_ANSWER: OperationSpec<readonly string[]> = {
 const REVIEW_DELETE: OperationSpec<readonly string[]> = {
   args: ['gameType', 'uid', 'aid'],
   path: '/api/teammemberadd{gameType}.aspx',
-  placement: 'first',
   log: '删除命令已经发出,url=',
   pairs: [arg('uid'), { key: 'cmd', fixed: 2 }, arg('aid')],
 };
@@ -264,7 +244,6 @@ export function teamMemberAdd(
 export const getGuildScore = /* @__PURE__ */ operation({
   args: ['uid'],
   path: '/api/teamscore.aspx',
-  placement: 'first',
   log: '获取公会积分请求已经发出,url=',
   pairs: [arg('uid')],
 });
@@ -272,7 +251,6 @@ export const getGuildScore = /* @__PURE__ */ operation({
 export const guildWelfare = /* @__PURE__ */ operation({
   args: ['uid', 'type'],
   path: '/api/teamfuli.aspx',
-  placement: 'first',
   log: WELFARE_LOG,
   pairs: [arg('uid'), arg('type')],
 });
@@ -280,7 +258,6 @@ export const guildWelfare = /* @__PURE__ */ operation({
 export const applyGuildWelfare = /* @__PURE__ */ operation({
   args: ['uid', 'gtype', 'pbid'],
   path: '/api/teamfuliapply.aspx',
-  placement: 'first',
   log: WELFARE_LOG,
   pairs: [arg('uid'), arg('gtype'), arg('pbid')],
 });
@@ -288,7 +265,6 @@ export const applyGuildWelfare = /* @__PURE__ */ operation({
 export const guildContribute = /* @__PURE__ */ operation({
   args: ['gameType', 'uid', 'kb', 'pwd'],
   path: '/api/usertoteam{gameType}.aspx',
-  placement: 'first',
   log: '公会注币请求已经发出,url=',
   pairs: [arg('uid'), arg('kb'), b64('pwd')],
 });
@@ -296,7 +272,6 @@ export const guildContribute = /* @__PURE__ */ operation({
 export const publishGuildMsg = /* @__PURE__ */ operation({
   args: ['uid', 'type', 'ct'],
   path: '/api/teammessageadd.aspx',
-  placement: 'first',
   log: '公会消息已经发布,url=',
   pairs: [arg('uid'), arg('type'), b64('ct')],
 });
@@ -304,7 +279,6 @@ export const publishGuildMsg = /* @__PURE__ */ operation({
 export const getMessage = /* @__PURE__ */ operation({
   args: ['uid', 'type'],
   path: '/api/teammessage.aspx',
-  placement: 'first',
   log: '消息获取请求已发出,url=',
   pairs: [arg('uid'), arg('type')],
 });
@@ -312,7 +286,6 @@ export const getMessage = /* @__PURE__ */ operation({
 export const getServerList = /* @__PURE__ */ operation({
   args: ['uid'],
   path: '/api/serverlist.aspx',
-  placement: 'first',
   log: '获取服务器列表请求已经发出,url=',
   pairs: [arg('uid')],
 });
@@ -320,7 +293,6 @@ export const getServerList = /* @__PURE__ */ operation({
 export const getMapInfo = /* @__PURE__ */ operation({
   args: ['sid'],
   path: '/api/opmap.aspx',
-  placement: 'first',
   log: '获取地图列表请求发出,url=',
   pairs: [arg('sid')],
 });

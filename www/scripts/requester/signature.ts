@@ -1,5 +1,4 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { md5 } from './md5';
 
 export interface Signature {
   time: string;
@@ -9,7 +8,9 @@ export interface Signature {
 
 /** MD5 of a text's UTF-8 bytes, as 32 lower-case hexadecimal digits. */
 export function md5Hex(text: string): string {
-  return bytesToHex(md5(new TextEncoder().encode(text)));
+  let hex = '';
+  for (const byte of md5(new TextEncoder().encode(text))) hex += byte.toString(16).padStart(2, '0');
+  return hex;
 }
 
 /**

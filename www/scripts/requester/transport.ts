@@ -7,12 +7,21 @@ const WATCHDOG_MS = 3000;
 const CALLBACK_NAME = /^[A-Za-z0-9_]+$/;
 
 let watchdogHandler: (() => void) | undefined;
+let deliveryOpen: () => boolean = () => true;
 let sequence = 0;
 let lastStamp = 0;
 
 /** Sets what runs when a request has had no outcome 3000 ms after it was sent (the frame fades its preloader). */
 export function setWatchdogHandler(handler: (() => void) | undefined): void {
   watchdogHandler = handler;
+}
+
+/**
+ * Sets what decides, at the moment a reply is due, whether it still reaches its callback (the
+ * screen start-up closes delivery once a move to another screen is decided).
+ */
+export function setDeliveryGate(open: () => boolean): void {
+  deliveryOpen = open;
 }
 
 /** A cache-defeating stamp in milliseconds, different for every request of this page. */
@@ -78,6 +87,7 @@ export function ajaxRequest(address: string, callback: ReplyCallback): void {
     // Delivered as a task of its own, so that a failure in the callback reaches the page's
     // error handler with its source and line, like any other failure of the screen.
     setTimeout(() => {
+      if (!deliveryOpen()) return;
       debugLog('请求信息获取成功,返回数据!!!');
       callback(parsed.value);
     }, 0);

@@ -1,0 +1,76 @@
+import { DEMO_ACCOUNTS } from '../demo/accounts';
+import { type Db, type SchemaPart, statement } from './database';
+import { hashPassword } from './passwords';
+
+/** A platform account as stored. Balances are whole 酷币. */
+export interface AccountRow {
+  userid: number;
+  username: string;
+  password_hash: string;
+  second_password_hash: string | null;
+  phone: string;
+  csid16: string;
+  csid15: string;
+  kb_cs: number;
+  kb_bar: number;
+  kb_team16: number;
+  kb_team15: number;
+  status16: string;
+  status15: string;
+  headurl: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  userid INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  second_password_hash TEXT,
+  phone TEXT NOT NULL DEFAULT '',
+  csid16 TEXT NOT NULL DEFAULT '',
+  csid15 TEXT NOT NULL DEFAULT '',
+  kb_cs INTEGER NOT NULL DEFAULT 0 CHECK (kb_cs >= 0),
+  kb_bar INTEGER NOT NULL DEFAULT 0 CHECK (kb_bar >= 0),
+  kb_team16 INTEGER NOT NULL DEFAULT 0 CHECK (kb_team16 >= 0),
+  kb_team15 INTEGER NOT NULL DEFAULT 0 CHECK (kb_team15 >= 0),
+  status16 TEXT NOT NULL DEFAULT '',
+  status15 TEXT NOT NULL DEFAULT '',
+  headurl TEXT NOT NULL DEFAULT ''
+);`;
+
+async function seed(db: Db): Promise<void> {
+  const insert = db.prepare(`INSERT INTO accounts (userid, username, password_hash, second_password_hash, phone,
+    csid16, csid15, kb_cs, kb_bar, kb_team16, kb_team15, status16, status15, headurl)
+    VALUES (@userid, @username, @password_hash, @second_password_hash, @phone, @csid16, @csid15, @kb_cs, @kb_bar,
+    @kb_team16, @kb_team15, @status16, @status15, @headurl)`);
+  for (const { password, secondPassword, ...row } of DEMO_ACCOUNTS) {
+    insert.run({
+      ...row,
+      password_hash: await hashPassword(password),
+      second_password_hash: secondPassword === null ? null : await hashPassword(secondPassword),
+    });
+  }
+}
+
+export const accountsPart: SchemaPart = { name: 'accounts', schema: SCHEMA, seed };
+
+export function findAccountByName(db: Db, username: string): AccountRow | undefined {
+  return statement(db, 'SELECT * FROM accounts WHERE username = ?').get(username) as AccountRow | undefined;
+}
+
+export function findAccountById(db: Db, userid: number): AccountRow | undefined {
+  return statement(db, 'SELECT * FROM accounts WHERE userid = ?').get(userid) as AccountRow | undefined;
+}
+
+/** Whether the account exists, without reading its row (hashes included). */
+export function accountExists(db: Db, userid: number): boolean {
+  return statement(db, 'SELECT 1 FROM accounts WHERE userid = ?').get(userid) !== undefined;
+}
+
+/** The id of the account with this name, without reading its row. */
+export function accountIdByName(db: Db, username: string): number | undefined {
+  const row = statement(db, 'SELECT userid FROM accounts WHERE username = ?').get(username) as
+    | { userid: number }
+    | undefined;
+  return row?.userid;
+}

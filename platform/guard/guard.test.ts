@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Base64 } from '../../www/scripts/requester/base64';
+import type { Db } from '../db/database';
+import {
+  callService,
+  callSigned,
+  getBody,
+  loginPairs,
+  signIn,
+  startTestPlatform,
+  type TestPlatform,
+  verifyInfoAt,
+} from '../test/client';
+import { GUARD_DEFAULTS, GUARD_REFUSALS } from '.';
+
+/** Other clients: the whole of 127.0.0.0/8 is this machine, so each source address is a client of its own. */
+const OTHER = '127.0.0.2';
+
+const ALICE = 10001;
+const GRENADE = 5;
+
+type Reply = { code: string; msg: string };
+
+function held(db: Db, userid: number, toolid: number): number {
+  const row = db.prepare('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?').get(userid, toolid) as
+    | { toolcount: number }
+    | undefined;
+  return row?.toolcount ?? 0;
+}
+
+/** One grenade from alice to bob, with the given second password. */
+const transferPairs = (pwd = '2468', myuid = ALICE) =>
+  `&touname=${Base64.encode('bob')}&pwd=${Base64.encode(pwd)}&tcount=1&myuid=${myuid}&tid=${GRENADE}`;
+
+const transfer = (base: string, from?: string, pwd?: string) =>
+  callSigned(base, '/api/tooltransfer.aspx', transferPairs(pwd), from) as Promise<Reply>;
+
+describe('an account acts only where it signed in', () => {
+  let platform: TestPlatform;
+  let clock = 0;
+
+  beforeAll(async () => {
+    platform = await startTestPlatform({ guard: { now: () => Date.now() + clock } });
+  });
+  afterAll(() => platform.close());
+
+  it('refuses a signed transfer and the item list until the account signs in from that client', async () => {
+    const { db, serviceUrl } = platform;
+    const before = held(db, ALICE, GRENADE);
+    expect(await transfer(serviceUrl)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
+    expect(await callSigned(serviceUrl, '/api/mytool.aspx', `&gtype=1&uid=${ALICE}`)).toMatchObject({
+      code: 'err',
+      msg: GUARD_REFUSALS.notSignedIn,
+    });
+    expect(held(db, ALICE, GRENADE)).toBe(before);
+
+    await signIn(serviceUrl, ['alice']);
+    expect(await transfer(serviceUrl)).toMatchObject({ code: 'ok' });
+    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+    // Another client is still a stranger to the account.
+    expect(await transfer(serviceUrl, OTHER)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
+    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+  });
+
+  it('counts a sign-in with the second password, and not a refused one', async () => {
+    const { serviceUrl } = platform;
+    const loginSc = (sed: string) =>
+      callSigned(
+        serviceUrl,
+        '/api/login_sc.aspx',
+        `${loginPairs('opadmin', 'op123456')}&sed=${Base64.encode(sed)}`,
+        OTHER,
+      );
+    const servers = () => callSigned(serviceUrl, '/api/serverlist.aspx', '&uid=10003', OTHER);
+    expect(await loginSc('0000')).toMatchObject({ code: 'err' });
+    expect(await servers()).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
+    expect(await loginSc('1357')).toMatchObject({ code: 'ok' });
+    expect(await servers()).toMatchObject({ code: 'ok', count: 3 });
+  });
+
+  it('asks for a new sign-in once the session window has passed', async () => {
+    const { serviceUrl } = platform;
+    await signIn(serviceUrl, ['bob']);
+    const list = () => callSigned(serviceUrl, '/api/mytool.aspx', '&gtype=1&uid=10002');
+    expect(await list()).toMatchObject({ code: 'ok' });
+    clock += GUARD_DEFAULTS.sessionSeconds * 1000;
+    try {
+      expect(await list()).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.expired });
+      await signIn(serviceUrl, ['bob']);
+      expect(await list()).toMatchObject({ code: 'ok' });
+    } finally {
+      clock = 0;
+    }
+  });
+});
+
+describe('exact repeats', () => {
+  let platform: TestPlatform;
+
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+    await signIn(platform.serviceUrl, ['alice']);
+  });
+  afterAll(() => platform.close());
+
+  it('refuse a repeat of an answered request, a transfer or a sign-in, and carry nothing out twice', async () => {
+    const { db, serviceUrl } = platform;
+    const before = held(db, ALICE, GRENADE);
+    const captured = `${serviceUrl}/api/tooltransfer.aspx?${verifyInfoAt()}${transferPairs()}&callback=cap1&_=1`;
+    expect(await getBody(captured)).toContain('"code":"ok"');
+    expect(await getBody(captured)).toBe(
+      `cap1(${JSON.stringify({ code: 'err', msg: GUARD_REFUSALS.repeated, count: 0, data: null })})`,
+    );
+    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+
+    // A captured sign-in replayed from elsewhere gives that client no session.
+    const signInAddress = `${serviceUrl}/api/login.aspx?${verifyInfoAt()}${loginPairs('alice', 'alice123')}&callback=cap2&_=2`;
+    expect(await getBody(signInAddress)).toContain('"code":"ok"');
+    expect(await getBody(signInAddress, OTHER)).toContain(GUARD_REFUSALS.repeated);
+    expect(await transfer(serviceUrl, OTHER)).toMatchObject({ msg: GUARD_REFUSALS.notSignedIn });
+  });
+
+  it('still answer the same operation sent again with a new address, as the app sends it', async () => {
+    const pairs = loginPairs('alice', 'alice123');
+    const signed = verifyInfoAt();
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => callService(platform.serviceUrl, '/api/login.aspx', signed + pairs)),
+    );
+    expect(replies.map((r) => (r as Reply).code)).toEqual(['ok', 'ok', 'ok']);
+  });
+});
+
+describe('password guessing', () => {
+  let platform: TestPlatform;
+  let clock = 0;
+  const passWindow = () => {
+    clock += GUARD_DEFAULTS.guessWindowSeconds * 1000;
+  };
+  const login = (account: string, password: string, from?: string) =>
+    callSigned(platform.serviceUrl, '/api/login.aspx', loginPairs(account, password), from) as Promise<Reply>;
+
+  beforeAll(async () => {
+    platform = await startTestPlatform({ guard: { now: () => Date.now() + clock } });
+    await signIn(platform.serviceUrl, ['alice']);
+  });
+  afterAll(() => platform.close());
+
+  it('refuses 20 wrong second passwords on a transfer for a while, then takes the right one after the window', async () => {
+    const { db, serviceUrl } = platform;
+    const before = held(db, ALICE, GRENADE);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => transfer(serviceUrl, undefined, '0000')));
+    const msgs = replies.map((r) => r.msg);
+    expect(msgs.filter((m) => m === '二级密码错误')).toHaveLength(GUARD_DEFAULTS.guessesPerAccount);
+    expect(msgs.filter((m) => m === GUARD_REFUSALS.tooMany)).toHaveLength(20 - GUARD_DEFAULTS.guessesPerAccount);
+    expect(await transfer(serviceUrl)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.tooMany });
+    expect(held(db, ALICE, GRENADE)).toBe(before);
+    passWindow();
+    expect(await transfer(serviceUrl)).toMatchObject({ code: 'ok' });
+    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+  });
+
+  it('answers an unknown account exactly like a known one, and keeps the owner in where it signed in', async () => {
+    const guesses = async (account: string, from: string) => {
+      const msgs: string[] = [];
+      for (let i = 0; i < GUARD_DEFAULTS.guessesPerAccount + 2; i++)
+        msgs.push((await login(account, `x${i}`, from)).msg);
+      return msgs;
+    };
+    const known = await guesses('alice', '127.0.0.3');
+    expect(await guesses('nobody', '127.0.0.4')).toEqual(known);
+    expect(known.at(-1)).toBe(GUARD_REFUSALS.tooMany);
+    expect(known[0]).toBe('帐号或密码错误');
+
+    // alice's own signed-in client is not locked out by strangers; a new client of hers waits the window out.
+    expect(await login('alice', 'alice123')).toMatchObject({ code: 'ok' });
+    expect(await login('alice', 'alice123', '127.0.0.5')).toMatchObject({ msg: GUARD_REFUSALS.tooMany });
+    passWindow();
+    expect(await login('alice', 'alice123', '127.0.0.5')).toMatchObject({ code: 'ok' });
+  });
+
+  it('bounds the guesses of one client across accounts', async () => {
+    const spray = '127.0.0.6';
+    for (let i = 0; i < GUARD_DEFAULTS.guessesPerClient; i++) {
+      expect(await login(`user${i}`, 'password', spray)).toMatchObject({ msg: '帐号或密码错误' });
+    }
+    expect(await login('bob', 'bob123', spray)).toMatchObject({ msg: GUARD_REFUSALS.tooMany });
+    expect(await login('bob', 'bob123', '127.0.0.7')).toMatchObject({ code: 'ok' });
+  });
+});
+
+describe('a flood of sign-ins of unknown accounts', () => {
+  let platform: TestPlatform;
+
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+  });
+  afterAll(() => platform.close());
+
+  it('200 at once from four clients: a real sign-in from another client still answers within 2 s', async () => {
+    const { serviceUrl, guard } = platform;
+    const flooders = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+    const flood = Array.from(
+      { length: 200 },
+      (_, i) =>
+        callSigned(serviceUrl, '/api/login.aspx', loginPairs(`ghost${i}`, 'guess'), flooders[i % 4]) as Promise<Reply>,
+    );
+    // Once the flood keeps the pool busy, the owner signs in from a client new to the platform.
+    const end = Date.now() + 5000;
+    while (guard.hashes.stats.started < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    const sent = Date.now();
+    const startedBefore = guard.hashes.stats.started;
+    const real = await callSigned(serviceUrl, '/api/login.aspx', loginPairs('alice', 'alice123'));
+    const took = Date.now() - sent;
+    // Clients take turns, so the owner waits for a turn of each flooding client, not behind the
+    // whole queue of strangers (64): hashes that start while its answer travels back count here too.
+    const startedMeanwhile = guard.hashes.stats.started - startedBefore;
+    const replies = await Promise.all(flood);
+
+    expect(real).toMatchObject({ code: 'ok' });
+    expect(took).toBeLessThan(2000);
+    expect(startedMeanwhile).toBeLessThan(32);
+    for (const reply of replies) {
+      expect(['帐号或密码错误', GUARD_REFUSALS.tooMany, GUARD_REFUSALS.busy]).toContain(reply.msg);
+    }
+    // The flood was refused, not hashed, beyond its share.
+    expect(guard.hashes.stats.refused).toBeGreaterThan(0);
+    expect(guard.hashes.stats.started).toBeLessThan(200);
+  });
+});

@@ -1,0 +1,148 @@
+/**
+ * Runs password hashes a few at a time, so that a flood of guesses queues instead of
+ * taking every thread. Clients that signed in are served before strangers; within each
+ * lane clients take turns, so one client's flood waits behind everyone else's single
+ * check. Each lane bounds how much a client (and all strangers together) may have waiting.
+ */
+
+export type Lane = 'signedIn' | 'stranger';
+
+export interface HashPoolBounds {
+  concurrency: number;
+  strangerPerClient: number;
+  strangerTotal: number;
+  signedInPerClient: number;
+  waitMs: number;
+}
+
+/** Thrown when a hash may not be queued, or waited too long for its turn. */
+export class PoolBusy extends Error {}
+
+interface Job {
+  run: () => void;
+  timer: NodeJS.Timeout;
+}
+
+class LaneQueue {
+  /** Waiting jobs per client, in the order the clients came. */
+  private readonly waiting = new Map<string, Job[]>();
+  /** Jobs waiting or running, per client. */
+  private readonly held = new Map<string, number>();
+  /** When each client holding jobs was last served (a count of turns); never served goes first. */
+  private readonly served = new Map<string, number>();
+  private turns = 0;
+  total = 0;
+
+  constructor(
+    private readonly perClient: number,
+    private readonly overall: number,
+  ) {}
+
+  admit(client: string): boolean {
+    const mine = this.held.get(client) ?? 0;
+    if (mine >= this.perClient || this.total >= this.overall) return false;
+    this.held.set(client, mine + 1);
+    this.total += 1;
+    return true;
+  }
+
+  release(client: string): void {
+    const mine = (this.held.get(client) ?? 1) - 1;
+    if (mine <= 0) {
+      this.held.delete(client);
+      this.served.delete(client);
+    } else this.held.set(client, mine);
+    this.total -= 1;
+  }
+
+  enqueue(client: string, job: Job): void {
+    const jobs = this.waiting.get(client);
+    if (jobs) jobs.push(job);
+    else this.waiting.set(client, [job]);
+  }
+
+  remove(client: string, job: Job): void {
+    const jobs = this.waiting.get(client);
+    if (!jobs) return;
+    const at = jobs.indexOf(job);
+    if (at >= 0) jobs.splice(at, 1);
+    if (jobs.length === 0) this.waiting.delete(client);
+  }
+
+  /** The first job of the waiting client served longest ago. */
+  next(): Job | undefined {
+    let chosen: string | undefined;
+    let chosenAt = Number.POSITIVE_INFINITY;
+    for (const client of this.waiting.keys()) {
+      const at = this.served.get(client) ?? -1;
+      if (at < chosenAt) {
+        chosen = client;
+        chosenAt = at;
+      }
+    }
+    if (chosen === undefined) return undefined;
+    const jobs = this.waiting.get(chosen) ?? [];
+    const job = jobs.shift();
+    if (jobs.length === 0) this.waiting.delete(chosen);
+    this.served.set(chosen, this.turns++);
+    return job;
+  }
+}
+
+export class HashPool {
+  private running = 0;
+  private readonly lanes: Record<Lane, LaneQueue>;
+  /** Hashes started so far, and checks refused without one (for monitoring and tests). */
+  readonly stats = { started: 0, refused: 0 };
+
+  constructor(private readonly bounds: HashPoolBounds) {
+    this.lanes = {
+      signedIn: new LaneQueue(bounds.signedInPerClient, Number.POSITIVE_INFINITY),
+      stranger: new LaneQueue(bounds.strangerPerClient, bounds.strangerTotal),
+    };
+  }
+
+  /**
+   * Runs `hash` when its turn comes. Rejects with PoolBusy, without running it, when the
+   * client's lane is full or the turn does not come within `waitMs`.
+   */
+  run<T>(client: string, lane: Lane, hash: () => Promise<T>, waitMs = this.bounds.waitMs): Promise<T> {
+    const queue = this.lanes[lane];
+    if (!queue.admit(client)) {
+      this.stats.refused += 1;
+      return Promise.reject(new PoolBusy('hash queue full'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      const job: Job = {
+        timer: setTimeout(() => {
+          queue.remove(client, job);
+          queue.release(client);
+          this.stats.refused += 1;
+          reject(new PoolBusy('hash waited too long'));
+        }, waitMs),
+        run: () => {
+          clearTimeout(job.timer);
+          this.running += 1;
+          this.stats.started += 1;
+          hash()
+            .then(resolve, reject)
+            .finally(() => {
+              this.running -= 1;
+              queue.release(client);
+              this.pump();
+            });
+        },
+      };
+      queue.enqueue(client, job);
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.running < this.bounds.concurrency) {
+      const job = this.lanes.signedIn.next() ?? this.lanes.stranger.next();
+      if (!job) return;
+      job.run();
+    }
+  }
+}

@@ -1,0 +1,74 @@
+/** The bounds of the platform's guard, in one place: README lists them with their variables. */
+export interface GuardSettings {
+  /** How long a successful sign-in lets the account act from the same client. */
+  sessionSeconds: number;
+  /** The window in which failed password guesses are counted. */
+  guessWindowSeconds: number;
+  /** Failed guesses of one account's password (or second password) per window. */
+  guessesPerAccount: number;
+  /** Failed guesses from one client address per window, whatever the accounts. */
+  guessesPerClient: number;
+  /** Password hashes computed at once. */
+  hashConcurrency: number;
+  /** Hashes one client without a sign-in may have waiting or running. */
+  strangerHashesPerClient: number;
+  /** Hashes all clients without a sign-in may have waiting or running together. */
+  strangerHashesTotal: number;
+  /** Hashes one signed-in client may have waiting or running. */
+  signedInHashesPerClient: number;
+  /** How long a hash may wait for its turn before the check is refused as busy. */
+  hashWaitMs: number;
+  /** Answered request addresses remembered (against exact replays) at most. */
+  rememberedRequests: number;
+  /** Sign-ins remembered at most (the oldest are forgotten first). */
+  rememberedSessions: number;
+  /** Guess counters kept at most (the oldest are forgotten first). */
+  rememberedCounters: number;
+}
+
+export const GUARD_DEFAULTS: GuardSettings = {
+  sessionSeconds: 24 * 3600,
+  guessWindowSeconds: 15 * 60,
+  guessesPerAccount: 10,
+  guessesPerClient: 30,
+  hashConcurrency: 3,
+  strangerHashesPerClient: 4,
+  strangerHashesTotal: 64,
+  signedInHashesPerClient: 64,
+  hashWaitMs: 5000,
+  rememberedRequests: 100_000,
+  rememberedSessions: 100_000,
+  rememberedCounters: 100_000,
+};
+
+/** The environment variables that set the guard's bounds, by setting. */
+export const GUARD_ENV: Partial<Record<keyof GuardSettings, string>> = {
+  sessionSeconds: 'PLATFORM_SESSION_SECONDS',
+  guessWindowSeconds: 'PLATFORM_GUESS_WINDOW_SECONDS',
+  guessesPerAccount: 'PLATFORM_GUESSES_PER_ACCOUNT',
+  guessesPerClient: 'PLATFORM_GUESSES_PER_CLIENT',
+  hashConcurrency: 'PLATFORM_HASH_CONCURRENCY',
+};
+
+/** The guard's settings from the environment over the defaults; a value that is no positive number is refused. */
+export function guardSettingsFromEnv(env: Record<string, string | undefined> = process.env): Partial<GuardSettings> {
+  const settings: Partial<GuardSettings> = {};
+  for (const [key, name] of Object.entries(GUARD_ENV) as [keyof GuardSettings, string][]) {
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    settings[key] = positive(Number(text), name);
+  }
+  return settings;
+}
+
+function positive(value: number, name: string): number {
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not ${value}`);
+  return value;
+}
+
+/** Settings over the defaults, each checked: a bound that is no positive number would be no bound. */
+export function guardSettings(overrides: Partial<GuardSettings> = {}): GuardSettings {
+  const merged = { ...GUARD_DEFAULTS, ...overrides };
+  for (const [key, value] of Object.entries(merged)) positive(value, key);
+  return merged;
+}

@@ -1,0 +1,146 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gatewayAddress } from '../../www/scripts/requester/address';
+import { Base64 } from '../../www/scripts/requester/base64';
+import { gameServer, OPADMIN, waitUntil } from '../gateway/test-client';
+import { callSigned, startTestPlatform, type TestPlatform, verifyInfoAt } from '../test/client';
+import { createFront } from './front';
+import { sendText } from './wire';
+
+let sequence = 0;
+/** A fresh address every time, as the transport makes them. */
+const unique = () => `&callback=m${sequence}&_=${Date.now()}${sequence++}`;
+
+describe('one front for the service and the gateway', () => {
+  let platform: TestPlatform;
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+    await callSigned(
+      platform.serviceUrl,
+      '/api/login.aspx',
+      `&account=${Base64.encode('alice')}&password=${Base64.encode('alice123')}`,
+    );
+  });
+  afterAll(() => platform.close());
+
+  const transferAddress = () =>
+    `${platform.serviceUrl}/api/tooltransfer.aspx?${verifyInfoAt()}&touname=${Base64.encode('bob')}` +
+    `&pwd=${Base64.encode('2468')}&tcount=1&myuid=10001&tid=5${unique()}`;
+  const grenades = () =>
+    platform.db.prepare('SELECT toolcount FROM item_holdings WHERE userid = 10001 AND toolid = 5').get();
+  const ledger = () => platform.db.prepare('SELECT COUNT(*) AS n FROM item_transfers').get();
+
+  it.each(['HEAD', 'POST', 'PUT', 'DELETE'])('answers a %s to the transfer 405 and moves nothing', async (method) => {
+    const [held, booked] = [grenades(), ledger()];
+    const response = await fetch(transferAddress(), { method });
+    expect(response.status).toBe(405);
+    expect([grenades(), ledger()]).toEqual([held, booked]);
+  });
+
+  it('carries out the same transfer sent as GET', async () => {
+    const before = grenades() as { toolcount: number };
+    const body = await (await fetch(transferAddress())).text();
+    expect(body).toContain('"code":"ok"');
+    expect(grenades()).toEqual({ toolcount: before.toolcount - 1 });
+  });
+
+  const kickAddress = () => {
+    const { ip, port } = gameServer(platform, 1);
+    const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
+    return gatewayAddress(platform.gatewayUrl, ip, port, OPADMIN.uid, fields).address + unique();
+  };
+  const players = () => gameServer(platform, 1).simulator.state.players.length;
+
+  it.each(['HEAD', 'POST', 'PUT'])('answers a %s to a kick at the gateway 405 and kicks no one', async (method) => {
+    const before = players();
+    const response = await fetch(kickAddress(), { method });
+    expect(response.status).toBe(405);
+    expect(players()).toBe(before);
+    expect(platform.db.prepare('SELECT * FROM server_holds').all()).toEqual([]);
+  });
+
+  it('kicks when the same command comes as GET', async () => {
+    const before = players();
+    expect(await (await fetch(kickAddress())).text()).toContain('{"data":"0"}');
+    expect(players()).toBe(before - 1);
+  });
+
+  it.each([
+    ['service', () => `${platform.serviceUrl}/api/login.aspx`],
+    ['gateway', () => `${platform.gatewayUrl}/`],
+  ])('answers OPTIONS at the %s with the CORS headers and nothing else', async (_name, address) => {
+    const response = await fetch(address(), { method: 'OPTIONS' });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-methods')).toBe('GET, OPTIONS');
+  });
+
+  it('answers with a known length and nosniff, not in chunks', async () => {
+    const response = await fetch(transferAddress());
+    const body = await response.text();
+    expect(response.headers.get('transfer-encoding')).toBeNull();
+    expect(response.headers.get('content-length')).toBe(String(Buffer.byteLength(body)));
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('connection bounds', () => {
+  const LIMITS = { perClient: 4, total: 100, idleMs: 1500 };
+  let faults: unknown[];
+  const server = createFront({
+    name: 'test',
+    connections: LIMITS,
+    onError: (error) => faults.push(error),
+    handle(request, res) {
+      if (request.path === '/fault') throw new Error('boom');
+      sendText(res, 200, request.client);
+    },
+  });
+  let port = 0;
+  beforeAll(async () => {
+    faults = [];
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** An open connection from `from` that sends nothing. */
+  function idle(from: string): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => resolve(socket));
+      socket.on('error', reject);
+    });
+  }
+  const closed = (socket: Socket) => socket.destroyed || socket.readyState === 'closed';
+
+  it('lets a new client in while another holds many idle connections, and closes the extra ones', async () => {
+    const held = await Promise.all(Array.from({ length: 12 }, () => idle('127.0.0.1')));
+    // Well before the idle bound: only the connections over the client's bound are closed.
+    await waitUntil(() => held.filter(closed).length >= 12 - LIMITS.perClient, 500);
+    expect(held.filter((socket) => !closed(socket))).toHaveLength(LIMITS.perClient);
+    const other = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }, () =>
+        socket.write('GET /who HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk;
+      });
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(other).toMatch(/^HTTP\/1\.1 200/);
+    expect(other.endsWith('127.0.0.2')).toBe(true);
+    // The idle ones that were let in are closed once they stay silent past the bound.
+    await waitUntil(() => held.every(closed), LIMITS.idleMs * 4);
+  });
+
+  it('answers an unexpected fault once, as 500, and reports it', async () => {
+    const response = await fetch(`http://127.0.0.1:${port}/fault`);
+    expect(response.status).toBe(500);
+    expect(faults).toHaveLength(1);
+  });
+});

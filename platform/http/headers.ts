@@ -1,0 +1,61 @@
+import { createHash } from 'node:crypto';
+
+/** The origins the app reaches: its service, its gateway and the platform's pages. */
+export interface AppOrigins {
+  serviceBase: string;
+  gatewayBase: string;
+  pagesBase: string;
+  /** The registration, ranking and forum pages the app frames, wherever they are. */
+  registerPage?: string;
+  rankingPage?: string;
+  forumPage?: string;
+}
+
+const origin = (address: string) => new URL(address).origin;
+
+/** The policy's sources for the `<style>` blocks of a page, by their hashes: those and no other inline styles. */
+function inlineStyles(page: string | undefined): string[] {
+  if (page === undefined) return [];
+  return [...page.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map(
+    (match) =>
+      `'sha256-${createHash('sha256')
+        .update(match[1] ?? '', 'utf8')
+        .digest('base64')}'`,
+  );
+}
+
+/**
+ * The protective headers of the app's own files: a policy that allows only what the app loads
+ * (its scripts and styles, the barcode decoder's WebAssembly, pictures from the service, fetches
+ * to the service and the gateway, frames of the platform's pages), no sniffing, and no framing
+ * by other sites. `page` is the text of an HTML page, whose own style blocks are allowed.
+ */
+export function appPageHeaders(origins: AppOrigins, page?: string): Record<string, string> {
+  const service = origin(origins.serviceBase);
+  const gateway = origin(origins.gatewayBase);
+  const pages = origin(origins.pagesBase);
+  const framed = [origins.registerPage, origins.rankingPage, origins.forumPage]
+    .filter((page): page is string => page !== undefined)
+    .map(origin)
+    .filter((page) => page !== pages);
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    ["style-src 'self'", ...inlineStyles(page)].join(' '),
+    `img-src 'self' data: blob: ${service} ${pages}`,
+    `connect-src 'self' ${service} ${gateway}`,
+    // The embedded view also shows the news and activity pages the service names, on any https site.
+    [`frame-src 'self' ${pages}`, ...new Set(framed), 'https:'].join(' '),
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': policy,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'SAMEORIGIN',
+  };
+}

@@ -1,0 +1,43 @@
+import type { ServerResponse } from 'node:http';
+
+/** Function names the platform will call in its reply: letters, digits and "_" only. */
+export const CALLBACK_NAME = /^[A-Za-z0-9_]{1,64}$/;
+
+/**
+ * The app fetches from its own origin, which is not the platform's: every answer allows any
+ * origin to read it (the replies carry no cookies and no ambient rights).
+ */
+export const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+/** An answer that is data, never a document: nothing in it may run, load or be framed. */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Every answer's headers but its type and length, as the flat list `writeHead` takes fastest. */
+const COMMON_HEADERS = [
+  ...Object.entries(CORS_HEADERS).flat(),
+  'Cache-Control',
+  'no-store',
+  'X-Content-Type-Options',
+  'nosniff',
+  'Content-Security-Policy',
+  DATA_POLICY,
+];
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  // A known length, not chunks: the replies are small and a length is cheaper for both ends.
+  res.writeHead(status, [...COMMON_HEADERS, 'Content-Type', type, 'Content-Length', String(Buffer.byteLength(body))]);
+  res.end(body);
+}
+
+/** Writes a reply in the app's wire form: a call of the request's function with one JSON value. */
+export function sendCall(res: ServerResponse, callback: string, value: unknown, status = 200): void {
+  send(res, status, 'text/javascript; charset=utf-8', `${callback}(${JSON.stringify(value)})`);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  send(res, status, 'text/plain; charset=utf-8', text);
+}

@@ -1,0 +1,237 @@
+import { connectionlessPayload, PacketReader, PacketWriter } from './packet';
+
+/**
+ * The server query protocol: info, player list and rules, each request and reply, as the
+ * gateway asks and the game servers answer. The player list and the rules always carry a
+ * challenge; the info request carries one on the server builds that ask for it.
+ */
+
+export const QUERY = {
+  infoRequest: 0x54,
+  /** The info reply of current builds. */
+  infoReply: 0x49,
+  /** The info reply of older builds (GoldSrc's own form). */
+  oldInfoReply: 0x6d,
+  playerRequest: 0x55,
+  playerReply: 0x44,
+  rulesRequest: 0x56,
+  rulesReply: 0x45,
+  challenge: 0x41,
+} as const;
+
+export const INFO_QUERY_TEXT = 'Source Engine Query';
+
+/** The challenge that asks a server for a real one. */
+export const ASK_CHALLENGE = Buffer.from([0xff, 0xff, 0xff, 0xff]);
+
+export interface ServerInfo {
+  name: string;
+  map: string;
+  folder: string;
+  game: string;
+  players: number;
+  maxPlayers: number;
+  bots: number;
+}
+
+export interface PlayerEntry {
+  name: string;
+  score: number;
+  /** Seconds on the server. */
+  duration: number;
+}
+
+export type Rules = ReadonlyMap<string, string>;
+
+export function infoRequest(challenge?: Uint8Array): Buffer {
+  return new PacketWriter()
+    .byte(QUERY.infoRequest)
+    .string(INFO_QUERY_TEXT)
+    .bytes(challenge ?? Buffer.alloc(0))
+    .build();
+}
+
+export function playerRequest(challenge?: Uint8Array): Buffer {
+  return new PacketWriter()
+    .byte(QUERY.playerRequest)
+    .bytes(challenge ?? ASK_CHALLENGE)
+    .build();
+}
+
+export function rulesRequest(challenge?: Uint8Array): Buffer {
+  return new PacketWriter()
+    .byte(QUERY.rulesRequest)
+    .bytes(challenge ?? ASK_CHALLENGE)
+    .build();
+}
+
+export function challengeReply(challenge: Uint8Array): Buffer {
+  return new PacketWriter().byte(QUERY.challenge).bytes(challenge).build();
+}
+
+/** What a query request asks for, and the challenge it carries (undefined when none or the asking one). */
+export function readQueryRequest(
+  payload: Buffer,
+): { kind: 'info' | 'players' | 'rules'; challenge: Buffer | undefined } | undefined {
+  const type = payload[0];
+  if (type === QUERY.infoRequest) {
+    const text = Buffer.from(`${INFO_QUERY_TEXT}\0`, 'utf8');
+    if (!payload.subarray(1, 1 + text.length).equals(text)) return undefined;
+    const challenge = payload.subarray(1 + text.length, 1 + text.length + 4);
+    return { kind: 'info', challenge: challenge.length === 4 ? challenge : undefined };
+  }
+  if (type !== QUERY.playerRequest && type !== QUERY.rulesRequest) return undefined;
+  const challenge = payload.subarray(1, 5);
+  return {
+    kind: type === QUERY.playerRequest ? 'players' : 'rules',
+    challenge: challenge.length === 4 && !challenge.equals(ASK_CHALLENGE) ? challenge : undefined,
+  };
+}
+
+export interface InfoFields extends ServerInfo {
+  /** The name as bytes of another code page, when the server writes it so. */
+  rawName?: Uint8Array;
+  passworded: boolean;
+}
+
+export function infoReply(info: InfoFields): Buffer {
+  const w = new PacketWriter().byte(QUERY.infoReply).byte(48);
+  (info.rawName ? w.rawString(info.rawName) : w.string(info.name))
+    .string(info.map)
+    .string(info.folder)
+    .string(info.game)
+    .short(10)
+    .byte(info.players)
+    .byte(info.maxPlayers)
+    .byte(info.bots)
+    .byte('d'.charCodeAt(0))
+    .byte('l'.charCodeAt(0))
+    .byte(info.passworded ? 1 : 0)
+    .byte(1)
+    .string('1.1.2.7/Stdio');
+  return w.build();
+}
+
+export function oldInfoReply(info: InfoFields, address: string): Buffer {
+  const w = new PacketWriter().byte(QUERY.oldInfoReply).string(address);
+  (info.rawName ? w.rawString(info.rawName) : w.string(info.name))
+    .string(info.map)
+    .string(info.folder)
+    .string(info.game)
+    .byte(info.players)
+    .byte(info.maxPlayers)
+    .byte(47)
+    .byte('d'.charCodeAt(0))
+    .byte('l'.charCodeAt(0))
+    .byte(info.passworded ? 1 : 0)
+    .byte(0) // not a mod
+    .byte(1)
+    .byte(info.bots);
+  return w.build();
+}
+
+function readInfo(r: PacketReader): ServerInfo {
+  r.byte(); // protocol
+  const name = r.string();
+  const map = r.string();
+  const folder = r.string();
+  const game = r.string();
+  r.short(); // app id
+  return { name, map, folder, game, players: r.byte(), maxPlayers: r.byte(), bots: r.byte() };
+}
+
+function readOldInfo(r: PacketReader): ServerInfo {
+  r.string(); // the server's own address
+  const name = r.string();
+  const map = r.string();
+  const folder = r.string();
+  const game = r.string();
+  const players = r.byte();
+  const maxPlayers = r.byte();
+  r.byte(); // protocol
+  r.byte(); // server type
+  r.byte(); // os
+  r.byte(); // password
+  // Bots are counted at the very end, behind the optional mod block; a short packet has none.
+  let bots = 0;
+  try {
+    if (r.byte() === 1) {
+      r.string();
+      r.string();
+      r.byte();
+      r.long();
+      r.long();
+      r.byte();
+      r.byte();
+    }
+    r.byte(); // secure
+    bots = r.byte();
+  } catch {
+    bots = 0;
+  }
+  return { name, map, folder, game, players, maxPlayers, bots };
+}
+
+export function playerReply(players: readonly (PlayerEntry & { rawName?: Uint8Array })[]): Buffer {
+  const w = new PacketWriter().byte(QUERY.playerReply).byte(players.length);
+  players.forEach((p, index) => {
+    w.byte(index);
+    (p.rawName ? w.rawString(p.rawName) : w.string(p.name)).long(p.score).float(p.duration);
+  });
+  return w.build();
+}
+
+function readPlayers(r: PacketReader): PlayerEntry[] {
+  const count = r.byte();
+  const players: PlayerEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    r.byte(); // index
+    players.push({ name: r.string(), score: r.long(), duration: r.float() });
+  }
+  return players;
+}
+
+export function rulesReply(rules: Iterable<readonly [string, string]>): Buffer {
+  const list = [...rules];
+  const w = new PacketWriter().byte(QUERY.rulesReply).short(list.length);
+  for (const [name, value] of list) w.string(name).string(value);
+  return w.build();
+}
+
+function readRules(r: PacketReader): Rules {
+  const count = r.short();
+  const rules = new Map<string, string>();
+  for (let i = 0; i < count; i++) rules.set(r.string(), r.string());
+  return rules;
+}
+
+export type QueryReply =
+  | { kind: 'challenge'; challenge: Buffer }
+  | { kind: 'info'; info: ServerInfo }
+  | { kind: 'players'; players: PlayerEntry[] }
+  | { kind: 'rules'; rules: Rules };
+
+/** A whole (reassembled) packet read as a query reply, or undefined when it is none or broken. */
+export function readQueryReply(packet: Buffer): QueryReply | undefined {
+  const payload = connectionlessPayload(packet);
+  if (!payload || payload.length === 0) return undefined;
+  const r = new PacketReader(payload, 1);
+  try {
+    switch (payload[0]) {
+      case QUERY.challenge:
+        return payload.length >= 5 ? { kind: 'challenge', challenge: Buffer.from(payload.subarray(1, 5)) } : undefined;
+      case QUERY.infoReply:
+        return { kind: 'info', info: readInfo(r) };
+      case QUERY.oldInfoReply:
+        return { kind: 'info', info: readOldInfo(r) };
+      case QUERY.playerReply:
+        return { kind: 'players', players: readPlayers(r) };
+      case QUERY.rulesReply:
+        return { kind: 'rules', rules: readRules(r) };
+      default:
+        return undefined;
+    }
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,76 @@
+import { hashPassword, verifyPassword } from '../db/passwords';
+import { checkCredential, GUARD_REFUSALS, type GuardContext, type Verdict } from '../guard';
+import { refuse } from './reply';
+
+/**
+ * The service's password checks: each goes through the guard's counters and hash pool, and
+ * throws a Refusal unless the secret is right.
+ * @example await checkSecondPassword(ctx, sender, base64Param(ctx.query, 'pwd'));
+ */
+
+function refuseUnlessRight(verdict: Verdict, wrong: string): void {
+  if (verdict === 'locked') refuse(GUARD_REFUSALS.tooMany);
+  if (verdict === 'busy') refuse(GUARD_REFUSALS.busy);
+  if (verdict === 'wrong') refuse(wrong);
+}
+
+export interface PasswordHolder {
+  userid: number;
+  password_hash: string;
+}
+
+/**
+ * Refuses (throws a Refusal) unless `password` is the account's password. `account` is the
+ * stored account, or undefined when the name or id the request gave matches none: that is
+ * counted, hashed and answered exactly like a wrong password.
+ */
+export async function checkPassword(
+  ctx: GuardContext,
+  account: PasswordHolder | undefined,
+  named: string,
+  password: string,
+  wrong = '帐号或密码错误',
+): Promise<void> {
+  const verdict = await checkCredential(ctx, {
+    kind: 'password',
+    named,
+    userid: account?.userid,
+    verify: account
+      ? () => verifyPassword(account.password_hash, password)
+      : () => hashPassword(password).then(() => false),
+  });
+  refuseUnlessRight(verdict, wrong);
+}
+
+export interface SecondPasswordHolder {
+  userid: number;
+  second_password_hash: string | null;
+}
+
+export const SECOND_PASSWORD_REFUSALS = {
+  missing: '该帐号已设置二级密码,请输入二级密码',
+  wrong: '二级密码错误',
+} as const;
+
+/**
+ * Refuses (throws a Refusal) unless `typed` is the account's second password. An account
+ * without one accepts only the empty text. An empty text where one is set is refused as
+ * missing, not counted as a guess.
+ */
+export async function checkSecondPassword(
+  ctx: GuardContext,
+  account: SecondPasswordHolder,
+  typed: string,
+  refusals: { missing: string; wrong: string } = SECOND_PASSWORD_REFUSALS,
+): Promise<void> {
+  const stored = account.second_password_hash;
+  if (stored !== null && typed === '') refuse(refusals.missing);
+  const verdict = await checkCredential(ctx, {
+    kind: 'second',
+    named: `user:${account.userid}`,
+    userid: account.userid,
+    verify: stored === null ? async () => typed === '' : () => verifyPassword(stored, typed),
+    cheap: stored === null,
+  });
+  refuseUnlessRight(verdict, refusals.wrong);
+}

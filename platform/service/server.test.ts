@@ -1,0 +1,53 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Base64 } from '../../www/scripts/requester/base64';
+import { callSigned, startTestPlatform, type TestPlatform } from '../test/client';
+import { BUSY_MESSAGE } from './server';
+
+describe('a write lock held by another process', () => {
+  let platform: TestPlatform;
+  let other: Database.Database;
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+    other = new Database(join(platform.dir, 'platform.sqlite'));
+    await callSigned(
+      platform.serviceUrl,
+      '/api/login.aspx',
+      `&account=${Base64.encode('alice')}&password=${Base64.encode('alice123')}`,
+    );
+  });
+  afterAll(async () => {
+    other.close();
+    await platform.close();
+  });
+
+  const transfer = () =>
+    callSigned(
+      platform.serviceUrl,
+      '/api/tooltransfer.aspx',
+      `&touname=${Base64.encode('bob')}&pwd=${Base64.encode('2468')}&tcount=1&myuid=10001&tid=5`,
+    );
+  const grenades = () =>
+    platform.db.prepare('SELECT toolcount FROM item_holdings WHERE userid = 10001 AND toolid = 5').get();
+
+  it('answers "busy, try again" soon, keeps reads and pictures answering, and works once it is let go', async () => {
+    const before = grenades();
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const started = Date.now();
+      expect(await transfer()).toEqual({ code: 'err', msg: BUSY_MESSAGE, count: 0, data: null });
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(grenades()).toEqual(before);
+      const [list, picture] = await Promise.all([
+        callSigned(platform.serviceUrl, '/api/mytool.aspx', '&gtype=1&uid=10001'),
+        fetch(`${platform.serviceUrl}/media/item-awp.svg`),
+      ]);
+      expect(list).toMatchObject({ code: 'ok' });
+      expect(picture.status).toBe(200);
+    } finally {
+      other.exec('ROLLBACK');
+    }
+    expect(await transfer()).toMatchObject({ code: 'ok' });
+  });
+});

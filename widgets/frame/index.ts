@@ -1,0 +1,33 @@
+import { isScreenName } from '../../config/screens';
+import { byId } from '../dom';
+import { openScreen } from '../navigation';
+
+/**
+ * The parts of the screen frame that work at run time; its markup is written at build time.
+ */
+
+/** Popups go to their own layer, outside the page that dimming fades; fixed banners go under the decoration. */
+export function placeFrameParts(content: HTMLElement): void {
+  const layer = document.getElementById('popup-layer');
+  if (layer) {
+    const popups = [...content.querySelectorAll<HTMLElement>('.popup')];
+    for (const popup of popups.filter((p) => !p.parentElement?.closest('.popup'))) layer.append(popup);
+  }
+  let anchor = byId('header-decoration');
+  for (const banner of content.querySelectorAll<HTMLElement>('.fixed-banner')) {
+    anchor.after(banner);
+    anchor = banner;
+  }
+}
+
+/** Every entry of the navigation bar opens its screen. */
+export function hookNavBar(): void {
+  for (const entry of document.querySelectorAll<HTMLElement>('#nav-bar a[data-screen]')) {
+    const target = entry.dataset.screen;
+    if (!isScreenName(target)) continue;
+    entry.addEventListener('click', (event) => {
+      event.preventDefault();
+      void openScreen(target);
+    });
+  }
+}

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mountFrame } from '../../test/screen-harness';
+import { placeFrameParts } from '../frame';
+import { closePopup, hookPopupControls, isPopupOpen, openPopup } from '.';
+
+const MARKUP =
+  '<button id="opener" data-popup-open="ops">open</button>' +
+  '<div class="popup" id="ops" hidden><button id="maps">更换地图</button><button id="cancel" data-close>取消</button></div>' +
+  '<div class="popup" id="map-list" hidden><a id="close-x" href="#x" data-close>X</a></div>';
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+const barAway = () => el('nav-bar').classList.contains('is-away');
+const inertBehind = () => [el('page').inert, el('nav-bar').inert];
+
+beforeEach(() => {
+  mountFrame('op_manage', MARKUP);
+  placeFrameParts(el('content'));
+  hookPopupControls(document.body);
+});
+
+describe('popups', () => {
+  it('hide the navigation bar while open and show it again when closed with "取消"', () => {
+    expect([isPopupOpen(el('ops')), barAway()]).toEqual([false, false]);
+    el('opener').click();
+    expect([isPopupOpen(el('ops')), el('ops').hidden, barAway()]).toEqual([true, false, true]);
+    expect(el('ops').classList.contains('popup-slide')).toBe(true);
+    el('cancel').click();
+    expect([isPopupOpen(el('ops')), el('ops').hidden, barAway()]).toEqual([false, true, false]);
+  });
+
+  it('keep the bar away while one popup opens in the place of another, until the last closes', () => {
+    openPopup(el('ops'));
+    el('maps').addEventListener('click', () => {
+      closePopup(el('ops'));
+      openPopup(el('map-list'));
+    });
+    el('maps').click();
+    expect([isPopupOpen(el('ops')), isPopupOpen(el('map-list')), barAway()]).toEqual([false, true, true]);
+    expect(inertBehind()).toEqual([true, true]);
+    el('close-x').click();
+    expect([isPopupOpen(el('map-list')), barAway()]).toEqual([false, false]);
+    expect(inertBehind()).toEqual([false, false]);
+  });
+
+  it('open with a flip when asked, and stop a closing link from being followed', () => {
+    openPopup(el('map-list'), { transition: 'flip' });
+    expect(el('map-list').classList.contains('popup-flip')).toBe(true);
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    el('close-x').dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it('leave the bar alone on buttons that do not close', () => {
+    openPopup(el('ops'));
+    el('maps').click();
+    expect([isPopupOpen(el('ops')), barAway()]).toEqual([true, true]);
+  });
+});

@@ -1,0 +1,54 @@
+import './profile-block.css';
+import { DEFAULT_HEAD_PICTURE } from '../pictures';
+
+/** What the block shows of an account, each value as the text received. */
+export interface ProfileValues {
+  username: string;
+  userid: string;
+  coins: string;
+  headurl: string;
+}
+
+/**
+ * The profile block of the player screens: the profile picture and the lines "用户名 : ",
+ * "用户ID : " and "酷币数 : ", filled from the account of a verification reply.
+ * @example const profile = renderProfileBlock(el); profile.fill(verifiedAccount(reply))
+ */
+
+export interface ProfileBlock {
+  fill(values: ProfileValues): void;
+}
+
+const LINES = [
+  { label: '用户名 : ', id: 'profile-name', value: 'username' },
+  { label: '用户ID : ', id: 'profile-uid', value: 'userid' },
+  { label: '酷币数 : ', id: 'profile-coins', value: 'coins' },
+] as const satisfies readonly { label: string; id: string; value: keyof ProfileValues }[];
+
+/** Builds the block inside `host`, showing the default picture and empty values until filled. */
+export function renderProfileBlock(host: HTMLElement): ProfileBlock {
+  const head = document.createElement('img');
+  head.id = 'profile-head';
+  head.className = 'profile-head';
+  head.alt = '';
+  head.src = DEFAULT_HEAD_PICTURE;
+  const lines = document.createElement('div');
+  lines.className = 'profile-lines';
+  const values = LINES.map((line) => {
+    const p = document.createElement('p');
+    const value = document.createElement('span');
+    value.id = line.id;
+    p.append(line.label, value);
+    lines.append(p);
+    return { key: line.value, el: value };
+  });
+  host.classList.add('profile-block');
+  host.replaceChildren(head, lines);
+  return {
+    fill(account) {
+      for (const { key, el } of values) el.textContent = account[key];
+      // An account without a picture keeps the one that comes with the app.
+      head.src = account.headurl === '' ? DEFAULT_HEAD_PICTURE : account.headurl;
+    },
+  };
+}

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenName } from '../../../config/screens';
+import { LocalStore } from '../../../store';
+import { mountFrame, untilStarted } from '../../../test/screen-harness';
+import { dim, undim } from '../../../widgets/dimming';
+import { setNavigator } from '../../../widgets/navigation';
+import { config } from '../requester/config';
+import { setLogSink } from '../requester/log';
+import { ajaxRequest } from '../requester/transport';
+import { bootScreen, type Frame } from './boot-screen';
+
+let moves: ScreenName[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  moves = [];
+  setNavigator((name) => moves.push(name));
+  setLogSink(() => {});
+  // Requests that never get an answer.
+  globalThis.fetch = () => new Promise<Response>(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function boot(
+  name: ScreenName,
+  markup: string,
+  start: (frame: Frame) => void = () => {},
+  options?: { deferRegistration?: boolean },
+): Promise<Frame> {
+  mountFrame(name, markup);
+  let frame: Frame | undefined;
+  bootScreen(
+    name,
+    (f) => {
+      frame = f;
+      start(f);
+    },
+    options,
+  );
+  await untilStarted(name);
+  if (!frame) throw new Error('no frame');
+  return frame;
+}
+
+const preloader = () => document.getElementById('preloader') as HTMLElement;
+const cover = () => [preloader().dataset.state ?? 'shown', preloader().hidden];
+
+describe('the preloader', () => {
+  it('is faded out over 1000 ms by the watchdog, 3000 ms after a request that had no outcome', async () => {
+    await boot('index', '', () => ajaxRequest('http://127.0.0.1:9/api/x.aspx?a=1', () => {}));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(cover()).toEqual(['shown', false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cover()).toEqual(['hiding', false]);
+    expect(preloader().style.transition).toContain('1000ms');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(cover()).toEqual(['hiding', false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cover()).toEqual(['hidden', true]);
+  });
+
+  it('stays hidden once hidden: the first way out wins', async () => {
+    const frame = await boot('activity', '', (f) => f.fadePreloader());
+    expect(preloader().style.transition).toContain('500ms');
+    frame.fadePreloader(5000);
+    window.dispatchEvent(new Event('load'));
+    expect(preloader().style.transition).toContain('500ms');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(cover()).toEqual(['hidden', true]);
+    frame.fadePreloader();
+    expect(cover()).toEqual(['hidden', true]);
+  });
+
+  it('when fully loaded, fades its lines and 350 ms later the cover over 200 ms', async () => {
+    await boot('activity', '');
+    window.dispatchEvent(new Event('load'));
+    const lines = preloader().querySelector<HTMLElement>('.preloader-lines');
+    expect(lines?.style.opacity).toBe('0');
+    await vi.advanceTimersByTimeAsync(349);
+    expect(preloader().style.opacity).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(preloader().style.transition).toContain('200ms');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(cover()).toEqual(['hiding', false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cover()).toEqual(['hidden', true]);
+  });
+});
+
+describe('the frame hooks', () => {
+  it('opens the screen of a navigation entry, the current one included', async () => {
+    await boot('op_manage', '');
+    const current = document.querySelector<HTMLElement>('#nav-bar a.is-current');
+    expect(current?.dataset.screen).toBe('index');
+    current?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(moves).toEqual(['index']);
+  });
+
+  it('stores the registration page and opens common from the shortcut', async () => {
+    LocalStore.setItem('extUrl', 'http://old.test/');
+    await boot('shop', '');
+    document.getElementById('register-shortcut')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(LocalStore.getItem('extUrl')).toBe(config.registerPage);
+    expect(moves).toEqual(['common']);
+  });
+
+  it('leaves a deferred shortcut dead until the screen hooks it, and hooks it once', async () => {
+    const frame = await boot('index', '', () => {}, { deferRegistration: true });
+    LocalStore.setItem('extUrl', 'http://old.test/');
+    document.getElementById('register-shortcut')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([moves, LocalStore.getItem('extUrl')]).toEqual([[], 'http://old.test/']);
+    frame.hookRegistration();
+    frame.hookRegistration();
+    document.getElementById('register-shortcut')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([moves, LocalStore.getItem('extUrl')]).toEqual([['common'], config.registerPage]);
+  });
+
+  it('puts popups outside the dimmed page and fixed banners under the decoration', async () => {
+    await boot(
+      'pay',
+      '<p id="own">text</p><div class="fixed-banner" id="note"></div><div class="popup" id="sms" hidden></div>',
+    );
+    expect(document.getElementById('sms')?.parentElement?.id).toBe('popup-layer');
+    expect(document.getElementById('header-decoration')?.nextElementSibling?.id).toBe('note');
+    dim();
+    const page = document.getElementById('page') as HTMLElement;
+    expect([page.style.opacity, page.contains(document.getElementById('sms'))]).toEqual(['0.4', false]);
+    expect(document.getElementById('loading-overlay')?.hidden).toBe(false);
+    undim();
+    expect([page.style.opacity, document.getElementById('loading-overlay')?.hidden]).toEqual(['1', true]);
+    expect(page.style.transition).toContain('500ms');
+  });
+});

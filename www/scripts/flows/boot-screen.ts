@@ -1,0 +1,104 @@
+import type { ScreenName } from '../../../config/screens';
+import { LocalStore, openStore } from '../../../store';
+import { byId } from '../../../widgets/dom';
+import { hookNavBar, placeFrameParts } from '../../../widgets/frame';
+import { isLeaving, openScreen } from '../../../widgets/navigation';
+import { hookPopupControls } from '../../../widgets/popup';
+import { fadePreloader, preloaderFullyLoaded } from '../../../widgets/preloader';
+import { config } from '../requester/config';
+import { debugLog } from '../requester/log';
+import { setDeliveryGate, setWatchdogHandler } from '../requester/transport';
+import { keepAppForOffline } from './offline-cache';
+
+/** What a screen's start gets from its frame. */
+export interface Frame {
+  readonly name: ScreenName;
+  /** The screen's own markup. */
+  readonly content: HTMLElement;
+  /** Fades the preloader out (500 ms unless told); once hidden it stays hidden. */
+  fadePreloader(ms?: number): void;
+  /** Makes the registration shortcut work (at once, unless the boot was told to defer it). */
+  hookRegistration(): void;
+}
+
+export interface BootOptions {
+  /** Leave the registration shortcut dead until the screen calls `frame.hookRegistration()`. */
+  deferRegistration?: boolean;
+}
+
+/** The transport's watchdog hides the preloader this slowly. */
+const WATCHDOG_FADE_MS = 1000;
+
+/** The preloader's way out when the page has fully loaded, with all its pictures. */
+function whenFullyLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
+}
+
+function createFrame(name: ScreenName): Frame {
+  const cover = byId('preloader');
+  let registrationHooked = false;
+  return {
+    name,
+    content: byId('content'),
+    fadePreloader: (ms = 500) => fadePreloader(cover, ms),
+    hookRegistration() {
+      const shortcut = document.getElementById('register-shortcut');
+      if (!shortcut || registrationHooked) return;
+      registrationHooked = true;
+      shortcut.addEventListener('click', (event) => {
+        event.preventDefault();
+        LocalStore.setItem('extUrl', config.registerPage);
+        void openScreen('common');
+      });
+    },
+  };
+}
+
+/** Marks the page as started (tests and end-to-end runs wait for it). */
+function markStarted(): void {
+  document.body.dataset.started = 'true';
+}
+
+/**
+ * Starts a screen: once the store is open, hooks the frame and runs `start`. A failure in
+ * `start` is left to escape as any other failure of the screen does.
+ * @example bootScreen('bbs', (frame) => frame.fadePreloader())
+ */
+export function bootScreen(
+  name: ScreenName,
+  start: (frame: Frame) => void | Promise<void>,
+  options: BootOptions = {},
+): void {
+  // A screen that is being left gets no more replies: the next screen has taken over.
+  setDeliveryGate(() => !isLeaving());
+  // A screen restored from the back/forward cache is one that was left: its move was decided,
+  // its replies closed. Opening it afresh runs its start-up again, as for any other opening.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) window.location.reload();
+  });
+  void openStore()
+    .catch((error: unknown) => debugLog(`本地存储打开失败:${String(error)}`))
+    .then(() => {
+      const frame = createFrame(name);
+      placeFrameParts(frame.content);
+      setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
+      const cover = byId('preloader');
+      whenFullyLoaded(() => preloaderFullyLoaded(cover));
+      hookNavBar();
+      hookPopupControls(document.body);
+      if (!options.deferRegistration) frame.hookRegistration();
+      keepAppForOffline();
+      // Outside the promise chain, so that a failure in `start` reaches the page's error handler.
+      queueMicrotask(() => {
+        let result: void | Promise<void>;
+        try {
+          result = start(frame);
+        } catch (error) {
+          markStarted();
+          throw error;
+        }
+        void Promise.resolve(result).finally(markStarted);
+      });
+    });
+}

@@ -1,0 +1,23 @@
+import type { ItemRow } from '../../../widgets/item-row';
+import { field, replyRows, text } from './fields';
+
+export type { ItemRow };
+
+export function itemRow(row: unknown): ItemRow {
+  return {
+    toolid: text(field(row, 'toolid')),
+    toolname: text(field(row, 'toolname')),
+    toolcount: text(field(row, 'toolcount')),
+    imgurl: text(field(row, 'imgurl')),
+  };
+}
+
+/** The rows of an item reply that are to be shown: in the order of `data`, no more than `count` says. */
+export function shownItemRows(reply: unknown): ItemRow[] {
+  return replyRows(reply).map(itemRow);
+}
+
+/** The four lines an added row writes to the debug log. */
+export function itemLogText(item: ItemRow): string {
+  return `道具信息:${item.toolname}\n道具图标URL:${item.imgurl}\n道具数量:${item.toolcount}\n道具ID:${item.toolid}`;
+}
