@@ -5,8 +5,10 @@ import { gamesPart } from './games';
 import { guildSchema } from './guilds';
 import { itemsPart } from './items';
 import { newsPart } from './news';
+import { paymentsPart } from './payments';
 import { qrCodesPart } from './qr-codes';
 import { serversPart } from './servers';
+import { shopPart } from './shop';
 import { statsPart } from './stats';
 
 /**
@@ -17,6 +19,8 @@ export const SCHEMA_PARTS: readonly SchemaPart[] = [
   accountsPart,
   itemsPart,
   serversPart,
+  shopPart,
+  paymentsPart,
   guildSchema,
   gamesPart,
   qrCodesPart,

@@ -7,7 +7,10 @@ export function escapeHtml(text: string): string {
 /** Served at `/pages.css`: pages carry no inline styles, so their policy can refuse them. */
 export const PAGES_CSS = `body{font-family:sans-serif;margin:0;padding:16px;background:#f4f6f8;color:#222}
 h1{font-size:20px;color:#c0392b}section{background:#fff;border-radius:6px;padding:12px;margin:10px 0}
-label{display:block;margin:8px 0 4px}input{width:100%;box-sizing:border-box;padding:6px}`;
+label{display:block;margin:8px 0 4px}input{width:100%;box-sizing:border-box;padding:6px}
+.pay-details dt{color:#666;font-size:13px}.pay-details dd{margin:0 0 8px;font-size:16px}
+.pay-button{width:100%;height:44px;border:0;border-radius:6px;background:#1677ff;color:#fff;font-size:17px}
+.pay-state{font-size:17px}.paid{color:#27ae60}.refused{color:#c0392b}.pay-back{display:block;margin-top:16px;text-align:center}`;
 
 /** A whole page; `body` is markup the page group built, with every outside value escaped. */
 export function page(title: string, body: string): string {

@@ -1,6 +1,7 @@
 import { contentPages } from './content';
 import { forumPages } from './forum';
 import type { PageGroup, PageRender } from './page';
+import { paymentPages } from './payment';
 import { qrSignInPages } from './qr-sign-in';
 import { rankingPages } from './ranking';
 import { registrationPages } from './registration';
@@ -12,6 +13,7 @@ export const PAGE_GROUPS: readonly PageGroup[] = [
   forumPages,
   qrSignInPages,
   contentPages,
+  paymentPages,
 ];
 
 /** The pages of all groups by path; a path claimed twice is a mistake caught at start. */

@@ -3,13 +3,15 @@ import type { Db } from '../db/database';
 import { type ConnectionLimits, createFront } from '../http/front';
 import { sendText } from '../http/wire';
 import { PAGES_CSS } from './layout';
-import type { PageGroup } from './page';
+import type { PageAnswer, PageGroup } from './page';
 import { PAGE_GROUPS, pageTable } from './routes';
 
 export interface PagesOptions {
   db: Db;
   groups?: readonly PageGroup[];
   connections?: Partial<ConnectionLimits>;
+  /** Where the app is served (the service's address), read at each request. */
+  appBase?: () => string;
   onError?: (error: unknown) => void;
 }
 
@@ -17,16 +19,21 @@ export interface PagesOptions {
  * The pages may be framed by the app, so they name no frame ancestors; they run no script and
  * load only their own stylesheet and pictures.
  */
+const HTML = 'text/html; charset=utf-8';
+
 export const PAGE_POLICY = "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'";
 
-function send(res: ServerResponse, type: string, body: string, policy = PAGE_POLICY): void {
-  res.writeHead(200, {
+function send(res: ServerResponse, type: string, body: string, answer: PageAnswer = {}): void {
+  const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-cache',
-    'Content-Security-Policy': policy,
+    'Content-Security-Policy': answer.policy ?? PAGE_POLICY,
     'X-Content-Type-Options': 'nosniff',
-  });
+    ...answer.headers,
+  };
+  if (answer.redirect !== undefined) headers.Location = answer.redirect;
+  res.writeHead(answer.redirect === undefined ? (answer.status ?? 200) : 303, headers);
   res.end(body);
 }
 
@@ -45,9 +52,13 @@ export function createPagesServer(options: PagesOptions): Server {
       if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS);
       const render = pages.get(request.path);
       if (!render) return sendText(res, 404, 'not found');
-      const answer = await render({ db: options.db, query: new URLSearchParams(request.search) });
-      if (typeof answer === 'string') send(res, 'text/html; charset=utf-8', answer);
-      else send(res, answer.type, answer.body, answer.policy);
+      const answer = await render({
+        db: options.db,
+        query: new URLSearchParams(request.search),
+        appBase: options.appBase?.() ?? '',
+      });
+      if (typeof answer === 'string') return send(res, HTML, answer);
+      send(res, answer.type ?? HTML, answer.body ?? '', answer);
     },
   });
 }

@@ -30,6 +30,16 @@ export interface Operation {
    * handler reads the value with `idParam`.
    */
   account?: string;
+  /**
+   * What the address answers when it is opened as a page (no `callback` in the query) rather
+   * than called by the app: where to send the browser. A refusal answers a short text.
+   */
+  page?: (ctx: HandlerContext) => PageRedirect | Promise<PageRedirect>;
+}
+
+/** Where an operation opened as a page sends the browser. */
+export interface PageRedirect {
+  redirect: string;
 }
 
 /**

@@ -58,28 +58,29 @@ export function createPlatformService(options: ServiceOptions): Server {
   const report = options.onError ?? ((error) => console.error('platform service:', error));
   const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
 
-  async function run(op: Operation, ctx: HandlerContext, target: string): Promise<unknown> {
+  /** Why the request may not run (signature, checks, replay, sign-in), or undefined. */
+  async function refusalOf(op: Operation, ctx: HandlerContext, target: string): Promise<string | undefined> {
     if (!op.unsigned) {
       const problem = checkSignature(ctx.query, options.signature);
-      if (problem) return err(problem);
+      if (problem) return problem;
       for (const check of options.checks ?? []) {
         const refusal = await check(op, ctx);
-        if (refusal !== undefined) return err(refusal);
+        if (refusal !== undefined) return refusal;
       }
     }
     // An exact repeat of an address already answered is a replay: the app never sends one twice.
-    if (guard.replays.repeated(target)) return err(GUARD_REFUSALS.repeated);
-    if (op.account) {
-      const problem = signInProblem(ctx, ctx.query.get(op.account));
-      if (problem) return err(problem);
-    }
-    return op.handle(ctx);
+    if (guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
+    if (op.account) return signInProblem(ctx, ctx.query.get(op.account));
+    return undefined;
   }
 
-  async function answerOperation(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
-    const callback = query.get('callback') ?? '';
-    if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
-    const ctx: HandlerContext = {
+  async function run(op: Operation, ctx: HandlerContext, target: string): Promise<unknown> {
+    const refusal = await refusalOf(op, ctx, target);
+    return refusal === undefined ? op.handle(ctx) : err(refusal);
+  }
+
+  function contextOf(request: FrontRequest, query: URLSearchParams): HandlerContext {
+    return {
       db: options.db,
       query,
       publicBase: options.publicBase,
@@ -87,6 +88,39 @@ export function createPlatformService(options: ServiceOptions): Server {
       client: request.client,
       guard,
     };
+  }
+
+  /** An operation's address opened in a browser: the same checks, then a redirect or a short refusal. */
+  async function answerPage(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
+    const show = op.page;
+    if (!show) return;
+    const ctx = contextOf(request, query);
+    let problem: string;
+    let status = 400;
+    try {
+      const refusal = await refusalOf(op, ctx, `${request.path}?${request.search}`);
+      if (refusal === undefined) {
+        const { redirect } = await show(ctx);
+        res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+        res.end();
+        return;
+      }
+      problem = refusal;
+    } catch (error) {
+      if (error instanceof Refusal) problem = error.message;
+      else if (isBusy(error)) [problem, status] = [BUSY_MESSAGE, 503];
+      else {
+        report(error);
+        [problem, status] = [FAULT_MESSAGE, 500];
+      }
+    }
+    sendText(res, status, problem);
+  }
+
+  async function answerOperation(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
+    const callback = query.get('callback') ?? '';
+    if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
+    const ctx = contextOf(request, query);
     let reply: unknown;
     try {
       reply = await run(op, ctx, `${request.path}?${request.search}`);
@@ -106,6 +140,8 @@ export function createPlatformService(options: ServiceOptions): Server {
     const query = new URLSearchParams(request.search);
     if (path.startsWith('/api/')) {
       const op = operations.get(path);
+      // The app opens a few addresses as a page of their own, without a callback.
+      if (op?.page && !query.has('callback')) return answerPage(op, request, query, res);
       if (op) return answerOperation(op, request, query, res);
       const callback = query.get('callback') ?? '';
       if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');

@@ -4,8 +4,10 @@ import { appUpdate, content } from './content';
 import { games } from './games';
 import { guilds } from './guilds';
 import { items } from './items';
+import { payments } from './payments';
 import { qrCodes } from './qr-codes';
 import { servers } from './servers';
+import { shop } from './shop';
 import { stats } from './stats';
 
 /** Every feature the platform service answers, in seeding order (later ones may refer to earlier ones). */
@@ -13,6 +15,8 @@ export const FEATURES: readonly Feature[] = [
   accounts,
   items,
   servers,
+  shop,
+  payments,
   guilds,
   qrCodes,
   games,

@@ -253,12 +253,25 @@ describe('operation addresses and log lines', () => {
       .filter(([, v]) => typeof v === 'function')
       .map(([k]) => k);
     const covered = new Set(CASES.map(([name]) => name.split(' ')[0]));
-    const helpers = ['Base64', 'replaceAll', 'debugLog', 'setLogSink', 'ajaxRequest', 'setWatchdogHandler'];
+    const helpers = [
+      'Base64',
+      'replaceAll',
+      'debugLog',
+      'setLogSink',
+      'ajaxRequest',
+      'setWatchdogHandler',
+      'openPayPageAddress',
+    ];
     const missing = exported.filter(
       (name) => !covered.has(name) && !helpers.includes(name) && name !== 'isReviewCommand',
     );
     expect(missing).toEqual([]);
     expect(covered.size).toBe(31);
+  });
+
+  it('gives the address openPayPage sends, for the payment page opened with it', () => {
+    requester.openPayPage(10001, 2, () => {});
+    expect(sent[0]?.replace(/&callback=.*$/, '')).toBe(requester.openPayPageAddress(10001, 2));
   });
 
   it('sends nothing for a review command other than 1 and 2', () => {

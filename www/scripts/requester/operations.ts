@@ -43,20 +43,18 @@ function resolvePairs<A extends readonly string[]>(spec: OperationSpec<A>, value
   });
 }
 
+function buildAddress<A extends readonly string[]>(spec: OperationSpec<A>, values: Record<string, Value>) {
+  const path = spec.path.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
+  return platformAddress(config.serviceBase, path, spec.placement ?? 'first', verifyInfo, resolvePairs(spec, values));
+}
+
 /** Sends one operation with named values; the shared body of every operation function. */
 function send<A extends readonly string[]>(
   spec: OperationSpec<A>,
   values: Record<string, Value>,
   callback: ReplyCallback,
 ): void {
-  const path = spec.path.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
-  const built = platformAddress(
-    config.serviceBase,
-    path,
-    spec.placement ?? 'first',
-    verifyInfo,
-    resolvePairs(spec, values),
-  );
+  const built = buildAddress(spec, values);
   debugLog(spec.log + built.logged);
   ajaxRequest(built.address, callback);
 }
@@ -170,12 +168,19 @@ export const getPayItem = /* @__PURE__ */ operation({
   log: '获取支付项已经发出,url=',
 });
 
-export const openPayPage = /* @__PURE__ */ operation({
+const OPEN_PAY_PAGE = {
   args: ['uid', 'pid'],
   path: '/api/alipay/aplipay_reg.aspx',
   log: '打开支付页面请求已经发出,url=',
   pairs: [arg('uid'), arg('pid')],
-});
+} as const satisfies OperationSpec<readonly string[]>;
+
+export const openPayPage = /* @__PURE__ */ operation(OPEN_PAY_PAGE);
+
+/** The address `openPayPage` sends, which is also the payment page the app then opens in its place. */
+export function openPayPageAddress(uid: Value, pid: Value): string {
+  return buildAddress(OPEN_PAY_PAGE, { uid, pid }).address;
+}
 
 export const getMsgPayItem = /* @__PURE__ */ operation({
   args: ['ptid'],

@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+import { CARRIER_NUMBERS, DEMO_PAY_ITEMS } from '../demo/payments';
+import { type Db, type SchemaPart, statement } from './database';
+
+/**
+ * Top-up: the amounts on offer per channel (Alipay, and each carrier by its `ptid`) and the
+ * orders opened for them. An order is credited to the account's 酷币 (`kb_cs`) exactly once:
+ * the move from "pending" to "paid" and the credit happen in one transaction, guarded by the
+ * status, so a second payment of the same order changes nothing.
+ */
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS pay_items (
+  itemid INTEGER PRIMARY KEY,
+  channel INTEGER NOT NULL CHECK (channel IN (0, 1, 2, 3)),
+  itemname TEXT NOT NULL,
+  price INTEGER NOT NULL CHECK (price > 0),
+  amount_kb INTEGER NOT NULL CHECK (amount_kb > 0)
+);
+CREATE TABLE IF NOT EXISTS pay_orders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  order_no TEXT NOT NULL UNIQUE,
+  userid INTEGER NOT NULL REFERENCES accounts (userid),
+  itemid INTEGER NOT NULL REFERENCES pay_items (itemid),
+  amount_kb INTEGER NOT NULL CHECK (amount_kb > 0),
+  phone TEXT NOT NULL DEFAULT '',
+  request_key TEXT UNIQUE,
+  pay_token TEXT,
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
+  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  paid_at TEXT
+);`;
+
+export const ALIPAY = 0;
+
+function seed(db: Db): void {
+  const insert = db.prepare(
+    'INSERT INTO pay_items (itemid, channel, itemname, price, amount_kb) VALUES (@itemid, @channel, @itemname, @price, @amount_kb)',
+  );
+  for (const item of DEMO_PAY_ITEMS) insert.run(item);
+}
+
+export const paymentsPart: SchemaPart = { name: 'payments', schema: SCHEMA, seed };
+
+export interface PayItemRow {
+  itemid: number;
+  channel: number;
+  itemname: string;
+  price: number;
+  amount_kb: number;
+}
+
+/** The amounts of one channel, in their order. */
+export function payItems(db: Db, channel: number): PayItemRow[] {
+  return statement(db, 'SELECT * FROM pay_items WHERE channel = ? ORDER BY itemid').all(channel) as PayItemRow[];
+}
+
+export function findPayItem(db: Db, itemid: number): PayItemRow | undefined {
+  return statement(db, 'SELECT * FROM pay_items WHERE itemid = ?').get(itemid) as PayItemRow | undefined;
+}
+
+export function carrierNumber(channel: number): string | undefined {
+  return CARRIER_NUMBERS[channel];
+}
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  userid: number;
+  username: string;
+  itemid: number;
+  itemname: string;
+  price: number;
+  channel: number;
+  amount_kb: number;
+  phone: string;
+  pay_token: string | null;
+  status: 'pending' | 'paid';
+}
+
+const ORDER_SELECT = `SELECT o.id, o.order_no, o.userid, a.username, o.itemid, p.itemname, p.price, p.channel,
+  o.amount_kb, o.phone, o.pay_token, o.status
+  FROM pay_orders o JOIN accounts a ON a.userid = o.userid JOIN pay_items p ON p.itemid = o.itemid`;
+
+export function findOrder(db: Db, orderNo: string): OrderRow | undefined {
+  return statement(db, `${ORDER_SELECT} WHERE o.order_no = ?`).get(orderNo) as OrderRow | undefined;
+}
+
+/** Order numbers name an order in page addresses and message texts, so they cannot be guessed. */
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function orderCode(length: number): string {
+  return [...randomBytes(length)].map((b) => CODE_LETTERS[b % CODE_LETTERS.length]).join('');
+}
+
+export interface AlipayOrderRequest {
+  userid: number;
+  item: PayItemRow;
+  /**
+   * What identifies the app's request, so that its service call and the page it opens with
+   * the same address share one order.
+   */
+  requestKey: string;
+}
+
+/** The pending order for an Alipay request, opened on its first sight. */
+export function openAlipayOrder(db: Db, request: AlipayOrderRequest): OrderRow {
+  const open = db.transaction(() => {
+    const known = statement(db, 'SELECT order_no FROM pay_orders WHERE request_key = ?').get(request.requestKey) as
+      | { order_no: string }
+      | undefined;
+    if (known) return known.order_no;
+    const orderNo = randomBytes(16).toString('hex');
+    statement(
+      db,
+      'INSERT INTO pay_orders (order_no, userid, itemid, amount_kb, request_key, pay_token) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
+      orderNo,
+      request.userid,
+      request.item.itemid,
+      request.item.amount_kb,
+      request.requestKey,
+      randomBytes(16).toString('hex'),
+    );
+    return orderNo;
+  });
+  return findOrder(db, open.immediate()) as OrderRow;
+}
+
+/** A pending carrier order for `phone`; its code goes into the message the user sends. */
+export function openSmsOrder(db: Db, userid: number, item: PayItemRow, phone: string): OrderRow {
+  const orderNo = `QV${orderCode(10)}`;
+  statement(db, 'INSERT INTO pay_orders (order_no, userid, itemid, amount_kb, phone) VALUES (?, ?, ?, ?, ?)').run(
+    orderNo,
+    userid,
+    item.itemid,
+    item.amount_kb,
+    phone,
+  );
+  return findOrder(db, orderNo) as OrderRow;
+}
+
+/** The move from pending to paid with its credit; false when the order was not pending any more. */
+function settle(db: Db, orderId: number, userid: number, amount: number): boolean {
+  const moved = db
+    .prepare(
+      `UPDATE pay_orders SET status = 'paid', pay_token = NULL, paid_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+       WHERE id = ? AND status = 'pending'`,
+    )
+    .run(orderId);
+  if (moved.changes !== 1) return false;
+  statement(db, 'UPDATE accounts SET kb_cs = kb_cs + ? WHERE userid = ?').run(amount, userid);
+  return true;
+}
+
+export type PaymentOutcome = 'credited' | 'already-paid' | 'refused';
+
+/** The payment page's button: credits the order once, and only with the token the page carried. */
+export function payOrderOnPage(db: Db, orderNo: string, payToken: string): PaymentOutcome {
+  const pay = db.transaction((): PaymentOutcome => {
+    const order = findOrder(db, orderNo);
+    if (!order || order.channel !== ALIPAY) return 'refused';
+    if (order.status === 'paid') return 'already-paid';
+    if (order.pay_token === null || order.pay_token !== payToken) return 'refused';
+    return settle(db, order.id, order.userid, order.amount_kb) ? 'credited' : 'already-paid';
+  });
+  return pay.immediate();
+}
+
+export interface DeliveryReport {
+  /** The phone the message came from. */
+  from: string;
+  /** The number it was sent to. */
+  to: string;
+  text: string;
+}
+
+/**
+ * A carrier's report that a top-up message arrived: the order its text names is credited
+ * once, when the message went to that order's carrier from the phone the order was opened for.
+ */
+export function deliverSms(db: Db, report: DeliveryReport): PaymentOutcome {
+  const code = /QV[A-Z2-9]{10}/.exec(report.text)?.[0];
+  if (!code) return 'refused';
+  const deliver = db.transaction((): PaymentOutcome => {
+    const order = findOrder(db, code);
+    if (!order || order.channel === ALIPAY) return 'refused';
+    if (carrierNumber(order.channel) !== report.to || order.phone !== report.from) return 'refused';
+    if (order.status === 'paid') return 'already-paid';
+    return settle(db, order.id, order.userid, order.amount_kb) ? 'credited' : 'already-paid';
+  });
+  return deliver.immediate();
+}

@@ -1,0 +1,175 @@
+import { DEMO_CS_COINS, DEMO_OFFERS, DEMO_SHOP_ONLY_ITEMS } from '../demo/shop';
+import { accountIdByName } from './accounts';
+import { type Db, type SchemaPart, statement } from './database';
+
+/**
+ * The item shop: what is on offer and at what price, each account's CS币, and the ledger of
+ * purchases. 酷币 are the accounts' `kb_cs`; CS币 are kept here. A purchase moves the price
+ * from a balance into the ledger, so the balances of all accounts plus the ledger stay the same
+ * per currency.
+ */
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS shop_offers (
+  tid INTEGER PRIMARY KEY REFERENCES items (toolid),
+  nowprice INTEGER NOT NULL CHECK (nowprice >= 0),
+  costprice INTEGER NOT NULL CHECK (costprice >= 0),
+  ptype INTEGER NOT NULL CHECK (ptype IN (1, 2)),
+  usetype TEXT NOT NULL DEFAULT '',
+  isnotsell INTEGER NOT NULL DEFAULT 0 CHECK (isnotsell IN (0, 1)),
+  recommended INTEGER NOT NULL DEFAULT 0 CHECK (recommended IN (0, 1))
+);
+CREATE TABLE IF NOT EXISTS cs_coin_balances (
+  userid INTEGER PRIMARY KEY REFERENCES accounts (userid),
+  balance INTEGER NOT NULL CHECK (balance >= 0)
+);
+CREATE TABLE IF NOT EXISTS shop_purchases (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  userid INTEGER NOT NULL REFERENCES accounts (userid),
+  tid INTEGER NOT NULL REFERENCES shop_offers (tid),
+  ptype INTEGER NOT NULL CHECK (ptype IN (1, 2)),
+  price INTEGER NOT NULL CHECK (price >= 0),
+  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+);`;
+
+/** Pay types as purchases name them, and the currency name the shop lists with each. */
+export const PAY_TYPES = { kb: 1, cs: 2 } as const;
+export type PayType = (typeof PAY_TYPES)[keyof typeof PAY_TYPES];
+export const CURRENCY_NAMES: Record<PayType, string> = { 1: '酷币', 2: 'CS币' };
+
+function userIdOf(db: Db, username: string): number {
+  const userid = accountIdByName(db, username);
+  if (userid === undefined) throw new Error(`demo account ${username} is missing`);
+  return userid;
+}
+
+function seed(db: Db): void {
+  const insertItem = db.prepare(
+    'INSERT OR IGNORE INTO items (toolid, gtype, toolname, imgurl, value_kb) VALUES (@toolid, @gtype, @toolname, @imgurl, @value_kb)',
+  );
+  for (const item of DEMO_SHOP_ONLY_ITEMS) insertItem.run(item);
+  const insertOffer = db.prepare(
+    `INSERT INTO shop_offers (tid, nowprice, costprice, ptype, usetype, isnotsell, recommended)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const o of DEMO_OFFERS) {
+    const ptype = o.paytype === 'CS币' ? PAY_TYPES.cs : PAY_TYPES.kb;
+    insertOffer.run(o.tid, o.nowprice, o.costprice, ptype, o.usetype, o.isnotsell ? 1 : 0, o.recommended ? 1 : 0);
+  }
+  const insertCoins = db.prepare('INSERT INTO cs_coin_balances (userid, balance) VALUES (?, ?)');
+  for (const [username, balance] of Object.entries(DEMO_CS_COINS)) insertCoins.run(userIdOf(db, username), balance);
+}
+
+export const shopPart: SchemaPart = { name: 'shop', schema: SCHEMA, seed };
+
+/** One category of the shop, as the app asks for it. */
+export type ShopCategory = { kind: 'recommended' } | { kind: 'game'; gtype: 1 | 2 } | { kind: 'notForSale' };
+
+export interface OfferRow {
+  tid: number;
+  imgurl: string;
+  toolname: string;
+  nowprice: number;
+  costprice: number;
+  ptype: PayType;
+  usetype: string;
+  isnotsell: 0 | 1;
+}
+
+const OFFER_COLUMNS = `o.tid, i.imgurl, i.toolname, o.nowprice, o.costprice, o.ptype, o.usetype, o.isnotsell
+  FROM shop_offers o JOIN items i ON i.toolid = o.tid`;
+
+/** The offers of one category, by item id. A game's category lists its not-for-sale items too. */
+export function offersIn(db: Db, category: ShopCategory): OfferRow[] {
+  switch (category.kind) {
+    case 'recommended':
+      return statement(db, `SELECT ${OFFER_COLUMNS} WHERE o.recommended = 1 ORDER BY o.tid`).all() as OfferRow[];
+    case 'notForSale':
+      return statement(db, `SELECT ${OFFER_COLUMNS} WHERE o.isnotsell = 1 ORDER BY o.tid`).all() as OfferRow[];
+    case 'game':
+      return statement(db, `SELECT ${OFFER_COLUMNS} WHERE i.gtype = ? ORDER BY o.tid`).all(
+        category.gtype,
+      ) as OfferRow[];
+  }
+}
+
+export const PURCHASE_REFUSALS = {
+  noItem: '道具不存在',
+  notForSale: '该道具为非卖品,不能购买',
+  noAccount: '帐号不存在',
+  wrongCurrency: (ptype: PayType) => `该道具需使用${CURRENCY_NAMES[ptype]}购买`,
+  notEnough: (ptype: PayType) => `${CURRENCY_NAMES[ptype]}不足`,
+} as const;
+
+/** Why a purchase was refused; nothing has changed. */
+export class PurchaseRefused extends Error {}
+
+export interface Purchase {
+  userid: number;
+  tid: number;
+  ptype: PayType;
+}
+
+export interface PurchaseDone {
+  tid: number;
+  price: number;
+  ptype: PayType;
+  /** The balance left in the currency paid. */
+  balance: number;
+  toolcount: number;
+}
+
+function balanceOf(db: Db, userid: number, ptype: PayType): number {
+  const sql =
+    ptype === PAY_TYPES.kb
+      ? 'SELECT kb_cs AS n FROM accounts WHERE userid = ?'
+      : 'SELECT balance AS n FROM cs_coin_balances WHERE userid = ?';
+  return (statement(db, sql).get(userid) as { n: number } | undefined)?.n ?? 0;
+}
+
+/** Debits `price` when the balance holds it; the condition repeats the check so no balance goes below 0. */
+function debit(db: Db, userid: number, ptype: PayType, price: number): boolean {
+  const sql =
+    ptype === PAY_TYPES.kb
+      ? 'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?'
+      : 'UPDATE cs_coin_balances SET balance = balance - ? WHERE userid = ? AND balance >= ?';
+  return statement(db, sql).run(price, userid, price).changes === 1;
+}
+
+function purchase(db: Db, { userid, tid, ptype }: Purchase): PurchaseDone {
+  const offer = statement(db, 'SELECT nowprice, ptype, isnotsell FROM shop_offers WHERE tid = ?').get(tid) as
+    | { nowprice: number; ptype: PayType; isnotsell: number }
+    | undefined;
+  if (!offer) throw new PurchaseRefused(PURCHASE_REFUSALS.noItem);
+  if (offer.isnotsell === 1) throw new PurchaseRefused(PURCHASE_REFUSALS.notForSale);
+  if (!statement(db, 'SELECT 1 FROM accounts WHERE userid = ?').get(userid))
+    throw new PurchaseRefused(PURCHASE_REFUSALS.noAccount);
+  if (offer.ptype !== ptype) throw new PurchaseRefused(PURCHASE_REFUSALS.wrongCurrency(offer.ptype));
+  const price = offer.nowprice;
+  if (!debit(db, userid, ptype, price)) throw new PurchaseRefused(PURCHASE_REFUSALS.notEnough(ptype));
+  statement(
+    db,
+    `INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, 1)
+     ON CONFLICT (userid, toolid) DO UPDATE SET toolcount = toolcount + 1`,
+  ).run(userid, tid);
+  statement(db, 'INSERT INTO shop_purchases (userid, tid, ptype, price) VALUES (?, ?, ?, ?)').run(
+    userid,
+    tid,
+    ptype,
+    price,
+  );
+  const held = db
+    .prepare('SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?')
+    .get(userid, tid) as {
+    n: number;
+  };
+  return { tid, price, ptype, balance: balanceOf(db, userid, ptype), toolcount: held.n };
+}
+
+/**
+ * Buys one of item `tid` for `userid`, paid in `ptype`, in one immediate transaction: every
+ * check, the debit and the item added together, or nothing at all. Throws PurchaseRefused.
+ */
+export function buyItem(db: Db, request: Purchase): PurchaseDone {
+  return db.transaction(purchase).immediate(db, request);
+}

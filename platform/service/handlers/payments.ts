@@ -1,0 +1,119 @@
+import { timingSafeEqual } from 'node:crypto';
+import { accountExists } from '../../db/accounts';
+import {
+  ALIPAY,
+  carrierNumber,
+  deliverSms,
+  findPayItem,
+  openAlipayOrder,
+  openSmsOrder,
+  type PayItemRow,
+  payItems,
+} from '../../db/payments';
+import { paymentPageAddress } from '../../pages/payment';
+import { type Feature, type HandlerContext, idParam, param } from '../handler';
+import { ok, refuse } from '../reply';
+
+/**
+ * Top-up: the amounts of Alipay and of each carrier, the order behind an Alipay payment page,
+ * the message a carrier top-up is paid with, and the carrier's report that it arrived.
+ */
+
+export const PAYMENT_REFUSALS = {
+  noAccount: '帐号不存在',
+  noItem: '充值项不存在',
+  badCarrier: '参数格式错误: 运营商',
+  badPhone: '手机号码格式错误',
+  reportsOff: '运营商回执未启用',
+  badReportKey: '运营商回执密钥错误',
+  badReport: '无效的短信回执',
+} as const;
+
+/** The carrier's delivery reports are accepted only with this setting's key. */
+export const CARRIER_KEY_SETTING = 'PLATFORM_CARRIER_KEY';
+
+const CARRIERS = new Set(['1', '2', '3']);
+
+function itemRows(items: PayItemRow[]) {
+  return items.map(({ itemid, itemname, price }) => ({ itemid, itemname, price }));
+}
+
+/** The account and amount an order is opened for; the amount must belong to `channel` (Alipay, or any carrier). */
+function orderParts(ctx: HandlerContext, channel: 'alipay' | 'carrier') {
+  const userid = idParam(ctx.query, 'uid', '用户ID');
+  const itemid = idParam(ctx.query, 'pid', '充值项');
+  if (!accountExists(ctx.db, userid)) refuse(PAYMENT_REFUSALS.noAccount);
+  const item = findPayItem(ctx.db, itemid);
+  if (!item || (channel === 'alipay') !== (item.channel === ALIPAY)) refuse(PAYMENT_REFUSALS.noItem);
+  return { userid, item };
+}
+
+/** The app sends the same address to the service and opens it as the page; both reach one order. */
+function alipayOrder(ctx: HandlerContext) {
+  const { userid, item } = orderParts(ctx, 'alipay');
+  const requestKey = ['time', 'sign', 'uid', 'pid'].map((key) => ctx.query.get(key) ?? '').join('|');
+  return openAlipayOrder(ctx.db, { userid, item, requestKey });
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export const payments: Feature = {
+  name: 'payments',
+  operations: {
+    // getPayItem
+    '/api/alipay/default.aspx': {
+      handle: (ctx) => ok(itemRows(payItems(ctx.db, ALIPAY)), '获取支付项成功'),
+    },
+    // openPayPage: called by the app, and opened by it as the payment page with the same address.
+    '/api/alipay/aplipay_reg.aspx': {
+      account: 'uid',
+      handle(ctx) {
+        const order = alipayOrder(ctx);
+        return ok([{ orderid: order.order_no, payurl: paymentPageAddress(ctx.pagesBase, order.order_no) }]);
+      },
+      page(ctx) {
+        return { redirect: paymentPageAddress(ctx.pagesBase, alipayOrder(ctx).order_no) };
+      },
+    },
+    // getMsgPayItem: sent without the signed fragment.
+    '/api/eft/eftchannel.aspx': {
+      unsigned: true,
+      handle(ctx) {
+        const ptid = param(ctx.query, 'ptid', '运营商');
+        if (!CARRIERS.has(ptid)) refuse(PAYMENT_REFUSALS.badCarrier);
+        return ok(itemRows(payItems(ctx.db, Number(ptid))), '获取短信充值项成功');
+      },
+    },
+    // msgPay
+    '/api/eft/eftsend.aspx': {
+      account: 'uid',
+      handle(ctx) {
+        const phone = param(ctx.query, 'phone', '手机号码');
+        const { userid, item } = orderParts(ctx, 'carrier');
+        if (!/^\+?[0-9]{5,20}$/.test(phone)) refuse(PAYMENT_REFUSALS.badPhone);
+        const order = openSmsOrder(ctx.db, userid, item, phone);
+        return ok([{ sendNum: carrierNumber(item.channel), msg: `${order.order_no}\n充值${item.itemname}` }]);
+      },
+    },
+    // The carrier's report that a top-up message arrived (a stand-in for the carrier's own call).
+    '/api/eft/eftreport.aspx': {
+      unsigned: true,
+      handle(ctx) {
+        const expected = process.env[CARRIER_KEY_SETTING] ?? '';
+        if (expected === '') refuse(PAYMENT_REFUSALS.reportsOff);
+        if (!sameText(param(ctx.query, 'key', '密钥'), expected)) refuse(PAYMENT_REFUSALS.badReportKey);
+        const outcome = deliverSms(ctx.db, {
+          from: param(ctx.query, 'from', '发送号码'),
+          to: param(ctx.query, 'to', '接收号码'),
+          text: param(ctx.query, 'msg', '短信内容'),
+        });
+        if (outcome === 'refused') refuse(PAYMENT_REFUSALS.badReport);
+        return ok([{ credited: outcome === 'credited' }], outcome === 'credited' ? '充值成功' : '订单已到帐');
+      },
+    },
+  },
+};

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../../db/database';
+import { PURCHASE_REFUSALS as R } from '../../db/shop';
+import { GUARD_REFUSALS } from '../../guard';
+import { callSigned, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
+
+const ALICE = 10001;
+const BOB = 10002;
+const AWP = 1; // 120 酷币, recommended
+const DEAGLE = 4; // 30 CS币
+const GRENADE = 5; // 8 酷币
+const GOLD_AK = 8; // not for sale
+
+const list = (base: string, status: number | string, gtype: number | string) =>
+  callSigned(base, '/api/toollist.aspx', `&status=${status}&gtype=${gtype}`);
+const buy = (base: string, tid: number | string, ptype: number | string, uid: number | string) =>
+  callSigned(base, '/api/buytool.aspx', `&tid=${tid}&ptype=${ptype}&uid=${uid}`);
+
+/** Every row of every table, to show that a refusal changed nothing. */
+function snapshot(db: Db): Record<string, unknown[]> {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+}
+
+const kb = (db: Db, userid: number) =>
+  (db.prepare('SELECT kb_cs AS n FROM accounts WHERE userid = ?').get(userid) as { n: number }).n;
+const cs = (db: Db, userid: number) =>
+  (db.prepare('SELECT balance AS n FROM cs_coin_balances WHERE userid = ?').get(userid) as { n: number }).n;
+const held = (db: Db, userid: number, toolid: number) =>
+  (
+    db.prepare('SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?').get(userid, toolid) as
+      | { n: number }
+      | undefined
+  )?.n ?? 0;
+
+/** Money in balances plus money in the purchase ledger, per currency, and all items held. */
+function totals(db: Db) {
+  return db
+    .prepare(
+      `SELECT (SELECT SUM(kb_cs) FROM accounts) + (SELECT COALESCE(SUM(price), 0) FROM shop_purchases WHERE ptype = 1) AS kb,
+        (SELECT SUM(balance) FROM cs_coin_balances) + (SELECT COALESCE(SUM(price), 0) FROM shop_purchases WHERE ptype = 2) AS cs,
+        (SELECT SUM(toolcount) FROM item_holdings) - (SELECT COUNT(*) FROM shop_purchases) AS items`,
+    )
+    .get();
+}
+
+const tids = (reply: unknown) => (reply as { data: { tid: number }[] }).data.map((r) => r.tid);
+
+describe('the shop on the platform', () => {
+  let platform: TestPlatform;
+  let base: string;
+
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+    base = platform.serviceUrl;
+    await signIn(base, ['alice', 'bob']);
+  });
+  afterAll(() => platform.close());
+
+  it('answers each category by its status and gtype pair, with the row fields the shop reads', async () => {
+    expect(tids(await list(base, 32, 0))).toEqual([1, 4, 7, 101]);
+    expect(tids(await list(base, 0, 1))).toEqual([1, 2, 4, 5, 6, 7, 8, 9]);
+    expect(tids(await list(base, 0, 2))).toEqual([101, 102, 103, 104, 105]);
+    expect(tids(await list(base, 64, 0))).toEqual([8, 9, 105]);
+    const game16 = (await list(base, 0, 1)) as { count: number; data: Record<string, unknown>[] };
+    expect(game16.count).toBe(8);
+    expect(game16.data[0]).toEqual({
+      tid: AWP,
+      imgurl: `${base}/media/item-awp.svg`,
+      toolname: 'AWP 狙击步枪',
+      nowprice: 120,
+      costprice: 150,
+      paytype: '酷币',
+      usetype: '武器',
+      isnotsell: 'false',
+    });
+    expect(game16.data.find((r) => r.tid === GOLD_AK)?.isnotsell).toBe('true');
+    expect(game16.data.find((r) => r.tid === DEAGLE)?.paytype).toBe('CS币');
+  });
+
+  it.each([
+    [32, 1],
+    [0, 0],
+    [64, 2],
+    ['', ''],
+  ])('refuses the category pair %s/%s', async (status, gtype) => {
+    expect(await list(base, status, gtype)).toMatchObject({ code: 'err', msg: '参数格式错误: 道具分类' });
+  });
+
+  it('buys in 酷币 and in CS币: the price is debited and the item joins the holdings the item list shows', async () => {
+    const db = platform.db;
+    const [kbBefore, csBefore, awps, deagles] = [
+      kb(db, ALICE),
+      cs(db, ALICE),
+      held(db, ALICE, AWP),
+      held(db, ALICE, DEAGLE),
+    ];
+    expect(await buy(base, AWP, 1, ALICE)).toMatchObject({
+      code: 'ok',
+      data: [{ tid: AWP, price: 120, balance: kbBefore - 120 }],
+    });
+    expect(await buy(base, DEAGLE, 2, ALICE)).toMatchObject({
+      code: 'ok',
+      data: [{ ptype: 2, balance: csBefore - 30 }],
+    });
+    expect([kb(db, ALICE), cs(db, ALICE)]).toEqual([kbBefore - 120, csBefore - 30]);
+    expect([held(db, ALICE, AWP), held(db, ALICE, DEAGLE)]).toEqual([awps + 1, deagles + 1]);
+    const mine = (await callSigned(base, '/api/mytool.aspx', `&gtype=1&uid=${ALICE}`)) as {
+      data: { toolid: number; toolcount: number }[];
+    };
+    expect(mine.data.find((r) => r.toolid === DEAGLE)?.toolcount).toBe(deagles + 1);
+  });
+
+  it('adds a first one of an item the buyer never held', async () => {
+    expect(held(platform.db, BOB, 103)).toBe(0);
+    expect(await buy(base, 103, 1, BOB)).toMatchObject({ code: 'ok' });
+    expect(held(platform.db, BOB, 103)).toBe(1);
+  });
+
+  it.each([
+    ['an item not for sale', GOLD_AK, 1, ALICE, R.notForSale],
+    ['an unknown item', 999, 1, ALICE, R.noItem],
+    ['CS币 for an item priced in 酷币', AWP, 2, ALICE, R.wrongCurrency(1)],
+    ['酷币 for an item priced in CS币', DEAGLE, 1, ALICE, R.wrongCurrency(2)],
+    ['a pay type that is neither', AWP, 3, ALICE, '参数格式错误: 支付类型'],
+    ['an empty pay type', AWP, '', ALICE, '参数格式错误: 支付类型'],
+    ['more CS币 than the buyer has', 104, 2, BOB, R.notEnough(2)],
+    // No one can sign in as an unknown account, so the sign-in check refuses it first.
+    ['an unknown account', AWP, 1, 99999, GUARD_REFUSALS.notSignedIn],
+    ['a user id that is no number', AWP, 1, '10001 OR 1=1', '参数格式错误: 用户ID'],
+    ['an item id that is no number', '1;DROP TABLE items', 1, ALICE, '参数格式错误: 道具ID'],
+  ])('refuses %s and changes no row', async (_name, tid, ptype, uid, msg) => {
+    platform.db.prepare('UPDATE cs_coin_balances SET balance = 40 WHERE userid = ?').run(BOB);
+    const before = snapshot(platform.db);
+    expect(await buy(base, tid, ptype, uid)).toEqual({ code: 'err', msg, count: 0, data: null });
+    expect(snapshot(platform.db)).toEqual(before);
+  });
+
+  it('refuses a purchase the balance does not cover and changes no row', async () => {
+    platform.db.prepare('UPDATE accounts SET kb_cs = 119 WHERE userid = ?').run(BOB);
+    const before = snapshot(platform.db);
+    expect(await buy(base, AWP, 1, BOB)).toMatchObject({ code: 'err', msg: R.notEnough(1) });
+    expect(snapshot(platform.db)).toEqual(before);
+  });
+
+  it('sells exactly as many as the balance covers when 100 purchases arrive at once', async () => {
+    const db = platform.db;
+    db.prepare('UPDATE accounts SET kb_cs = ? WHERE userid = ?').run(40 * 8, ALICE);
+    const before = totals(db);
+    const grenades = held(db, ALICE, GRENADE);
+    const replies = await Promise.all(Array.from({ length: 100 }, () => buy(base, GRENADE, 1, ALICE)));
+    const codes = replies.map((r) => (r as { code: string }).code);
+    expect(codes.filter((c) => c === 'ok')).toHaveLength(40);
+    expect(replies.filter((r) => (r as { msg: string }).msg === R.notEnough(1))).toHaveLength(60);
+    expect(kb(db, ALICE)).toBe(0);
+    expect(held(db, ALICE, GRENADE)).toBe(grenades + 40);
+    expect(totals(db)).toEqual(before);
+    expect(db.prepare('SELECT MIN(kb_cs) AS n FROM accounts').get()).toEqual({ n: 0 });
+  }, 30000);
+});

@@ -1,0 +1,62 @@
+import { buyItem, type OfferRow, offersIn, PAY_TYPES, PurchaseRefused, type ShopCategory } from '../../db/shop';
+import { type Feature, idParam, param } from '../handler';
+import { ok, refuse } from '../reply';
+import { absoluteUrl } from './accounts';
+
+/** The item shop: one category's offers (`shopVerify`) and a purchase (`buyProp`). */
+
+const BAD_CATEGORY = '参数格式错误: 道具分类';
+
+/** The category named by the pair the app sends: 32/0 推荐, 0/1 CS1.6, 0/2 CS1.5, 64/0 非卖. */
+function categoryOf(status: string, gtype: string): ShopCategory {
+  if (status === '32' && gtype === '0') return { kind: 'recommended' };
+  if (status === '64' && gtype === '0') return { kind: 'notForSale' };
+  if (status === '0' && (gtype === '1' || gtype === '2')) return { kind: 'game', gtype: Number(gtype) as 1 | 2 };
+  refuse(BAD_CATEGORY);
+}
+
+function shopRow(row: OfferRow, publicBase: string) {
+  return {
+    tid: row.tid,
+    imgurl: absoluteUrl(publicBase, row.imgurl),
+    toolname: row.toolname,
+    nowprice: row.nowprice,
+    costprice: row.costprice,
+    paytype: row.ptype === PAY_TYPES.cs ? 'CS币' : '酷币',
+    usetype: row.usetype,
+    isnotsell: row.isnotsell === 1 ? 'true' : 'false',
+  };
+}
+
+export const shop: Feature = {
+  name: 'shop',
+  operations: {
+    // shopVerify
+    '/api/toollist.aspx': {
+      handle(ctx) {
+        const category = categoryOf(param(ctx.query, 'status', '道具分类'), param(ctx.query, 'gtype', '游戏类型'));
+        return ok(
+          offersIn(ctx.db, category).map((row) => shopRow(row, ctx.publicBase)),
+          '获取道具成功',
+        );
+      },
+    },
+    // buyProp
+    '/api/buytool.aspx': {
+      account: 'uid',
+      handle(ctx) {
+        const tid = idParam(ctx.query, 'tid', '道具ID');
+        const ptypeText = param(ctx.query, 'ptype', '支付类型');
+        const userid = idParam(ctx.query, 'uid', '用户ID');
+        if (ptypeText !== '1' && ptypeText !== '2') refuse('参数格式错误: 支付类型');
+        try {
+          const done = buyItem(ctx.db, { userid, tid, ptype: Number(ptypeText) as 1 | 2 });
+          return ok([done], '购买成功');
+        } catch (error) {
+          if (error instanceof PurchaseRefused) refuse(error.message);
+          throw error;
+        }
+      },
+    },
+  },
+};

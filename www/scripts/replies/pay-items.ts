@@ -1,0 +1,32 @@
+import type { PayItem } from '../../../widgets/pay-item';
+import { field, isFields, rowCount, text } from './fields';
+
+export type { PayItem };
+
+export function payItem(row: unknown): PayItem {
+  return {
+    itemid: text(field(row, 'itemid')),
+    itemname: text(field(row, 'itemname')),
+    price: text(field(row, 'price')),
+  };
+}
+
+/**
+ * The amounts to show: the first row whatever `count` says, then no more than `count` in all,
+ * and never more than `data` holds.
+ */
+export function payItems(reply: unknown): PayItem[] {
+  const data = field(reply, 'data');
+  if (!Array.isArray(data)) return [];
+  return data.slice(0, Math.max(1, rowCount(field(reply, 'count')) ?? 0)).map(payItem);
+}
+
+/** The number and text of a `msgPay` reply's first row; undefined when either is missing. */
+export function smsInstruction(reply: unknown): { sendNum: string; msg: string } | undefined {
+  const data = field(reply, 'data');
+  const row: unknown = Array.isArray(data) ? data[0] : undefined;
+  if (!isFields(row)) return undefined;
+  const sendNum = text(field(row, 'sendNum'));
+  const msg = field(row, 'msg');
+  return sendNum === '' || typeof msg !== 'string' ? undefined : { sendNum, msg };
+}
