@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness';
-import { openApp, signIn, waitForScreen } from './roads';
+import { openApp, signIn, waitForOfflineCache, waitForScreen } from './roads';
 
 /** What the browser does to the app beyond a plain road: Back, modal popups, framed pages, no IndexedDB. */
 
@@ -40,6 +40,7 @@ describe('the browser around the app', () => {
     const page = await e2e.newPage();
     await countRestores(page);
     await openApp(page, e2e.serviceUrl);
+    await waitForOfflineCache(page);
     await markLeft(page);
     await page.click('[data-tile="my_data"]');
     await waitForScreen(page, 'my_data');
@@ -55,6 +56,7 @@ describe('the browser around the app', () => {
     const page = await e2e.newPage();
     await countRestores(page);
     await openApp(page, e2e.serviceUrl, 'login');
+    await waitForOfflineCache(page);
     await markLeft(page);
     await page.fill('#account', 'bob');
     await page.click('#password-hint');

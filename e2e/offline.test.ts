@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENS } from '../config/screens';
 import { buildApp, type E2E, startE2E } from './harness';
-import { openApp, waitForScreen } from './roads';
+import { openApp, waitForOfflineCache, waitForScreen } from './roads';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ afterAll(() => e2e?.close());
 /** Opens the home screen and waits until the service worker has taken the page over. */
 async function firstVisit(page: Page): Promise<void> {
   await openApp(page, e2e.serviceUrl);
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15000 });
+  await waitForOfflineCache(page);
 }
 
 describe('the app without a network', () => {

@@ -31,3 +31,11 @@ export async function signIn(page: Page, baseUrl: string, account: string, passw
 export function bannerTexts(page: Page): Promise<string[]> {
   return page.$$eval('.banner-note', (els) => els.map((el) => el.textContent ?? ''));
 }
+
+/**
+ * Waits until the service worker controls the page. Its first take-over evicts the pages kept
+ * for Back, so a test of Back starts after it.
+ */
+export async function waitForOfflineCache(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout });
+}
