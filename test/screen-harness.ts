@@ -297,6 +297,14 @@ async function prepare(name: ScreenName, options: TestScreenOptions): Promise<Sc
   };
 }
 
+/** A move waits for the store's writes, which take a little real time: waits for one, bounded. */
+export async function untilMoved(screen: ScreenHarness): Promise<void> {
+  for (let i = 0; i < 400 && screen.moves.length === 0; i++) {
+    await screen.flush();
+    await sleep(5);
+  }
+}
+
 /** Waits (at most 5 s of real time: the store's crypto runs off the thread) for the screen's start. */
 export async function untilStarted(name: string): Promise<void> {
   const deadline = process.hrtime.bigint() + 5_000_000_000n;

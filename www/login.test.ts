@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestScreen, type ScreenHarness } from '../test/screen-harness';
+import { openTestScreen, type ScreenHarness, untilMoved } from '../test/screen-harness';
 
 const TIMEOUT_TEXT = '连接超时,您的网速太慢或者无网络!';
 const ALICE = { userid: 10001, username: 'alice', phone: '13800000001', csid16: 'alice16', csid15: 'alice15' };
@@ -35,14 +34,6 @@ function typeInto(id: string, value: string): void {
   const target = document.activeElement as HTMLInputElement;
   target.value = value;
   target.blur();
-}
-
-/** The move waits for the store's writes, which take a little real time; bounded. */
-async function untilMoved(screen: ScreenHarness): Promise<void> {
-  for (let i = 0; i < 200 && screen.moves.length === 0; i++) {
-    await screen.flush();
-    await sleep(5);
-  }
 }
 
 describe('login on entry', () => {

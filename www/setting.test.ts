@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestScreen, type ScreenHarness } from '../test/screen-harness';
+import { openTestScreen, type ScreenHarness, untilMoved } from '../test/screen-harness';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -29,6 +29,7 @@ describe('the settings screen', () => {
       store: { account: 'alice', password: 'alice123', uid: '10001', isLogined: 'true', phone: '138', msgCount: '4' },
     });
     await screen.tap('#switch-account');
+    await untilMoved(screen);
     const keys = ['account', 'password', 'uid', 'isLogined', 'phone', 'msgCount'] as const;
     expect(keys.map((key) => screen.store.getItem(key))).toEqual(['', '', '', 'false', '138', '4']);
     expect(screen.banners()).toEqual([{ text: '您的老账户已经注销,请重新登录!', colour: 'yellow' }]);
@@ -38,6 +39,7 @@ describe('the settings screen', () => {
   it('opens login from "登录"', async () => {
     const screen = await openTestScreen('setting', { store: { isLogined: 'false' } });
     await screen.tap('#to-login');
+    await untilMoved(screen);
     expect(screen.moves).toEqual(['login']);
   });
 });
