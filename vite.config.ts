@@ -8,6 +8,22 @@ import { loadSettings } from './config/settings.ts';
 const root = fileURLToPath(new URL('./www', import.meta.url));
 const settings = loadSettings();
 
+// What nearly every screen runs before its own code: the store, the frame's widgets, start-up,
+// the sign-in check and the service client's core. One chunk for it all, so that a screen loads
+// that and its own chunk instead of a dozen small files. Operations of an area, the gateway and
+// the rarer widgets stay with the screens that use them.
+const BASE_MODULES = [
+  /[\\/]store[\\/]/,
+  /[\\/]config[\\/]screens/,
+  /[\\/]device[\\/]ready/,
+  /[\\/]widgets[\\/](dom|frame|navigation|popup|preloader|motion|dialogs|notification)[\\/]/,
+  /[\\/]www[\\/]scripts[\\/]flows[\\/](boot-screen|offline-cache|check-is-logined|failure-alert)/,
+  /[\\/]www[\\/]scripts[\\/]replies[\\/]account/,
+  /[\\/]www[\\/]scripts[\\/]requester[\\/](address|base64|config|log|md5|percent|signature|signed|transport)\.ts$/,
+  /[\\/]www[\\/]scripts[\\/]requester[\\/]operations[\\/](builder|sign-in)/,
+];
+const isBaseModule = (id: string) => BASE_MODULES.some((pattern) => pattern.test(id));
+
 export default defineConfig({
   root,
   base: './',
@@ -51,8 +67,14 @@ export default defineConfig({
     outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: Object.fromEntries(SCREENS.map((name) => [name, `${root}/${name}.html`])),
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'base', test: isBaseModule, minShareCount: 1 }],
+        },
+      },
     },
   },
   test: {

@@ -1,0 +1,31 @@
+import { arg, operation } from './builder';
+
+/** Payment items and the two ways to pay. */
+
+export const getPayItem = /* @__PURE__ */ operation({
+  path: '/api/alipay/default.aspx',
+  log: '获取支付项已经发出,url=',
+});
+
+export const openPayPage = /* @__PURE__ */ operation({
+  args: ['uid', 'pid'],
+  path: '/api/alipay/aplipay_reg.aspx',
+  log: '打开支付页面请求已经发出,url=',
+  pairs: [arg('uid'), arg('pid')],
+});
+
+export const getMsgPayItem = /* @__PURE__ */ operation({
+  args: ['ptid'],
+  path: '/api/eft/eftchannel.aspx',
+  placement: 'none',
+  log: '获取短信充值项已经发出,url=',
+  pairs: [arg('ptid')],
+});
+
+export const msgPay = /* @__PURE__ */ operation({
+  args: ['pid', 'uid', 'phone'],
+  path: '/api/eft/eftsend.aspx',
+  placement: 'last',
+  log: '获取短信接口请求已经发出,url=',
+  pairs: [arg('pid'), arg('uid'), arg('phone')],
+});
