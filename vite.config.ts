@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { screenFramePlugin } from './build/frame-plugin.ts';
+import { leanPreloadPlugin } from './build/lean-preload.ts';
 import { SCREENS } from './config/screens.ts';
 import { loadSettings } from './config/settings.ts';
 
@@ -30,6 +31,7 @@ export default defineConfig({
   appType: 'mpa',
   plugins: [
     screenFramePlugin(),
+    leanPreloadPlugin(),
     // Every page and asset is precached, so that each screen opens without a network and reports
     // its missing replies itself. A new build takes over at once and drops the old cache.
     VitePWA({
@@ -70,6 +72,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       input: Object.fromEntries(SCREENS.map((name) => [name, `${root}/${name}.html`])),
+      // Loading a module of the service client does nothing but declare: a screen that reaches
+      // an area's operations only through the client's index never loads that area at all.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]www[\\/]scripts[\\/]requester[\\/]/.test(id) },
       output: {
         codeSplitting: {
           groups: [{ name: 'base', test: isBaseModule, minShareCount: 1 }],

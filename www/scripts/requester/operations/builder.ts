@@ -33,8 +33,10 @@ export interface OperationSpec<A extends readonly string[]> {
 
 type Operation<A extends readonly string[]> = (...args: [...{ [K in keyof A]: Value }, ReplyCallback]) => void;
 
-export const arg = (key: string, name = key): PairSpec => ({ key, arg: name });
-export const b64 = (key: string, name = key): PairSpec => ({ key, arg: name, base64: true });
+/** A pair whose value is the argument `name` (by default, the key). */
+export const arg = /* @__NO_SIDE_EFFECTS__ */ (key: string, name = key): PairSpec => ({ key, arg: name });
+/** The same, its value through the platform's Base64 encoder. */
+export const b64 = /* @__NO_SIDE_EFFECTS__ */ (key: string, name = key): PairSpec => ({ key, arg: name, base64: true });
 
 function resolvePairs<A extends readonly string[]>(spec: OperationSpec<A>, values: Record<string, Value>): QueryPair[] {
   return (spec.pairs ?? []).map((p): QueryPair => {
@@ -63,10 +65,12 @@ export function send<A extends readonly string[]>(
 }
 
 /**
- * One operation from its declaration. Each operation is a call of this when its module loads,
- * marked pure at the call, so that the bundler drops every operation a screen does not use
- * instead of keeping all of them for fear that building one has side effects.
+ * One operation from its declaration. Each operation is a call of this when its module loads;
+ * this and the pair helpers are marked free of side effects, so that the bundler drops every
+ * operation a screen does not use instead of keeping all of them (and their pairs) for fear
+ * that building one has side effects.
  */
+/* @__NO_SIDE_EFFECTS__ */
 export function operation<const A extends readonly string[] = []>(spec: OperationSpec<A>): Operation<A> {
   const args: readonly string[] = spec.args ?? [];
   return ((...all: unknown[]) => {

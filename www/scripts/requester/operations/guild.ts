@@ -5,7 +5,7 @@ import { arg, b64, type OperationSpec, operation, send, type Value } from './bui
 
 const WELFARE_LOG = '获取公会福利请求已经发出,url=';
 
-export const teamMemberCheck = /* @__PURE__ */ operation({
+export const teamMemberCheck = operation({
   args: ['gameType', 'uid'],
   path: '/api/teammembercheck{gameType}.aspx',
   log: '公会审核请求已经发出,url=',
@@ -48,42 +48,42 @@ export function teamMemberAdd(
   send(spec, { gameType, uid, pass, aid }, callback);
 }
 
-export const getGuildScore = /* @__PURE__ */ operation({
+export const getGuildScore = operation({
   args: ['uid'],
   path: '/api/teamscore.aspx',
   log: '获取公会积分请求已经发出,url=',
   pairs: [arg('uid')],
 });
 
-export const guildWelfare = /* @__PURE__ */ operation({
+export const guildWelfare = operation({
   args: ['uid', 'type'],
   path: '/api/teamfuli.aspx',
   log: WELFARE_LOG,
   pairs: [arg('uid'), arg('type')],
 });
 
-export const applyGuildWelfare = /* @__PURE__ */ operation({
+export const applyGuildWelfare = operation({
   args: ['uid', 'gtype', 'pbid'],
   path: '/api/teamfuliapply.aspx',
   log: WELFARE_LOG,
   pairs: [arg('uid'), arg('gtype'), arg('pbid')],
 });
 
-export const guildContribute = /* @__PURE__ */ operation({
+export const guildContribute = operation({
   args: ['gameType', 'uid', 'kb', 'pwd'],
   path: '/api/usertoteam{gameType}.aspx',
   log: '公会注币请求已经发出,url=',
   pairs: [arg('uid'), arg('kb'), b64('pwd')],
 });
 
-export const publishGuildMsg = /* @__PURE__ */ operation({
+export const publishGuildMsg = operation({
   args: ['uid', 'type', 'ct'],
   path: '/api/teammessageadd.aspx',
   log: '公会消息已经发布,url=',
   pairs: [arg('uid'), arg('type'), b64('ct')],
 });
 
-export const getMessage = /* @__PURE__ */ operation({
+export const getMessage = operation({
   args: ['uid', 'type'],
   path: '/api/teammessage.aspx',
   log: '消息获取请求已发出,url=',

@@ -2,19 +2,19 @@ import { arg, operation } from './builder';
 
 /** Payment items and the two ways to pay. */
 
-export const getPayItem = /* @__PURE__ */ operation({
+export const getPayItem = operation({
   path: '/api/alipay/default.aspx',
   log: '获取支付项已经发出,url=',
 });
 
-export const openPayPage = /* @__PURE__ */ operation({
+export const openPayPage = operation({
   args: ['uid', 'pid'],
   path: '/api/alipay/aplipay_reg.aspx',
   log: '打开支付页面请求已经发出,url=',
   pairs: [arg('uid'), arg('pid')],
 });
 
-export const getMsgPayItem = /* @__PURE__ */ operation({
+export const getMsgPayItem = operation({
   args: ['ptid'],
   path: '/api/eft/eftchannel.aspx',
   placement: 'none',
@@ -22,7 +22,7 @@ export const getMsgPayItem = /* @__PURE__ */ operation({
   pairs: [arg('ptid')],
 });
 
-export const msgPay = /* @__PURE__ */ operation({
+export const msgPay = operation({
   args: ['pid', 'uid', 'phone'],
   path: '/api/eft/eftsend.aspx',
   placement: 'last',
