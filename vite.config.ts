@@ -2,11 +2,28 @@ import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { screenFramePlugin } from './build/frame-plugin.ts';
+import { leanPreloadPlugin } from './build/lean-preload.ts';
 import { SCREENS } from './config/screens.ts';
 import { loadSettings } from './config/settings.ts';
 
 const root = fileURLToPath(new URL('./www', import.meta.url));
 const settings = loadSettings();
+
+// What nearly every screen runs before its own code: the store, the frame's widgets, start-up,
+// the sign-in check and the service client's core. One chunk for it all, so that a screen loads
+// that and its own chunk instead of a dozen small files. Operations of an area, the gateway and
+// the rarer widgets stay with the screens that use them.
+const BASE_MODULES = [
+  /[\\/]store[\\/]/,
+  /[\\/]config[\\/]screens/,
+  /[\\/]device[\\/]ready/,
+  /[\\/]widgets[\\/](dom|frame|navigation|popup|preloader|motion|dialogs|notification)[\\/]/,
+  /[\\/]www[\\/]scripts[\\/]flows[\\/](boot-screen|offline-cache|check-is-logined|failure-alert)/,
+  /[\\/]www[\\/]scripts[\\/]replies[\\/]account/,
+  /[\\/]www[\\/]scripts[\\/]requester[\\/](address|base64|config|log|md5|percent|signature|signed|transport)\.ts$/,
+  /[\\/]www[\\/]scripts[\\/]requester[\\/]operations[\\/](builder|sign-in)/,
+];
+const isBaseModule = (id: string) => BASE_MODULES.some((pattern) => pattern.test(id));
 
 export default defineConfig({
   root,
@@ -14,6 +31,7 @@ export default defineConfig({
   appType: 'mpa',
   plugins: [
     screenFramePlugin(),
+    leanPreloadPlugin(),
     // Every page and asset is precached, so that each screen opens without a network and reports
     // its missing replies itself. A new build takes over at once and drops the old cache.
     VitePWA({
@@ -51,8 +69,17 @@ export default defineConfig({
     outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: Object.fromEntries(SCREENS.map((name) => [name, `${root}/${name}.html`])),
+      // Loading a module of the service client does nothing but declare: a screen that reaches
+      // an area's operations only through the client's index never loads that area at all.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]www[\\/]scripts[\\/]requester[\\/]/.test(id) },
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'base', test: isBaseModule, minShareCount: 1 }],
+        },
+      },
     },
   },
   test: {

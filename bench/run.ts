@@ -10,16 +10,21 @@ import { benchPlatformLoad } from './platform-load';
 /**
  * `npm run bench`: for every screen, the gzipped size of the JavaScript and CSS it loads, and
  * the time from navigation start to its first request in Chromium with a 4x CPU slowdown,
- * beside the same figure for a bare page that sends one request from a tiny inline module.
- * It reports figures; it does not fail on them.
+ * beside the same figure for a bare page that sends one request from a tiny module.
+ * It reports figures; it does not fail on them. BENCH_SCREENS=index,login measures only those
+ * screens; BENCH_SKIP_LOAD=1 leaves out the platform and gateway load figures.
  */
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const SIZE_AIM_KB = 12;
+const ONLY = process.env.BENCH_SCREENS?.split(',').filter(Boolean);
+const MEASURED = SCREENS.filter((screen) => !ONLY || ONLY.includes(screen));
 
+// The app's pages forbid inline script, so the bare page's one module is a file of its own.
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
-<script type="module">fetch('/api/login.aspx?bare=1&callback=cb&_=' + Date.now()).then((r) => r.text());</script>`;
+<script type="module" src="./bare.js"></script>`;
+const BARE_SCRIPT = "fetch('/api/login.aspx?bare=1&callback=cb&_=' + Date.now()).then((r) => r.text());";
 
 async function loadedAssets(e2e: E2E, path: string): Promise<{ js: number; css: number }> {
   const page = await e2e.newPage();
@@ -103,29 +108,37 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const e2e = await startE2E();
 try {
   writeFileSync(join(e2e.appDir, 'bare.html'), BARE_PAGE);
+  writeFileSync(join(e2e.appDir, 'bare.js'), BARE_SCRIPT);
   const bare = await medianFirstRequest(e2e, '/bare.html');
   console.log(
     `Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs; sizes gzipped (aim: at most ${SIZE_AIM_KB} KB)`,
   );
   console.log(`bare page, first request: ${bare?.toFixed(1)} ms`);
+  const first = await medianFirstRequest(e2e, '/index.html');
   const repeat = await medianRepeatRequest(e2e, '/index.html');
-  const repeatRatio = repeat !== undefined && bare ? (repeat / bare).toFixed(2) : '-';
+  const ratio = (ms: number | undefined) => (ms !== undefined && bare ? (ms / bare).toFixed(2) : '-');
+  console.log(`index, first visit, first request: ${first?.toFixed(1)} ms (ratio to bare ${ratio(first)}; aim 1.5)`);
   console.log(
-    `index, repeat visit from the offline cache, first request: ${repeat?.toFixed(1)} ms (ratio to bare ${repeatRatio})`,
+    `index, repeat visit from the offline cache, first request: ${repeat?.toFixed(1)} ms (ratio to bare ${ratio(repeat)})`,
   );
-  console.log(['screen'.padEnd(13), 'JS KB', 'CSS KB', 'total', 'first request', 'ratio to bare'].join('\t'));
-  for (const screen of SCREENS) {
+  console.log(
+    ['screen'.padEnd(13), 'JS KB', 'CSS KB', 'total', `<= ${SIZE_AIM_KB} KB`, 'first request', 'ratio to bare'].join(
+      '\t',
+    ),
+  );
+  for (const screen of MEASURED) {
     const { js, css } = await loadedAssets(e2e, `/${screen}.html`);
-    const first = await medianFirstRequest(e2e, `/${screen}.html`);
-    const ratio = first !== undefined && bare ? (first / bare).toFixed(2) : '-';
+    const ms = screen === 'index' ? first : await medianFirstRequest(e2e, `/${screen}.html`);
+    const within = (js + css) / 1024 <= SIZE_AIM_KB ? 'yes' : 'OVER';
     console.log(
       [
         screen.padEnd(13),
         kb(js),
         kb(css),
         kb(js + css),
-        first === undefined ? '-' : `${first.toFixed(1)} ms`,
-        ratio,
+        within,
+        ms === undefined ? '-' : `${ms.toFixed(1)} ms`,
+        ratio(ms),
       ].join('\t'),
     );
   }
@@ -134,5 +147,7 @@ try {
   await e2e.close();
 }
 
-await benchPlatformLoad();
-await benchGatewayStatus();
+if (!process.env.BENCH_SKIP_LOAD) {
+  await benchPlatformLoad();
+  await benchGatewayStatus();
+}

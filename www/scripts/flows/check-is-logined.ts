@@ -2,7 +2,9 @@ import { LocalStore, storedText } from '../../../store';
 import { openScreen } from '../../../widgets/navigation';
 import { notification } from '../../../widgets/notification';
 import { replyCode, replyMessage } from '../replies/account';
-import { debugLog, loginVerify, type ReplyCallback } from '../requester';
+import { debugLog } from '../requester/log';
+import { loginVerify } from '../requester/operations/sign-in';
+import type { ReplyCallback } from '../requester/transport';
 
 /** The user sees this, not the service's reason, which goes to the debug log. */
 export const SIGN_IN_LAPSED = '您还没有登录或者登录过期,请重新登录!';

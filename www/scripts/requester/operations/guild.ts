@@ -1,0 +1,91 @@
+import type { ReplyCallback } from '../transport';
+import { arg, b64, type OperationSpec, operation, send, type Value } from './builder';
+
+/** Guild reviews, scores, welfare, contributions and messages. */
+
+const WELFARE_LOG = '获取公会福利请求已经发出,url=';
+
+export const teamMemberCheck = operation({
+  args: ['gameType', 'uid'],
+  path: '/api/teammembercheck{gameType}.aspx',
+  log: '公会审核请求已经发出,url=',
+  pairs: [arg('uid')],
+});
+
+const REVIEW_ANSWER: OperationSpec<readonly string[]> = {
+  args: ['gameType', 'uid', 'pass', 'aid'],
+  path: '/api/teammemberadd{gameType}.aspx',
+  log: '审核命令已经发出,url=',
+  pairs: [arg('uid'), { key: 'cmd', fixed: 1 }, arg('pass'), arg('aid')],
+};
+
+const REVIEW_DELETE: OperationSpec<readonly string[]> = {
+  args: ['gameType', 'uid', 'aid'],
+  path: '/api/teammemberadd{gameType}.aspx',
+  log: '删除命令已经发出,url=',
+  pairs: [arg('uid'), { key: 'cmd', fixed: 2 }, arg('aid')],
+};
+
+/** The two commands of a join review: 1 answers an application, 2 deletes it. */
+export function isReviewCommand(cmd: Value): boolean {
+  return String(cmd) === '1' || String(cmd) === '2';
+}
+
+/**
+ * Answers (`cmd` 1, with `pass` 1 to approve or 2 to refuse) or deletes (`cmd` 2, no `pass`)
+ * a join application. Any other command sends nothing; the caller tells the user.
+ */
+export function teamMemberAdd(
+  gameType: Value,
+  uid: Value,
+  cmd: Value,
+  pass: Value,
+  aid: Value,
+  callback: ReplyCallback,
+): void {
+  if (!isReviewCommand(cmd)) return;
+  const spec = String(cmd) === '1' ? REVIEW_ANSWER : REVIEW_DELETE;
+  send(spec, { gameType, uid, pass, aid }, callback);
+}
+
+export const getGuildScore = operation({
+  args: ['uid'],
+  path: '/api/teamscore.aspx',
+  log: '获取公会积分请求已经发出,url=',
+  pairs: [arg('uid')],
+});
+
+export const guildWelfare = operation({
+  args: ['uid', 'type'],
+  path: '/api/teamfuli.aspx',
+  log: WELFARE_LOG,
+  pairs: [arg('uid'), arg('type')],
+});
+
+export const applyGuildWelfare = operation({
+  args: ['uid', 'gtype', 'pbid'],
+  path: '/api/teamfuliapply.aspx',
+  log: WELFARE_LOG,
+  pairs: [arg('uid'), arg('gtype'), arg('pbid')],
+});
+
+export const guildContribute = operation({
+  args: ['gameType', 'uid', 'kb', 'pwd'],
+  path: '/api/usertoteam{gameType}.aspx',
+  log: '公会注币请求已经发出,url=',
+  pairs: [arg('uid'), arg('kb'), b64('pwd')],
+});
+
+export const publishGuildMsg = operation({
+  args: ['uid', 'type', 'ct'],
+  path: '/api/teammessageadd.aspx',
+  log: '公会消息已经发布,url=',
+  pairs: [arg('uid'), arg('type'), b64('ct')],
+});
+
+export const getMessage = operation({
+  args: ['uid', 'type'],
+  path: '/api/teammessage.aspx',
+  log: '消息获取请求已发出,url=',
+  pairs: [arg('uid'), arg('type')],
+});
