@@ -1,27 +1,13 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENS } from '../config/screens';
 import { type E2E, startE2E } from './harness';
-import { signIn, waitForScreen } from './roads';
+import { signIn, waitForScreen, watchPolicy } from './roads';
 
 let e2e: E2E;
 beforeAll(async () => {
   e2e = await startE2E();
 });
 afterAll(() => e2e?.close());
-
-/** Every content-policy refusal of the page and its frames, kept where the test can read it. */
-async function watchPolicy(page: Page): Promise<string[]> {
-  const refused: string[] = [];
-  await page.exposeFunction('reportRefusal', (text: string) => refused.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { reportRefusal?: (text: string) => void }).reportRefusal;
-      report?.(`${location.pathname}: ${event.effectiveDirective} ${event.blockedURI}`);
-    });
-  });
-  return refused;
-}
 
 describe('protective headers in Chromium', () => {
   it('every screen runs under its content policy with nothing refused, signed in as an operator', async () => {

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrSignInAddress } from '../platform/pages/qr-sign-in';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { writeQrVideo } from './fake-camera';
 import { CHROMIUM_ARGS, type E2E, startE2E } from './harness';
-import { bannerTexts, signIn } from './roads';
+import { bannerTexts, signIn, watchPolicy } from './roads';
 
 let e2e: E2E;
 let camera: Browser | undefined;
@@ -21,19 +21,6 @@ afterAll(async () => {
   await e2e?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** Content-policy refusals of the page, where the test can read them. */
-async function watchPolicy(page: Page): Promise<string[]> {
-  const refused: string[] = [];
-  await page.exposeFunction('reportRefusal', (text: string) => refused.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { reportRefusal?: (text: string) => void }).reportRefusal;
-      report?.(`${location.pathname}: ${event.effectiveDirective} ${event.blockedURI}`);
-    });
-  });
-  return refused;
-}
 
 describe('QR code confirmation with a camera', () => {
   it("reads the sign-in page's code, confirms it once, and refuses it the second time", async () => {

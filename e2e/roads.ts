@@ -39,3 +39,16 @@ export function bannerTexts(page: Page): Promise<string[]> {
 export async function waitForOfflineCache(page: Page, timeout = 15000): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout });
 }
+
+/** Every content-policy refusal of the page and its frames, kept where the test can read it. */
+export async function watchPolicy(page: Page): Promise<string[]> {
+  const refused: string[] = [];
+  await page.exposeFunction('reportRefusal', (text: string) => refused.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportRefusal?: (text: string) => void }).reportRefusal;
+      report?.(`${location.pathname}: ${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+  return refused;
+}
