@@ -101,7 +101,7 @@ export function renderFrame(name: ScreenName, screenMarkup: string): string {
     PRELOADER,
     '<div id="header-decoration" class="header-decoration"></div>',
     `<div id="page" class="page">${header(kind)}` +
-      `<main id="content" class="content">${screenHeading(kind, screenMarkup)}${screenMarkup}</main></div>`,
+      `<main id="content" class="content" aria-label="${kind.title}">${screenHeading(kind, screenMarkup)}${screenMarkup}</main></div>`,
     navBar(kind),
     kind.popups ? '<div id="popup-layer" class="popup-layer"></div>' : '',
     kind.overlay ? overlay() : '',
