@@ -41,6 +41,9 @@ export function appendServerRow(list: HTMLElement, look: ServerRowLook, onTap: (
   const map = addCell(el, 'server-map');
   addCell(el, 'server-arrow', '›').setAttribute('aria-hidden', 'true');
   const players = addCell(el, 'server-players');
+  // Read out after the cells, which stay empty until the status comes: the row is never
+  // nameless, and the border's colour, which marks an operable server, is told in words.
+  addCell(el, 'screen-reader-only', `服务器ID:${look.sid}${look.operable ? '' : ',不可操作'}`);
   tappable(el, onTap);
   list.append(el);
   reflow(el);
