@@ -33,7 +33,7 @@ export function readScreenPage(html: string, file = 'page'): ScreenPage {
 function headAdditions(html: string, name: ScreenName): string {
   const parts: string[] = [];
   if (!/<meta\s+name="viewport"/i.test(html)) {
-    parts.push('<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no">');
+    parts.push('<meta name="viewport" content="width=device-width, initial-scale=1">');
   }
   if (!/<title>/i.test(html)) parts.push(`<title>${FRAMES[name].title}</title>`);
   parts.push('<link rel="stylesheet" href="../widgets/frame/frame.css">');

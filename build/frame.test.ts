@@ -48,7 +48,7 @@ describe('renderFrame', () => {
     document.body.innerHTML = renderFrame('activity', '<p id="own">own</p>');
     const ids = [...document.body.children].map((el) => el.id);
     expect(ids).toEqual(['preloader', 'header-decoration', 'page', 'nav-spacer', 'nav-bar']);
-    expect(document.getElementById('content')?.innerHTML).toBe('<p id="own">own</p>');
+    expect(document.querySelector('#content > #own')?.textContent).toBe('own');
     expect(document.querySelector('.preloader-lines')?.textContent).toBe(
       '拼命加载中,请稍候加载速度取决于您当前的网络环境',
     );
@@ -87,6 +87,23 @@ describe('renderFrame', () => {
   });
 });
 
+describe('landmarks and headings', () => {
+  it.each([
+    ['a screen without a title of its own', '<p>x</p>', ['screen-reader-only:活动']],
+    ['a screen with its own title', '<h1 class="own">活动中心</h1>', ['own:活动中心']],
+  ])('give %s exactly one first-level heading, inside the main landmark', (_case, markup, headings) => {
+    document.body.innerHTML = renderFrame('activity', markup);
+    const found = [...document.querySelectorAll('h1')].map((h) => `${h.className}:${h.textContent}`);
+    expect(found).toEqual(headings);
+    expect(document.querySelector('h1')?.closest('main')?.id).toBe('content');
+    expect([...document.querySelectorAll('header, main, nav')].map((el) => el.tagName.toLowerCase())).toEqual([
+      'header',
+      'main',
+      'nav',
+    ]);
+  });
+});
+
 describe('screen pages', () => {
   const PAGE =
     '<!doctype html><html><head><meta charset="utf-8" /></head><body data-screen="bbs">' +
@@ -98,6 +115,8 @@ describe('screen pages', () => {
     expect(head).toContain('<title>论坛</title>');
     expect(head).toContain('<link rel="stylesheet" href="../widgets/frame/frame.css">');
     expect(head).toMatch(/<meta name="viewport" content="width=device-width[^"]*">/);
+    // Zoom stays allowed: a user who needs larger text must be able to pinch.
+    expect(head).not.toMatch(/user-scalable|maximum-scale/);
     expect(attributes).toBe(' data-screen="bbs"');
     // Inert parsing: nothing in it is loaded.
     const page = document.createElement('template');

@@ -86,6 +86,11 @@ export function inlinePagePictures(markup: string): string {
   );
 }
 
+/** A screen that shows no title of its own is still named by a first-level heading, for screen readers only. */
+function screenHeading(kind: FrameKind, screenMarkup: string): string {
+  return /<h1[\s>]/i.test(screenMarkup) ? '' : `<h1 class="screen-reader-only">${kind.title}</h1>`;
+}
+
 /**
  * Wraps a screen's own markup (its content and popups) in the frame of that screen.
  * @example document.body.innerHTML = renderFrame('bbs', '<iframe id="embedded-page"></iframe>')
@@ -95,7 +100,8 @@ export function renderFrame(name: ScreenName, screenMarkup: string): string {
   return [
     PRELOADER,
     '<div id="header-decoration" class="header-decoration"></div>',
-    `<div id="page" class="page">${header(kind)}<div id="content" class="content">${screenMarkup}</div></div>`,
+    `<div id="page" class="page">${header(kind)}` +
+      `<main id="content" class="content" aria-label="${kind.title}">${screenHeading(kind, screenMarkup)}${screenMarkup}</main></div>`,
     navBar(kind),
     kind.popups ? '<div id="popup-layer" class="popup-layer"></div>' : '',
     kind.overlay ? overlay() : '',

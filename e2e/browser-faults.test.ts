@@ -83,6 +83,7 @@ describe('the browser around the app', () => {
     const rows = page.locator('.item-row');
     const chosen = await rows.first().getAttribute('data-toolid');
     await rows.first().click();
+    await page.waitForTimeout(500); // the flip: a popup turning in perspective covers more than it will
     const popup = await page.locator('#transfer-popup').boundingBox();
     // A row beside the popup, where a tap lands on the row itself and not on the popup.
     let other: { x: number; y: number; toolid: string | null } | undefined;

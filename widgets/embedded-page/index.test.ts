@@ -20,15 +20,17 @@ describe('the embedded view', () => {
     'opens nothing for %s',
     (address) => {
       const view = document.createElement('iframe');
+      view.hidden = true;
       showPage(view, address);
-      expect([view.getAttribute('src'), view.getAttribute('sandbox')]).toEqual([null, null]);
+      expect([view.getAttribute('src'), view.getAttribute('sandbox'), view.hidden]).toEqual([null, null, true]);
     },
   );
 
   it('sets the sandbox of a page of the app before asking for it', () => {
     const view = document.createElement('iframe');
+    view.hidden = true;
     showPage(view, `${window.location.origin}/reg.aspx`);
     expect(view.getAttribute('sandbox')).not.toContain('allow-same-origin');
-    expect(view.src).toBe(`${window.location.origin}/reg.aspx`);
+    expect([view.src, view.hidden]).toEqual([`${window.location.origin}/reg.aspx`, false]);
   });
 });

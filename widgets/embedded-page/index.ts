@@ -35,11 +35,16 @@ export function sandboxFor(address: string, appOrigin: string = window.location.
   return new URL(address).origin === appOrigin ? SANDBOX : `${SANDBOX} allow-same-origin`;
 }
 
-/** Loads `address` into the view when it is a web address; otherwise the view stays as it is. */
+/**
+ * Loads `address` into the view when it is a web address, and shows the view (pages hide it
+ * until then: an empty view is a blank document with nothing to read); otherwise the view
+ * stays as it is.
+ */
 export function showPage(view: HTMLIFrameElement, address: string | null | undefined): void {
   const web = webAddress(address);
   if (!web) return;
   // The sandbox in force is the one set before the page is asked for.
   view.setAttribute('sandbox', sandboxFor(web));
   view.src = web;
+  view.hidden = false;
 }

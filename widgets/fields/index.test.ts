@@ -115,3 +115,28 @@ describe('passwordPair', () => {
     expect(password.read()).toBe('s3cret');
   });
 });
+
+describe('field slots and names', () => {
+  it('names a field by its hint unless something names it already', () => {
+    const bare = input();
+    const named = input();
+    named.setAttribute('aria-label', '帐号');
+    placeholderField(bare, '请输入转让的数量');
+    placeholderField(named, '请输入帐号');
+    expect([bare.getAttribute('aria-label'), named.getAttribute('aria-label')]).toEqual(['请输入转让的数量', '帐号']);
+  });
+
+  it('puts both fields of a pair in one slot, and a tap on the slot focuses the field shown', () => {
+    const hintEl = input();
+    const masked = input('password');
+    passwordPair(hintEl, masked, '请输入密码');
+    const slot = hintEl.parentElement as HTMLElement;
+    expect([slot.className, masked.parentElement]).toEqual(['field-slot', slot]);
+    slot.click();
+    expect(document.activeElement).toBe(masked);
+    type(masked, 'x');
+    leave();
+    slot.click();
+    expect(document.activeElement).toBe(masked);
+  });
+});

@@ -17,6 +17,29 @@ export function setFieldLook(input: HTMLInputElement, look: FieldLook): void {
   input.classList.toggle('is-focused', look === 'focused');
 }
 
+/** Whether something already names the field for a screen reader. */
+function hasName(input: HTMLInputElement): boolean {
+  return input.hasAttribute('aria-label') || input.hasAttribute('aria-labelledby') || (input.labels?.length ?? 0) > 0;
+}
+
+/**
+ * Puts the inputs of one field in a slot of their own (class `field-slot`): the slot keeps its
+ * height whatever the field's look, takes taps for the input shown in it, and a field that
+ * nothing names is named by its hint, which is its only label on the screen.
+ */
+function slotField(inputs: readonly HTMLInputElement[], hint: string): void {
+  for (const input of inputs) if (!hasName(input)) input.setAttribute('aria-label', hint);
+  const first = inputs[0];
+  if (!first || first.parentElement?.classList.contains('field-slot')) return;
+  const slot = document.createElement('span');
+  slot.className = 'field-slot';
+  first.before(slot);
+  slot.append(...inputs);
+  slot.addEventListener('click', (event) => {
+    if (event.target === slot) inputs.find((input) => !input.hidden)?.focus();
+  });
+}
+
 export interface PlaceholderField {
   /** The field's content; an untouched or emptied field gives its hint, even while it has the focus. */
   read(): string;
@@ -28,6 +51,7 @@ export interface PlaceholderField {
  */
 export function placeholderField(input: HTMLInputElement, hint: string, options: FieldOptions = {}): PlaceholderField {
   input.value = hint;
+  slotField([input], hint);
   setFieldLook(input, options.plainUntilFocus ? 'plain' : 'hint');
   input.addEventListener('focus', () => {
     setFieldLook(input, 'focused');
@@ -63,6 +87,7 @@ export function passwordPair(
   hintInput.value = hint;
   hintInput.hidden = false;
   maskedInput.hidden = true;
+  slotField([hintInput, maskedInput], hint);
   setFieldLook(hintInput, options.plainUntilFocus ? 'plain' : 'hint');
   hintInput.addEventListener('focus', () => {
     hintInput.hidden = true;

@@ -1,4 +1,5 @@
 import './item-row.css';
+import { tappable } from '../dom';
 import { reflow } from '../motion';
 import { DEFAULT_ITEM_ICON } from '../pictures';
 
@@ -15,27 +16,27 @@ export interface ItemRow {
  * of 1000 ms on `is-open`). A row without its own icon shows the app's default item icon.
  */
 export function appendItemRow(list: HTMLElement, item: ItemRow, onTap: (item: ItemRow) => void): HTMLElement {
-  const row = document.createElement('li');
+  const row = document.createElement('div');
   row.className = 'item-row';
   row.dataset.toolid = item.toolid;
   const icon = document.createElement('img');
   icon.className = 'item-icon';
   icon.alt = '';
   icon.src = item.imgurl === '' ? DEFAULT_ITEM_ICON : item.imgurl;
-  const name = document.createElement('p');
+  const name = document.createElement('span');
   name.className = 'item-name';
   name.textContent = item.toolname;
   const count = document.createElement('span');
   count.className = 'item-count';
   count.textContent = item.toolcount;
-  const countLine = document.createElement('p');
+  const countLine = document.createElement('span');
   countLine.className = 'item-count-line';
   countLine.append('数量:', count);
-  const texts = document.createElement('div');
+  const texts = document.createElement('span');
   texts.className = 'item-texts';
   texts.append(name, countLine);
   row.append(icon, texts);
-  row.addEventListener('click', () => onTap(item));
+  tappable(row, () => onTap(item));
   list.append(row);
   reflow(row);
   row.classList.add('is-open');

@@ -57,3 +57,22 @@ describe('popups', () => {
     expect([isPopupOpen(el('ops')), barAway()]).toEqual([true, true]);
   });
 });
+
+describe('popups to a screen reader', () => {
+  it('are modal dialogs named by their first heading, a name in the markup kept', () => {
+    const titled = document.createElement('div');
+    titled.id = 'titled';
+    titled.innerHTML = '<h2>转让道具</h2><button data-close>取消</button>';
+    const named = document.createElement('div');
+    named.setAttribute('aria-label', '服务器操作');
+    named.innerHTML = '<h2>x</h2>';
+    document.body.append(titled, named);
+    openPopup(titled);
+    openPopup(named);
+    const heading = titled.querySelector('h2');
+    expect([titled.getAttribute('role'), titled.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
+    expect(titled.getAttribute('aria-labelledby')).toBe(heading?.id);
+    expect(heading?.id).not.toBe('');
+    expect([named.getAttribute('aria-label'), named.hasAttribute('aria-labelledby')]).toEqual(['服务器操作', false]);
+  });
+});

@@ -26,9 +26,21 @@ export function isPopupOpen(el: HTMLElement): boolean {
   return el.classList.contains('is-open');
 }
 
+/** A popup is a modal dialog to a screen reader, named by its first heading unless its markup names it. */
+function markAsDialog(el: HTMLElement): void {
+  if (!el.hasAttribute('role')) el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-modal', 'true');
+  if (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')) return;
+  const heading = el.querySelector<HTMLElement>('h1, h2, h3');
+  if (!heading) return;
+  if (!heading.id) heading.id = `${el.id || 'popup'}-heading`;
+  el.setAttribute('aria-labelledby', heading.id);
+}
+
 /** Opens the popup with a slide down (the default) or a flip, centred on the screen. */
 export function openPopup(el: HTMLElement, options: { transition?: PopupTransition } = {}): void {
   const transition = options.transition ?? 'slide';
+  markAsDialog(el);
   for (const t of TRANSITIONS) el.classList.toggle(`popup-${t}`, t === transition);
   el.classList.add('popup', 'is-open');
   el.hidden = false;

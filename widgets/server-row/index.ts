@@ -1,4 +1,5 @@
 import './server-row.css';
+import { tappable } from '../dom';
 import { reflow } from '../motion';
 
 /** What a server row's look depends on. */
@@ -31,16 +32,19 @@ function addCell(row: HTMLElement, className: string, content = ''): HTMLElement
  * @example const cells = appendServerRow(list, record, () => choose(record))
  */
 export function appendServerRow(list: HTMLElement, look: ServerRowLook, onTap: () => void): ServerRowCells {
-  const el = document.createElement('li');
+  const el = document.createElement('div');
   el.className = 'server-row is-entering';
   el.classList.toggle('is-locked', !look.operable);
   el.classList.toggle('is-red', look.red);
   el.dataset.sid = look.sid;
   const name = addCell(el, 'server-name');
   const map = addCell(el, 'server-map');
-  addCell(el, 'server-arrow', '›');
+  addCell(el, 'server-arrow', '›').setAttribute('aria-hidden', 'true');
   const players = addCell(el, 'server-players');
-  el.addEventListener('click', onTap);
+  // Read out after the cells, which stay empty until the status comes: the row is never
+  // nameless, and the border's colour, which marks an operable server, is told in words.
+  addCell(el, 'screen-reader-only', `服务器ID:${look.sid}${look.operable ? '' : ',不可操作'}`);
+  tappable(el, onTap);
   list.append(el);
   reflow(el);
   el.classList.remove('is-entering');

@@ -1,0 +1,22 @@
+import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREENS } from '../config/screens';
+import { type E2E, startE2E } from './harness';
+import { openApp } from './roads';
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(() => e2e?.close());
+
+describe('every screen is accessible', () => {
+  it.each(SCREENS)('%s has no axe violation', async (screen) => {
+    const page = await e2e.newPage();
+    await openApp(page, e2e.serviceUrl, screen);
+    await page.waitForTimeout(700);
+    const result = await new AxeBuilder({ page }).analyze();
+    const found = result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(found).toEqual([]);
+  });
+});
