@@ -37,6 +37,8 @@ function headAdditions(html: string, name: ScreenName): string {
   }
   if (!/<title>/i.test(html)) parts.push(`<title>${FRAMES[name].title}</title>`);
   parts.push('<link rel="stylesheet" href="../widgets/frame/frame.css">');
+  parts.push('<link rel="icon" href="./icons/app-icon.svg" type="image/svg+xml">');
+  parts.push('<meta name="theme-color" content="#f5a623">');
   return parts.join('\n');
 }
 
