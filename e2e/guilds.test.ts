@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness';
-import { bannerTexts, signIn, waitForScreen } from './roads';
+import { bannerTexts, chooseApplicant, signIn, waitForScreen } from './roads';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -26,14 +26,6 @@ const guildOf = (userid: number) =>
 
 async function untilBanner(page: Page, text: string): Promise<void> {
   await expect.poll(() => bannerTexts(page), { timeout: 5000 }).toContain(text);
-}
-
-/** Opens the CS1.6 review list and chooses the applicant named `name`. */
-async function chooseApplicant(page: Page, name: string): Promise<void> {
-  await page.click('#review-16');
-  await page.locator('#applicant-list-popup').waitFor({ state: 'visible' });
-  await page.click(`#applicant-list .list-button:text-is("玩家${name}申请入会")`);
-  await page.locator('#applicant-popup').waitFor({ state: 'visible' });
 }
 
 describe('the demo leader runs her CS1.6 guild', () => {

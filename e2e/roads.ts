@@ -27,6 +27,14 @@ export async function signIn(page: Page, baseUrl: string, account: string, passw
   await waitForScreen(page, 'index');
 }
 
+/** On guild_manage: opens the review list of a game's section and chooses the applicant named `name`. */
+export async function chooseApplicant(page: Page, name: string, game: 16 | 15 = 16): Promise<void> {
+  await page.click(`#review-${game}`);
+  await page.locator('#applicant-list-popup').waitFor({ state: 'visible' });
+  await page.click(`#applicant-list .list-button:text-is("玩家${name}申请入会")`);
+  await page.locator('#applicant-popup').waitFor({ state: 'visible' });
+}
+
 /** The text of every notification banner on the screen, newest last. */
 export function bannerTexts(page: Page): Promise<string[]> {
   return page.$$eval('.banner-note', (els) => els.map((el) => el.textContent ?? ''));
