@@ -118,8 +118,6 @@ export type GuildRefusal = (typeof GUILD_REFUSALS)[keyof typeof GUILD_REFUSALS];
 export const DONATION_LIMITS = { minKb: 1, maxKb: 1000, perDay: 100 } as const;
 /** Messages longer than this are refused, so the list stays readable. */
 export const MESSAGE_MAX_LENGTH = 500;
-/** How many of a guild's newest messages the list shows. */
-export const MESSAGE_LIST_LIMIT = 100;
 
 /** Thrown inside a transaction to roll it back and answer the reason. */
 class Declined extends Error {
@@ -416,8 +414,9 @@ export function publishMessage(db: Db, leaderId: number, game: GuildGame, msg: s
 export function guildMessages(db: Db, userid: number, game: GuildGame): { msg: string }[] {
   const guild = guildOfMember(db, userid, game);
   if (!guild) return [];
-  return statement(db, 'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?').all(
-    guild.guild_id,
-    MESSAGE_LIST_LIMIT,
-  ) as { msg: string }[];
+  // Every message, newest first: the unread check counts them all, so a cut-off list would stop
+  // the badge from ever showing new ones again.
+  return statement(db, 'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC').all(guild.guild_id) as {
+    msg: string;
+  }[];
 }

@@ -139,6 +139,18 @@ describe('join review', () => {
     // In no CS1.5 guild: no messages, but a count the unread check can add.
     expect(await api.messages(OPADMIN, 2)).toEqual({ code: 'ok', msg: '', count: 0, data: [] });
   });
+
+  it('counts every message of a long-lived guild, so that the next one still raises the count', async () => {
+    const { db } = platform;
+    const before = (await api.messages(BOB, 1)).count ?? 0;
+    const add = db.prepare('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)');
+    for (let i = 0; i < 120; i++) add.run(guildId(db, '雷霆战队'), ALICE, `旧消息 ${i}`);
+    expect(await api.publish(ALICE, 1, '第一百二十二条之后')).toMatchObject({ code: 'ok' });
+    const after = await api.messages(BOB, 1);
+    expect(after.count).toBe(before + 121);
+    expect(after.data).toHaveLength(before + 121);
+    expect(after.data?.[0]).toEqual({ msg: '第一百二十二条之后' });
+  });
 });
 
 describe('refusals', () => {
