@@ -1,5 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { callSigned, verifyInfoAt } from '../platform/test/client';
 import { Base64 } from '../www/scripts/requester/base64';
@@ -25,15 +25,26 @@ interface LoadFigures {
 
 let sequence = 0;
 
-async function load(origin: string, pathAndQuery: () => string): Promise<LoadFigures> {
+/** `expectBody`: every answer must be exactly this (a refusal is answered 200 too, so it must not count). */
+async function load(origin: string, pathAndQuery: () => string, expectBody?: string): Promise<LoadFigures> {
+  let mismatches = 0;
   const result = await autocannon({
     url: origin,
     connections: CONNECTIONS,
     duration: SECONDS,
-    requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: pathAndQuery() }) }],
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request) => ({ ...request, path: pathAndQuery() }),
+        onResponse:
+          expectBody === undefined ? undefined : (_status, body) => void (body !== expectBody && mismatches++),
+      },
+    ],
   });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${result.non2xx} answers not 2xx and ${result.errors} errors under load at ${origin}`);
+  if (result.non2xx > 0 || result.errors > 0 || mismatches > 0) {
+    throw new Error(
+      `${result.non2xx} answers not 2xx, ${mismatches} not the expected answer and ${result.errors} errors under load at ${origin}`,
+    );
   }
   return {
     perSecond: result.requests.average,
@@ -76,12 +87,26 @@ export async function benchPlatformLoad(): Promise<void> {
       );
     }
     const signed = verifyInfoAt();
+    const signInQuery = `&account=${Base64.encode('alice')}&password=${Base64.encode('alice123')}`;
+    // The sign-in's answer is the same at every request once its callback name is fixed.
+    const signInBody = await (
+      await fetch(`${targets.serviceUrl}/api/login.aspx?${signed}${signInQuery}&callback=cb&_=first`)
+    ).text();
+    if (!signInBody.includes('"code":"ok"')) throw new Error(`the sign-in to measure was refused: ${signInBody}`);
     const unique = () => `&callback=cb${sequence}&_=${Date.now()}${sequence++}`;
     const floor = await load(targets.bareUrl, () => `/?${unique()}`);
     const rows: [string, LoadFigures][] = [
       ['bare Node server (floor)', floor],
       ['myPropVerify', await load(targets.serviceUrl, () => `/api/mytool.aspx?${signed}&gtype=1&uid=10001${unique()}`)],
       ['getServerList', await load(targets.serviceUrl, () => `/api/serverlist.aspx?${signed}&uid=10003${unique()}`)],
+      [
+        'loginVerify (sign-in)',
+        await load(
+          targets.serviceUrl,
+          () => `/api/login.aspx?${signed}${signInQuery}&callback=cb&_=${Date.now()}${sequence++}`,
+          signInBody,
+        ),
+      ],
     ];
     console.log(
       `\nPlatform under load: ${CONNECTIONS} keep-alive connections, ${SECONDS} s each (aim: at least ${FLOOR_SHARE_AIM * 100}% of the floor)`,
@@ -96,3 +121,5 @@ export async function benchPlatformLoad(): Promise<void> {
     await stopped;
   }
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchPlatformLoad();

@@ -26,7 +26,7 @@ import {
   setParameters,
   withConsole,
 } from './console-actions';
-import { liveStatus } from './live-status';
+import { type LiveStatus, liveStatus } from './live-status';
 import { mapLoaded } from './map-change';
 import { checkOperator } from './operator-check';
 import { QueryClient } from './query';
@@ -90,6 +90,26 @@ export function createGateway(options: GatewayOptions): Gateway {
   /** One console session per server at a time, so that commands and re-applied parameters never interleave. */
   const consoles = new Map<number, Promise<unknown>>();
   let closing = false;
+  /**
+   * Status queries under way, by server: a status asked while one is already on its way is
+   * answered by that one, which is no older than the request itself. Many operators watching
+   * one server then cost the server one exchange at a time, not one each.
+   */
+  const statusesUnderWay = new Map<string, Promise<LiveStatus | typeof NO_STATUS>>();
+
+  function statusOf(row: GameServerRow): Promise<LiveStatus | typeof NO_STATUS> {
+    const key = `${row.ip}\u0000${row.port}`;
+    let underWay = statusesUnderWay.get(key);
+    if (!underWay) {
+      underWay = liveStatus(
+        queries,
+        { host: row.ip, port: row.port },
+        { timeoutMs: o.exchangeTimeoutMs, playerGraceMs: o.playerGraceMs },
+      ).finally(() => statusesUnderWay.delete(key));
+      statusesUnderWay.set(key, underWay);
+    }
+    return underWay;
+  }
 
   function inBackground(task: () => Promise<void>): void {
     const running: Promise<void> = task()
@@ -203,11 +223,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     try {
       if (command.kind === 'status') {
         if (!row) return NO_STATUS;
-        return await liveStatus(
-          queries,
-          { host: row.ip, port: row.port },
-          { timeoutMs: o.exchangeTimeoutMs, playerGraceMs: o.playerGraceMs },
-        );
+        return await statusOf(row);
       }
       return row ? await serverCommand(request, command, row, client) : RESULT.noRights;
     } catch (error) {

@@ -217,6 +217,10 @@ interface StandIn {
   rawName?: Buffer;
   /** Answers the player query with its challenge (else ignores it). */
   players?: boolean;
+  /** Answers the info query this late. */
+  delayMs?: number;
+  /** Called at every info query received. */
+  onInfo?: () => void;
 }
 
 /** A scripted game server that answers only the info query, in the form a test asks for. */
@@ -239,9 +243,14 @@ async function standIn(script: StandIn): Promise<{ port: number; close(): void }
     const send = (reply: Buffer) => socket.send(reply, from.port, from.address);
     if (request?.kind === 'players' && script.players) send(challengeReply(challenge));
     if (request?.kind !== 'info') return;
+    script.onInfo?.();
     const reply = script.form === 'old' ? oldInfoReply(info, '127.0.0.1:27015') : infoReply(info);
-    if (script.split) for (const part of splitPacket(reply, 77, 20).reverse()) send(part);
-    else send(reply);
+    const answer = () => {
+      if (script.split) for (const part of splitPacket(reply, 77, 20).reverse()) send(part);
+      else send(reply);
+    };
+    if (script.delayMs) setTimeout(answer, script.delayMs);
+    else answer();
   });
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', () => resolve()));
   return { port: socket.address().port, close: () => socket.close() };
@@ -287,6 +296,17 @@ describe('servers of other builds', () => {
     const started = Date.now();
     expect(await getStatus(platform, server)).toEqual({ Name, Players: '7/18', Map: 'de_dust2' });
     expect(Date.now() - started).toBeLessThan(900);
+  });
+
+  it('answers statuses asked while one is on its way with that one, and asks again for a later one', async () => {
+    let asked = 0;
+    const server = await registered({ form: 'current', delayMs: 150, onInfo: () => asked++ });
+    const status = { Name: 'Stand-in', Players: '7/18', Map: 'de_dust2' };
+    const together = await Promise.all([1, 2, 3, 4].map(() => getStatus(platform, server)));
+    expect(together).toEqual([status, status, status, status]);
+    expect(asked).toBe(1);
+    expect(await getStatus(platform, server)).toEqual(status);
+    expect(asked).toBe(2);
   });
 });
 

@@ -3,6 +3,7 @@ import { HashPool, PoolBusy } from './hash-pool';
 import { ReplayBook } from './replays';
 import { SessionBook } from './sessions';
 import { type GuardSettings, guardSettings } from './settings';
+import { VerifiedSecrets } from './verified';
 
 /**
  * Who may act for an account, and how often a secret may be guessed. The signing key ships
@@ -34,7 +35,13 @@ export interface Guard {
   readonly hashes: HashPool;
   readonly perAccount: AttemptCounter;
   readonly perClient: AttemptCounter;
+  /** Secrets proven right a short while ago (see `VerifiedSecrets`). */
+  readonly verified: VerifiedSecrets;
 }
+
+/** How long a proven secret spares its hash, and how many are kept at most. */
+const VERIFIED_KEEP_MS = 60_000;
+const VERIFIED_MAX = 10_000;
 
 export interface GuardOptions extends Partial<GuardSettings> {
   /** How long an answered address is remembered: as long as its signature could still pass. */
@@ -60,6 +67,7 @@ export function createGuard(options: GuardOptions = {}): Guard {
     }),
     perAccount: new AttemptCounter(s.guessesPerAccount, windowMs, s.rememberedCounters, now),
     perClient: new AttemptCounter(s.guessesPerClient, windowMs, s.rememberedCounters, now),
+    verified: new VerifiedSecrets(VERIFIED_KEEP_MS, VERIFIED_MAX, now),
   };
 }
 

@@ -1,5 +1,5 @@
 import { hashPassword, verifyPassword } from '../db/passwords';
-import { checkCredential, GUARD_REFUSALS, type GuardContext, type Verdict } from '../guard';
+import { type CredentialKind, checkCredential, GUARD_REFUSALS, type GuardContext, type Verdict } from '../guard';
 import { refuse } from './reply';
 
 /**
@@ -12,6 +12,24 @@ function refuseUnlessRight(verdict: Verdict, wrong: string): void {
   if (verdict === 'locked') refuse(GUARD_REFUSALS.tooMany);
   if (verdict === 'busy') refuse(GUARD_REFUSALS.busy);
   if (verdict === 'wrong') refuse(wrong);
+}
+
+/**
+ * The check of `secret` against `stored`: a secret proven right a short while ago skips the
+ * hash (and the pool), still counted and bounded like any guess; a secret proven right now
+ * is remembered. Only right secrets are remembered, so every wrong one is hashed.
+ */
+function provenOrHashed(ctx: GuardContext, kind: CredentialKind, userid: number, stored: string, secret: string) {
+  const { verified } = ctx.guard;
+  if (verified.knows(kind, userid, stored, secret)) return { verify: async () => true, cheap: true };
+  return {
+    verify: async () => {
+      const right = await verifyPassword(stored, secret);
+      if (right) verified.remember(kind, userid, stored, secret);
+      return right;
+    },
+    cheap: false,
+  };
 }
 
 export interface PasswordHolder {
@@ -35,9 +53,9 @@ export async function checkPassword(
     kind: 'password',
     named,
     userid: account?.userid,
-    verify: account
-      ? () => verifyPassword(account.password_hash, password)
-      : () => hashPassword(password).then(() => false),
+    ...(account
+      ? provenOrHashed(ctx, 'password', account.userid, account.password_hash, password)
+      : { verify: () => hashPassword(password).then(() => false) }),
   });
   refuseUnlessRight(verdict, wrong);
 }
@@ -69,8 +87,9 @@ export async function checkSecondPassword(
     kind: 'second',
     named: `user:${account.userid}`,
     userid: account.userid,
-    verify: stored === null ? async () => typed === '' : () => verifyPassword(stored, typed),
-    cheap: stored === null,
+    ...(stored === null
+      ? { verify: async () => typed === '', cheap: true }
+      : provenOrHashed(ctx, 'second', account.userid, stored, typed)),
   });
   refuseUnlessRight(verdict, refusals.wrong);
 }

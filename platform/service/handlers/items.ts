@@ -23,8 +23,10 @@ export const items: Feature = {
       handle(ctx) {
         const gtype = gameTypeParam(ctx.query);
         const uid = idParam(ctx.query, 'uid', '用户ID');
-        if (!accountExists(ctx.db, uid)) refuse('帐号不存在');
-        const rows = heldItems(ctx.db, uid, gtype).map((row) => ({
+        const held = heldItems(ctx.db, uid, gtype);
+        // Holdings name their account by a foreign key: only an empty list asks whether it exists.
+        if (held.length === 0 && !accountExists(ctx.db, uid)) refuse('帐号不存在');
+        const rows = held.map((row) => ({
           ...row,
           imgurl: absoluteUrl(ctx.publicBase, row.imgurl),
         }));

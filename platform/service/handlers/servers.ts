@@ -14,8 +14,9 @@ export const servers: Feature = {
       account: 'uid',
       handle(ctx) {
         const uid = idParam(ctx.query, 'uid', '用户ID');
-        if (!accountExists(ctx.db, uid)) refuse('帐号不存在');
         const rows = operatedServers(ctx.db, uid);
+        // Operators name their account by a foreign key: only an empty list asks whether it exists.
+        if (rows.length === 0 && !accountExists(ctx.db, uid)) refuse('帐号不存在');
         return ok(rows, rows.length === 0 ? NO_SERVERS : '获取服务器列表成功');
       },
     },
