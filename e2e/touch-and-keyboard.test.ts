@@ -154,6 +154,142 @@ describe('touch targets, fields and names', () => {
   });
 });
 
+/**
+ * The screens opened from the home screen's tiles, each with its own touch targets and what
+ * shows that its rows are built (and have slid open) before it is checked.
+ */
+const TILE_SCREENS = [
+  { screen: 'setting', built: '.setting-button', targets: ['.setting-button'] },
+  // Rows come one a second; the first of each kind stands for the rest, which share its look.
+  {
+    screen: 'activity',
+    built: '.activity-row.is-open',
+    targets: ['.news-row:first-child', '.activity-row:first-child'],
+  },
+  { screen: 'my_data', built: '#stats tbody tr', targets: ['.details-link'] },
+  { screen: 'message', built: '.message-row.is-in', targets: [] },
+  { screen: 'shop', built: '.shop-row', targets: ['.category-button', '.shop-row'] },
+  { screen: 'pay', built: '.pay-tile', targets: ['.pay-tile'] },
+  { screen: 'guild_manage', built: '.guild-entry', targets: ['.guild-entry'] },
+  { screen: 'game_center', built: '.game-tile', targets: ['.game-tile'] },
+] as const;
+
+/**
+ * Waits until the preloader has faded and no row or tile is still sliding or fading in: a
+ * checker that reads colours mid-fade sees text paler than it stands.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+    timeout: 10000,
+  });
+}
+
+/** Opens `popup` by tapping `opener` and waits until it stands still. */
+async function openPopupBy(page: Page, opener: string, popup: string): Promise<void> {
+  await page.click(opener);
+  await page.locator(popup).waitFor({ state: 'visible' });
+  await page.waitForTimeout(500); // the popup's slide or flip
+}
+
+describe('the screens behind the tiles', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await e2e.newPage();
+    await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
+  });
+
+  it.each(TILE_SCREENS)(
+    '$screen: targets of 44 px, named fields, no axe finding with its rows built',
+    async (entry) => {
+      await openApp(page, e2e.serviceUrl, entry.screen);
+      await page.locator(entry.built).first().waitFor();
+      await settled(page);
+      expect(await tooSmall(page, entry.targets)).toEqual([]);
+      expect(await unnamedFields(page)).toEqual([]);
+      expect(await axeFindings(page)).toEqual([]);
+    },
+  );
+
+  it('shop: the buy popup', async () => {
+    await openApp(page, e2e.serviceUrl, 'shop');
+    await page.locator('.shop-row').first().waitFor();
+    await settled(page);
+    await openPopupBy(page, '.shop-row', '#buy-popup');
+    expect(await tooSmall(page, ['#buy-popup .popup-buttons button'])).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it('pay: the Alipay, phone-number and SMS popups', async () => {
+    await openApp(page, e2e.serviceUrl, 'pay');
+    await openPopupBy(page, '#tile-alipay', '#alipay-popup');
+    await page.locator('#alipay-list .pay-item').first().waitFor();
+    expect(await tooSmall(page, ['#alipay-popup .pay-item', '#alipay-popup .popup-buttons button'])).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+    await page.click('#alipay-cancel');
+
+    await openPopupBy(page, '#tile-mobile', '#phone-popup');
+    expect(await tooSmall(page, ['#phone-popup .field-slot', '#phone-popup .popup-buttons button'])).toEqual([]);
+    expect(await unnamedFields(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+    const before = await layout(page);
+    await page.click('#phone-input');
+    expect(await layout(page)).toEqual(before);
+    await page.fill('#phone-input', '13800000001');
+    await page.click('#phone-confirm');
+
+    await openPopupBy(page, '#tile-mobile', '#sms-popup');
+    await page.locator('#sms-list .pay-item').first().waitFor();
+    expect(await tooSmall(page, ['#sms-popup .pay-item', '#sms-popup .popup-buttons button'])).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it('guild_manage: the applicant, welfare, donation and message popups', async () => {
+    await openApp(page, e2e.serviceUrl, 'guild_manage');
+    const findings: Record<string, string[]> = {};
+    const check = async (popup: string, targets: string[]) => {
+      findings[popup] = [
+        ...(await tooSmall(page, targets)),
+        ...(await unnamedFields(page)),
+        ...(await axeFindings(page)),
+      ];
+    };
+    await openPopupBy(page, '#review-16', '#applicant-list-popup');
+    await page.locator('#applicant-list .list-button').first().waitFor();
+    await check('applicant list', ['#applicant-list .list-button', '#applicant-list-popup .popup-buttons button']);
+    await openPopupBy(page, '#applicant-list .list-button', '#applicant-popup');
+    await check('applicant', ['#applicant-popup .popup-buttons button']);
+    await page.click('#applicant-cancel');
+
+    await openPopupBy(page, '#welfare-16', '#welfare-popup');
+    await page.locator('#package-list .list-button').first().waitFor();
+    await check('welfare', ['#package-list .list-button', '#welfare-popup .popup-buttons button']);
+    await openPopupBy(page, '#package-list .list-button', '#package-popup');
+    await check('package', ['#package-popup .popup-buttons button']);
+    await page.click('#package-cancel');
+
+    await openPopupBy(page, '#donate-16', '#donate-popup');
+    await check('donation', ['#donate-popup .field-slot', '#donate-popup .popup-buttons button']);
+    const before = await layout(page);
+    for (const field of ['#donate-amount', '#donate-second-hint']) {
+      await page.click(field);
+      expect(await layout(page), field).toEqual(before);
+    }
+    await page.click('#donate-cancel');
+
+    await openPopupBy(page, '#publish-16', '#publish-popup');
+    await check('message', ['#publish-popup .popup-buttons button']);
+    expect(findings).toEqual({
+      'applicant list': [],
+      applicant: [],
+      welfare: [],
+      package: [],
+      donation: [],
+      message: [],
+    });
+  });
+});
+
 describe('keyboard', () => {
   it('reaches an item row with Tab and opens its transfer with Enter', async () => {
     const page = await e2e.newPage();
@@ -175,6 +311,50 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await page.locator('.map-button').first().waitFor();
     expect(await tabTo(page, '.map-button')).toBe(true);
+  });
+});
+
+describe('keyboard on the screens behind the tiles', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await e2e.newPage();
+    await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
+  });
+
+  it("opens a shop row with Enter and reaches the buy popup's buttons", async () => {
+    await openApp(page, e2e.serviceUrl, 'shop');
+    await page.locator('.shop-row').first().waitFor();
+    expect(await tabTo(page, '.shop-row')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('#buy-popup').waitFor({ state: 'visible' });
+    expect(await tabTo(page, '#buy-confirm')).toBe(true);
+  });
+
+  it('opens a guild applicant with Space from the list the entry opened', async () => {
+    await openApp(page, e2e.serviceUrl, 'guild_manage');
+    expect(await tabTo(page, '#review-16')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('#applicant-list .list-button').first().waitFor();
+    expect(await tabTo(page, '#applicant-list .list-button')).toBe(true);
+    await page.keyboard.press(' ');
+    await page.locator('#applicant-popup').waitFor({ state: 'visible' });
+  });
+
+  it('offers the download of a game tile chosen with Enter', async () => {
+    await openApp(page, e2e.serviceUrl, 'game_center');
+    await page.locator('.game-tile').first().waitFor();
+    expect(await tabTo(page, '.game-tile')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('dialog.app-dialog[open]').waitFor();
+    await page.keyboard.press('Escape');
+  });
+
+  it('opens a news row with Space', async () => {
+    await openApp(page, e2e.serviceUrl, 'activity');
+    await page.locator('.news-row').first().waitFor();
+    expect(await tabTo(page, '.news-row')).toBe(true);
+    await page.keyboard.press(' ');
+    await waitForScreen(page, 'common');
   });
 });
 

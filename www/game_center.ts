@@ -1,5 +1,5 @@
 import './game_center.css';
-import { byId } from '../widgets/dom';
+import { byId, tappable } from '../widgets/dom';
 import { fadeIn } from '../widgets/motion';
 import { buildRowByRow } from '../widgets/row-builder';
 import { bootScreen } from './scripts/flows/boot-screen';
@@ -22,7 +22,7 @@ function openApp(row: GameRow): void {
 }
 
 function addTile(box: HTMLElement, row: GameRow): void {
-  const tile = document.createElement('li');
+  const tile = document.createElement('div');
   tile.className = 'game-tile';
   tile.hidden = true;
   const icon = document.createElement('img');
@@ -34,7 +34,7 @@ function addTile(box: HTMLElement, row: GameRow): void {
   name.textContent = row.appname;
   tile.append(icon, name);
   // The tile keeps its own row: a tap acts on this app, whatever tiles come after it.
-  tile.addEventListener('click', () => openApp(row));
+  tappable(tile, () => openApp(row));
   box.append(tile);
   fadeIn(tile, TILE_FADE_MS);
 }

@@ -1,4 +1,5 @@
 import './content-rows.css';
+import { tappable } from '../dom';
 import { reflow } from '../motion';
 
 /**
@@ -22,10 +23,7 @@ export interface ActivityRowValues {
 }
 
 function slideOpen(box: HTMLElement, row: HTMLElement, onTap: () => void): HTMLElement {
-  row.addEventListener('click', (event) => {
-    event.preventDefault();
-    onTap();
-  });
+  tappable(row, onTap);
   box.append(row);
   reflow(row);
   row.classList.add('is-open');
@@ -33,7 +31,7 @@ function slideOpen(box: HTMLElement, row: HTMLElement, onTap: () => void): HTMLE
 }
 
 export function appendNewsRow(box: HTMLElement, news: NewsRowValues, onTap: () => void): HTMLElement {
-  const row = document.createElement('li');
+  const row = document.createElement('div');
   row.className = 'news-row content-row';
   const icon = document.createElement('img');
   icon.className = 'news-icon';
@@ -47,9 +45,9 @@ export function appendNewsRow(box: HTMLElement, news: NewsRowValues, onTap: () =
 }
 
 export function appendActivityRow(box: HTMLElement, activity: ActivityRowValues, onTap: () => void): HTMLElement {
-  const row = document.createElement('li');
+  const row = document.createElement('div');
   row.className = 'activity-row content-row';
-  const heading = document.createElement('h3');
+  const heading = document.createElement('h2');
   heading.className = 'activity-title';
   heading.textContent = activity.title === '' ? PLACEHOLDER_TITLE : activity.title;
   const divider = document.createElement('hr');

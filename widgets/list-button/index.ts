@@ -1,3 +1,4 @@
+import './list-button.css';
 /**
  * A full-width button of a list in a popup (applicants, welfare packages). Its text is put in
  * as text, and a tap hands the row's own record to `onTap`.
