@@ -10,6 +10,11 @@ import { debugLog } from '../requester/log';
 import { setDeliveryGate, setWatchdogHandler } from '../requester/transport';
 import { keepAppForOffline } from './offline-cache';
 
+// Opening the store (a database, its key, the password's decryption) is the longest wait before
+// a screen can start: it begins as soon as this module runs, while the screen's own modules are
+// still being evaluated. `bootScreen` waits for this same opening and reports its failure.
+void openStore().catch(() => {});
+
 /** What a screen's start gets from its frame. */
 export interface Frame {
   readonly name: ScreenName;
