@@ -66,7 +66,7 @@ function markStarted(): void {
 }
 
 /**
- * Starts a screen: once the store is open, hooks the frame and runs `start`. A failure in
+ * Starts a screen: hooks the frame at once and, once the store is open, runs `start`. A failure in
  * `start` is left to escape as any other failure of the screen does.
  * @example bootScreen('bbs', (frame) => frame.fadePreloader())
  */
@@ -82,18 +82,19 @@ export function bootScreen(
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) window.location.reload();
   });
+  // The frame needs nothing from the store, so it is hooked while the store is still opening.
+  const frame = createFrame(name);
+  placeFrameParts(frame.content);
+  setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
+  const cover = byId('preloader');
+  whenFullyLoaded(() => preloaderFullyLoaded(cover));
+  hookNavBar();
+  hookPopupControls(document.body);
+  if (!options.deferRegistration) frame.hookRegistration();
+  keepAppForOffline();
   void openStore()
     .catch((error: unknown) => debugLog(`本地存储打开失败:${String(error)}`))
     .then(() => {
-      const frame = createFrame(name);
-      placeFrameParts(frame.content);
-      setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
-      const cover = byId('preloader');
-      whenFullyLoaded(() => preloaderFullyLoaded(cover));
-      hookNavBar();
-      hookPopupControls(document.body);
-      if (!options.deferRegistration) frame.hookRegistration();
-      keepAppForOffline();
       // Outside the promise chain, so that a failure in `start` reaches the page's error handler.
       queueMicrotask(() => {
         let result: void | Promise<void>;
