@@ -3,7 +3,9 @@ import { shellBridge } from './bridge';
 /**
  * Runs `fn` once the device services can be called: at the shell's `deviceready` event inside
  * the phone shell (the shell also runs listeners added after the event has passed), otherwise
- * as soon as the page's markup is ready. Always in a task of its own, after the caller's code.
+ * as soon as the page's markup is ready. Always after the caller's code, never during the call;
+ * outside the shell, once the markup is ready, right after it (before any other task, so that
+ * the screen's first requests wait for no rendering or timer).
  * @example onDeviceReady(() => frame.fadePreloader())
  */
 export function onDeviceReady(fn: () => void): void {
@@ -12,5 +14,5 @@ export function onDeviceReady(fn: () => void): void {
   };
   if (shellBridge()) document.addEventListener('deviceready', later, { once: true });
   else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', later, { once: true });
-  else later();
+  else queueMicrotask(fn);
 }

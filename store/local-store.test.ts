@@ -132,3 +132,33 @@ describe('LocalStore where the browser refuses IndexedDB', () => {
     expect(sessionStorage.getItem(TAB_SECRET_KEY)).toBe('alice123');
   });
 });
+
+describe('LocalStore where the vault cannot store its key', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the password in the tab, never under a key that is lost', async () => {
+    await new Promise<void>((resolve) => {
+      const req = indexedDB.deleteDatabase('qorvex-vault');
+      req.onsuccess = () => resolve();
+      req.onerror = () => resolve();
+    });
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+      if (key === 'key') throw new DOMException('full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    await reload();
+    LocalStore.setItem('password', 'alice123');
+    await flushStore();
+    await reload();
+    expect(LocalStore.getItem('password')).toBe('alice123');
+    expect(sessionStorage.getItem(TAB_SECRET_KEY)).toBe('alice123');
+    expect(await rawVaultText()).not.toContain('alice123');
+  });
+});

@@ -15,6 +15,8 @@ interface Sealed {
 }
 
 interface Cipher {
+  /** Settles once the key is stored (at once for a key read from the database). */
+  ready: Promise<void>;
   seal(plain: string): Promise<Sealed>;
   open(sealed: Sealed): Promise<string>;
 }
@@ -53,41 +55,62 @@ function write(db: IDBDatabase, id: string, value: unknown): Promise<void> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-async function webCryptoCipher(db: IDBDatabase, subtle: SubtleCrypto): Promise<Cipher> {
-  let key = await read<CryptoKey>(db, KEY_ID);
-  if (!(key && typeof key === 'object' && 'algorithm' in key)) {
-    key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await write(db, KEY_ID, key);
-  }
-  const k = key;
+/** The key and the sealed secret, read in one transaction. */
+async function readKeyAndSecret(db: IDBDatabase): Promise<{ key: unknown; sealed: Sealed | undefined }> {
+  const store = db.transaction(STORE).objectStore(STORE);
+  const [key, sealed] = await Promise.all([request(store.get(KEY_ID)), request(store.get(SECRET_ID))]);
+  return { key, sealed: sealed as Sealed | undefined };
+}
+
+/**
+ * The stored key, or a fresh one that is handed out only once it is stored, so that nothing is
+ * ever sealed under a key that is then lost. Making and storing it is left off the vault's
+ * opening: a first run has nothing to decrypt, and only the first save needs the key.
+ */
+function keyFor<K>(db: IDBDatabase, stored: unknown, isKey: (value: unknown) => value is K, make: () => Promise<K>) {
+  if (isKey(stored)) return Promise.resolve(stored);
+  return make().then(async (fresh) => {
+    await write(db, KEY_ID, fresh);
+    return fresh;
+  });
+}
+
+const isCryptoKey = (value: unknown): value is CryptoKey =>
+  typeof value === 'object' && value !== null && 'algorithm' in value;
+
+function webCryptoCipher(db: IDBDatabase, subtle: SubtleCrypto, stored: unknown): Cipher {
+  const key = keyFor(db, stored, isCryptoKey, () =>
+    subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+  );
   return {
+    ready: key.then(() => undefined),
     async seal(plain) {
+      const k = await key;
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, k, encoder.encode(plain)));
       return { iv, data };
     },
     async open({ iv, data }) {
+      const k = await key;
       return decoder.decode(await subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, k, data as BufferSource));
     },
   };
 }
 
-async function scriptCipher(db: IDBDatabase): Promise<Cipher> {
+async function scriptCipher(db: IDBDatabase, stored: unknown): Promise<Cipher> {
   const { gcm } = await import('@noble/ciphers/aes.js');
   const { randomBytes } = await import('@noble/ciphers/utils.js');
-  let raw = await read<Uint8Array>(db, KEY_ID);
-  if (!(raw instanceof Uint8Array)) {
-    raw = randomBytes(32);
-    await write(db, KEY_ID, raw);
-  }
-  const k = raw;
+  const isRaw = (value: unknown): value is Uint8Array => value instanceof Uint8Array;
+  const key = keyFor(db, stored, isRaw, async () => randomBytes(32));
   return {
+    ready: key.then(() => undefined),
     async seal(plain) {
+      const k = await key;
       const iv = randomBytes(12);
       return { iv, data: gcm(k, iv).encrypt(encoder.encode(plain)) };
     },
     async open({ iv, data }) {
-      return decoder.decode(gcm(k, iv).decrypt(data));
+      return decoder.decode(gcm(await key, iv).decrypt(data));
     },
   };
 }
@@ -100,19 +123,37 @@ export interface Vault {
 
 export async function openVault(): Promise<Vault> {
   const db = await openDb();
+  const first = await readKeyAndSecret(db);
   const subtle = globalThis.crypto?.subtle;
-  const cipher = subtle ? await webCryptoCipher(db, subtle) : await scriptCipher(db);
+  const cipher = subtle ? webCryptoCipher(db, subtle, first.key) : await scriptCipher(db, first.key);
+  // Where no key can be made or stored, the password is kept as where the database is refused.
+  const keyStored = cipher.ready.then(
+    () => true,
+    (error: unknown) => {
+      console.warn(`password vault key unavailable, keeping the password for this tab only: ${String(error)}`);
+      return false;
+    },
+  );
+  const tab = openTabVault();
+  // The secret read with the key serves the first load; any later load reads it afresh.
+  let initial: { sealed: Sealed | undefined } | undefined = { sealed: first.sealed };
   return {
     async load() {
-      const sealed = await read<Sealed>(db, SECRET_ID);
-      if (!sealed) return undefined;
-      try {
-        return await cipher.open(sealed);
-      } catch {
-        return undefined;
+      const sealed = initial ? initial.sealed : await read<Sealed>(db, SECRET_ID);
+      initial = undefined;
+      if (sealed) {
+        try {
+          return await cipher.open(sealed);
+        } catch {
+          return undefined;
+        }
       }
+      // Only a tab that has kept the password itself waits to learn whether the key is stored.
+      if ((await tab.load()) === undefined) return undefined;
+      return (await keyStored) ? undefined : tab.load();
     },
     async save(value) {
+      if (!(await keyStored)) return tab.save(value);
       await write(db, SECRET_ID, await cipher.seal(value));
     },
   };

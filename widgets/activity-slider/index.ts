@@ -1,5 +1,5 @@
 import './activity-slider.css';
-import Swiper from 'swiper';
+import type Swiper from 'swiper';
 
 /**
  * The home screen's activity slider: the packaged fallback picture until activities come, then
@@ -24,6 +24,20 @@ export interface ActivitySlider {
   showFallback(): void;
   /** Replaces whatever stands with these slides, in one step, and starts the slider. */
   showSlides<T extends SlideValues>(slides: readonly T[], onTap: (slide: T) => void): void;
+}
+
+const loadSlider = () => import('swiper').then((module) => module.default);
+
+/**
+ * The automatic advance is a plain timer (smaller than the library's module); after the last
+ * slide the slider rewinds to the first.
+ */
+function startSlider(swiper: Swiper): void {
+  const advance = () => {
+    swiper.slideNext();
+    setTimeout(advance, ADVANCE_EVERY_MS);
+  };
+  setTimeout(advance, ADVANCE_EVERY_MS);
 }
 
 function slide(picture: string): HTMLElement {
@@ -58,16 +72,16 @@ export function activitySlider(host: HTMLElement): ActivitySlider {
         el.addEventListener('click', () => onTap(values));
         return el;
       });
-      wrapper.replaceChildren(...built);
-      // The container shows one slide at a time, the first until the slider takes over.
-      const swiper = new Swiper(host, { ...SLIDER_SETTINGS });
-      // The automatic advance is a plain timer (smaller than the library's module); after the
-      // last slide the slider rewinds to the first.
-      const advance = () => {
-        swiper.slideNext();
-        setTimeout(advance, ADVANCE_EVERY_MS);
-      };
-      setTimeout(advance, ADVANCE_EVERY_MS);
+      // The slider's code is loaded only now: the fallback needs none of it, and the screen's
+      // start-up does not wait for it. The slides replace the fallback once it can start them.
+      void loadSlider().then(
+        (Slider) => {
+          wrapper.replaceChildren(...built);
+          startSlider(new Slider(host, { ...SLIDER_SETTINGS }));
+        },
+        // Without the slider's code the slides still stand, the first in view, each to be tapped.
+        () => wrapper.replaceChildren(...built),
+      );
     },
   };
 }

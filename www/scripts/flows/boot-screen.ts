@@ -10,6 +10,11 @@ import { debugLog } from '../requester/log';
 import { setDeliveryGate, setWatchdogHandler } from '../requester/transport';
 import { keepAppForOffline } from './offline-cache';
 
+// Opening the store (a database, its key, the password's decryption) is the longest wait before
+// a screen can start: it begins as soon as this module runs, while the screen's own modules are
+// still being evaluated. `bootScreen` waits for this same opening and reports its failure.
+void openStore().catch(() => {});
+
 /** What a screen's start gets from its frame. */
 export interface Frame {
   readonly name: ScreenName;
@@ -61,7 +66,7 @@ function markStarted(): void {
 }
 
 /**
- * Starts a screen: once the store is open, hooks the frame and runs `start`. A failure in
+ * Starts a screen: hooks the frame at once and, once the store is open, runs `start`. A failure in
  * `start` is left to escape as any other failure of the screen does.
  * @example bootScreen('bbs', (frame) => frame.fadePreloader())
  */
@@ -77,18 +82,19 @@ export function bootScreen(
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) window.location.reload();
   });
+  // The frame needs nothing from the store, so it is hooked while the store is still opening.
+  const frame = createFrame(name);
+  placeFrameParts(frame.content);
+  setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
+  const cover = byId('preloader');
+  whenFullyLoaded(() => preloaderFullyLoaded(cover));
+  hookNavBar();
+  hookPopupControls(document.body);
+  if (!options.deferRegistration) frame.hookRegistration();
+  keepAppForOffline();
   void openStore()
     .catch((error: unknown) => debugLog(`本地存储打开失败:${String(error)}`))
     .then(() => {
-      const frame = createFrame(name);
-      placeFrameParts(frame.content);
-      setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
-      const cover = byId('preloader');
-      whenFullyLoaded(() => preloaderFullyLoaded(cover));
-      hookNavBar();
-      hookPopupControls(document.body);
-      if (!options.deferRegistration) frame.hookRegistration();
-      keepAppForOffline();
       // Outside the promise chain, so that a failure in `start` reaches the page's error handler.
       queueMicrotask(() => {
         let result: void | Promise<void>;
