@@ -11,14 +11,17 @@ const settings = loadSettings();
 
 // What nearly every screen runs before its own code: the store, the frame's widgets, start-up,
 // the sign-in check and the service client's core. One chunk for it all, so that a screen loads
-// that and its own chunk instead of a dozen small files. Operations of an area, the gateway and
-// the rarer widgets stay with the screens that use them.
+// that and its own chunk instead of a dozen small files (the tiny row builder too: half the
+// screens use it, and as a file of its own it costs more than it weighs). Operations of an area,
+// the gateway, the rarer widgets and what only the home screen runs (its failure alert, the
+// device-ready wait) stay with the screens that use them; the device bridge stays here, shared
+// by every device adapter.
 const BASE_MODULES = [
   /[\\/]store[\\/]/,
   /[\\/]config[\\/]screens/,
-  /[\\/]device[\\/]ready/,
-  /[\\/]widgets[\\/](dom|frame|navigation|popup|preloader|motion|dialogs|notification)[\\/]/,
-  /[\\/]www[\\/]scripts[\\/]flows[\\/](boot-screen|offline-cache|check-is-logined|failure-alert)/,
+  /[\\/]device[\\/]bridge/,
+  /[\\/]widgets[\\/](dom|frame|navigation|popup|preloader|motion|dialogs|notification|row-builder)[\\/]/,
+  /[\\/]www[\\/]scripts[\\/]flows[\\/](boot-screen|offline-cache|check-is-logined)/,
   /[\\/]www[\\/]scripts[\\/]replies[\\/]account/,
   /[\\/]www[\\/]scripts[\\/]requester[\\/](address|base64|config|log|md5|percent|signature|signed|transport)\.ts$/,
   /[\\/]www[\\/]scripts[\\/]requester[\\/]operations[\\/](builder|sign-in)/,
