@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENS } from '../config/screens';
 import { type E2E, startE2E } from './harness';
-import { openApp } from './roads';
+import { openApp, untilSettled } from './roads';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -14,7 +14,7 @@ describe('every screen is accessible', () => {
   it.each(SCREENS)('%s has no axe violation', async (screen) => {
     const page = await e2e.newPage();
     await openApp(page, e2e.serviceUrl, screen);
-    await page.waitForTimeout(700);
+    await untilSettled(page);
     const result = await new AxeBuilder({ page }).analyze();
     const found = result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     expect(found).toEqual([]);

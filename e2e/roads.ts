@@ -60,3 +60,14 @@ export async function watchPolicy(page: Page): Promise<string[]> {
   });
   return refused;
 }
+
+/**
+ * Waits until the preloader has faded and no row or tile is still sliding or fading in: a
+ * checker that reads colours mid-fade sees text paler than it stands.
+ */
+export async function untilSettled(page: Page): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+    timeout: 10000,
+  });
+}

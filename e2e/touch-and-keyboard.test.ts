@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness';
-import { openApp, signIn, waitForScreen } from './roads';
+import { openApp, signIn, untilSettled, waitForScreen } from './roads';
 
 /** What an automatic checker cannot see: sizes of touch targets, steady fields, names, keyboard use. */
 
@@ -174,17 +174,6 @@ const TILE_SCREENS = [
   { screen: 'game_center', built: '.game-tile', targets: ['.game-tile'] },
 ] as const;
 
-/**
- * Waits until the preloader has faded and no row or tile is still sliding or fading in: a
- * checker that reads colours mid-fade sees text paler than it stands.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
-    timeout: 10000,
-  });
-}
-
 /** Opens `popup` by tapping `opener` and waits until it stands still. */
 async function openPopupBy(page: Page, opener: string, popup: string): Promise<void> {
   await page.click(opener);
@@ -204,7 +193,7 @@ describe('the screens behind the tiles', () => {
     async (entry) => {
       await openApp(page, e2e.serviceUrl, entry.screen);
       await page.locator(entry.built).first().waitFor();
-      await settled(page);
+      await untilSettled(page);
       expect(await tooSmall(page, entry.targets)).toEqual([]);
       expect(await unnamedFields(page)).toEqual([]);
       expect(await axeFindings(page)).toEqual([]);
@@ -214,7 +203,7 @@ describe('the screens behind the tiles', () => {
   it('shop: the buy popup', async () => {
     await openApp(page, e2e.serviceUrl, 'shop');
     await page.locator('.shop-row').first().waitFor();
-    await settled(page);
+    await untilSettled(page);
     await openPopupBy(page, '.shop-row', '#buy-popup');
     expect(await tooSmall(page, ['#buy-popup .popup-buttons button'])).toEqual([]);
     expect(await axeFindings(page)).toEqual([]);
