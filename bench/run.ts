@@ -18,6 +18,8 @@ import { benchPlatformLoad } from './platform-load';
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const SIZE_AIM_KB = 12;
+/** The home screen also loads the touch slider once activities come. */
+const INDEX_SIZE_AIM_KB = 35;
 const ONLY = process.env.BENCH_SCREENS?.split(',').filter(Boolean);
 const MEASURED = SCREENS.filter((screen) => !ONLY || ONLY.includes(screen));
 
@@ -111,7 +113,7 @@ try {
   writeFileSync(join(e2e.appDir, 'bare.js'), BARE_SCRIPT);
   const bare = await medianFirstRequest(e2e, '/bare.html');
   console.log(
-    `Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs; sizes gzipped (aim: at most ${SIZE_AIM_KB} KB)`,
+    `Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs; sizes gzipped (aim: at most ${SIZE_AIM_KB} KB, index ${INDEX_SIZE_AIM_KB} KB with its slider)`,
   );
   console.log(`bare page, first request: ${bare?.toFixed(1)} ms`);
   const first = await medianFirstRequest(e2e, '/index.html');
@@ -122,14 +124,13 @@ try {
     `index, repeat visit from the offline cache, first request: ${repeat?.toFixed(1)} ms (ratio to bare ${ratio(repeat)})`,
   );
   console.log(
-    ['screen'.padEnd(13), 'JS KB', 'CSS KB', 'total', `<= ${SIZE_AIM_KB} KB`, 'first request', 'ratio to bare'].join(
-      '\t',
-    ),
+    ['screen'.padEnd(13), 'JS KB', 'CSS KB', 'total', 'within aim', 'first request', 'ratio to bare'].join('\t'),
   );
   for (const screen of MEASURED) {
     const { js, css } = await loadedAssets(e2e, `/${screen}.html`);
     const ms = screen === 'index' ? first : await medianFirstRequest(e2e, `/${screen}.html`);
-    const within = (js + css) / 1024 <= SIZE_AIM_KB ? 'yes' : 'OVER';
+    const aim = screen === 'index' ? INDEX_SIZE_AIM_KB : SIZE_AIM_KB;
+    const within = (js + css) / 1024 <= aim ? 'yes' : 'OVER';
     console.log(
       [
         screen.padEnd(13),

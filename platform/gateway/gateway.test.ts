@@ -15,7 +15,9 @@ import {
   gameServer,
   getStatus,
   kick,
+  MATCH,
   type MatchParameters,
+  matchCvars,
   OPADMIN,
   type Operator,
   parameterCommand,
@@ -27,17 +29,6 @@ import {
 const CHALLENGING = 1;
 const PLAIN = 2;
 const NOT_OPERABLE = 3;
-
-const MATCH: MatchParameters = {
-  mp_timelimit: '30',
-  mp_roundtime: '3',
-  mp_freezetime: '5',
-  mp_fadetoblack: '1',
-  sv_password: 'Open-Sesame_1.~',
-};
-
-const matchCvars = (cvars: Record<string, string>) =>
-  Object.fromEntries(Object.keys(MATCH).map((name) => [name, cvars[name]]));
 
 describe('live status', () => {
   let platform: TestPlatform;

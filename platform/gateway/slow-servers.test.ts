@@ -23,7 +23,8 @@ import {
   gameServer,
   getStatus,
   kick,
-  type MatchParameters,
+  MATCH,
+  matchCvars,
   OPADMIN,
   parameterCommand,
   waitUntil,
@@ -31,16 +32,6 @@ import {
 
 /** Demo server 1 (asks for the info challenge), operable by opadmin. */
 const SID = 1;
-
-const MATCH: MatchParameters = {
-  mp_timelimit: '30',
-  mp_roundtime: '3',
-  mp_freezetime: '5',
-  mp_fadetoblack: '1',
-  sv_password: 'Open-Sesame_1.~',
-};
-const matchCvars = (cvars: Record<string, string>) =>
-  Object.fromEntries(Object.keys(MATCH).map((name) => [name, cvars[name]]));
 
 interface RelayRules {
   /** Round trip added, half each way. */

@@ -87,3 +87,16 @@ export async function waitUntil(check: () => boolean, ms = 3000): Promise<void> 
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** A match's parameters that every parameter test sets, the join password with its allowed marks. */
+export const MATCH: MatchParameters = {
+  mp_timelimit: '30',
+  mp_roundtime: '3',
+  mp_freezetime: '5',
+  mp_fadetoblack: '1',
+  sv_password: 'Open-Sesame_1.~',
+};
+
+/** The values of `MATCH`'s parameters among a server's variables. */
+export const matchCvars = (cvars: Record<string, string>) =>
+  Object.fromEntries(Object.keys(MATCH).map((name) => [name, cvars[name]]));

@@ -6,6 +6,7 @@ import { loadSettings } from '../../config/settings';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { signRequest } from '../../www/scripts/requester/signature';
 import { parseCallBody } from '../../www/scripts/requester/transport';
+import type { Db } from '../db/database';
 import { type PlatformOptions, type RunningPlatform, startPlatform } from '../platform';
 
 /** Test helpers: a platform on a fresh SQLite file and free ports, and requests signed as the app signs them. */
@@ -95,4 +96,21 @@ export async function signIn(
     if ((reply as { code?: unknown }).code !== 'ok')
       throw new Error(`${account} not signed in: ${JSON.stringify(reply)}`);
   }
+}
+
+/** Every row of every table, for comparing the whole database before and after. */
+export function databaseSnapshot(db: Db): Record<string, string[]> {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return Object.fromEntries(
+    tables.map(({ name }) => [
+      name,
+      db
+        .prepare(`SELECT * FROM "${name}"`)
+        .all()
+        .map((row) => JSON.stringify(row))
+        .sort(),
+    ]),
+  );
 }

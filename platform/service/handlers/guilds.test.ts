@@ -4,7 +4,7 @@ import { percentEncode } from '../../../www/scripts/requester/percent';
 import type { Db } from '../../db/database';
 import { platformClock, GUILD_REFUSALS as R } from '../../db/guilds';
 import { GUARD_REFUSALS } from '../../guard';
-import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
+import { callSigned, databaseSnapshot, startTestPlatform, type TestPlatform } from '../../test/client';
 import { GUILD_REPLIES } from './guilds';
 
 const ALICE = 10001;
@@ -50,23 +50,6 @@ const ops = (base: string) => ({
     call(base, '/api/teammessageadd.aspx', `&uid=${uid}&type=${type}&ct=${Base64.encode(ct)}`),
   messages: (uid: number, type: number) => call(base, '/api/teammessage.aspx', `&uid=${uid}&type=${type}`),
 });
-
-/** Every row of every table, for comparing the whole database before and after. */
-function snapshot(db: Db): Record<string, string[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      db
-        .prepare(`SELECT * FROM "${name}"`)
-        .all()
-        .map((row) => JSON.stringify(row))
-        .sort(),
-    ]),
-  );
-}
 
 const one = <T>(db: Db, sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
 const guildId = (db: Db, name: string) =>
@@ -220,9 +203,9 @@ describe('refusals', () => {
   ];
 
   it.each(cases)('refuses %s and changes no row', async (_name, send, msg) => {
-    const before = snapshot(platform.db);
+    const before = databaseSnapshot(platform.db);
     expect(await send()).toEqual({ code: 'err', msg, count: 0, data: null });
-    expect(snapshot(platform.db)).toEqual(before);
+    expect(databaseSnapshot(platform.db)).toEqual(before);
   });
 
   it('refuses the 101st donation of a day', async () => {
@@ -230,9 +213,9 @@ describe('refusals', () => {
     const insert = db.prepare('INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, 1, ?)');
     for (let i = 0; i < 100; i++) insert.run(thunder, OPADMIN, platformClock().day);
     // opadmin's own donations count wherever they went; yesterday's do not.
-    const before = snapshot(db);
+    const before = databaseSnapshot(db);
     expect(await api.donate(16, OPADMIN, '1', '1357')).toMatchObject({ code: 'err', msg: R.dailyLimit });
-    expect(snapshot(db)).toEqual(before);
+    expect(databaseSnapshot(db)).toEqual(before);
     db.prepare("UPDATE guild_donations SET day = '2000-01-01' WHERE userid = ?").run(OPADMIN);
     expect(await api.donate(16, OPADMIN, '1', '1357')).toMatchObject({ code: 'ok', msg: GUILD_REPLIES.donated });
   });
@@ -359,7 +342,7 @@ describe('second password guessing on donations', () => {
   afterAll(() => platform.close());
 
   it('refuses further guesses after the limit, even the right password, and moves no coin', async () => {
-    const before = snapshot(platform.db);
+    const before = databaseSnapshot(platform.db);
     const msgs: string[] = [];
     // Distinct amounts keep each address new: an exact repeat would be refused as a replay instead.
     for (let i = 1; i <= LIMIT + 2; i++) msgs.push((await api.donate(16, ALICE, String(i), `000${i}`)).msg);
@@ -369,6 +352,6 @@ describe('second password guessing on donations', () => {
       GUARD_REFUSALS.tooMany,
     ]);
     expect(await api.donate(16, ALICE, '10', '2468')).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.tooMany });
-    expect(snapshot(platform.db)).toEqual(before);
+    expect(databaseSnapshot(platform.db)).toEqual(before);
   });
 });

@@ -3,7 +3,15 @@ import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
 import { signRequest } from '../../../www/scripts/requester/signature';
 import type { Db } from '../../db/database';
-import { callService, callSigned, settings, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
+import {
+  callService,
+  callSigned,
+  databaseSnapshot,
+  settings,
+  signIn,
+  startTestPlatform,
+  type TestPlatform,
+} from '../../test/client';
 import { TRANSFER_REFUSALS as R, transferFee } from './item-transfer';
 
 const ALICE = 10001;
@@ -50,23 +58,6 @@ interface ItemRow {
 function rowsOf(reply: unknown): ItemRow[] {
   expect(reply).toMatchObject({ code: 'ok', data: expect.any(Array) });
   return (reply as { data: ItemRow[] }).data;
-}
-
-/** Every row of every table, for comparing the whole database before and after. */
-function snapshot(db: Db): Record<string, string[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      db
-        .prepare(`SELECT * FROM "${name}"`)
-        .all()
-        .map((row) => JSON.stringify(row))
-        .sort(),
-    ]),
-  );
 }
 
 /** The sums that no transfer may change, and the lowest balances. */
@@ -214,9 +205,9 @@ describe('item list and refused transfers', () => {
   ];
 
   it.each(refusals)('refuses $name and changes no row', async ({ send, msg }) => {
-    const before = snapshot(platform.db);
+    const before = databaseSnapshot(platform.db);
     expect(await send(platform.serviceUrl)).toEqual({ code: 'err', msg, count: 0, data: null });
-    expect(snapshot(platform.db)).toEqual(before);
+    expect(databaseSnapshot(platform.db)).toEqual(before);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../db/database';
 import { PURCHASE_REFUSALS as R } from '../../db/shop';
 import { GUARD_REFUSALS } from '../../guard';
-import { callSigned, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
+import { callSigned, databaseSnapshot, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -15,14 +15,6 @@ const list = (base: string, status: number | string, gtype: number | string) =>
   callSigned(base, '/api/toollist.aspx', `&status=${status}&gtype=${gtype}`);
 const buy = (base: string, tid: number | string, ptype: number | string, uid: number | string) =>
   callSigned(base, '/api/buytool.aspx', `&tid=${tid}&ptype=${ptype}&uid=${uid}`);
-
-/** Every row of every table, to show that a refusal changed nothing. */
-function snapshot(db: Db): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
-}
 
 const kb = (db: Db, userid: number) =>
   (db.prepare('SELECT kb_cs AS n FROM accounts WHERE userid = ?').get(userid) as { n: number }).n;
@@ -133,16 +125,16 @@ describe('the shop on the platform', () => {
     ['an item id that is no number', '1;DROP TABLE items', 1, ALICE, '参数格式错误: 道具ID'],
   ])('refuses %s and changes no row', async (_name, tid, ptype, uid, msg) => {
     platform.db.prepare('UPDATE cs_coin_balances SET balance = 40 WHERE userid = ?').run(BOB);
-    const before = snapshot(platform.db);
+    const before = databaseSnapshot(platform.db);
     expect(await buy(base, tid, ptype, uid)).toEqual({ code: 'err', msg, count: 0, data: null });
-    expect(snapshot(platform.db)).toEqual(before);
+    expect(databaseSnapshot(platform.db)).toEqual(before);
   });
 
   it('refuses a purchase the balance does not cover and changes no row', async () => {
     platform.db.prepare('UPDATE accounts SET kb_cs = 119 WHERE userid = ?').run(BOB);
-    const before = snapshot(platform.db);
+    const before = databaseSnapshot(platform.db);
     expect(await buy(base, AWP, 1, BOB)).toMatchObject({ code: 'err', msg: R.notEnough(1) });
-    expect(snapshot(platform.db)).toEqual(before);
+    expect(databaseSnapshot(platform.db)).toEqual(before);
   });
 
   it('sells exactly as many as the balance covers when 100 purchases arrive at once', async () => {
