@@ -14,7 +14,7 @@ import { appPageHeaders } from './http/headers';
 import { createPagesServer } from './pages/server';
 import { contentFiles } from './service/content-files';
 import { gameFiles } from './service/game-files';
-import { featureSchemas, type RequestCheck } from './service/handler';
+import { featureSchemas } from './service/handler';
 import { FEATURES } from './service/handlers';
 import { mediaPictures } from './service/media';
 import { createPlatformService } from './service/server';
@@ -43,8 +43,6 @@ export interface PlatformOptions {
   gateway?: Omit<GatewayOptions, 'db'>;
   /** Bounds on the connections of each server (tests lower them). */
   connections?: Partial<ConnectionLimits>;
-  /** Checks run before every signed operation of the service. */
-  checks?: readonly RequestCheck[];
   /** How long a simulated server takes to load a new map. */
   mapChangeDelayMs?: number;
   /** Sign-in, guessing and hashing bounds over their defaults (tests shorten them or move the clock). */
@@ -155,7 +153,6 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
       appDir: options.appDir,
       appHeaders: (page) => appPageHeaders(settings, page),
       routes: [mediaPictures, gameFiles(db), contentFiles(db)],
-      checks: options.checks,
       connections: options.connections,
     });
     started.push(server);

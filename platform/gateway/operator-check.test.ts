@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayAddress } from '../../www/scripts/requester/address';
 import { md5Hex } from '../db/passwords';
+import { GUARD_DEFAULTS } from '../guard';
 import { getBody, signIn, startTestPlatform, type TestPlatform } from '../test/client';
 import { gameServer, OPADMIN } from './test-client';
 
@@ -53,8 +54,14 @@ describe("the gateway's digest check", () => {
     );
     expect(answers.filter((c) => String(c) === '3').length).toBeGreaterThan(0);
 
-    // The wrong digests were counted like wrong passwords: from a client where the operator
-    // never signed in, even the right digest waits out the window; the operator's own client does not.
+    // Wrong digests are counted like wrong passwords. The operator's right kick above forgot the
+    // account's failures counted before it, so a full round more, one after another (refused as
+    // wrong, or already as locked by the flood's later guesses): from a client where the operator
+    // never signed in, even the right digest then waits out the window; the operator's own client
+    // does not.
+    for (let i = 0; i < GUARD_DEFAULTS.guessesPerAccount; i++) {
+      expect(['3', '4']).toContain(String(await kickFrom(platform, OPADMIN.uid, wrong, '127.0.0.8')));
+    }
     expect(await kickFrom(platform, OPADMIN.uid, OPADMIN.digest, '127.0.0.7')).toBe('3');
     expect(await kickFrom(platform, OPADMIN.uid, OPADMIN.digest)).toBe('0');
   });

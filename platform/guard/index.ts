@@ -77,12 +77,6 @@ export interface GuardContext {
   client: string;
 }
 
-/** The client's address as the guard keys it (IPv4 mapped into IPv6 written as IPv4). */
-export function clientAddress(remoteAddress: string | undefined): string {
-  if (!remoteAddress) return 'unknown';
-  return remoteAddress.startsWith('::ffff:') ? remoteAddress.slice(7) : remoteAddress;
-}
-
 export type CredentialKind = 'password' | 'second';
 export type Verdict = 'right' | 'wrong' | 'locked' | 'busy';
 

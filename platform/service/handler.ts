@@ -43,12 +43,6 @@ export interface PageRedirect {
 }
 
 /**
- * A check run before every signed operation, after the signature holds: the reason to refuse
- * it (answered as "err" with that `msg`), or undefined to let it run.
- */
-export type RequestCheck = (op: Operation, ctx: HandlerContext) => string | undefined | Promise<string | undefined>;
-
-/**
  * One feature of the platform: the operations it answers, by path. Its tables and demo rows
  * live in its data module (`platform/db/<area>.ts`, listed in `SCHEMA_PARTS`); a feature may
  * still carry them itself (`schema`, `seed`), and the platform creates them the same way.

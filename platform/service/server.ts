@@ -3,7 +3,7 @@ import { type Db, isBusy } from '../db/database';
 import { createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
-import type { Feature, HandlerContext, Operation, RequestCheck } from './handler';
+import type { Feature, HandlerContext, Operation } from './handler';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
 import { type FileHeaders, serveStatic } from './static-files';
@@ -25,8 +25,6 @@ export interface ServiceOptions {
   appHeaders?: FileHeaders;
   /** Other paths the service answers before the built app (the pictures replies name). */
   routes?: readonly PathRoute[];
-  /** Checks run before every signed operation, in order; the first refusal answers. */
-  checks?: readonly RequestCheck[];
   connections?: Partial<ConnectionLimits>;
   /** Where unexpected handler failures are reported (never to the client). */
   onError?: (error: unknown) => void;
@@ -58,15 +56,11 @@ export function createPlatformService(options: ServiceOptions): Server {
   const report = options.onError ?? ((error) => console.error('platform service:', error));
   const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
 
-  /** Why the request may not run (signature, checks, replay, sign-in), or undefined. */
+  /** Why the request may not run (signature, replay, sign-in), or undefined. */
   async function refusalOf(op: Operation, ctx: HandlerContext, target: string): Promise<string | undefined> {
     if (!op.unsigned) {
       const problem = checkSignature(ctx.query, options.signature);
       if (problem) return problem;
-      for (const check of options.checks ?? []) {
-        const refusal = await check(op, ctx);
-        if (refusal !== undefined) return refusal;
-      }
     }
     // An exact repeat of an address already answered is a replay: the app never sends one twice.
     if (guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
