@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreKey } from '../store/keys';
 import { openTestScreen, type ScreenHarness } from '../test/screen-harness';
+import { NEWER, NOT_NEWER, updateOffer } from '../test/update-offers';
 import { config } from './scripts/requester/config';
 
 // The slider component is recorded, not run: what it is started with is what matters here.
@@ -225,32 +226,15 @@ describe('the home slider', () => {
 });
 
 describe('the start-up update check', () => {
-  const offer = (verson?: unknown) => ({
-    code: 'ok',
-    msg: '',
-    count: 1,
-    data: [
-      verson === undefined ? { downlod_url: 'http://dl.test/a.apk' } : { verson, downlod_url: 'http://dl.test/a.apk' },
-    ],
-  });
+  const offer = (verson?: unknown) => updateOffer(verson, 'http://dl.test/a.apk');
 
-  it.each([
-    ['the number 1.05', 1.05],
-    ['the text 1.05', '1.05'],
-    ['the text 1.050', '1.050'],
-    ['the empty text', ''],
-    ['no verson', undefined],
-    ['a text that is no number', 'abc'],
-  ])('with %s shows nothing', async (_case, verson) => {
+  it.each(NOT_NEWER)('with %s shows nothing', async (_case, verson) => {
     const screen = await home();
     await screen.nextRequest('/api/apppt.aspx').reply(offer(verson));
     expect(quiet(screen)).toEqual([[], undefined, []]);
   });
 
-  it.each([
-    ['the text 1.06', '1.06', '1.06'],
-    ['the text 1.1', '1.1', '1.1'],
-  ])('with %s asks with a blank before the number as received', async (_case, verson, shown) => {
+  it.each(NEWER)('with %s asks with a blank before the number as received', async (_case, verson, shown) => {
     const screen = await home();
     await screen.nextRequest('/api/apppt.aspx').reply(offer(verson));
     expect(screen.dialog()?.text).toBe(`您的应用版本过低,要升级到 ${shown}吗?`);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestScreen, type ScreenHarness, untilMoved } from '../test/screen-harness';
+import { NEWER, NOT_NEWER, updateOffer } from '../test/update-offers';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -54,32 +55,14 @@ async function manualCheck(reply: unknown): Promise<ScreenHarness> {
   return screen;
 }
 
-const offer = (verson?: unknown, downlod_url = 'http://dl.test/app-1.06.apk?x=1&y=2') => ({
-  code: 'ok',
-  msg: '',
-  count: 1,
-  data: [verson === undefined ? { downlod_url } : { verson, downlod_url }],
-});
-
 describe('the manual update check', () => {
-  it.each([
-    ['the number 1.05', 1.05],
-    ['the text 1.05', '1.05'],
-    ['the text 1.050', '1.050'],
-    ['the empty text', ''],
-    ['no verson', undefined],
-    ['a text that is no number', 'abc'],
-  ])('with %s says the app is current', async (_case, verson) => {
-    const screen = await manualCheck(offer(verson));
+  it.each(NOT_NEWER)('with %s says the app is current', async (_case, verson) => {
+    const screen = await manualCheck(updateOffer(verson));
     expect(screen.dialog()).toEqual(expect.objectContaining({ text: '您目前已经是最高版本了!', buttons: ['确定'] }));
   });
 
-  it.each([
-    ['the text 1.06', '1.06', '1.06'],
-    ['the text 1.1', '1.1', '1.1'],
-    ['the number 2', 2, '2'],
-  ])('with %s asks with "V" and the number as received', async (_case, verson, text) => {
-    const screen = await manualCheck(offer(verson));
+  it.each(NEWER)('with %s asks with "V" and the number as received', async (_case, verson, text) => {
+    const screen = await manualCheck(updateOffer(verson));
     expect(screen.dialog()?.text).toBe(`您的应用版本过低,要升级到V${text}吗?`);
   });
 
@@ -92,13 +75,13 @@ describe('the manual update check', () => {
   });
 
   it('declined: no banner, no download, no request', async () => {
-    const screen = await manualCheck(offer('1.06'));
+    const screen = await manualCheck(updateOffer('1.06'));
     await screen.dialog()?.answer(false);
     expect([screen.banners(), screen.deviceCalls, screen.requests.length]).toEqual([[], [], 1]);
   });
 
   it('agreed: the banner, then the downloader with the address as received; both reports only logged', async () => {
-    const screen = await manualCheck(offer('1.06'));
+    const screen = await manualCheck(updateOffer('1.06'));
     await screen.dialog()?.answer(true);
     expect(screen.banners()).toEqual([{ text: '正在下载更新,请稍候!', colour: 'yellow' }]);
     const call = screen.deviceCalls[0];
