@@ -1,4 +1,4 @@
-import { DEMO_STATS } from '../demo/stats';
+import { DEMO_STATS, type DemoStats } from '../demo/stats';
 import { accountIdByName } from './accounts';
 import { type Db, type SchemaPart, statement } from './database';
 
@@ -50,24 +50,12 @@ export interface StatsRecord {
   onlinetime: string;
 }
 
-interface StoredStats {
-  playerrank: number;
-  mark: number;
-  kills: number;
-  deaths: number;
-  headshoots: number;
-  fire: number;
-  hit: number;
-  headshots: number;
-  online_minutes: number;
-}
-
 export function playerStats(db: Db, userid: number, type: number): StatsRecord | undefined {
   const row = statement(
     db,
     `SELECT playerrank, mark, kills, deaths, headshoots, fire, hit, headshots, online_minutes
       FROM player_stats WHERE userid = ? AND type = ?`,
-  ).get(userid, type) as StoredStats | undefined;
+  ).get(userid, type) as DemoStats | undefined;
   if (!row) return undefined;
   const { online_minutes, ...counts } = row;
   return {
