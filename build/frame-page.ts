@@ -38,6 +38,7 @@ function headAdditions(html: string, name: ScreenName): string {
   if (!/<title>/i.test(html)) parts.push(`<title>${FRAMES[name].title}</title>`);
   parts.push('<link rel="stylesheet" href="../widgets/frame/frame.css">');
   parts.push('<link rel="icon" href="./icons/app-icon.svg" type="image/svg+xml">');
+  parts.push('<link rel="manifest" href="./manifest.webmanifest">');
   parts.push('<meta name="theme-color" content="#f5a623">');
   return parts.join('\n');
 }

@@ -51,7 +51,7 @@ export async function buildApp(
 ): Promise<void> {
   await promisify(execFile)(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--bypass-lock'],
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'build/build-app.ts')],
     {
       cwd: root,
       env: {
