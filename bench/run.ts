@@ -17,9 +17,8 @@ import { benchPlatformLoad } from './platform-load';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
+/** For what a screen starts with; the home screen loads its touch slider on demand, once activities come. */
 const SIZE_AIM_KB = 12;
-/** The home screen also loads the touch slider once activities come. */
-const INDEX_SIZE_AIM_KB = 35;
 const ONLY = process.env.BENCH_SCREENS?.split(',').filter(Boolean);
 const MEASURED = SCREENS.filter((screen) => !ONLY || ONLY.includes(screen));
 
@@ -28,20 +27,36 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <script type="module" src="./bare.js"></script>`;
 const BARE_SCRIPT = "fetch('/api/login.aspx?bare=1&callback=cb&_=' + Date.now()).then((r) => r.text());";
 
-async function loadedAssets(e2e: E2E, path: string): Promise<{ js: number; css: number }> {
+interface LoadedSizes {
+  /** Gzipped bytes of the scripts and style sheets the page itself names: what the screen starts with. */
+  startJs: number;
+  startCss: number;
+  /** Gzipped bytes of what the screen loaded on demand during the run (the home screen's slider). */
+  onDemand: number;
+}
+
+async function loadedAssets(e2e: E2E, path: string): Promise<LoadedSizes> {
   const page = await e2e.newPage();
-  const bodies: Promise<{ type: string; size: number }>[] = [];
+  const bodies: Promise<{ type: string; url: string; size: number }>[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
-    bodies.push(response.body().then((body) => ({ type, size: gzipSync(body, { level: 9 }).length })));
+    const url = new URL(response.url()).pathname;
+    bodies.push(response.body().then((body) => ({ type, url, size: gzipSync(body, { level: 9 }).length })));
   });
-  await page.goto(e2e.serviceUrl + path, { waitUntil: 'load' });
-  await page.waitForTimeout(300);
+  const navigation = await page.goto(e2e.serviceUrl + path, { waitUntil: 'load' });
+  const html = (await navigation?.text()) ?? '';
+  const named = new Set([...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => `/${m[1]}`));
+  await page.waitForTimeout(1000);
   const sizes = await Promise.all(bodies);
   await page.close();
-  const sum = (type: string) => sizes.filter((s) => s.type === type).reduce((total, s) => total + s.size, 0);
-  return { js: sum('script'), css: sum('stylesheet') };
+  const sum = (pick: (s: { type: string; url: string }) => boolean) =>
+    sizes.filter(pick).reduce((total, s) => total + s.size, 0);
+  return {
+    startJs: sum((s) => s.type === 'script' && named.has(s.url)),
+    startCss: sum((s) => s.type === 'stylesheet' && named.has(s.url)),
+    onDemand: sum((s) => !named.has(s.url)),
+  };
 }
 
 /** Milliseconds from navigation start to the first request to the service or the gateway, if one is sent. */
@@ -113,7 +128,7 @@ try {
   writeFileSync(join(e2e.appDir, 'bare.js'), BARE_SCRIPT);
   const bare = await medianFirstRequest(e2e, '/bare.html');
   console.log(
-    `Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs; sizes gzipped (aim: at most ${SIZE_AIM_KB} KB, index ${INDEX_SIZE_AIM_KB} KB with its slider)`,
+    `Chromium, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs; sizes gzipped (aim: at most ${SIZE_AIM_KB} KB at start)`,
   );
   console.log(`bare page, first request: ${bare?.toFixed(1)} ms`);
   const first = await medianFirstRequest(e2e, '/index.html');
@@ -124,20 +139,20 @@ try {
     `index, repeat visit from the offline cache, first request: ${repeat?.toFixed(1)} ms (ratio to bare ${ratio(repeat)})`,
   );
   console.log(
-    ['screen'.padEnd(13), 'JS KB', 'CSS KB', 'total', 'within aim', 'first request', 'ratio to bare'].join('\t'),
+    ['screen'.padEnd(13), 'JS KB', 'CSS KB', 'at start', 'within aim', 'on demand', 'first request', 'ratio to bare'].join('\t'),
   );
   for (const screen of MEASURED) {
-    const { js, css } = await loadedAssets(e2e, `/${screen}.html`);
+    const { startJs, startCss, onDemand } = await loadedAssets(e2e, `/${screen}.html`);
     const ms = screen === 'index' ? first : await medianFirstRequest(e2e, `/${screen}.html`);
-    const aim = screen === 'index' ? INDEX_SIZE_AIM_KB : SIZE_AIM_KB;
-    const within = (js + css) / 1024 <= aim ? 'yes' : 'OVER';
+    const within = (startJs + startCss) / 1024 <= SIZE_AIM_KB ? 'yes' : 'OVER';
     console.log(
       [
         screen.padEnd(13),
-        kb(js),
-        kb(css),
-        kb(js + css),
+        kb(startJs),
+        kb(startCss),
+        kb(startJs + startCss),
         within,
+        kb(onDemand),
         ms === undefined ? '-' : `${ms.toFixed(1)} ms`,
         ratio(ms),
       ].join('\t'),
