@@ -16,3 +16,10 @@ export type StoreKey = (typeof STORE_KEYS)[number];
 
 /** Prefix of the app's entries in the browser's plain storage. */
 export const PLAIN_PREFIX = 'qorvex.';
+
+/**
+ * Where the password is kept, in plain storage: "vault" once one has been handed to the vault,
+ * "empty" for an empty one that never needed it. Without it none was ever written, and a screen
+ * starts without opening the vault's database at all.
+ */
+export const PASSWORD_PLACE_KEY = `${PLAIN_PREFIX}password-place`;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PLAIN_PREFIX } from './keys';
+import { PASSWORD_PLACE_KEY, PLAIN_PREFIX } from './keys';
 import { applyFirstRunDefaults, flushStore, LocalStore, openStore, resetStoreForReload } from './local-store';
-import { TAB_SECRET_KEY } from './vault';
+import { openVault, TAB_SECRET_KEY } from './vault';
 
 /** Every value the vault's database holds, as text, to look for a secret in the clear. */
 async function rawVaultText(): Promise<string> {
@@ -77,7 +77,7 @@ describe('LocalStore', () => {
     LocalStore.setItem('password', 'Secret-Pa55');
     await flushStore();
     const plain = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
-    expect(plain).toEqual([`${PLAIN_PREFIX}account=alice`]);
+    expect(plain).toEqual([`${PLAIN_PREFIX}account=alice`, `${PASSWORD_PLACE_KEY}=vault`]);
     expect(await rawVaultText()).not.toContain('Secret-Pa55');
   });
 
@@ -90,6 +90,28 @@ describe('LocalStore', () => {
     expect(LocalStore.getItem('uid')).toBe('10001');
     expect(LocalStore.getItem('password')).toBe('帐号 pw');
     expect(LocalStore.getItem('extUrl')).toBe('http://example.test/a?b=1');
+  });
+
+  it("opens without the vault's database until a real password is first saved, and then replaces it", async () => {
+    const open = vi.spyOn(indexedDB, 'open');
+    await reload();
+    expect(LocalStore.getItem('password')).toBeNull();
+    applyFirstRunDefaults();
+    await flushStore();
+    await reload();
+    expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['', '']);
+    expect(open).not.toHaveBeenCalled();
+    LocalStore.setItem('password', 'alice123');
+    await flushStore();
+    expect(open).toHaveBeenCalled();
+    await reload();
+    expect(LocalStore.getItem('password')).toBe('alice123');
+    LocalStore.setItem('password', '');
+    await flushStore();
+    await reload();
+    expect(LocalStore.getItem('password')).toBe('');
+    expect(await (await openVault()).load()).toBe('');
+    open.mockRestore();
   });
 
   it('keeps the last of several quick writes when the screen changes at once', async () => {

@@ -1,4 +1,4 @@
-import { PLAIN_PREFIX, type StoreKey } from './keys';
+import { PASSWORD_PLACE_KEY, PLAIN_PREFIX, type StoreKey } from './keys';
 import { openTabVault, openVault, type Vault } from './vault';
 
 /**
@@ -10,7 +10,8 @@ import { openTabVault, openVault, type Vault } from './vault';
  */
 
 let password: string | null = null;
-let vault: Vault | undefined;
+let opened = false;
+let vault: Promise<Vault> | undefined;
 let opening: Promise<void> | undefined;
 let pending: Promise<void> = Promise.resolve();
 
@@ -19,7 +20,7 @@ function plainKey(key: StoreKey): string {
 }
 
 function requireOpen(): void {
-  if (!vault) throw new Error('LocalStore used before openStore() finished');
+  if (!opened) throw new Error('LocalStore used before openStore() finished');
 }
 
 export const LocalStore = {
@@ -37,8 +38,18 @@ export const LocalStore = {
     if (key === 'password') {
       requireOpen();
       password = text;
-      const v = vault as Vault;
-      pending = pending.then(() => v.save(text)).catch((error: unknown) => console.error(error));
+      // An empty password needs no vault, unless the vault holds an earlier one to replace.
+      if (text === '' && passwordPlace() !== 'vault') {
+        recordPasswordPlace('empty');
+        return;
+      }
+      // Recorded before the save begins, so that a secret is never stored where no start looks.
+      recordPasswordPlace('vault');
+      const v = theVault();
+      pending = pending
+        .then(() => v)
+        .then((open) => open.save(text))
+        .catch((error: unknown) => console.error(error));
       return;
     }
     localStorage.setItem(plainKey(key), text);
@@ -50,23 +61,46 @@ export function storedText(key: StoreKey): string {
   return LocalStore.getItem(key) ?? '';
 }
 
-/** The encrypted vault, or the tab's own where the browser refuses IndexedDB. */
-async function chooseVault(): Promise<Vault> {
-  try {
-    return await openVault();
-  } catch (error) {
+/** The encrypted vault, or the tab's own where the browser refuses IndexedDB; opened once. */
+function theVault(): Promise<Vault> {
+  vault ??= openVault().catch((error: unknown) => {
     console.warn(`password vault unavailable, keeping the password for this tab only: ${String(error)}`);
     return openTabVault();
+  });
+  return vault;
+}
+
+type PasswordPlace = 'none' | 'empty' | 'vault';
+
+/** Where plain storage says the password is; where it cannot be read, the vault is asked. */
+function passwordPlace(): PasswordPlace {
+  try {
+    const place = localStorage.getItem(PASSWORD_PLACE_KEY);
+    return place === 'empty' || place === 'vault' ? place : 'none';
+  } catch {
+    return 'vault';
   }
 }
 
-/** Unlocks the vault and reads the password into memory; safe to call more than once. */
+function recordPasswordPlace(place: PasswordPlace): void {
+  try {
+    localStorage.setItem(PASSWORD_PLACE_KEY, place);
+  } catch {
+    // Without plain storage the vault is asked at every start anyway.
+  }
+}
+
+/**
+ * Unlocks the vault and reads the password into memory; safe to call more than once. Where no
+ * password but an empty one was ever stored, there is nothing to decrypt: the store is open at
+ * once, and the vault's database is opened only when a real password is first saved.
+ */
 export function openStore(): Promise<void> {
   opening ??= (async () => {
-    const v = await chooseVault();
-    const stored = await v.load();
-    password = stored ?? null;
-    vault = v;
+    const place = passwordPlace();
+    if (place === 'vault') password = (await (await theVault()).load()) ?? null;
+    else password = place === 'empty' ? '' : null;
+    opened = true;
   })();
   return opening;
 }
@@ -87,6 +121,7 @@ export function applyFirstRunDefaults(): void {
 /** Forgets the in-memory state, as a page reload does (used by tests). */
 export function resetStoreForReload(): void {
   password = null;
+  opened = false;
   vault = undefined;
   opening = undefined;
   pending = Promise.resolve();

@@ -139,7 +139,11 @@ describe('a login attempt', () => {
 
     await request.reply({ code: 'ok', msg: '', count: 1, data: [ALICE] });
     expect(signedIn(screen)).toEqual(['alice', 'alice123', '10001', 'true']);
-    expect(localStorage.length).toBe(3); // account, uid, isLogined: the password is in the vault, the second password nowhere
+    // The password is in the vault (plain storage says only that it is there), the second password nowhere.
+    expect(Object.keys(localStorage).sort()).toEqual(
+      ['account', 'isLogined', 'password-place', 'uid'].map((key) => `qorvex.${key}`),
+    );
+    expect(localStorage.getItem('qorvex.password-place')).toBe('vault');
     expect(banner('success-banner')).toBe('登录成功!/open');
     await vi.advanceTimersByTimeAsync(1999);
     await untilMoved(screen);
