@@ -139,7 +139,16 @@ try {
     `index, repeat visit from the offline cache, first request: ${repeat?.toFixed(1)} ms (ratio to bare ${ratio(repeat)})`,
   );
   console.log(
-    ['screen'.padEnd(13), 'JS KB', 'CSS KB', 'at start', 'within aim', 'on demand', 'first request', 'ratio to bare'].join('\t'),
+    [
+      'screen'.padEnd(13),
+      'JS KB',
+      'CSS KB',
+      'at start',
+      'within aim',
+      'on demand',
+      'first request',
+      'ratio to bare',
+    ].join('\t'),
   );
   for (const screen of MEASURED) {
     const { startJs, startCss, onDemand } = await loadedAssets(e2e, `/${screen}.html`);
