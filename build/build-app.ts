@@ -4,20 +4,19 @@ import { loadSettings } from '../config/settings.ts';
 import { DEFAULT_OUT_DIR, screenBuildConfig } from './app-config.ts';
 
 /**
- * `npm run build`: builds the app into `dist/` (or APP_OUT_DIR), one screen after the other,
- * for the addresses of config/settings.json and the APP_* environment variables.
+ * `npm run build`: builds the app into `dist/` (or APP_OUT_DIR) for the addresses of
+ * config/settings.json and the APP_* environment variables. The first screen empties the folder
+ * and copies the public files, the others are built side by side, and the last one, built once
+ * every other file is in place, writes the service worker that lists them all.
  */
 const settings = loadSettings();
 const outDir = process.env.APP_OUT_DIR || DEFAULT_OUT_DIR;
 const started = performance.now();
-for (const [index, screen] of SCREENS.entries()) {
-  await build(
-    screenBuildConfig(screen, {
-      settings,
-      outDir,
-      first: index === 0,
-      last: index === SCREENS.length - 1,
-    }),
-  );
-}
+const [first, ...rest] = SCREENS;
+const last = rest.pop();
+if (!first || !last) throw new Error('the app needs at least two screens');
+const step = { settings, outDir, first: false, last: false };
+await build(screenBuildConfig(first, { ...step, first: true }));
+await Promise.all(rest.map((screen) => build(screenBuildConfig(screen, step))));
+await build(screenBuildConfig(last, { ...step, last: true }));
 console.log(`built ${SCREENS.length} screens into ${outDir} in ${((performance.now() - started) / 1000).toFixed(1)} s`);

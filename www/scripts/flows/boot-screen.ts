@@ -84,6 +84,8 @@ export function bootScreen(
   });
   // The frame needs nothing from the store, so it is hooked while the store is still opening.
   const frame = createFrame(name);
+  // From here on the page behind the preloader is drawn (until now only the preloader was).
+  document.body.dataset.booted = 'true';
   placeFrameParts(frame.content);
   setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
   const cover = byId('preloader');
