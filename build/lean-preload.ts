@@ -21,7 +21,7 @@ const LEAN_HELPER = `export const __vitePreload = (load, deps, importer) => {
  * style sheets the imported module needs (the camera's scan view, say). The modules loaded on
  * demand (the script cipher, the camera and decoder, the app launcher) are fetched when they are
  * needed, where preloading their scripts gains nothing, while the full wrapper would cost every
- * screen 0.6 KB in its start-up chunk.
+ * screen 0.6 KB in its script.
  */
 export function leanPreloadPlugin(): Plugin {
   return {
