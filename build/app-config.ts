@@ -17,7 +17,6 @@ export interface ScreenBuildStep {
   first: boolean;
   /** The last build, with every file of the app in place, writes the service worker. */
   last: boolean;
-  logLevel?: InlineConfig['logLevel'];
 }
 
 /**
@@ -55,7 +54,7 @@ export function screenBuildConfig(screen: ScreenName, step: ScreenBuildStep): In
     root: APP_ROOT,
     base: './',
     appType: 'mpa',
-    logLevel: step.logLevel ?? 'warn',
+    logLevel: 'warn',
     publicDir: step.first ? 'public' : false,
     plugins: [screenFramePlugin(), leanPreloadPlugin(), ...(step.last ? [offlineWorker()] : [])],
     define: { __APP_SETTINGS__: JSON.stringify(step.settings) },

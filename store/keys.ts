@@ -1,4 +1,7 @@
-/** Every key the app keeps between screens and runs; no other key is read or written. */
+/**
+ * Every key the app keeps between screens and runs; besides these, the store itself keeps only
+ * where the password is (`PASSWORD_PLACE_KEY`).
+ */
 export const STORE_KEYS = [
   'account',
   'password',
