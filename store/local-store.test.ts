@@ -114,6 +114,14 @@ describe('LocalStore', () => {
     open.mockRestore();
   });
 
+  it('reads the password of an install from before the store recorded its place, and records it', async () => {
+    await (await openVault()).save('alice123');
+    localStorage.setItem(`${PLAIN_PREFIX}account`, 'alice');
+    await reload();
+    expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['alice', 'alice123']);
+    expect(localStorage.getItem(PASSWORD_PLACE_KEY)).toBe('vault');
+  });
+
   it('keeps the last of several quick writes when the screen changes at once', async () => {
     LocalStore.setItem('password', 'first');
     LocalStore.setItem('password', 'second');

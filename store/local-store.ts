@@ -1,5 +1,5 @@
 import { PASSWORD_PLACE_KEY, PLAIN_PREFIX, type StoreKey } from './keys';
-import { openTabVault, openVault, type Vault } from './vault';
+import { openVault, type Vault } from './vault';
 
 /**
  * The persistent text store shared by all screens. Reads and writes are synchronous; the
@@ -61,12 +61,9 @@ export function storedText(key: StoreKey): string {
   return LocalStore.getItem(key) ?? '';
 }
 
-/** The encrypted vault, or the tab's own where the browser refuses IndexedDB; opened once. */
+/** The vault, opened once (the tab's own where the browser refuses IndexedDB). */
 function theVault(): Promise<Vault> {
-  vault ??= openVault().catch((error: unknown) => {
-    console.warn(`password vault unavailable, keeping the password for this tab only: ${String(error)}`);
-    return openTabVault();
-  });
+  vault ??= openVault();
   return vault;
 }
 
@@ -98,11 +95,23 @@ function recordPasswordPlace(place: PasswordPlace): void {
 export function openStore(): Promise<void> {
   opening ??= (async () => {
     const place = passwordPlace();
-    if (place === 'vault') password = (await (await theVault()).load()) ?? null;
-    else password = place === 'empty' ? '' : null;
+    if (place === 'vault' || (place === 'none' && keptBeforePlaces())) {
+      password = (await (await theVault()).load()) ?? null;
+      if (place === 'none' && password !== null) recordPasswordPlace('vault');
+    } else {
+      password = place === 'empty' ? '' : null;
+    }
     opened = true;
   })();
   return opening;
+}
+
+/**
+ * Whether this install stored a password before the store recorded its place: such an install
+ * kept every password in the vault, and always stored the account with it.
+ */
+function keptBeforePlaces(): boolean {
+  return localStorage.getItem(plainKey('account')) !== null;
 }
 
 /** Resolves when every write so far has been persisted. */

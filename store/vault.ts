@@ -121,9 +121,20 @@ export interface Vault {
   save(value: string): Promise<void>;
 }
 
+/**
+ * The encrypted vault, or the tab's own (`openTabVault`) where the browser refuses IndexedDB or
+ * its key cannot be stored; it never fails.
+ */
 export async function openVault(): Promise<Vault> {
-  const db = await openDb();
-  const first = await readKeyAndSecret(db);
+  let db: IDBDatabase;
+  let first: { key: unknown; sealed: Sealed | undefined };
+  try {
+    db = await openDb();
+    first = await readKeyAndSecret(db);
+  } catch (error) {
+    console.warn(`password vault unavailable, keeping the password for this tab only: ${String(error)}`);
+    return openTabVault();
+  }
   const subtle = globalThis.crypto?.subtle;
   const cipher = subtle ? webCryptoCipher(db, subtle, first.key) : await scriptCipher(db, first.key);
   // Where no key can be made or stored, the password is kept as where the database is refused.
