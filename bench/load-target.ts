@@ -12,7 +12,8 @@ import { startPlatform } from '../platform/platform';
  * reply of `BARE_REPLY_BYTES` bytes. Tells its parent the addresses, stops when told to.
  */
 
-const BARE_REPLY_BYTES = Number(process.env.BARE_REPLY_BYTES ?? 782);
+const BARE_REPLY_BYTES = Number(process.env.BARE_REPLY_BYTES);
+if (!Number.isInteger(BARE_REPLY_BYTES)) throw new Error('BARE_REPLY_BYTES must be given by the load bench');
 const body = `cb(${JSON.stringify({ pad: 'x'.repeat(Math.max(BARE_REPLY_BYTES - 13, 0)) })})`;
 
 const dir = mkdtempSync(join(tmpdir(), 'qorvex-load-'));

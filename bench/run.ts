@@ -79,26 +79,18 @@ function median(figures: number[]): number | undefined {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** A first visit: a fresh profile each run, nothing cached. */
-async function medianFirstRequest(e2e: E2E, path: string): Promise<number | undefined> {
+/**
+ * The median over fresh profiles: a first visit, nothing cached, or with `repeat` a second visit,
+ * once the profile's service worker holds the app.
+ */
+async function medianFirstRequest(e2e: E2E, path: string, repeat = false): Promise<number | undefined> {
   const figures: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const page = await e2e.newPage();
-    const ms = await firstRequestMs(page, e2e, path);
-    await page.close();
-    if (ms === undefined) return undefined;
-    figures.push(ms);
-  }
-  return median(figures);
-}
-
-/** A repeat visit: the page again in a profile whose service worker already holds the app. */
-async function medianRepeatRequest(e2e: E2E, path: string): Promise<number | undefined> {
-  const figures: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const page = await e2e.newPage();
-    await page.goto(e2e.serviceUrl + path, { waitUntil: 'load' });
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15000 });
+    if (repeat) {
+      await page.goto(e2e.serviceUrl + path, { waitUntil: 'load' });
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15000 });
+    }
     const ms = await firstRequestMs(page, e2e, path);
     await page.close();
     if (ms === undefined) return undefined;
@@ -132,7 +124,7 @@ try {
   );
   console.log(`bare page, first request: ${bare?.toFixed(1)} ms`);
   const first = await medianFirstRequest(e2e, '/index.html');
-  const repeat = await medianRepeatRequest(e2e, '/index.html');
+  const repeat = await medianFirstRequest(e2e, '/index.html', true);
   const ratio = (ms: number | undefined) => (ms !== undefined && bare ? (ms / bare).toFixed(2) : '-');
   console.log(`index, first visit, first request: ${first?.toFixed(1)} ms (ratio to bare ${ratio(first)}; aim 1.5)`);
   console.log(
