@@ -1,4 +1,5 @@
 import { callDevice, shellBridge } from './bridge';
+import { reportText } from './report-text';
 
 /**
  * The SMS sender: opens the phone's own messaging app with a number and a text filled in, for
@@ -55,8 +56,7 @@ export function sendSms(number: string, text: string): Promise<string> {
       return Promise.reject(failure(error));
     }
   }
-  return callDevice('Sms', 'send', [number, text, SMS_OPTIONS]).then(
-    (report) => (typeof report === 'string' ? report : JSON.stringify(report ?? '')),
-    (error: unknown) => Promise.reject(failure(error)),
+  return callDevice('Sms', 'send', [number, text, SMS_OPTIONS]).then(reportText, (error: unknown) =>
+    Promise.reject(failure(error)),
   );
 }
