@@ -1,5 +1,5 @@
 import './guild_manage.css';
-import { LocalStore } from '../store';
+import { LocalStore, storedText } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { byId } from '../widgets/dom';
 import { passwordPair, placeholderField } from '../widgets/fields';
@@ -61,7 +61,6 @@ const APPROVAL_CONFIRMED = '审核成功';
 const AMOUNT_HINT = '请输入注币金额';
 const SECOND_PASSWORD_HINT = '请输入二级密码';
 
-const uid = () => LocalStore.getItem('uid') ?? '';
 const signedIn = () => LocalStore.getItem('isLogined') === 'true';
 const isGame = (value: string | undefined): value is `${Game}` => value === '16' || value === '15';
 
@@ -96,7 +95,7 @@ bootScreen('guild_manage', (frame) => {
       void showAlert('错误的审核命令!!!');
       return;
     }
-    teamMemberAdd(game, uid(), cmd, pass, aid, callback);
+    teamMemberAdd(game, storedText('uid'), cmd, pass, aid, callback);
   }
 
   function openReview(game: Game): void {
@@ -104,7 +103,7 @@ bootScreen('guild_manage', (frame) => {
     // A list asked for before this tap belongs to a section no longer shown; its reply is dropped.
     const turn = ++reviewTurn;
     checkIsLogined();
-    teamMemberCheck(game, uid(), (reply) => {
+    teamMemberCheck(game, storedText('uid'), (reply) => {
       if (turn === reviewTurn) showApplicants(game, reply);
     });
   }
@@ -176,13 +175,13 @@ bootScreen('guild_manage', (frame) => {
   }
 
   function openWelfare(game: Game): void {
-    getGuildScore(uid(), (reply) => {
+    getGuildScore(storedText('uid'), (reply) => {
       const figures = guildPoints(reply, game);
       if (!figures) return;
       points[game] = figures;
       if (welfareGame === game) showPoints();
     });
-    guildWelfare(uid(), SECTION[game].welfareType, (reply) => showPackages(game, reply));
+    guildWelfare(storedText('uid'), SECTION[game].welfareType, (reply) => showPackages(game, reply));
   }
 
   function showPackages(game: Game, reply: unknown): void {
@@ -220,7 +219,7 @@ bootScreen('guild_manage', (frame) => {
   function applyForPackage(): void {
     const target = chosenPackage;
     if (!target) return;
-    applyGuildWelfare(uid(), APPLY_GTYPE, target.pack.pbid, (reply) => {
+    applyGuildWelfare(storedText('uid'), APPLY_GTYPE, target.pack.pbid, (reply) => {
       const code = field(reply, 'code');
       const affordable = points[target.game].usable >= Number(target.pack.pbscore);
       if (code === 'ok' && affordable) notification('申请成功!', 'green');
@@ -237,7 +236,7 @@ bootScreen('guild_manage', (frame) => {
   function donate(): void {
     // An untouched amount field holds its hint, which is what is sent.
     const kb = amountField.value === '' ? AMOUNT_HINT : amountField.value;
-    guildContribute(donationGame, uid(), kb, secondPassword.read(), (reply) => {
+    guildContribute(donationGame, storedText('uid'), kb, secondPassword.read(), (reply) => {
       if (field(reply, 'code') === 'ok') notification('注币成功!', 'green');
       else notification(`注币失败!${text(field(reply, 'msg'))}`, 'red');
     });
@@ -249,7 +248,7 @@ bootScreen('guild_manage', (frame) => {
       notification('您不能发布空的消息!', SECTION[publishGame].emptyMessageColour);
       return;
     }
-    publishGuildMsg(uid(), SECTION[publishGame].publishType, ct, (reply) => {
+    publishGuildMsg(storedText('uid'), SECTION[publishGame].publishType, ct, (reply) => {
       if (field(reply, 'code') === 'ok') notification('消息发布成功!', 'green');
       else notification('你没有发布消息权限!');
     });

@@ -1,6 +1,6 @@
 import './pay.css';
 import { type SmsFailure, sendSms } from '../device/sms-sender';
-import { LocalStore } from '../store';
+import { LocalStore, storedText } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { dim, undim } from '../widgets/dimming';
 import { byId } from '../widgets/dom';
@@ -26,8 +26,6 @@ const LOAD_FAILED = '出现错误，暂无法充值！';
 const SMS_SENT = '短信发送成功! ';
 const SMS_FAILED = '短信发送失败，可能是您的手机已欠费、SIM卡无效或者您输入的本机号码有误!';
 
-const stored = (key: 'uid' | 'phoneNumber') => LocalStore.getItem(key) ?? '';
-
 /** One list of amounts: a new build stops the one under way, so two replies' rows never mix. */
 function amountList(list: HTMLElement, onTap: (item: PayItem) => void) {
   let build: RowBuild | undefined;
@@ -50,7 +48,7 @@ bootScreen('pay', (frame) => {
   let smsLoad = 0;
 
   function chooseAlipayAmount(item: PayItem): void {
-    const uid = stored('uid');
+    const uid = storedText('uid');
     openPayPage(uid, item.itemid, () => {});
     // The payment page opens at once, whatever the service answers.
     const address = openPayPageAddress(uid, item.itemid);
@@ -72,7 +70,7 @@ bootScreen('pay', (frame) => {
 
   function chooseSmsAmount(item: PayItem): void {
     dim();
-    msgPay(item.itemid, stored('uid'), stored('phoneNumber'), (reply) => {
+    msgPay(item.itemid, storedText('uid'), storedText('phoneNumber'), (reply) => {
       const instruction = field(reply, 'code') === 'ok' ? smsInstruction(reply) : undefined;
       if (!instruction) {
         // A refusal lifts the dimming and says why, so the user can pick again or fix the number.

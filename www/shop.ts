@@ -1,5 +1,5 @@
 import './shop.css';
-import { LocalStore } from '../store';
+import { LocalStore, storedText } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { byId } from '../widgets/dom';
 import { notification } from '../widgets/notification';
@@ -107,7 +107,7 @@ bootScreen('shop', (frame) => {
     }
     checkIsLogined();
     debugLog(`玩家购买的道具ID:${tid}\n道具名:${name}\n支付类型:${ptype}`);
-    buyProp(tid, ptype, LocalStore.getItem('uid') ?? '', onPurchaseReply);
+    buyProp(tid, ptype, storedText('uid'), onPurchaseReply);
   }
 
   for (const button of document.querySelectorAll<HTMLElement>('.category-button')) {
