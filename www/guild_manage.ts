@@ -24,9 +24,7 @@ import {
   getGuildScore,
   guildContribute,
   guildWelfare,
-  isReviewCommand,
   publishGuildMsg,
-  type ReplyCallback,
   teamMemberAdd,
   teamMemberCheck,
 } from './scripts/requester';
@@ -75,9 +73,9 @@ bootScreen('guild_manage', (frame) => {
   const welfarePopup = byId('welfare-popup');
   const packageList = byId('package-list');
   const packagePopup = byId('package-popup');
-  const amountField = byId<HTMLInputElement>('donate-amount');
+  // An untouched amount field holds its hint, which is what is sent.
+  const amount = placeholderField(byId<HTMLInputElement>('donate-amount'), AMOUNT_HINT);
   const messageField = byId<HTMLTextAreaElement>('publish-text');
-  placeholderField(amountField, AMOUNT_HINT);
   const secondPassword = passwordPair(
     byId<HTMLInputElement>('donate-second-hint'),
     byId<HTMLInputElement>('donate-second'),
@@ -88,15 +86,6 @@ bootScreen('guild_manage', (frame) => {
 
   let reviewTurn = 0;
   let chosenApplicant: { request: JoinRequest; game: Game } | undefined;
-
-  /** Every answer and delete goes through here; only the two review commands are sent. */
-  function sendReviewCommand(game: Game, cmd: number, pass: number | '', aid: string, callback: ReplyCallback): void {
-    if (!isReviewCommand(cmd)) {
-      void showAlert('错误的审核命令!!!');
-      return;
-    }
-    teamMemberAdd(game, storedText('uid'), cmd, pass, aid, callback);
-  }
 
   function openReview(game: Game): void {
     applicantList.replaceChildren();
@@ -146,7 +135,7 @@ bootScreen('guild_manage', (frame) => {
     const target = chosenApplicant;
     if (!target) return;
     const { request, game } = target;
-    sendReviewCommand(game, 1, approve ? 1 : 2, request.aid, (reply) => {
+    teamMemberAdd(game, storedText('uid'), 1, approve ? 1 : 2, request.aid, (reply) => {
       const code = field(reply, 'code');
       const msg = text(field(reply, 'msg'));
       if (approve) {
@@ -157,7 +146,7 @@ bootScreen('guild_manage', (frame) => {
       } else {
         void showAlert(msg);
       }
-      sendReviewCommand(game, 2, '', request.aid, (deleted) => debugLog(text(field(deleted, 'msg'))));
+      teamMemberAdd(game, storedText('uid'), 2, '', request.aid, (deleted) => debugLog(text(field(deleted, 'msg'))));
     });
   }
 
@@ -234,9 +223,7 @@ bootScreen('guild_manage', (frame) => {
   let publishGame: Game = 16;
 
   function donate(): void {
-    // An untouched amount field holds its hint, which is what is sent.
-    const kb = amountField.value === '' ? AMOUNT_HINT : amountField.value;
-    guildContribute(donationGame, storedText('uid'), kb, secondPassword.read(), (reply) => {
+    guildContribute(donationGame, storedText('uid'), amount.read(), secondPassword.read(), (reply) => {
       if (field(reply, 'code') === 'ok') notification('注币成功!', 'green');
       else notification(`注币失败!${text(field(reply, 'msg'))}`, 'red');
     });
