@@ -1,4 +1,4 @@
-import { field, isFields, replyIsOk, text } from './fields';
+import { field, firstRow, replyIsOk, text } from './fields';
 
 /**
  * What the sign-in screens read from a verification reply (`loginVerify`, `loginVerifyExtend`).
@@ -34,10 +34,7 @@ export function replyMessage(reply: unknown): string {
 
 /** The account row (first row of `data`) of a reply with `code` "ok"; undefined for anything else. */
 export function accountRow(reply: unknown): Partial<Record<keyof AccountRecord, unknown>> | undefined {
-  if (!replyIsOk(reply)) return undefined;
-  const data = field(reply, 'data');
-  const row: unknown = Array.isArray(data) ? data[0] : undefined;
-  return isFields(row) ? row : undefined;
+  return replyIsOk(reply) ? firstRow(reply) : undefined;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { field, isFields, replyRows, text } from './fields';
+import { field, firstRow, isFields, replyRows, text } from './fields';
 
 /** Readers for the rows of the guild operations' replies; each field is read as text. */
 
@@ -63,8 +63,7 @@ export function figure(value: unknown): number {
 
 /** One game's points from the first row of a `getGuildScore` reply; undefined when there is no row. */
 export function guildPoints(reply: unknown, game: 16 | 15): GuildPoints | undefined {
-  const data = field(reply, 'data');
-  const row: unknown = Array.isArray(data) ? data[0] : undefined;
-  if (!isFields(row)) return undefined;
+  const row = firstRow(reply);
+  if (!row) return undefined;
   return { total: figure(row[`score${game}`]), usable: figure(row[`left${game}`]) };
 }
