@@ -9,7 +9,7 @@ import { closePopup, openPopup } from '../widgets/popup';
 import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
 import { bootScreen } from './scripts/flows/boot-screen';
 import { checkIsLogined } from './scripts/flows/check-is-logined';
-import { field, rowCount, text } from './scripts/replies/fields';
+import { field, replyIsOk, rowCount, text } from './scripts/replies/fields';
 import {
   type GuildPoints,
   guildPoints,
@@ -224,7 +224,7 @@ bootScreen('guild_manage', (frame) => {
 
   function donate(): void {
     guildContribute(donationGame, storedText('uid'), amount.read(), secondPassword.read(), (reply) => {
-      if (field(reply, 'code') === 'ok') notification('注币成功!', 'green');
+      if (replyIsOk(reply)) notification('注币成功!', 'green');
       else notification(`注币失败!${text(field(reply, 'msg'))}`, 'red');
     });
   }
@@ -236,7 +236,7 @@ bootScreen('guild_manage', (frame) => {
       return;
     }
     publishGuildMsg(storedText('uid'), SECTION[publishGame].publishType, ct, (reply) => {
-      if (field(reply, 'code') === 'ok') notification('消息发布成功!', 'green');
+      if (replyIsOk(reply)) notification('消息发布成功!', 'green');
       else notification('你没有发布消息权限!');
     });
   }

@@ -12,7 +12,7 @@ import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
 import { bootScreen } from './scripts/flows/boot-screen';
 import { checkIsLogined } from './scripts/flows/check-is-logined';
 import { openFullPage } from './scripts/flows/full-page';
-import { field, text } from './scripts/replies/fields';
+import { field, replyIsOk, text } from './scripts/replies/fields';
 import { type PayItem, payItems, smsInstruction } from './scripts/replies/pay-items';
 import { debugLog, getMsgPayItem, getPayItem, msgPay, openPayPage, openPayPageAddress } from './scripts/requester';
 
@@ -71,7 +71,7 @@ bootScreen('pay', (frame) => {
   function chooseSmsAmount(item: PayItem): void {
     dim();
     msgPay(item.itemid, storedText('uid'), storedText('phoneNumber'), (reply) => {
-      const instruction = field(reply, 'code') === 'ok' ? smsInstruction(reply) : undefined;
+      const instruction = replyIsOk(reply) ? smsInstruction(reply) : undefined;
       if (!instruction) {
         // A refusal lifts the dimming and says why, so the user can pick again or fix the number.
         undim();
@@ -88,7 +88,7 @@ bootScreen('pay', (frame) => {
 
   function onItemsReply(list: { show(reply: unknown): void }, reply: unknown): void {
     checkIsLogined();
-    if (field(reply, 'code') === 'ok') list.show(reply);
+    if (replyIsOk(reply)) list.show(reply);
     else void showAlert(LOAD_FAILED);
   }
 

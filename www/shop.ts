@@ -8,7 +8,7 @@ import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
 import { appendShopRow } from '../widgets/shop-row';
 import { bootScreen } from './scripts/flows/boot-screen';
 import { checkIsLogined } from './scripts/flows/check-is-logined';
-import { field, rowCount, text } from './scripts/replies/fields';
+import { field, replyIsOk, rowCount, text } from './scripts/replies/fields';
 import { payTypeOf, type ShopRow, shopRowLogText, shopRows } from './scripts/replies/shop-rows';
 import { buyProp, debugLog, shopVerify } from './scripts/requester';
 
@@ -76,7 +76,7 @@ bootScreen('shop', (frame) => {
     debugLog(`获取道具数据:propStatus=${category.status}\ngtype=${category.gtype}`);
     shopVerify(category.status, category.gtype, (reply) => {
       if (load !== loadNumber) return;
-      if (field(reply, 'code') !== 'ok') {
+      if (!replyIsOk(reply)) {
         debugLog(`获取道具商城信息有误,错误内容:${text(field(reply, 'msg'))}`);
         return;
       }
