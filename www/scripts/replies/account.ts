@@ -1,4 +1,7 @@
+import type { ProfileValues } from '../../../widgets/profile-block';
 import { field, firstRow, replyIsOk, text } from './fields';
+
+export type { ProfileValues };
 
 /**
  * What the sign-in screens read from a verification reply (`loginVerify`, `loginVerifyExtend`).
@@ -64,14 +67,6 @@ export function homeAccount(reply: unknown): HomeAccount | undefined {
     csid16: text(field(row, 'csid16')),
     csid15: text(field(row, 'csid15')),
   };
-}
-
-/** What the profile block shows of an account, each value as the text received. */
-export interface ProfileValues {
-  username: string;
-  userid: string;
-  coins: string;
-  headurl: string;
 }
 
 /**
