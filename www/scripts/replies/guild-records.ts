@@ -49,10 +49,17 @@ export function joinRequests(reply: unknown): JoinRequest[] {
 
 /** The rows of a `guildWelfare` reply, no more than its `count`. */
 export function welfarePackages(reply: unknown): WelfarePackage[] {
-  const keys = ['pbname', 'pbid', 'pbscore', 'pbamount', 'pbuseamount', 'pbendtime', 'pbdetails'] as const;
   return replyRows(reply)
     .filter(isFields)
-    .map((row) => Object.fromEntries(keys.map((key) => [key, textOf(row, key)])) as unknown as WelfarePackage);
+    .map((row) => ({
+      pbname: textOf(row, 'pbname'),
+      pbid: textOf(row, 'pbid'),
+      pbscore: textOf(row, 'pbscore'),
+      pbamount: textOf(row, 'pbamount'),
+      pbuseamount: textOf(row, 'pbuseamount'),
+      pbendtime: textOf(row, 'pbendtime'),
+      pbdetails: textOf(row, 'pbdetails'),
+    }));
 }
 
 /** A figure as a number: 0 for anything that is not a finite number or its decimal text. */
