@@ -14,10 +14,10 @@ export interface SmsFailure {
 }
 
 /** The plugin's options: keep line breaks as they are, and let the user press send. */
-export const SMS_OPTIONS = { replaceLineBreaks: false, android: { intent: 'INTENT' } } as const;
+const SMS_OPTIONS = { replaceLineBreaks: false, android: { intent: 'INTENT' } } as const;
 
 /** Reported by the browser form, which cannot know more than that the messaging app was asked to open. */
-export const BROWSER_REPORT = '已打开短信应用';
+const BROWSER_REPORT = '已打开短信应用';
 
 /** The `sms:` address for `number` with `text` as its body. */
 export function smsAddress(number: string, text: string): string {

@@ -63,7 +63,7 @@ export function welfarePackages(reply: unknown): WelfarePackage[] {
 }
 
 /** A figure as a number: 0 for anything that is not a finite number or its decimal text. */
-export function figure(value: unknown): number {
+function figure(value: unknown): number {
   const n = typeof value === 'number' ? value : text(value).trim() === '' ? Number.NaN : Number(text(value));
   return Number.isFinite(n) ? n : 0;
 }

@@ -3,7 +3,7 @@ import { field, firstRow, rowCount, text } from './fields';
 
 export type { PayItem };
 
-export function payItem(row: unknown): PayItem {
+function payItem(row: unknown): PayItem {
   return {
     itemid: text(field(row, 'itemid')),
     itemname: text(field(row, 'itemname')),
