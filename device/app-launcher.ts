@@ -2,7 +2,7 @@ import { callDevice, shellBridge } from './bridge';
 import { reportText } from './report-text';
 
 /** What a browser answers: it cannot start a package of the phone. */
-export const NO_LAUNCHER = 'this browser cannot start an installed app';
+const NO_LAUNCHER = 'this browser cannot start an installed app';
 
 /**
  * Asks the phone shell to start the installed app of `packageName`. Resolves with the result

@@ -1,4 +1,6 @@
+import { webAddress } from '../widgets/embedded-page';
 import { callDevice, shellBridge } from './bridge';
+import { reportText } from './report-text';
 
 /**
  * The downloader: inside the phone shell its native plugin (service `Download`, action `Start`,
@@ -9,32 +11,13 @@ import { callDevice, shellBridge } from './bridge';
  * @example startDownload(url).then((r) => debugLog(`download sucess: ${r}`), (e) => debugLog(`download fail: ${e.message}`))
  */
 export function startDownload(address: string): Promise<string> {
-  if (!isWebAddress(address)) return Promise.reject(new Error(`不是可下载的地址: ${address}`));
+  if (webAddress(address) === undefined) return Promise.reject(new Error(`不是可下载的地址: ${address}`));
   if (shellBridge()) {
     return callDevice('Download', 'Start', [address]).then(reportText, (error: unknown) => {
       throw new Error(reportText(error));
     });
   }
   return browserDownload(address);
-}
-
-function isWebAddress(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** What the plugin reports, as text: a text as it is, an error by its message, anything else as JSON. */
-function reportText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.message;
-  if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
-    return (value as { message: string }).message;
-  }
-  return value === undefined ? '' : JSON.stringify(value);
 }
 
 /** A link click with `download`: the browser saves the file (the platform sends packages as attachments). */

@@ -1,4 +1,5 @@
 import { callDevice, shellBridge } from './bridge';
+import { reportText } from './report-text';
 
 /**
  * The SMS sender: opens the phone's own messaging app with a number and a text filled in, for
@@ -13,10 +14,10 @@ export interface SmsFailure {
 }
 
 /** The plugin's options: keep line breaks as they are, and let the user press send. */
-export const SMS_OPTIONS = { replaceLineBreaks: false, android: { intent: 'INTENT' } } as const;
+const SMS_OPTIONS = { replaceLineBreaks: false, android: { intent: 'INTENT' } } as const;
 
 /** Reported by the browser form, which cannot know more than that the messaging app was asked to open. */
-export const BROWSER_REPORT = '已打开短信应用';
+const BROWSER_REPORT = '已打开短信应用';
 
 /** The `sms:` address for `number` with `text` as its body. */
 export function smsAddress(number: string, text: string): string {
@@ -55,8 +56,7 @@ export function sendSms(number: string, text: string): Promise<string> {
       return Promise.reject(failure(error));
     }
   }
-  return callDevice('Sms', 'send', [number, text, SMS_OPTIONS]).then(
-    (report) => (typeof report === 'string' ? report : JSON.stringify(report ?? '')),
-    (error: unknown) => Promise.reject(failure(error)),
+  return callDevice('Sms', 'send', [number, text, SMS_OPTIONS]).then(reportText, (error: unknown) =>
+    Promise.reject(failure(error)),
   );
 }

@@ -6,7 +6,7 @@ import { buildRowByRow } from '../widgets/row-builder';
 import { bootScreen } from './scripts/flows/boot-screen';
 import { openInCommon } from './scripts/flows/open-page';
 import { activityRows, newsRows } from './scripts/replies/content';
-import { field, text } from './scripts/replies/fields';
+import { field, replyIsOk, text } from './scripts/replies/fields';
 import { getActivityInfo, getNewsInfo } from './scripts/requester';
 
 /** News, then activities: each list grows one row a second after its own reply, and a tap opens the item's page. */
@@ -16,7 +16,7 @@ const ROW_STEP_MS = 1000;
 /** A failing list tells its own reason; an "ok" list builds its rows, each with its own position. */
 function listBuilder<T>(read: (reply: unknown) => T[], add: (row: T) => void): (reply: unknown) => void {
   return (reply) => {
-    if (field(reply, 'code') !== 'ok') {
+    if (!replyIsOk(reply)) {
       void showAlert(text(field(reply, 'msg')));
       return;
     }

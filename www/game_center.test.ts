@@ -90,6 +90,21 @@ describe('game center', () => {
     expect([screen.banners(), screen.dialog()]).toEqual([[], undefined]);
   });
 
+  it('shows an icon only from an http(s) address that parses', async () => {
+    const icons = ['HTTPS://127.0.0.1:8000/media/a.svg', 'http://', 'http://a b/c.svg', 'javascript:alert(1)', ''];
+    const screen = await openTestScreen('game_center');
+    const data = icons.map((icon_url, n) => ({ ...app(n + 1), icon_url }));
+    await screen.nextRequest('/api/applist.aspx').reply({ code: 'ok', msg: '', count: data.length, data });
+    await vi.advanceTimersByTimeAsync(200 * data.length);
+    expect(tiles().map((t) => t.querySelector('.game-icon')?.getAttribute('src') ?? null)).toEqual([
+      'HTTPS://127.0.0.1:8000/media/a.svg',
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
   it("starts an installed app with the tile's package, and asks nothing", async () => {
     const screen = await withTiles();
     await tapTile(screen, 2);

@@ -1,5 +1,6 @@
 import './game_center.css';
 import { byId, tappable } from '../widgets/dom';
+import { webAddress } from '../widgets/embedded-page';
 import { fadeIn } from '../widgets/motion';
 import { buildRowByRow } from '../widgets/row-builder';
 import { bootScreen } from './scripts/flows/boot-screen';
@@ -14,8 +15,6 @@ import { config, getGamesInfo } from './scripts/requester';
 const TILE_STEP_MS = 200;
 const TILE_FADE_MS = 500;
 
-const isWebAddress = (address: string) => /^https?:\/\//i.test(address);
-
 /** The tap's work is loaded at the first tap; each tap still acts on its own tile's row. */
 function openApp(row: GameRow): void {
   void import('./scripts/flows/open-game').then(({ openGame }) => openGame(row));
@@ -28,7 +27,7 @@ function addTile(box: HTMLElement, row: GameRow): void {
   const icon = document.createElement('img');
   icon.className = 'game-icon';
   icon.alt = '';
-  if (isWebAddress(row.icon_url)) icon.src = row.icon_url;
+  if (webAddress(row.icon_url) !== undefined) icon.src = row.icon_url;
   const name = document.createElement('span');
   name.className = 'game-name';
   name.textContent = row.appname;

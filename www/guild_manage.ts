@@ -1,5 +1,5 @@
 import './guild_manage.css';
-import { LocalStore } from '../store';
+import { LocalStore, storedText } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { byId } from '../widgets/dom';
 import { passwordPair, placeholderField } from '../widgets/fields';
@@ -9,7 +9,7 @@ import { closePopup, openPopup } from '../widgets/popup';
 import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
 import { bootScreen } from './scripts/flows/boot-screen';
 import { checkIsLogined } from './scripts/flows/check-is-logined';
-import { field, rowCount, text } from './scripts/replies/fields';
+import { field, replyIsOk, rowCount, text } from './scripts/replies/fields';
 import {
   type GuildPoints,
   guildPoints,
@@ -24,9 +24,7 @@ import {
   getGuildScore,
   guildContribute,
   guildWelfare,
-  isReviewCommand,
   publishGuildMsg,
-  type ReplyCallback,
   teamMemberAdd,
   teamMemberCheck,
 } from './scripts/requester';
@@ -61,7 +59,6 @@ const APPROVAL_CONFIRMED = '审核成功';
 const AMOUNT_HINT = '请输入注币金额';
 const SECOND_PASSWORD_HINT = '请输入二级密码';
 
-const uid = () => LocalStore.getItem('uid') ?? '';
 const signedIn = () => LocalStore.getItem('isLogined') === 'true';
 const isGame = (value: string | undefined): value is `${Game}` => value === '16' || value === '15';
 
@@ -76,9 +73,9 @@ bootScreen('guild_manage', (frame) => {
   const welfarePopup = byId('welfare-popup');
   const packageList = byId('package-list');
   const packagePopup = byId('package-popup');
-  const amountField = byId<HTMLInputElement>('donate-amount');
+  // An untouched amount field holds its hint, which is what is sent.
+  const amount = placeholderField(byId<HTMLInputElement>('donate-amount'), AMOUNT_HINT);
   const messageField = byId<HTMLTextAreaElement>('publish-text');
-  placeholderField(amountField, AMOUNT_HINT);
   const secondPassword = passwordPair(
     byId<HTMLInputElement>('donate-second-hint'),
     byId<HTMLInputElement>('donate-second'),
@@ -90,21 +87,12 @@ bootScreen('guild_manage', (frame) => {
   let reviewTurn = 0;
   let chosenApplicant: { request: JoinRequest; game: Game } | undefined;
 
-  /** Every answer and delete goes through here; only the two review commands are sent. */
-  function sendReviewCommand(game: Game, cmd: number, pass: number | '', aid: string, callback: ReplyCallback): void {
-    if (!isReviewCommand(cmd)) {
-      void showAlert('错误的审核命令!!!');
-      return;
-    }
-    teamMemberAdd(game, uid(), cmd, pass, aid, callback);
-  }
-
   function openReview(game: Game): void {
     applicantList.replaceChildren();
     // A list asked for before this tap belongs to a section no longer shown; its reply is dropped.
     const turn = ++reviewTurn;
     checkIsLogined();
-    teamMemberCheck(game, uid(), (reply) => {
+    teamMemberCheck(game, storedText('uid'), (reply) => {
       if (turn === reviewTurn) showApplicants(game, reply);
     });
   }
@@ -147,7 +135,7 @@ bootScreen('guild_manage', (frame) => {
     const target = chosenApplicant;
     if (!target) return;
     const { request, game } = target;
-    sendReviewCommand(game, 1, approve ? 1 : 2, request.aid, (reply) => {
+    teamMemberAdd(game, storedText('uid'), 1, approve ? 1 : 2, request.aid, (reply) => {
       const code = field(reply, 'code');
       const msg = text(field(reply, 'msg'));
       if (approve) {
@@ -158,7 +146,7 @@ bootScreen('guild_manage', (frame) => {
       } else {
         void showAlert(msg);
       }
-      sendReviewCommand(game, 2, '', request.aid, (deleted) => debugLog(text(field(deleted, 'msg'))));
+      teamMemberAdd(game, storedText('uid'), 2, '', request.aid, (deleted) => debugLog(text(field(deleted, 'msg'))));
     });
   }
 
@@ -176,13 +164,13 @@ bootScreen('guild_manage', (frame) => {
   }
 
   function openWelfare(game: Game): void {
-    getGuildScore(uid(), (reply) => {
+    getGuildScore(storedText('uid'), (reply) => {
       const figures = guildPoints(reply, game);
       if (!figures) return;
       points[game] = figures;
       if (welfareGame === game) showPoints();
     });
-    guildWelfare(uid(), SECTION[game].welfareType, (reply) => showPackages(game, reply));
+    guildWelfare(storedText('uid'), SECTION[game].welfareType, (reply) => showPackages(game, reply));
   }
 
   function showPackages(game: Game, reply: unknown): void {
@@ -220,7 +208,7 @@ bootScreen('guild_manage', (frame) => {
   function applyForPackage(): void {
     const target = chosenPackage;
     if (!target) return;
-    applyGuildWelfare(uid(), APPLY_GTYPE, target.pack.pbid, (reply) => {
+    applyGuildWelfare(storedText('uid'), APPLY_GTYPE, target.pack.pbid, (reply) => {
       const code = field(reply, 'code');
       const affordable = points[target.game].usable >= Number(target.pack.pbscore);
       if (code === 'ok' && affordable) notification('申请成功!', 'green');
@@ -235,10 +223,8 @@ bootScreen('guild_manage', (frame) => {
   let publishGame: Game = 16;
 
   function donate(): void {
-    // An untouched amount field holds its hint, which is what is sent.
-    const kb = amountField.value === '' ? AMOUNT_HINT : amountField.value;
-    guildContribute(donationGame, uid(), kb, secondPassword.read(), (reply) => {
-      if (field(reply, 'code') === 'ok') notification('注币成功!', 'green');
+    guildContribute(donationGame, storedText('uid'), amount.read(), secondPassword.read(), (reply) => {
+      if (replyIsOk(reply)) notification('注币成功!', 'green');
       else notification(`注币失败!${text(field(reply, 'msg'))}`, 'red');
     });
   }
@@ -249,8 +235,8 @@ bootScreen('guild_manage', (frame) => {
       notification('您不能发布空的消息!', SECTION[publishGame].emptyMessageColour);
       return;
     }
-    publishGuildMsg(uid(), SECTION[publishGame].publishType, ct, (reply) => {
-      if (field(reply, 'code') === 'ok') notification('消息发布成功!', 'green');
+    publishGuildMsg(storedText('uid'), SECTION[publishGame].publishType, ct, (reply) => {
+      if (replyIsOk(reply)) notification('消息发布成功!', 'green');
       else notification('你没有发布消息权限!');
     });
   }

@@ -5,7 +5,7 @@ import { reflow } from '../widgets/motion';
 import { buildRowByRow } from '../widgets/row-builder';
 import { bootScreen } from './scripts/flows/boot-screen';
 import { messageTexts } from './scripts/replies/content';
-import { field } from './scripts/replies/fields';
+import { replyIsOk } from './scripts/replies/fields';
 import { getMessage } from './scripts/requester';
 
 /** Guild messages of the CS1.6 guild (type 1) and the CS1.5 guild (type 2), each list in its own box. */
@@ -24,7 +24,7 @@ function appendMessage(list: HTMLElement, message: string): void {
 /** An "ok" list with rows replaces its own tip; anything else leaves the tip standing. */
 function listInto(list: HTMLElement): (reply: unknown) => void {
   return (reply) => {
-    if (field(reply, 'code') !== 'ok') return;
+    if (!replyIsOk(reply)) return;
     const messages = messageTexts(reply);
     if (messages.length === 0) return;
     list.querySelector('.message-tip')?.remove();

@@ -8,10 +8,9 @@ import { bootScreen } from './scripts/flows/boot-screen';
 import { checkIsLogined, verifyStoredAccount } from './scripts/flows/check-is-logined';
 import { openInCommon } from './scripts/flows/open-page';
 import { accountRow, verifiedAccount } from './scripts/replies/account';
-import { firstRow } from './scripts/replies/content';
-import { field, text } from './scripts/replies/fields';
+import { field, firstRow, text } from './scripts/replies/fields';
 import { config, getMydata } from './scripts/requester';
-import { shortenId } from './scripts/rules/csid';
+import { shortenId } from './scripts/rules/shorten';
 
 /** My data: the profile, the account details, and the statistics of the three server kinds. */
 

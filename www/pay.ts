@@ -1,6 +1,6 @@
 import './pay.css';
 import { type SmsFailure, sendSms } from '../device/sms-sender';
-import { LocalStore } from '../store';
+import { LocalStore, storedText } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { dim, undim } from '../widgets/dimming';
 import { byId } from '../widgets/dom';
@@ -12,7 +12,7 @@ import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
 import { bootScreen } from './scripts/flows/boot-screen';
 import { checkIsLogined } from './scripts/flows/check-is-logined';
 import { openFullPage } from './scripts/flows/full-page';
-import { field, text } from './scripts/replies/fields';
+import { field, replyIsOk, text } from './scripts/replies/fields';
 import { type PayItem, payItems, smsInstruction } from './scripts/replies/pay-items';
 import { debugLog, getMsgPayItem, getPayItem, msgPay, openPayPage, openPayPageAddress } from './scripts/requester';
 
@@ -25,8 +25,6 @@ const PHONE_HINT = '请输入您的手机号码';
 const LOAD_FAILED = '出现错误，暂无法充值！';
 const SMS_SENT = '短信发送成功! ';
 const SMS_FAILED = '短信发送失败，可能是您的手机已欠费、SIM卡无效或者您输入的本机号码有误!';
-
-const stored = (key: 'uid' | 'phoneNumber') => LocalStore.getItem(key) ?? '';
 
 /** One list of amounts: a new build stops the one under way, so two replies' rows never mix. */
 function amountList(list: HTMLElement, onTap: (item: PayItem) => void) {
@@ -50,7 +48,7 @@ bootScreen('pay', (frame) => {
   let smsLoad = 0;
 
   function chooseAlipayAmount(item: PayItem): void {
-    const uid = stored('uid');
+    const uid = storedText('uid');
     openPayPage(uid, item.itemid, () => {});
     // The payment page opens at once, whatever the service answers.
     const address = openPayPageAddress(uid, item.itemid);
@@ -72,8 +70,8 @@ bootScreen('pay', (frame) => {
 
   function chooseSmsAmount(item: PayItem): void {
     dim();
-    msgPay(item.itemid, stored('uid'), stored('phoneNumber'), (reply) => {
-      const instruction = field(reply, 'code') === 'ok' ? smsInstruction(reply) : undefined;
+    msgPay(item.itemid, storedText('uid'), storedText('phoneNumber'), (reply) => {
+      const instruction = replyIsOk(reply) ? smsInstruction(reply) : undefined;
       if (!instruction) {
         // A refusal lifts the dimming and says why, so the user can pick again or fix the number.
         undim();
@@ -90,7 +88,7 @@ bootScreen('pay', (frame) => {
 
   function onItemsReply(list: { show(reply: unknown): void }, reply: unknown): void {
     checkIsLogined();
-    if (field(reply, 'code') === 'ok') list.show(reply);
+    if (replyIsOk(reply)) list.show(reply);
     else void showAlert(LOAD_FAILED);
   }
 

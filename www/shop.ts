@@ -1,5 +1,5 @@
 import './shop.css';
-import { LocalStore } from '../store';
+import { LocalStore, storedText } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { byId } from '../widgets/dom';
 import { notification } from '../widgets/notification';
@@ -8,7 +8,7 @@ import { buildRowByRow, type RowBuild } from '../widgets/row-builder';
 import { appendShopRow } from '../widgets/shop-row';
 import { bootScreen } from './scripts/flows/boot-screen';
 import { checkIsLogined } from './scripts/flows/check-is-logined';
-import { field, rowCount, text } from './scripts/replies/fields';
+import { field, replyIsOk, rowCount, text } from './scripts/replies/fields';
 import { payTypeOf, type ShopRow, shopRowLogText, shopRows } from './scripts/replies/shop-rows';
 import { buyProp, debugLog, shopVerify } from './scripts/requester';
 
@@ -76,7 +76,7 @@ bootScreen('shop', (frame) => {
     debugLog(`获取道具数据:propStatus=${category.status}\ngtype=${category.gtype}`);
     shopVerify(category.status, category.gtype, (reply) => {
       if (load !== loadNumber) return;
-      if (field(reply, 'code') !== 'ok') {
+      if (!replyIsOk(reply)) {
         debugLog(`获取道具商城信息有误,错误内容:${text(field(reply, 'msg'))}`);
         return;
       }
@@ -107,7 +107,7 @@ bootScreen('shop', (frame) => {
     }
     checkIsLogined();
     debugLog(`玩家购买的道具ID:${tid}\n道具名:${name}\n支付类型:${ptype}`);
-    buyProp(tid, ptype, LocalStore.getItem('uid') ?? '', onPurchaseReply);
+    buyProp(tid, ptype, storedText('uid'), onPurchaseReply);
   }
 
   for (const button of document.querySelectorAll<HTMLElement>('.category-button')) {

@@ -8,11 +8,11 @@ import type Swiper from 'swiper';
  * @example const slider = activitySlider(host); slider.showFallback(); slider.showSlides(rows, open)
  */
 
-export const FALLBACK_PICTURE = 'images/slider/img_load_fail.png';
+const FALLBACK_PICTURE = 'images/slider/img_load_fail.png';
 
 /** What the slider component is started with: start position, transition time, and the advance. */
-export const SLIDER_SETTINGS = { initialSlide: 1, speed: 500, rewind: true } as const;
-export const ADVANCE_EVERY_MS = 2000;
+const SLIDER_SETTINGS = { initialSlide: 1, speed: 500, rewind: true } as const;
+const ADVANCE_EVERY_MS = 2000;
 
 export interface SlideValues {
   title: string;

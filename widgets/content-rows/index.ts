@@ -9,8 +9,8 @@ import { reflow } from '../motion';
  */
 
 /** An activity without a title shows this heading; one without a picture, the packaged picture. */
-export const PLACEHOLDER_TITLE = '活动标题';
-export const PLACEHOLDER_PICTURE = 'images/gallery/full/002.jpg';
+const PLACEHOLDER_TITLE = '活动标题';
+const PLACEHOLDER_PICTURE = 'images/gallery/full/002.jpg';
 const NEWS_ICON = 'images/news-icon.png';
 
 export interface NewsRowValues {

@@ -1,4 +1,5 @@
 import { flushStore } from '../../../store';
+import { webAddress } from '../../../widgets/embedded-page';
 
 /**
  * Shows a remote page in place of the app's screens (not inside `common`): the page takes over
@@ -15,18 +16,9 @@ export function setFullPageOpener(next: PageOpener = pageOpener): void {
   open = next;
 }
 
-export function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** Opens `address` once every store write has been persisted; false when it is no web address. */
 export async function openFullPage(address: string): Promise<boolean> {
-  if (!isWebAddress(address)) return false;
+  if (webAddress(address) === undefined) return false;
   await flushStore();
   open(address);
   return true;

@@ -1,4 +1,5 @@
 import { LocalStore } from '../../../store';
+import { webAddress } from '../../../widgets/embedded-page';
 import { openScreen } from '../../../widgets/navigation';
 import { debugLog } from '../requester';
 
@@ -8,19 +9,10 @@ import { debugLog } from '../requester';
  * @example openInCommon(row.newsurl)
  */
 export function openInCommon(address: string): void {
-  if (!isWebAddress(address)) {
+  if (webAddress(address) === undefined) {
     debugLog(`不是网页地址,不打开:${address}`);
     return;
   }
   LocalStore.setItem('extUrl', address);
   void openScreen('common');
-}
-
-function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

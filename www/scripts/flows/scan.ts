@@ -1,5 +1,5 @@
 import { type ScanResult, scanBarcode } from '../../../device/barcode-scanner';
-import { LocalStore } from '../../../store';
+import { storedText } from '../../../store';
 import { showAlert } from '../../../widgets/dialogs';
 import { isLeaving } from '../../../widgets/navigation';
 import { notification } from '../../../widgets/notification';
@@ -32,8 +32,7 @@ function confirmScanned(result: ScanResult): void {
   debugLog(`Result: ${result.text}\nFormat: ${result.format}\nCancelled: ${String(result.cancelled)}`);
   // A cancelled scan goes on too, with its empty text: the platform's answer decides the banner.
   GetEncryptParam(result.text, (first) => {
-    const stored = (key: 'uid' | 'phone') => LocalStore.getItem(key) ?? '';
-    ConfirmVerity(resOf(first), result.text, stored('uid'), stored('phone'), (second) => {
+    ConfirmVerity(resOf(first), result.text, storedText('uid'), storedText('phone'), (second) => {
       if (resOf(second) === 'True') {
         notification(VERIFIED, 'green');
         debugLog('Verity success!');

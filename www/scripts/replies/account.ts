@@ -1,4 +1,7 @@
-import { field, isFields, replyIsOk, text } from './fields';
+import type { ProfileValues } from '../../../widgets/profile-block';
+import { field, firstRow, replyIsOk, text } from './fields';
+
+export type { ProfileValues };
 
 /**
  * What the sign-in screens read from a verification reply (`loginVerify`, `loginVerifyExtend`).
@@ -34,10 +37,7 @@ export function replyMessage(reply: unknown): string {
 
 /** The account row (first row of `data`) of a reply with `code` "ok"; undefined for anything else. */
 export function accountRow(reply: unknown): Partial<Record<keyof AccountRecord, unknown>> | undefined {
-  if (!replyIsOk(reply)) return undefined;
-  const data = field(reply, 'data');
-  const row: unknown = Array.isArray(data) ? data[0] : undefined;
-  return isFields(row) ? row : undefined;
+  return replyIsOk(reply) ? firstRow(reply) : undefined;
 }
 
 /**
@@ -67,14 +67,6 @@ export function homeAccount(reply: unknown): HomeAccount | undefined {
     csid16: text(field(row, 'csid16')),
     csid15: text(field(row, 'csid15')),
   };
-}
-
-/** What the profile block shows of an account, each value as the text received. */
-export interface ProfileValues {
-  username: string;
-  userid: string;
-  coins: string;
-  headurl: string;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { field, isFields, replyRows, text } from './fields';
+import { field, firstRow, replyRows, text } from './fields';
 
 /**
  * Readers of the content replies: news, activities, the update offer, statistics and guild
@@ -31,13 +31,6 @@ export function activityRows(reply: unknown): ActivityRow[] {
     imgurl: text(field(row, 'imgurl')),
     adurl: text(field(row, 'adurl')),
   }));
-}
-
-/** The first row of `data`, whatever the reply's `code` says; undefined when there is none. */
-export function firstRow(reply: unknown): Record<string, unknown> | undefined {
-  const data = field(reply, 'data');
-  const row: unknown = Array.isArray(data) ? data[0] : undefined;
-  return isFields(row) ? row : undefined;
 }
 
 export interface UpdateOffer {

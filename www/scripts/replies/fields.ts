@@ -37,3 +37,10 @@ export function replyRows(reply: unknown): unknown[] {
   const data = field(reply, 'data');
   return Array.isArray(data) ? data.slice(0, rowCount(field(reply, 'count')) ?? 0) : [];
 }
+
+/** The first row of `data`, whatever the reply's `code` says; undefined when there is none. */
+export function firstRow(reply: unknown): Record<string, unknown> | undefined {
+  const data = field(reply, 'data');
+  const row: unknown = Array.isArray(data) ? data[0] : undefined;
+  return isFields(row) ? row : undefined;
+}

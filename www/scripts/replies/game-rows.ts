@@ -8,7 +8,7 @@ export interface GameRow {
   downlod_url: string;
 }
 
-export function gameRow(row: unknown): GameRow {
+function gameRow(row: unknown): GameRow {
   return {
     appname: text(field(row, 'appname')),
     icon_url: text(field(row, 'icon_url')),

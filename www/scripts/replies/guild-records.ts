@@ -1,4 +1,4 @@
-import { field, isFields, replyRows, text } from './fields';
+import { field, firstRow, isFields, replyRows, text } from './fields';
 
 /** Readers for the rows of the guild operations' replies; each field is read as text. */
 
@@ -49,22 +49,28 @@ export function joinRequests(reply: unknown): JoinRequest[] {
 
 /** The rows of a `guildWelfare` reply, no more than its `count`. */
 export function welfarePackages(reply: unknown): WelfarePackage[] {
-  const keys = ['pbname', 'pbid', 'pbscore', 'pbamount', 'pbuseamount', 'pbendtime', 'pbdetails'] as const;
   return replyRows(reply)
     .filter(isFields)
-    .map((row) => Object.fromEntries(keys.map((key) => [key, textOf(row, key)])) as unknown as WelfarePackage);
+    .map((row) => ({
+      pbname: textOf(row, 'pbname'),
+      pbid: textOf(row, 'pbid'),
+      pbscore: textOf(row, 'pbscore'),
+      pbamount: textOf(row, 'pbamount'),
+      pbuseamount: textOf(row, 'pbuseamount'),
+      pbendtime: textOf(row, 'pbendtime'),
+      pbdetails: textOf(row, 'pbdetails'),
+    }));
 }
 
 /** A figure as a number: 0 for anything that is not a finite number or its decimal text. */
-export function figure(value: unknown): number {
+function figure(value: unknown): number {
   const n = typeof value === 'number' ? value : text(value).trim() === '' ? Number.NaN : Number(text(value));
   return Number.isFinite(n) ? n : 0;
 }
 
 /** One game's points from the first row of a `getGuildScore` reply; undefined when there is no row. */
 export function guildPoints(reply: unknown, game: 16 | 15): GuildPoints | undefined {
-  const data = field(reply, 'data');
-  const row: unknown = Array.isArray(data) ? data[0] : undefined;
-  if (!isFields(row)) return undefined;
+  const row = firstRow(reply);
+  if (!row) return undefined;
   return { total: figure(row[`score${game}`]), usable: figure(row[`left${game}`]) };
 }

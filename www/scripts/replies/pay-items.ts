@@ -1,9 +1,9 @@
 import type { PayItem } from '../../../widgets/pay-item';
-import { field, isFields, rowCount, text } from './fields';
+import { field, firstRow, rowCount, text } from './fields';
 
 export type { PayItem };
 
-export function payItem(row: unknown): PayItem {
+function payItem(row: unknown): PayItem {
   return {
     itemid: text(field(row, 'itemid')),
     itemname: text(field(row, 'itemname')),
@@ -23,9 +23,8 @@ export function payItems(reply: unknown): PayItem[] {
 
 /** The number and text of a `msgPay` reply's first row; undefined when either is missing. */
 export function smsInstruction(reply: unknown): { sendNum: string; msg: string } | undefined {
-  const data = field(reply, 'data');
-  const row: unknown = Array.isArray(data) ? data[0] : undefined;
-  if (!isFields(row)) return undefined;
+  const row = firstRow(reply);
+  if (!row) return undefined;
   const sendNum = text(field(row, 'sendNum'));
   const msg = field(row, 'msg');
   return sendNum === '' || typeof msg !== 'string' ? undefined : { sendNum, msg };

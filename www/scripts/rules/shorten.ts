@@ -14,3 +14,6 @@ export const shortApplicantText = (text: string) => shortenFrom(text, 18, 15, '.
 
 /** A package's description in its popup: whole up to 15 characters, else 12 and "..". */
 export const shortPackageDetails = (text: string) => shortenFrom(text, 16, 12, '..');
+
+/** A game ID in its row: whole up to 15 characters, else 13 and "...". */
+export const shortenId = (id: string) => shortenFrom(id, 16, 13, '...');
