@@ -24,7 +24,9 @@ import {
   getGuildScore,
   guildContribute,
   guildWelfare,
+  isReviewCommand,
   publishGuildMsg,
+  type ReplyCallback,
   teamMemberAdd,
   teamMemberCheck,
 } from './scripts/requester';
@@ -87,6 +89,15 @@ bootScreen('guild_manage', (frame) => {
   let reviewTurn = 0;
   let chosenApplicant: { request: JoinRequest; game: Game } | undefined;
 
+  /** Every answer and delete goes through here; a command other than the two review ones is refused. */
+  function sendReviewCommand(game: Game, cmd: number, pass: number | '', aid: string, callback: ReplyCallback): void {
+    if (!isReviewCommand(cmd)) {
+      void showAlert('错误的审核命令!!!');
+      return;
+    }
+    teamMemberAdd(game, storedText('uid'), cmd, pass, aid, callback);
+  }
+
   function openReview(game: Game): void {
     applicantList.replaceChildren();
     // A list asked for before this tap belongs to a section no longer shown; its reply is dropped.
@@ -135,7 +146,7 @@ bootScreen('guild_manage', (frame) => {
     const target = chosenApplicant;
     if (!target) return;
     const { request, game } = target;
-    teamMemberAdd(game, storedText('uid'), 1, approve ? 1 : 2, request.aid, (reply) => {
+    sendReviewCommand(game, 1, approve ? 1 : 2, request.aid, (reply) => {
       const code = field(reply, 'code');
       const msg = text(field(reply, 'msg'));
       if (approve) {
@@ -146,7 +157,7 @@ bootScreen('guild_manage', (frame) => {
       } else {
         void showAlert(msg);
       }
-      teamMemberAdd(game, storedText('uid'), 2, '', request.aid, (deleted) => debugLog(text(field(deleted, 'msg'))));
+      sendReviewCommand(game, 2, '', request.aid, (deleted) => debugLog(text(field(deleted, 'msg'))));
     });
   }
 

@@ -33,7 +33,7 @@ export function isReviewCommand(cmd: Value): boolean {
 
 /**
  * Answers (`cmd` 1, with `pass` 1 to approve or 2 to refuse) or deletes (`cmd` 2, no `pass`)
- * a join application. Any other command sends nothing; the review screen sends only these two.
+ * a join application. Any other command sends nothing; the caller tells the user.
  */
 export function teamMemberAdd(
   gameType: Value,
