@@ -56,14 +56,17 @@ export function createPlatformService(options: ServiceOptions): Server {
   const report = options.onError ?? ((error) => console.error('platform service:', error));
   const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
 
-  /** Why the request may not run (signature, replay, sign-in), or undefined. */
-  async function refusalOf(op: Operation, ctx: HandlerContext, target: string): Promise<string | undefined> {
+  /**
+   * Why the request may not run (signature, replay, sign-in), or undefined. `target` is the
+   * address to check for a replay; a page open passes none.
+   */
+  async function refusalOf(op: Operation, ctx: HandlerContext, target?: string): Promise<string | undefined> {
     if (!op.unsigned) {
       const problem = checkSignature(ctx.query, options.signature);
       if (problem) return problem;
     }
-    // An exact repeat of an address already answered is a replay: the app never sends one twice.
-    if (guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
+    // An exact repeat of a call already answered is a replay: the app never sends one twice.
+    if (target !== undefined && guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
     if (op.account) return signInProblem(ctx, ctx.query.get(op.account));
     return undefined;
   }
@@ -92,7 +95,9 @@ export function createPlatformService(options: ServiceOptions): Server {
     let problem: string;
     let status = 400;
     try {
-      const refusal = await refusalOf(op, ctx, `${request.path}?${request.search}`);
+      // No replay check: a screen signs once, so a second tap opens the very same address, and
+      // the page leads to the same order each time.
+      const refusal = await refusalOf(op, ctx);
       if (refusal === undefined) {
         const { redirect } = await show(ctx);
         res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
