@@ -76,6 +76,14 @@ export function createPlatformService(options: ServiceOptions): Server {
     return refusal === undefined ? op.handle(ctx) : err(refusal);
   }
 
+  /** What a failed handler answers: a refusal's own text, "busy" for a locked write, or a reported fault. */
+  function failureOf(error: unknown): { problem: string; status: number } {
+    if (error instanceof Refusal) return { problem: error.message, status: 400 };
+    if (isBusy(error)) return { problem: BUSY_MESSAGE, status: 503 };
+    report(error);
+    return { problem: FAULT_MESSAGE, status: 500 };
+  }
+
   function contextOf(request: FrontRequest, query: URLSearchParams): HandlerContext {
     return {
       db: options.db,
@@ -92,28 +100,18 @@ export function createPlatformService(options: ServiceOptions): Server {
     const show = op.page;
     if (!show) return;
     const ctx = contextOf(request, query);
-    let problem: string;
-    let status = 400;
     try {
       // No replay check: a screen signs once, so a second tap opens the very same address, and
       // the page leads to the same order each time.
       const refusal = await refusalOf(op, ctx);
-      if (refusal === undefined) {
-        const { redirect } = await show(ctx);
-        res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-        res.end();
-        return;
-      }
-      problem = refusal;
+      if (refusal !== undefined) return sendText(res, 400, refusal);
+      const { redirect } = await show(ctx);
+      res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      res.end();
     } catch (error) {
-      if (error instanceof Refusal) problem = error.message;
-      else if (isBusy(error)) [problem, status] = [BUSY_MESSAGE, 503];
-      else {
-        report(error);
-        [problem, status] = [FAULT_MESSAGE, 500];
-      }
+      const { problem, status } = failureOf(error);
+      sendText(res, status, problem);
     }
-    sendText(res, status, problem);
   }
 
   async function answerOperation(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
@@ -124,12 +122,7 @@ export function createPlatformService(options: ServiceOptions): Server {
     try {
       reply = await run(op, ctx, `${request.path}?${request.search}`);
     } catch (error) {
-      if (error instanceof Refusal) reply = err(error.message);
-      else if (isBusy(error)) reply = err(BUSY_MESSAGE);
-      else {
-        report(error);
-        reply = err(FAULT_MESSAGE);
-      }
+      reply = err(failureOf(error).problem);
     }
     sendCall(res, callback, reply);
   }
