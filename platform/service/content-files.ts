@@ -3,6 +3,7 @@ import { crc32 } from 'node:zlib';
 import { updateOffer } from '../db/app-update';
 import type { Db } from '../db/database';
 import { findActivity } from '../db/news';
+import { escapeHtml } from '../pages/layout';
 import type { PathRoute } from './server';
 
 /**
@@ -13,22 +14,13 @@ import type { PathRoute } from './server';
 
 export const PACKAGE_PATH = '/download/qorvex-companion.apk';
 
-/** @example serviceFileAddress(ctx.publicBase, activityPicturePath(1)) */
-export function serviceFileAddress(base: string, path: string): string {
-  return base.replace(/\/+$/, '') + path;
-}
-
 export const activityPicturePath = (id: number) => `/activities/${id}.svg`;
-
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function activityPicture(title: string, colour: string): string {
   const fill = /^#[0-9a-f]{6}$/i.test(colour) ? colour : '#34495e';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="780" height="400" viewBox="0 0 390 200">
 <rect width="390" height="200" fill="${fill}"/><circle cx="330" cy="40" r="90" fill="#fff" opacity="0.12"/>
-<text x="24" y="96" font-size="28" font-family="sans-serif" font-weight="bold" fill="#fff">${escapeXml(title)}</text>
+<text x="24" y="96" font-size="28" font-family="sans-serif" font-weight="bold" fill="#fff">${escapeHtml(title)}</text>
 </svg>`;
 }
 

@@ -1,17 +1,14 @@
 import type { ServerResponse } from 'node:http';
+import { escapeHtml } from '../pages/layout';
 import type { PathRoute } from './server';
 
 /** The pictures the service's replies name (heads, items): drawn, so that every name has one. */
 
 const PALETTE = ['#c0392b', '#2980b9', '#27ae60', '#8e44ad', '#d35400', '#16a085'];
 
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function pictureSvg(name: string): string {
   const hue = PALETTE[[...name].reduce((sum, c) => sum + c.charCodeAt(0), 0) % PALETTE.length];
-  const letter = escapeXml((name.replace(/^(head|item)-/, '')[0] ?? '?').toUpperCase());
+  const letter = escapeHtml((name.replace(/^(head|item)-/, '')[0] ?? '?').toUpperCase());
   return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">
 <rect width="64" height="64" rx="10" fill="${hue}"/><text x="32" y="42" font-size="30" text-anchor="middle"
 fill="#fff" font-family="sans-serif">${letter}</text></svg>`;
