@@ -1,8 +1,8 @@
-import type { ServerResponse } from 'node:http';
 import { crc32 } from 'node:zlib';
 import { updateOffer } from '../db/app-update';
 import type { Db } from '../db/database';
 import { findActivity } from '../db/news';
+import { sendFile } from '../http/wire';
 import { escapeHtml } from '../pages/layout';
 import type { PathRoute } from './server';
 
@@ -65,18 +65,6 @@ function zipArchive(files: Record<string, string>): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
-function send(res: ServerResponse, type: string, body: string | Buffer, extra: Record<string, string> = {}): void {
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': String(Buffer.byteLength(body)),
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'",
-    ...extra,
-  });
-  res.end(body);
-}
-
 /** The activities' pictures as stored in `db`, and the package of the offered version. */
 export function contentFiles(db: Db): PathRoute {
   return (path, _query, res) => {
@@ -84,7 +72,7 @@ export function contentFiles(db: Db): PathRoute {
     if (picture) {
       const activity = findActivity(db, Number(picture[1]));
       if (!activity) return false;
-      send(res, 'image/svg+xml', activityPicture(activity.title, activity.colour));
+      sendFile(res, 'image/svg+xml', activityPicture(activity.title, activity.colour));
       return true;
     }
     if (path === PACKAGE_PATH) {
@@ -93,7 +81,7 @@ export function contentFiles(db: Db): PathRoute {
         'README.txt': `Qorvex companion ${version}\n开发平台提供的演示安装包。\n`,
         'version.txt': `${version}\n`,
       });
-      send(res, 'application/vnd.android.package-archive', archive, {
+      sendFile(res, 'application/vnd.android.package-archive', archive, {
         'Content-Disposition': `attachment; filename="qorvex-companion-${version.replace(/[^0-9A-Za-z.]/g, '')}.apk"`,
       });
       return true;

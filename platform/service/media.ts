@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import { sendFile } from '../http/wire';
 import { escapeHtml } from '../pages/layout';
 import type { PathRoute } from './server';
 
@@ -14,20 +14,11 @@ function pictureSvg(name: string): string {
 fill="#fff" font-family="sans-serif">${letter}</text></svg>`;
 }
 
-function send(res: ServerResponse, body: string): void {
-  res.writeHead(200, {
-    'Content-Type': 'image/svg+xml',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-  });
-  res.end(body);
-}
-
 export const mediaPictures: PathRoute = (path, _query, res) => {
   const picture = /^\/media\/([a-z0-9-]{1,40})\.svg$/.exec(path);
   if (!picture?.[1]) return false;
-  send(res, pictureSvg(picture[1]));
+  sendFile(res, 'image/svg+xml', pictureSvg(picture[1]), {
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+  });
   return true;
 };
