@@ -19,7 +19,6 @@ const platform = await startPlatform({
   servicePort: Number(service.port || 80),
   appDir: `${root}dist`,
   gatewayPort: Number(gateway.port || 80),
-  pagesPort: Number(new URL(settings.pagesBase).port || 80),
   gameServerPorts: loadGameServerSettings().ports,
   updateVersion: process.env.PLATFORM_UPDATE_VERSION,
   updatePackageUrl: process.env.PLATFORM_UPDATE_URL,

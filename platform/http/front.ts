@@ -10,7 +10,6 @@ export interface FrontRequest {
   search: string;
   /** The client's address (the remote IP of the connection). */
   client: string;
-  headers: IncomingMessage['headers'];
 }
 
 export type FrontHandler = (request: FrontRequest, res: ServerResponse) => void | Promise<void>;
@@ -28,7 +27,7 @@ export interface ConnectionLimits {
  * A café of players shares one address, so the per-client bound is generous; it only stops one
  * client from holding every file the process may open.
  */
-export const CONNECTION_DEFAULTS: ConnectionLimits = { perClient: 256, total: 4096, idleMs: 15_000 };
+const CONNECTION_DEFAULTS: ConnectionLimits = { perClient: 256, total: 4096, idleMs: 15_000 };
 
 export interface FrontOptions {
   /** Names the server in fault reports. */
@@ -40,7 +39,7 @@ export interface FrontOptions {
 }
 
 /** The remote IP, an IPv4 client reached over an IPv6 socket written as IPv4. */
-export function clientAddress(socket: Socket): string {
+function clientAddress(socket: Socket): string {
   const address = socket.remoteAddress ?? '';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
@@ -94,7 +93,7 @@ export function createFront(options: FrontOptions): Server {
     // The answer names the allowed methods in its CORS headers.
     if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
     const { path, search } = split(req.url ?? '/');
-    await options.handle({ path, search, client: clientAddress(req.socket), headers: req.headers }, res);
+    await options.handle({ path, search, client: clientAddress(req.socket) }, res);
   }
 
   const server = createServer((req, res) => {

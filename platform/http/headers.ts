@@ -25,12 +25,37 @@ function inlineStyles(page: string | undefined): string[] {
 }
 
 /**
+ * The headers already worked out, by origins and page text: every file the app loads asks for
+ * them, and the pages are few and served again and again. Origins are taken as fixed once given
+ * (the platform's settings). A rebuilt app brings new page texts, so each origins' list is bounded.
+ */
+const built = new WeakMap<AppOrigins, Map<string, Readonly<Record<string, string>>>>();
+const PAGE_TEXTS_KEPT = 64;
+
+/**
  * The protective headers of the app's own files: a policy that allows only what the app loads
  * (its scripts and styles, the barcode decoder's WebAssembly, pictures from the service, fetches
  * to the service and the gateway, frames of the platform's pages), no sniffing, and no framing
  * by other sites. `page` is the text of an HTML page, whose own style blocks are allowed.
  */
-export function appPageHeaders(origins: AppOrigins, page?: string): Record<string, string> {
+export function appPageHeaders(origins: AppOrigins, page?: string): Readonly<Record<string, string>> {
+  let byPage = built.get(origins);
+  if (!byPage) {
+    byPage = new Map();
+    built.set(origins, byPage);
+  }
+  // No page and an empty one have no style blocks: the same headers.
+  const key = page ?? '';
+  let headers = byPage.get(key);
+  if (!headers) {
+    if (byPage.size >= PAGE_TEXTS_KEPT) byPage.clear();
+    headers = Object.freeze(buildHeaders(origins, page));
+    byPage.set(key, headers);
+  }
+  return headers;
+}
+
+function buildHeaders(origins: AppOrigins, page: string | undefined): Record<string, string> {
   const service = origin(origins.serviceBase);
   const gateway = origin(origins.gatewayBase);
   const pages = origin(origins.pagesBase);

@@ -41,3 +41,25 @@ export function sendCall(res: ServerResponse, callback: string, value: unknown, 
 export function sendText(res: ServerResponse, status: number, text: string): void {
   send(res, status, 'text/plain; charset=utf-8', text);
 }
+
+/**
+ * Sends a file the service draws or builds (a picture, a package): checked again before each
+ * use, never sniffed, and under a policy that lets nothing in it run or load. `extra` adds
+ * headers or replaces these (a download's name, a picture's own policy).
+ */
+export function sendFile(
+  res: ServerResponse,
+  type: string,
+  body: string | Buffer,
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'",
+    ...extra,
+  });
+  res.end(body);
+}

@@ -1,8 +1,9 @@
-import type { ServerResponse } from 'node:http';
 import { crc32 } from 'node:zlib';
 import { updateOffer } from '../db/app-update';
 import type { Db } from '../db/database';
 import { findActivity } from '../db/news';
+import { sendFile } from '../http/wire';
+import { escapeHtml } from '../pages/layout';
 import type { PathRoute } from './server';
 
 /**
@@ -13,22 +14,13 @@ import type { PathRoute } from './server';
 
 export const PACKAGE_PATH = '/download/qorvex-companion.apk';
 
-/** @example serviceFileAddress(ctx.publicBase, activityPicturePath(1)) */
-export function serviceFileAddress(base: string, path: string): string {
-  return base.replace(/\/+$/, '') + path;
-}
-
 export const activityPicturePath = (id: number) => `/activities/${id}.svg`;
-
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function activityPicture(title: string, colour: string): string {
   const fill = /^#[0-9a-f]{6}$/i.test(colour) ? colour : '#34495e';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="780" height="400" viewBox="0 0 390 200">
 <rect width="390" height="200" fill="${fill}"/><circle cx="330" cy="40" r="90" fill="#fff" opacity="0.12"/>
-<text x="24" y="96" font-size="28" font-family="sans-serif" font-weight="bold" fill="#fff">${escapeXml(title)}</text>
+<text x="24" y="96" font-size="28" font-family="sans-serif" font-weight="bold" fill="#fff">${escapeHtml(title)}</text>
 </svg>`;
 }
 
@@ -73,18 +65,6 @@ function zipArchive(files: Record<string, string>): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
-function send(res: ServerResponse, type: string, body: string | Buffer, extra: Record<string, string> = {}): void {
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': String(Buffer.byteLength(body)),
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'",
-    ...extra,
-  });
-  res.end(body);
-}
-
 /** The activities' pictures as stored in `db`, and the package of the offered version. */
 export function contentFiles(db: Db): PathRoute {
   return (path, _query, res) => {
@@ -92,7 +72,7 @@ export function contentFiles(db: Db): PathRoute {
     if (picture) {
       const activity = findActivity(db, Number(picture[1]));
       if (!activity) return false;
-      send(res, 'image/svg+xml', activityPicture(activity.title, activity.colour));
+      sendFile(res, 'image/svg+xml', activityPicture(activity.title, activity.colour));
       return true;
     }
     if (path === PACKAGE_PATH) {
@@ -101,7 +81,7 @@ export function contentFiles(db: Db): PathRoute {
         'README.txt': `Qorvex companion ${version}\n开发平台提供的演示安装包。\n`,
         'version.txt': `${version}\n`,
       });
-      send(res, 'application/vnd.android.package-archive', archive, {
+      sendFile(res, 'application/vnd.android.package-archive', archive, {
         'Content-Disposition': `attachment; filename="qorvex-companion-${version.replace(/[^0-9A-Za-z.]/g, '')}.apk"`,
       });
       return true;

@@ -32,6 +32,9 @@ function provenOrHashed(ctx: GuardContext, kind: CredentialKind, userid: number,
   };
 }
 
+/** What a wrong password and an unknown account both answer, so neither tells the other apart. */
+export const WRONG_PASSWORD = '帐号或密码错误';
+
 export interface PasswordHolder {
   userid: number;
   password_hash: string;
@@ -47,7 +50,6 @@ export async function checkPassword(
   account: PasswordHolder | undefined,
   named: string,
   password: string,
-  wrong = '帐号或密码错误',
 ): Promise<void> {
   const verdict = await checkCredential(ctx, {
     kind: 'password',
@@ -57,7 +59,7 @@ export async function checkPassword(
       ? provenOrHashed(ctx, 'password', account.userid, account.password_hash, password)
       : { verify: () => hashPassword(password).then(() => false) }),
   });
-  refuseUnlessRight(verdict, wrong);
+  refuseUnlessRight(verdict, WRONG_PASSWORD);
 }
 
 export interface SecondPasswordHolder {
@@ -79,10 +81,9 @@ export async function checkSecondPassword(
   ctx: GuardContext,
   account: SecondPasswordHolder,
   typed: string,
-  refusals: { missing: string; wrong: string } = SECOND_PASSWORD_REFUSALS,
 ): Promise<void> {
   const stored = account.second_password_hash;
-  if (stored !== null && typed === '') refuse(refusals.missing);
+  if (stored !== null && typed === '') refuse(SECOND_PASSWORD_REFUSALS.missing);
   const verdict = await checkCredential(ctx, {
     kind: 'second',
     named: `user:${account.userid}`,
@@ -91,5 +92,5 @@ export async function checkSecondPassword(
       ? { verify: async () => typed === '', cheap: true }
       : provenOrHashed(ctx, 'second', account.userid, stored, typed)),
   });
-  refuseUnlessRight(verdict, refusals.wrong);
+  refuseUnlessRight(verdict, SECOND_PASSWORD_REFUSALS.wrong);
 }

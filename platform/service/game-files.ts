@@ -1,6 +1,6 @@
-import type { ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
 import { findGameByFile } from '../db/games';
+import { sendFile } from '../http/wire';
 import type { PathRoute } from './server';
 
 /**
@@ -17,28 +17,21 @@ function posterSvg(name: string): string {
 font-family="sans-serif" font-weight="bold">QORVEX ${title}</text></svg>`;
 }
 
-function send(res: ServerResponse, headers: Record<string, string>, body: string): void {
-  res.writeHead(200, { 'Cache-Control': 'no-cache', ...headers });
-  res.end(body);
-}
-
 export function gameFiles(db: Db): PathRoute {
   return (path, _query, res) => {
     const poster = /^\/posters\/([a-z0-9-]{1,40})\.svg$/.exec(path);
     if (poster?.[1]) {
-      send(res, { 'Content-Type': 'image/svg+xml' }, posterSvg(poster[1]));
+      sendFile(res, 'image/svg+xml', posterSvg(poster[1]));
       return true;
     }
     const file = /^\/apps\/([A-Za-z0-9._-]{1,80}\.apk)$/.exec(path)?.[1];
     const game = file ? findGameByFile(db, file) : undefined;
     if (!game) return false;
-    send(
+    sendFile(
       res,
-      {
-        'Content-Type': 'application/vnd.android.package-archive',
-        'Content-Disposition': `attachment; filename="${game.file}"`,
-      },
+      'application/vnd.android.package-archive',
       `Qorvex development platform stand-in package for ${game.package} (${game.appname})\n`,
+      { 'Content-Disposition': `attachment; filename="${game.file}"` },
     );
     return true;
   };

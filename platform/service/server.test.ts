@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../www/scripts/requester/base64';
+import { DEMO_GAMES } from '../demo/games';
 import { callSigned, startTestPlatform, type TestPlatform } from '../test/client';
 import { BUSY_MESSAGE } from './server';
 
@@ -49,5 +50,28 @@ describe('a write lock held by another process', () => {
       other.exec('ROLLBACK');
     }
     expect(await transfer()).toMatchObject({ code: 'ok' });
+  });
+});
+
+describe('the files the service draws or builds', () => {
+  let platform: TestPlatform;
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+  });
+  afterAll(() => platform.close());
+
+  it.each([
+    ['an item picture', '/media/item-awp.svg', 'image/svg+xml'],
+    ['an activity picture', '/activities/1.svg', 'image/svg+xml'],
+    ['the game poster', '/posters/game.svg', 'image/svg+xml'],
+    ['a game’s package', `/apps/${DEMO_GAMES[0]?.file}`, 'application/vnd.android.package-archive'],
+    ['the app’s package', '/download/qorvex-companion.apk', 'application/vnd.android.package-archive'],
+  ])('serves %s unsniffed, under a policy that lets nothing in it run', async (_name, path, type) => {
+    const response = await fetch(`${platform.serviceUrl}${path}`);
+    const body = Buffer.from(await response.arrayBuffer());
+    expect([response.status, response.headers.get('content-type')]).toEqual([200, type]);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('content-security-policy')).toMatch(/^default-src 'none'(;|$)/);
+    expect(response.headers.get('content-length')).toBe(String(body.length));
   });
 });

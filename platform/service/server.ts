@@ -56,14 +56,17 @@ export function createPlatformService(options: ServiceOptions): Server {
   const report = options.onError ?? ((error) => console.error('platform service:', error));
   const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
 
-  /** Why the request may not run (signature, replay, sign-in), or undefined. */
-  async function refusalOf(op: Operation, ctx: HandlerContext, target: string): Promise<string | undefined> {
+  /**
+   * Why the request may not run (signature, replay, sign-in), or undefined. `target` is the
+   * address to check for a replay; a page open passes none.
+   */
+  async function refusalOf(op: Operation, ctx: HandlerContext, target?: string): Promise<string | undefined> {
     if (!op.unsigned) {
       const problem = checkSignature(ctx.query, options.signature);
       if (problem) return problem;
     }
-    // An exact repeat of an address already answered is a replay: the app never sends one twice.
-    if (guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
+    // An exact repeat of a call already answered is a replay: the app never sends one twice.
+    if (target !== undefined && guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
     if (op.account) return signInProblem(ctx, ctx.query.get(op.account));
     return undefined;
   }
@@ -71,6 +74,14 @@ export function createPlatformService(options: ServiceOptions): Server {
   async function run(op: Operation, ctx: HandlerContext, target: string): Promise<unknown> {
     const refusal = await refusalOf(op, ctx, target);
     return refusal === undefined ? op.handle(ctx) : err(refusal);
+  }
+
+  /** What a failed handler answers: a refusal's own text, "busy" for a locked write, or a reported fault. */
+  function failureOf(error: unknown): { problem: string; status: number } {
+    if (error instanceof Refusal) return { problem: error.message, status: 400 };
+    if (isBusy(error)) return { problem: BUSY_MESSAGE, status: 503 };
+    report(error);
+    return { problem: FAULT_MESSAGE, status: 500 };
   }
 
   function contextOf(request: FrontRequest, query: URLSearchParams): HandlerContext {
@@ -89,26 +100,18 @@ export function createPlatformService(options: ServiceOptions): Server {
     const show = op.page;
     if (!show) return;
     const ctx = contextOf(request, query);
-    let problem: string;
-    let status = 400;
     try {
-      const refusal = await refusalOf(op, ctx, `${request.path}?${request.search}`);
-      if (refusal === undefined) {
-        const { redirect } = await show(ctx);
-        res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-        res.end();
-        return;
-      }
-      problem = refusal;
+      // No replay check: a screen signs once, so a second tap opens the very same address, and
+      // the page leads to the same order each time.
+      const refusal = await refusalOf(op, ctx);
+      if (refusal !== undefined) return sendText(res, 400, refusal);
+      const { redirect } = await show(ctx);
+      res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      res.end();
     } catch (error) {
-      if (error instanceof Refusal) problem = error.message;
-      else if (isBusy(error)) [problem, status] = [BUSY_MESSAGE, 503];
-      else {
-        report(error);
-        [problem, status] = [FAULT_MESSAGE, 500];
-      }
+      const { problem, status } = failureOf(error);
+      sendText(res, status, problem);
     }
-    sendText(res, status, problem);
   }
 
   async function answerOperation(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
@@ -119,12 +122,7 @@ export function createPlatformService(options: ServiceOptions): Server {
     try {
       reply = await run(op, ctx, `${request.path}?${request.search}`);
     } catch (error) {
-      if (error instanceof Refusal) reply = err(error.message);
-      else if (isBusy(error)) reply = err(BUSY_MESSAGE);
-      else {
-        report(error);
-        reply = err(FAULT_MESSAGE);
-      }
+      reply = err(failureOf(error).problem);
     }
     sendCall(res, callback, reply);
   }

@@ -1,7 +1,7 @@
 import { type AccountRow, findAccountByName } from '../../db/accounts';
 import { recordSignIn } from '../../guard';
 import { base64Param } from '../base64';
-import { checkPassword, checkSecondPassword } from '../credentials';
+import { checkPassword, checkSecondPassword, WRONG_PASSWORD } from '../credentials';
 import type { Feature, HandlerContext } from '../handler';
 import { ok, refuse } from '../reply';
 
@@ -35,7 +35,7 @@ async function verifiedAccount(ctx: HandlerContext): Promise<AccountRow> {
   const row = findAccountByName(ctx.db, account);
   // An unknown account is counted, hashed and answered like a wrong password.
   await checkPassword(ctx, row, `name:${account}`, password);
-  if (!row) refuse('帐号或密码错误');
+  if (!row) refuse(WRONG_PASSWORD);
   return row;
 }
 

@@ -1,9 +1,10 @@
 import { updateOffer } from '../../db/app-update';
 import { listActivities, listNews } from '../../db/news';
 import { ACTIVITY_PAGE, contentPageAddress, NEWS_PAGE } from '../../pages/content';
-import { activityPicturePath, PACKAGE_PATH, serviceFileAddress } from '../content-files';
+import { activityPicturePath, PACKAGE_PATH } from '../content-files';
 import type { Feature } from '../handler';
 import { ok, refuse } from '../reply';
+import { absoluteUrl } from './accounts';
 
 /** News and activities as the app lists them (pages on the pages origin, pictures on the service). */
 export const content: Feature = {
@@ -14,7 +15,7 @@ export const content: Feature = {
       handle(ctx) {
         const rows = listActivities(ctx.db).map((a) => ({
           title: a.title,
-          imgurl: serviceFileAddress(ctx.publicBase, activityPicturePath(a.id)),
+          imgurl: absoluteUrl(ctx.publicBase, activityPicturePath(a.id)),
           adurl: contentPageAddress(ctx.pagesBase, ACTIVITY_PAGE, a.id),
         }));
         return ok(rows, '获取活动成功');
@@ -41,8 +42,7 @@ export const appUpdate: Feature = {
       handle(ctx) {
         const offer = updateOffer(ctx.db);
         if (!offer) refuse('暂无版本信息');
-        const downlod_url =
-          offer.packageUrl === '' ? serviceFileAddress(ctx.publicBase, PACKAGE_PATH) : offer.packageUrl;
+        const downlod_url = offer.packageUrl === '' ? absoluteUrl(ctx.publicBase, PACKAGE_PATH) : offer.packageUrl;
         return ok([{ verson: offer.version, downlod_url }], '获取版本成功');
       },
     },

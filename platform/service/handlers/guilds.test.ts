@@ -5,6 +5,7 @@ import type { Db } from '../../db/database';
 import { platformClock, GUILD_REFUSALS as R } from '../../db/guilds';
 import { GUARD_REFUSALS } from '../../guard';
 import { callSigned, databaseSnapshot, startTestPlatform, type TestPlatform } from '../../test/client';
+import { SECOND_PASSWORD_REFUSALS } from '../credentials';
 import { GUILD_REPLIES } from './guilds';
 
 const ALICE = 10001;
@@ -179,13 +180,9 @@ describe('refusals', () => {
     [
       'a donation with a wrong second password',
       () => api.donate(16, ALICE, '10', '1111'),
-      GUILD_REPLIES.secondPasswordWrong,
+      SECOND_PASSWORD_REFUSALS.wrong,
     ],
-    [
-      'a donation without the second password',
-      () => api.donate(16, ALICE, '10', ''),
-      GUILD_REPLIES.secondPasswordMissing,
-    ],
+    ['a donation without the second password', () => api.donate(16, ALICE, '10', ''), SECOND_PASSWORD_REFUSALS.missing],
     ['a donation with the hint text as amount', () => api.donate(16, ALICE, '请输入注币金额', '2468'), R.badAmount],
     ...['0', '1001', '1.5', '-5', ' 5', '1e2', ''].map((kb): [string, () => Promise<Reply>, string] => [
       `a donation of "${kb}"`,
@@ -347,7 +344,7 @@ describe('second password guessing on donations', () => {
     // Distinct amounts keep each address new: an exact repeat would be refused as a replay instead.
     for (let i = 1; i <= LIMIT + 2; i++) msgs.push((await api.donate(16, ALICE, String(i), `000${i}`)).msg);
     expect(msgs).toEqual([
-      ...Array(LIMIT).fill(GUILD_REPLIES.secondPasswordWrong),
+      ...Array(LIMIT).fill(SECOND_PASSWORD_REFUSALS.wrong),
       GUARD_REFUSALS.tooMany,
       GUARD_REFUSALS.tooMany,
     ]);

@@ -37,8 +37,6 @@ export const GUILD_REPLIES = {
   badType: '参数格式错误: 游戏类型',
   claimed: '申请成功',
   donated: '注币成功',
-  secondPasswordMissing: '该帐号已设置二级密码,请输入二级密码',
-  secondPasswordWrong: '二级密码错误',
   published: '消息发布成功',
 } as const;
 
@@ -97,10 +95,7 @@ function contribute(game: GuildGame): Operation {
       const pwd = base64Param(ctx.query, 'pwd', '二级密码');
       const row = findAccountById(ctx.db, uid) ?? refuse(GUILD_REFUSALS.noAccount);
       // The password comes first, so a caller without it learns nothing of the account's guilds.
-      await checkSecondPassword(ctx, row, pwd, {
-        missing: GUILD_REPLIES.secondPasswordMissing,
-        wrong: GUILD_REPLIES.secondPasswordWrong,
-      });
+      await checkSecondPassword(ctx, row, pwd);
       const kb = donationAmount(kbText) ?? refuse(GUILD_REFUSALS.badAmount);
       const result = done(donate(ctx.db, uid, game, kb));
       return ok([result], GUILD_REPLIES.donated);

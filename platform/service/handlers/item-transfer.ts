@@ -20,8 +20,6 @@ export const TRANSFER_REFUSALS = {
   noSender: '帐号不存在',
   noReceiver: '接收方帐号不存在',
   toSelf: '不能转让给自己',
-  secondPasswordMissing: '该帐号已设置二级密码,请输入二级密码',
-  secondPasswordWrong: '二级密码错误',
   noItem: '道具不存在',
   notEnoughItems: '道具数量不足',
   notEnoughCoins: '酷币余额不足以支付手续费',
@@ -59,10 +57,7 @@ export async function transferItems(ctx: HandlerContext): Promise<ServiceReply> 
   const sender = findAccountById(db, senderId);
   if (!sender) refuse(TRANSFER_REFUSALS.noSender);
   // The password comes first, so that a caller without it learns nothing about other accounts.
-  await checkSecondPassword(ctx, sender, secondPassword, {
-    missing: TRANSFER_REFUSALS.secondPasswordMissing,
-    wrong: TRANSFER_REFUSALS.secondPasswordWrong,
-  });
+  await checkSecondPassword(ctx, sender, secondPassword);
   const receiver = accountIdByName(db, receiverName);
   if (receiver === undefined) refuse(TRANSFER_REFUSALS.noReceiver);
   if (receiver === sender.userid) refuse(TRANSFER_REFUSALS.toSelf);

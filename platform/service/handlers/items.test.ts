@@ -12,6 +12,7 @@ import {
   startTestPlatform,
   type TestPlatform,
 } from '../../test/client';
+import { SECOND_PASSWORD_REFUSALS } from '../credentials';
 import { TRANSFER_REFUSALS as R, transferFee } from './item-transfer';
 
 const ALICE = 10001;
@@ -168,16 +169,20 @@ describe('item list and refused transfers', () => {
     },
     { name: 'an item the sender does not hold', send: (b) => sendTransfer(b, { tid: 104 }), msg: R.notEnoughItems },
     { name: 'an unknown item', send: (b) => sendTransfer(b, { tid: 999 }), msg: R.noItem },
-    { name: 'a wrong second password', send: (b) => sendTransfer(b, { pwd: '1234' }), msg: R.secondPasswordWrong },
+    {
+      name: 'a wrong second password',
+      send: (b) => sendTransfer(b, { pwd: '1234' }),
+      msg: SECOND_PASSWORD_REFUSALS.wrong,
+    },
     {
       name: 'an empty second password where one is set',
       send: (b) => sendTransfer(b, { pwd: '' }),
-      msg: R.secondPasswordMissing,
+      msg: SECOND_PASSWORD_REFUSALS.missing,
     },
     {
       name: 'a second password where none is set',
       send: (b) => sendTransfer(b, { myuid: BOB, touname: 'alice', pwd: '2468' }),
-      msg: R.secondPasswordWrong,
+      msg: SECOND_PASSWORD_REFUSALS.wrong,
     },
     { name: 'an unknown receiver', send: (b) => sendTransfer(b, { touname: 'nobody' }), msg: R.noReceiver },
     { name: 'the sender as receiver', send: (b) => sendTransfer(b, { touname: 'alice' }), msg: R.toSelf },

@@ -93,8 +93,11 @@ describe('top-up on the platform', () => {
     expect(pageUrl.href).toBe(called.data[0]?.payurl);
     expect(pageUrl.origin).toBe(new URL(pages).origin);
     expect(db.prepare('SELECT COUNT(*) AS n FROM pay_orders').get()).toEqual({ n: 1 });
-    // The same page address again is a replay.
-    expect(await openFrom(address, '127.0.0.1')).toEqual({ status: 400, body: GUARD_REFUSALS.repeated });
+    // A second tap on the same screen opens the same address again: the same page, no new order.
+    const again = await open(address);
+    expect(again.status).toBe(302);
+    expect(again.headers.get('location')).toBe(pageUrl.href);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM pay_orders').get()).toEqual({ n: 1 });
 
     const html = await (await fetch(pageUrl)).text();
     expect(html).toContain('alice (ID 10001)');
