@@ -1,6 +1,6 @@
 import { loadGameServerSettings } from '../demo/gameserver-settings';
 import { DEMO_GAME_SERVERS, DEMO_OPERATOR } from '../demo/servers';
-import { accountIdByName } from './accounts';
+import { demoUserId } from './accounts';
 import { type Db, type SchemaPart, statement } from './database';
 
 /**
@@ -55,8 +55,7 @@ const FIRST_DEMO_PORT = 27015;
 
 function seed(db: Db): void {
   const { rconPassword, ports } = loadGameServerSettings();
-  const operator = accountIdByName(db, DEMO_OPERATOR);
-  if (operator === undefined) throw new Error(`demo account ${DEMO_OPERATOR} is missing`);
+  const operator = demoUserId(db, DEMO_OPERATOR);
   const insertServer = db.prepare(
     'INSERT INTO game_servers (sid, ip, port, rcon_password, isred) VALUES (?, ?, ?, ?, ?)',
   );
