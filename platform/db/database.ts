@@ -28,11 +28,6 @@ export const BUSY_TIMEOUT_MS = 100;
  * @example const db = await openDatabase('data/platform.sqlite', SCHEMA_PARTS)
  */
 export async function openDatabase(file: string, parts: readonly SchemaPart[]): Promise<Db> {
-  const names = new Set<string>();
-  for (const { name } of parts) {
-    if (names.has(name)) throw new Error(`schema part ${name} listed twice`);
-    names.add(name);
-  }
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
