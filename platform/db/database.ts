@@ -13,6 +13,8 @@ export interface SchemaPart {
   name: string;
   schema: string;
   seed?(db: Db): void | Promise<void>;
+  /** Brings a file made before a change of the part's tables up to date; runs at every open. */
+  upgrade?(db: Db): void;
 }
 
 /**
@@ -33,7 +35,10 @@ export async function openDatabase(file: string, parts: readonly SchemaPart[]): 
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec('CREATE TABLE IF NOT EXISTS seeded_parts (name TEXT PRIMARY KEY)');
-  for (const part of parts) db.exec(part.schema);
+  for (const part of parts) {
+    db.exec(part.schema);
+    part.upgrade?.(db);
+  }
   const seeded = db.prepare('SELECT 1 FROM seeded_parts WHERE name = ?');
   for (const part of parts) {
     if (seeded.get(part.name)) continue;
