@@ -11,9 +11,9 @@ import type { PageAnswer, PageGroup } from './page';
 
 const PAGE_PATH = '/qr-sign-in/';
 
-/** The sign-in page's address on the platform's pages origin. */
+/** The sign-in page's address on the platform's pages origin (`pagesBase` as loaded: no trailing slash). */
 export function qrSignInAddress(pagesBase: string): string {
-  return pagesBase.replace(/\/+$/, '') + PAGE_PATH;
+  return pagesBase + PAGE_PATH;
 }
 
 /** This page runs its own script and polls its own origin; it still loads nothing from elsewhere. */
