@@ -14,7 +14,6 @@ import { appPageHeaders } from './http/headers';
 import { createPagesServer } from './pages/server';
 import { contentFiles } from './service/content-files';
 import { gameFiles } from './service/game-files';
-import { featureSchemas } from './service/handler';
 import { FEATURES } from './service/handlers';
 import { mediaPictures } from './service/media';
 import { createPlatformService } from './service/server';
@@ -124,7 +123,7 @@ function signWindow(seconds: number | undefined): number {
 export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
   const host = options.host ?? '127.0.0.1';
   const { settings } = options;
-  const db = await openDatabase(options.dataFile, [...SCHEMA_PARTS, ...featureSchemas(FEATURES)]);
+  const db = await openDatabase(options.dataFile, SCHEMA_PARTS);
   setUpdateOffer(db, {
     version: options.updateVersion || settings.version,
     packageUrl: options.updatePackageUrl ?? '',

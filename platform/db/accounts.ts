@@ -74,3 +74,10 @@ export function accountIdByName(db: Db, username: string): number | undefined {
     | undefined;
   return row?.userid;
 }
+
+/** The id of a demo account that the seeds build on; seeding stops when it is missing. */
+export function demoUserId(db: Db, username: string): number {
+  const userid = accountIdByName(db, username);
+  if (userid === undefined) throw new Error(`demo account ${username} is missing`);
+  return userid;
+}

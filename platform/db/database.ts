@@ -13,6 +13,8 @@ export interface SchemaPart {
   name: string;
   schema: string;
   seed?(db: Db): void | Promise<void>;
+  /** Brings a file made before a change of the part's tables up to date; runs at every open. */
+  upgrade?(db: Db): void;
 }
 
 /**
@@ -28,17 +30,15 @@ export const BUSY_TIMEOUT_MS = 100;
  * @example const db = await openDatabase('data/platform.sqlite', SCHEMA_PARTS)
  */
 export async function openDatabase(file: string, parts: readonly SchemaPart[]): Promise<Db> {
-  const names = new Set<string>();
-  for (const { name } of parts) {
-    if (names.has(name)) throw new Error(`schema part ${name} listed twice`);
-    names.add(name);
-  }
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec('CREATE TABLE IF NOT EXISTS seeded_parts (name TEXT PRIMARY KEY)');
-  for (const part of parts) db.exec(part.schema);
+  for (const part of parts) {
+    db.exec(part.schema);
+    part.upgrade?.(db);
+  }
   const seeded = db.prepare('SELECT 1 FROM seeded_parts WHERE name = ?');
   for (const part of parts) {
     if (seeded.get(part.name)) continue;

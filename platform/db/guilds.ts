@@ -1,5 +1,5 @@
 import { DEMO_GUILDS, DEMO_PACKAGES, type GuildGame } from '../demo/guilds';
-import { accountIdByName } from './accounts';
+import { demoUserId } from './accounts';
 import { type Db, type SchemaPart, statement } from './database';
 
 /**
@@ -149,11 +149,6 @@ export function platformClock(nowMs = Date.now()): { day: string; now: string } 
 }
 
 function seed(db: Db): void {
-  const userid = (username: string): number => {
-    const id = accountIdByName(db, username);
-    if (id === undefined) throw new Error(`demo account ${username} is missing`);
-    return id;
-  };
   const insertGuild = db.prepare(
     'INSERT INTO guilds (game, name, leader_userid, kb, score, left_points) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -162,12 +157,12 @@ function seed(db: Db): void {
   );
   const insertMessage = db.prepare('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)');
   for (const guild of DEMO_GUILDS) {
-    const leader = userid(guild.leader);
+    const leader = demoUserId(db, guild.leader);
     const id = Number(
       insertGuild.run(guild.game, guild.name, leader, guild.kb, guild.score, guild.left).lastInsertRowid,
     );
-    for (const member of guild.members) addMember(db, id, guild.game, userid(member));
-    for (const a of guild.applications) insertApplication.run(id, userid(a.applicant), a.qq, a.reason, a.tel);
+    for (const member of guild.members) addMember(db, id, guild.game, demoUserId(db, member));
+    for (const a of guild.applications) insertApplication.run(id, demoUserId(db, a.applicant), a.qq, a.reason, a.tel);
     for (const msg of guild.messages) insertMessage.run(id, leader, msg);
   }
   const insertPackage = db.prepare(

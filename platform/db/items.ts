@@ -1,5 +1,5 @@
 import { DEMO_HOLDINGS, DEMO_ITEMS } from '../demo/items';
-import { accountIdByName } from './accounts';
+import { demoUserId } from './accounts';
 import { type Db, type SchemaPart, statement } from './database';
 
 /**
@@ -39,8 +39,7 @@ function seed(db: Db): void {
   const insertHolding = db.prepare('INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)');
   for (const item of DEMO_ITEMS) insertItem.run(item);
   for (const [username, held] of Object.entries(DEMO_HOLDINGS)) {
-    const userid = accountIdByName(db, username);
-    if (userid === undefined) throw new Error(`demo account ${username} is missing`);
+    const userid = demoUserId(db, username);
     for (const [toolid, count] of Object.entries(held)) insertHolding.run(userid, Number(toolid), count);
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { CARRIER_NUMBERS, DEMO_PAY_ITEMS } from '../demo/payments';
+import { ALIPAY_CHANNEL, CARRIER_NUMBERS, DEMO_PAY_ITEMS } from '../demo/payments';
 import { type Db, type SchemaPart, statement } from './database';
 
 /**
@@ -31,7 +31,8 @@ CREATE TABLE IF NOT EXISTS pay_orders (
   paid_at TEXT
 );`;
 
-export const ALIPAY = 0;
+// Alipay's channel; the carriers are 1 to 3, by the `ptid` the app sends.
+export { ALIPAY_CHANNEL };
 
 function seed(db: Db): void {
   const insert = db.prepare(
@@ -142,12 +143,11 @@ export function openSmsOrder(db: Db, userid: number, item: PayItemRow, phone: st
 
 /** The move from pending to paid with its credit; false when the order was not pending any more. */
 function settle(db: Db, orderId: number, userid: number, amount: number): boolean {
-  const moved = db
-    .prepare(
-      `UPDATE pay_orders SET status = 'paid', pay_token = NULL, paid_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-       WHERE id = ? AND status = 'pending'`,
-    )
-    .run(orderId);
+  const moved = statement(
+    db,
+    `UPDATE pay_orders SET status = 'paid', pay_token = NULL, paid_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+     WHERE id = ? AND status = 'pending'`,
+  ).run(orderId);
   if (moved.changes !== 1) return false;
   statement(db, 'UPDATE accounts SET kb_cs = kb_cs + ? WHERE userid = ?').run(amount, userid);
   return true;
@@ -159,7 +159,7 @@ export type PaymentOutcome = 'credited' | 'already-paid' | 'refused';
 export function payOrderOnPage(db: Db, orderNo: string, payToken: string): PaymentOutcome {
   const pay = db.transaction((): PaymentOutcome => {
     const order = findOrder(db, orderNo);
-    if (!order || order.channel !== ALIPAY) return 'refused';
+    if (!order || order.channel !== ALIPAY_CHANNEL) return 'refused';
     if (order.status === 'paid') return 'already-paid';
     if (order.pay_token === null || order.pay_token !== payToken) return 'refused';
     return settle(db, order.id, order.userid, order.amount_kb) ? 'credited' : 'already-paid';
@@ -184,7 +184,7 @@ export function deliverSms(db: Db, report: DeliveryReport): PaymentOutcome {
   if (!code) return 'refused';
   const deliver = db.transaction((): PaymentOutcome => {
     const order = findOrder(db, code);
-    if (!order || order.channel === ALIPAY) return 'refused';
+    if (!order || order.channel === ALIPAY_CHANNEL) return 'refused';
     if (carrierNumber(order.channel) !== report.to || order.phone !== report.from) return 'refused';
     if (order.status === 'paid') return 'already-paid';
     return settle(db, order.id, order.userid, order.amount_kb) ? 'credited' : 'already-paid';

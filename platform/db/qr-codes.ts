@@ -9,6 +9,8 @@ import { type Db, type SchemaPart, statement } from './database';
  * - `prim`, the parameter the app fetches for the scanned code and sends back when it confirms;
  * - `page_token`, known only to the page that asked for the code, which polls the outcome with it
  *   (so nobody who merely saw the QR code learns who confirmed it).
+ * Anyone may ask for codes, so a code is forgotten once it has expired (a confirmed one a while
+ * later, for its page to read), and one client address holds only so many at a time.
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS qr_codes (
@@ -17,16 +19,32 @@ CREATE TABLE IF NOT EXISTS qr_codes (
   prim TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
   confirmed_userid INTEGER REFERENCES accounts (userid),
-  confirmed_at INTEGER
+  confirmed_at INTEGER,
+  client TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS qr_codes_expiry ON qr_codes (expires_at);`;
 
-export const qrCodesPart: SchemaPart = { name: 'qr-codes', schema: SCHEMA };
+/** A file made before codes were counted per client gets the column; its index needs the column. */
+function upgrade(db: Db): void {
+  const columns = db.pragma('table_info(qr_codes)') as { name: string }[];
+  if (!columns.some((c) => c.name === 'client'))
+    db.exec("ALTER TABLE qr_codes ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS qr_codes_client ON qr_codes (client)');
+}
+
+export const qrCodesPart: SchemaPart = { name: 'qr-codes', schema: SCHEMA, upgrade };
 
 /** How long a shown code can be confirmed. */
 export const QR_CODE_LIFETIME_MS = 120_000;
-/** Codes are forgotten this long after they expired. */
-const KEEP_AFTER_EXPIRY_MS = 24 * 3600_000;
+/** A confirmed code is still read by its page this long after it expired. */
+const CONFIRMED_KEPT_MS = QR_CODE_LIFETIME_MS;
+/**
+ * Codes one client address may hold at a time: a café's sign-in screens share one address, and
+ * each holds one code at a time.
+ */
+export const QR_CODES_PER_CLIENT = 64;
+/** Codes all clients together may hold at a time. */
+export const QR_CODES_IN_ALL = 10_000;
 
 export interface NewQrCode {
   guid: string;
@@ -34,19 +52,35 @@ export interface NewQrCode {
   expiresAt: number;
 }
 
-/** A fresh pending code; old expired codes are cleared on the way. */
-export function createQrCode(db: Db, now: number, lifetimeMs = QR_CODE_LIFETIME_MS): NewQrCode {
-  const code = { guid: randomUUID(), pageToken: randomBytes(24).toString('hex'), expiresAt: now + lifetimeMs };
-  db.transaction(() => {
-    statement(db, 'DELETE FROM qr_codes WHERE expires_at < ?').run(now - KEEP_AFTER_EXPIRY_MS);
-    statement(db, 'INSERT INTO qr_codes (guid, page_token, prim, expires_at) VALUES (?, ?, ?, ?)').run(
+const count = (db: Db, sql: string, ...values: unknown[]) => (statement(db, sql).get(...values) as { n: number }).n;
+
+/** The client, or all clients together, already hold as many codes as they may. */
+export class TooManyQrCodes extends Error {}
+
+/** A fresh pending code for `client`, after the expired codes are cleared. Throws TooManyQrCodes. */
+export function createQrCode(db: Db, now: number, client = '', lifetimeMs = QR_CODE_LIFETIME_MS): NewQrCode {
+  const create = db.transaction((): NewQrCode => {
+    statement(db, 'DELETE FROM qr_codes WHERE expires_at <= ? AND (confirmed_userid IS NULL OR expires_at <= ?)').run(
+      now,
+      now - CONFIRMED_KEPT_MS,
+    );
+    if (count(db, 'SELECT count(*) AS n FROM qr_codes WHERE client = ?', client) >= QR_CODES_PER_CLIENT) {
+      throw new TooManyQrCodes(`client ${client} holds ${QR_CODES_PER_CLIENT} codes`);
+    }
+    if (count(db, 'SELECT count(*) AS n FROM qr_codes') >= QR_CODES_IN_ALL) {
+      throw new TooManyQrCodes(`${QR_CODES_IN_ALL} codes are held`);
+    }
+    const code = { guid: randomUUID(), pageToken: randomBytes(24).toString('hex'), expiresAt: now + lifetimeMs };
+    statement(db, 'INSERT INTO qr_codes (guid, page_token, prim, expires_at, client) VALUES (?, ?, ?, ?, ?)').run(
       code.guid,
       code.pageToken,
       randomBytes(16).toString('hex').toUpperCase(),
       code.expiresAt,
+      client,
     );
-  })();
-  return code;
+    return code;
+  });
+  return create.immediate();
 }
 
 /** The parameter of a code that can still be confirmed; undefined for any other text. */

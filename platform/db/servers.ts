@@ -1,6 +1,6 @@
 import { loadGameServerSettings } from '../demo/gameserver-settings';
 import { DEMO_GAME_SERVERS, DEMO_OPERATOR } from '../demo/servers';
-import { accountIdByName } from './accounts';
+import { demoUserId } from './accounts';
 import { type Db, type SchemaPart, statement } from './database';
 
 /**
@@ -55,8 +55,7 @@ const FIRST_DEMO_PORT = 27015;
 
 function seed(db: Db): void {
   const { rconPassword, ports } = loadGameServerSettings();
-  const operator = accountIdByName(db, DEMO_OPERATOR);
-  if (operator === undefined) throw new Error(`demo account ${DEMO_OPERATOR} is missing`);
+  const operator = demoUserId(db, DEMO_OPERATOR);
   const insertServer = db.prepare(
     'INSERT INTO game_servers (sid, ip, port, rcon_password, isred) VALUES (?, ?, ?, ?, ?)',
   );
@@ -143,24 +142,15 @@ export function clearSavedParameters(db: Db, sid: number): void {
 }
 
 /**
- * Gives the server to `userid` until `nowMs + holdMs`, unless another operator holds it
- * now; answers whether it was given. Check and take are one transaction.
+ * Gives the server to `userid` until `nowMs + holdMs`. The gateway has asked `heldByOther` in
+ * the same turn of the server's console, and only it writes the holds.
  */
-export function takeHold(db: Db, sid: number, userid: number, nowMs: number, holdMs: number): boolean {
-  return db
-    .transaction(() => {
-      const held = statement(db, 'SELECT userid, until_ms FROM server_holds WHERE sid = ?').get(sid) as
-        | { userid: number; until_ms: number }
-        | undefined;
-      if (held && held.userid !== userid && held.until_ms > nowMs) return false;
-      statement(
-        db,
-        `INSERT INTO server_holds (sid, userid, until_ms) VALUES (?, ?, ?)
-       ON CONFLICT (sid) DO UPDATE SET userid = excluded.userid, until_ms = excluded.until_ms`,
-      ).run(sid, userid, nowMs + holdMs);
-      return true;
-    })
-    .immediate();
+export function takeHold(db: Db, sid: number, userid: number, nowMs: number, holdMs: number): void {
+  statement(
+    db,
+    `INSERT INTO server_holds (sid, userid, until_ms) VALUES (?, ?, ?)
+     ON CONFLICT (sid) DO UPDATE SET userid = excluded.userid, until_ms = excluded.until_ms`,
+  ).run(sid, userid, nowMs + holdMs);
 }
 
 export const serversPart: SchemaPart = { name: 'servers', schema: SCHEMA, seed };

@@ -1,5 +1,5 @@
 import { DEMO_CS_COINS, DEMO_OFFERS, DEMO_SHOP_ONLY_ITEMS } from '../demo/shop';
-import { accountIdByName } from './accounts';
+import { accountExists, demoUserId } from './accounts';
 import { type Db, type SchemaPart, statement } from './database';
 
 /**
@@ -37,12 +37,6 @@ export const PAY_TYPES = { kb: 1, cs: 2 } as const;
 export type PayType = (typeof PAY_TYPES)[keyof typeof PAY_TYPES];
 export const CURRENCY_NAMES: Record<PayType, string> = { 1: '酷币', 2: 'CS币' };
 
-function userIdOf(db: Db, username: string): number {
-  const userid = accountIdByName(db, username);
-  if (userid === undefined) throw new Error(`demo account ${username} is missing`);
-  return userid;
-}
-
 function seed(db: Db): void {
   const insertItem = db.prepare(
     'INSERT OR IGNORE INTO items (toolid, gtype, toolname, imgurl, value_kb) VALUES (@toolid, @gtype, @toolname, @imgurl, @value_kb)',
@@ -57,7 +51,7 @@ function seed(db: Db): void {
     insertOffer.run(o.tid, o.nowprice, o.costprice, ptype, o.usetype, o.isnotsell ? 1 : 0, o.recommended ? 1 : 0);
   }
   const insertCoins = db.prepare('INSERT INTO cs_coin_balances (userid, balance) VALUES (?, ?)');
-  for (const [username, balance] of Object.entries(DEMO_CS_COINS)) insertCoins.run(userIdOf(db, username), balance);
+  for (const [username, balance] of Object.entries(DEMO_CS_COINS)) insertCoins.run(demoUserId(db, username), balance);
 }
 
 export const shopPart: SchemaPart = { name: 'shop', schema: SCHEMA, seed };
@@ -142,8 +136,7 @@ function purchase(db: Db, { userid, tid, ptype }: Purchase): PurchaseDone {
     | undefined;
   if (!offer) throw new PurchaseRefused(PURCHASE_REFUSALS.noItem);
   if (offer.isnotsell === 1) throw new PurchaseRefused(PURCHASE_REFUSALS.notForSale);
-  if (!statement(db, 'SELECT 1 FROM accounts WHERE userid = ?').get(userid))
-    throw new PurchaseRefused(PURCHASE_REFUSALS.noAccount);
+  if (!accountExists(db, userid)) throw new PurchaseRefused(PURCHASE_REFUSALS.noAccount);
   if (offer.ptype !== ptype) throw new PurchaseRefused(PURCHASE_REFUSALS.wrongCurrency(offer.ptype));
   const price = offer.nowprice;
   if (!debit(db, userid, ptype, price)) throw new PurchaseRefused(PURCHASE_REFUSALS.notEnough(ptype));
@@ -158,11 +151,10 @@ function purchase(db: Db, { userid, tid, ptype }: Purchase): PurchaseDone {
     ptype,
     price,
   );
-  const held = db
-    .prepare('SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?')
-    .get(userid, tid) as {
-    n: number;
-  };
+  const held = statement(db, 'SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?').get(
+    userid,
+    tid,
+  ) as { n: number };
   return { tid, price, ptype, balance: balanceOf(db, userid, ptype), toolcount: held.n };
 }
 

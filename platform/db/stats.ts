@@ -1,5 +1,5 @@
 import { DEMO_STATS, type DemoStats } from '../demo/stats';
-import { accountIdByName } from './accounts';
+import { demoUserId } from './accounts';
 import { type Db, type SchemaPart, statement } from './database';
 
 /** Each account's statistics on the three server kinds (1 混战服, 2 死亡服, 3 1.5标准). */
@@ -28,8 +28,7 @@ CREATE TABLE IF NOT EXISTS player_stats (
       fire, hit, headshots, online_minutes) VALUES (@userid, @type, @playerrank, @mark, @kills, @deaths, @headshoots,
       @fire, @hit, @headshots, @online_minutes)`);
     for (const [username, kinds] of Object.entries(DEMO_STATS)) {
-      const userid = accountIdByName(db, username);
-      if (userid === undefined) throw new Error(`demo account ${username} is missing`);
+      const userid = demoUserId(db, username);
       for (const type of SERVER_KINDS) insert.run({ userid, type, ...kinds[type] });
     }
   },

@@ -1,22 +1,15 @@
+import type { GameServerConfig } from '../gameserver/server-state';
+
 /** The three simulated servers of the development platform, all listed for the demo operator. */
 
 export const DEMO_OPERATOR = 'opadmin';
 
-export interface DemoPlayer {
-  name: string;
-  score: number;
-  bot?: boolean;
-}
-
-export interface DemoGameServer {
+/**
+ * A simulated server as it starts (its console password comes from the game-server settings)
+ * and as the platform lists it. Its `mapCycle` is also the map list the platform offers for it.
+ */
+export interface DemoGameServer extends Omit<GameServerConfig, 'rconPassword'> {
   sid: number;
-  name: string;
-  /** mapcycle.txt of the server, and the map list the platform offers for it. */
-  mapCycle: readonly string[];
-  players: readonly DemoPlayer[];
-  maxPlayers: number;
-  /** Whether the server's info query asks for a challenge (newer server builds do). */
-  requireInfoChallenge: boolean;
   /** Whether the demo operator may operate it. */
   iscontrol: 0 | 1;
   /** Drawn in the red style on the operator screen. */

@@ -151,14 +151,19 @@ export function createGateway(options: GatewayOptions): Gateway {
       });
       if (!loaded) return;
     }
-    const values = checkedParameters(savedParameters(db, sid));
-    if (!values || closing) return;
-    if (!after) {
-      const rules = await queries.query(ctx.target, 'rules', o.exchangeTimeoutMs);
-      if (!rules || rulesShow(rules, values)) return;
+    // Read and looked at in the server's turn: an operator's command before it may change or drop them.
+    const code = await oneAtATime(sid, async () => {
+      const values = checkedParameters(savedParameters(db, sid));
+      if (!values || closing) return undefined;
+      if (!after) {
+        const rules = await queries.query(ctx.target, 'rules', o.exchangeTimeoutMs);
+        if (!rules || rulesShow(rules, values)) return undefined;
+      }
+      return withConsole(ctx, (s) => setParameters(s, values, ctx));
+    });
+    if (code !== undefined && code !== RESULT.done) {
+      report(new Error(`kept parameters not applied again on server ${sid} (code ${code})`));
     }
-    const code = await oneAtATime(sid, () => withConsole(ctx, (s) => setParameters(s, values, ctx)));
-    if (code !== RESULT.done) report(new Error(`kept parameters not applied again on server ${sid} (code ${code})`));
   }
 
   let keeping = false;

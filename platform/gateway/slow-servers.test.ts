@@ -42,6 +42,8 @@ interface RelayRules {
   dropToClient?: (packet: Buffer, lastLine: string) => boolean;
   /** Cuts every print reply in two packets, as a long output comes. */
   splitPrints?: boolean;
+  /** Extra time a console line takes on its way to the server. */
+  lineDelayMs?: (line: string) => number;
 }
 
 /** A UDP relay in front of a game server that adds latency, loses chosen datagrams or cuts replies. */
@@ -58,8 +60,8 @@ class Relay {
     return this.front.address().port;
   }
 
-  private later(fn: () => void): void {
-    setTimeout(fn, this.rules.roundTripMs / 2);
+  private later(fn: () => void, extraMs = 0): void {
+    setTimeout(fn, this.rules.roundTripMs / 2 + extraMs);
   }
 
   private toServer(packet: Buffer, from: RemoteInfo): void {
@@ -74,11 +76,15 @@ class Relay {
     }
     const upstream = up;
     const text = connectionlessPayload(packet)?.toString('utf8') ?? '';
-    if (text.startsWith('rcon ')) upstream.lastLine = text;
-    this.later(() => {
-      if (this.rules.dropToServer?.(packet)) return;
-      upstream.socket.send(packet, this.serverPort, '127.0.0.1');
-    });
+    const line = text.startsWith('rcon ') ? text : undefined;
+    if (line !== undefined) upstream.lastLine = line;
+    this.later(
+      () => {
+        if (this.rules.dropToServer?.(packet)) return;
+        upstream.socket.send(packet, this.serverPort, '127.0.0.1');
+      },
+      line === undefined ? 0 : (this.rules.lineDelayMs?.(line) ?? 0),
+    );
   }
 
   private toClient(reply: Buffer, to: RemoteInfo, lastLine: string): void {
@@ -350,6 +356,37 @@ describe('kept parameters', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(matchCvars(simulator.state.cvars)).toEqual(SERVER_CFG_DEFAULTS);
     } finally {
+      await platform.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('are not set again over a change without saving that was under way when the map had loaded', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvex-gateway-'));
+    const platform = await startPlatform({
+      settings,
+      dataFile: join(dir, 'platform.sqlite'),
+      servicePort: 0,
+      gateway: { mapLoadGraceMs: 300 },
+      mapChangeDelayMs: 20,
+    });
+    const server = gameServer(platform, SID);
+    const relay = new Relay(server.port);
+    const target = { ip: '127.0.0.1', port: await relay.start() };
+    platform.db.prepare('UPDATE game_servers SET port = ? WHERE sid = ?').run(target.port, SID);
+    try {
+      expect(await changePara(platform, target, '1', parameterCommand(MATCH))).toBe('0');
+      expect(await changeLevel(platform, target, 'de_nuke')).toBe('0');
+      // The map loads while the change without saving is still on its way to the server.
+      relay.rules = { roundTripMs: 0, lineDelayMs: (line) => (isParameterLine(line) ? 800 : 0) };
+      const other = { ...MATCH, mp_timelimit: '60', sv_password: '' };
+      expect(await changePara(platform, target, '0', parameterCommand(other))).toBe('0');
+      await platform.gateway.settled();
+      expect(server.simulator.state.map).toBe('de_nuke');
+      expect(matchCvars(server.simulator.state.cvars)).toEqual(other);
+      expect(platform.db.prepare('SELECT * FROM server_saved_params WHERE sid = ?').get(SID)).toBeUndefined();
+    } finally {
+      relay.close();
       await platform.close();
       rmSync(dir, { recursive: true, force: true });
     }

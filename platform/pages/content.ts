@@ -7,9 +7,12 @@ import type { PageGroup } from './page';
 export const NEWS_PAGE = '/news.html';
 export const ACTIVITY_PAGE = '/activity.html';
 
-/** @example contentPageAddress(ctx.pagesBase, NEWS_PAGE, 3) -> http://127.0.0.1:8002/news.html?id=3 */
+/**
+ * `base` as the settings load it, without a trailing slash.
+ * @example contentPageAddress(ctx.pagesBase, NEWS_PAGE, 3) -> http://127.0.0.1:8002/news.html?id=3
+ */
 export function contentPageAddress(base: string, path: string, id: number): string {
-  return `${base.replace(/\/+$/, '')}${path}?id=${id}`;
+  return `${base}${path}?id=${id}`;
 }
 
 function itemId(query: URLSearchParams): number | undefined {

@@ -6,6 +6,8 @@ export interface PageContext {
   query: URLSearchParams;
   /** Where the app is served, for a page's way back to it. */
   appBase: string;
+  /** The client's address (the remote IP), for bounds per client. */
+  client: string;
 }
 
 /**

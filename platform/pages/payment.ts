@@ -1,4 +1,4 @@
-import { ALIPAY, findOrder, type OrderRow, payOrderOnPage } from '../db/payments';
+import { ALIPAY_CHANNEL, findOrder, type OrderRow, payOrderOnPage } from '../db/payments';
 import { escapeHtml, page } from './layout';
 import type { PageAnswer, PageGroup } from './page';
 
@@ -49,7 +49,8 @@ function orderPage(order: OrderRow, appBase: string): PageAnswer {
 export const paymentPages: PageGroup = {
   [PAGE_PATH]({ db, query, appBase }) {
     const order = findOrder(db, query.get('order') ?? '');
-    if (order?.channel !== ALIPAY) return answer(404, '<section><p class="pay-state refused">订单不存在</p></section>');
+    if (order?.channel !== ALIPAY_CHANNEL)
+      return answer(404, '<section><p class="pay-state refused">订单不存在</p></section>');
     return orderPage(order, appBase);
   },
   [CONFIRM_PATH]({ db, query }) {

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { createQrCode, QR_CODE_LIFETIME_MS, qrCodeState } from '../db/qr-codes';
+import { createQrCode, type NewQrCode, QR_CODE_LIFETIME_MS, qrCodeState, TooManyQrCodes } from '../db/qr-codes';
 import { page } from './layout';
 import type { PageAnswer, PageGroup } from './page';
 
@@ -11,9 +11,9 @@ import type { PageAnswer, PageGroup } from './page';
 
 const PAGE_PATH = '/qr-sign-in/';
 
-/** The sign-in page's address on the platform's pages origin. */
+/** The sign-in page's address on the platform's pages origin (`pagesBase` as loaded: no trailing slash). */
 export function qrSignInAddress(pagesBase: string): string {
-  return pagesBase.replace(/\/+$/, '') + PAGE_PATH;
+  return pagesBase + PAGE_PATH;
 }
 
 /** This page runs its own script and polls its own origin; it still loads nothing from elsewhere. */
@@ -78,8 +78,15 @@ export const qrSignInPages: PageGroup = {
   [`${PAGE_PATH}page.js`]: () => ({ type: 'text/javascript; charset=utf-8', body: PAGE_SCRIPT }),
   [`${PAGE_PATH}page.css`]: () => ({ type: 'text/css; charset=utf-8', body: PAGE_CSS }),
   // A fresh code for the page, with the token that alone reads its outcome.
-  [`${PAGE_PATH}code`]: async ({ db }) => {
-    const code = createQrCode(db, Date.now(), QR_CODE_LIFETIME_MS);
+  [`${PAGE_PATH}code`]: async ({ db, client }) => {
+    let code: NewQrCode;
+    try {
+      code = createQrCode(db, Date.now(), client, QR_CODE_LIFETIME_MS);
+    } catch (error) {
+      if (!(error instanceof TooManyQrCodes)) throw error;
+      // The page asks again a second later, by when one of the client's codes may have expired.
+      return { ...json({ error: 'too many codes' }), status: 429, headers: { 'Retry-After': '1' } };
+    }
     const svg = await QRCode.toString(code.guid, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' });
     return json({ guid: code.guid, token: code.pageToken, expiresAt: code.expiresAt, svg });
   },

@@ -56,6 +56,7 @@ export function createPagesServer(options: PagesOptions): Server {
         db: options.db,
         query: new URLSearchParams(request.search),
         appBase: options.appBase?.() ?? '',
+        client: request.client,
       });
       if (typeof answer === 'string') return send(res, HTML, answer);
       send(res, answer.type ?? HTML, answer.body ?? '', answer);

@@ -1,4 +1,4 @@
-import type { Db, SchemaPart } from '../db/database';
+import type { Db } from '../db/database';
 import type { Guard } from '../guard';
 import { refuse, type ServiceReply } from './reply';
 
@@ -44,17 +44,11 @@ export interface PageRedirect {
 
 /**
  * One feature of the platform: the operations it answers, by path. Its tables and demo rows
- * live in its data module (`platform/db/<area>.ts`, listed in `SCHEMA_PARTS`); a feature may
- * still carry them itself (`schema`, `seed`), and the platform creates them the same way.
+ * live in its data module (`platform/db/<area>.ts`, listed in `SCHEMA_PARTS`).
  */
-export interface Feature extends Partial<SchemaPart> {
+export interface Feature {
   name: string;
   operations: Record<string, Operation>;
-}
-
-/** The schema parts that features carry themselves. */
-export function featureSchemas(features: readonly Feature[]): SchemaPart[] {
-  return features.flatMap(({ name, schema, seed }) => (schema === undefined ? [] : [{ name, schema, seed }]));
 }
 
 /** A required query value, refused with a clear message when missing. */

@@ -7,6 +7,7 @@ import { Base64 } from '../../www/scripts/requester/base64';
 import { signRequest } from '../../www/scripts/requester/signature';
 import { parseCallBody } from '../../www/scripts/requester/transport';
 import type { Db } from '../db/database';
+import { DEMO_ACCOUNTS } from '../demo/accounts';
 import { type PlatformOptions, type RunningPlatform, startPlatform } from '../platform';
 
 /** Test helpers: a platform on a fresh SQLite file and free ports, and requests signed as the app signs them. */
@@ -75,8 +76,12 @@ export function callSigned(baseUrl: string, path: string, pairs = '', from?: str
   return callService(baseUrl, path, verifyInfoAt() + pairs, from);
 }
 
+type DemoAccountName = (typeof DEMO_ACCOUNTS)[number]['username'];
+
 /** The demo accounts' passwords, for signing in. */
-export const DEMO_PASSWORDS = { alice: 'alice123', bob: 'bob123', opadmin: 'op123456' } as const;
+export const DEMO_PASSWORDS = Object.fromEntries(
+  DEMO_ACCOUNTS.map(({ username, password }) => [username, password]),
+) as Record<DemoAccountName, string>;
 
 /** The loginVerify pairs for an account and password, encoded as the app encodes them. */
 export const loginPairs = (account: string, password: string) =>
@@ -86,11 +91,7 @@ export const loginPairs = (account: string, password: string) =>
  * Signs demo accounts in with loginVerify from a client, as the app does at every screen
  * start: only then may that client act for them.
  */
-export async function signIn(
-  baseUrl: string,
-  accounts: readonly (keyof typeof DEMO_PASSWORDS)[],
-  from?: string,
-): Promise<void> {
+export async function signIn(baseUrl: string, accounts: readonly DemoAccountName[], from?: string): Promise<void> {
   for (const account of accounts) {
     const reply = await callSigned(baseUrl, '/api/login.aspx', loginPairs(account, DEMO_PASSWORDS[account]), from);
     if ((reply as { code?: unknown }).code !== 'ok')

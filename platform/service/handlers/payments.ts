@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { accountExists } from '../../db/accounts';
 import {
-  ALIPAY,
+  ALIPAY_CHANNEL,
   carrierNumber,
   deliverSms,
   findPayItem,
@@ -44,7 +44,7 @@ function orderParts(ctx: HandlerContext, channel: 'alipay' | 'carrier') {
   const itemid = idParam(ctx.query, 'pid', '充值项');
   if (!accountExists(ctx.db, userid)) refuse(PAYMENT_REFUSALS.noAccount);
   const item = findPayItem(ctx.db, itemid);
-  if (!item || (channel === 'alipay') !== (item.channel === ALIPAY)) refuse(PAYMENT_REFUSALS.noItem);
+  if (!item || (channel === 'alipay') !== (item.channel === ALIPAY_CHANNEL)) refuse(PAYMENT_REFUSALS.noItem);
   return { userid, item };
 }
 
@@ -66,7 +66,7 @@ export const payments: Feature = {
   operations: {
     // getPayItem
     '/api/alipay/default.aspx': {
-      handle: (ctx) => ok(itemRows(payItems(ctx.db, ALIPAY)), '获取支付项成功'),
+      handle: (ctx) => ok(itemRows(payItems(ctx.db, ALIPAY_CHANNEL)), '获取支付项成功'),
     },
     // openPayPage: called by the app, and opened by it as the payment page with the same address.
     '/api/alipay/aplipay_reg.aspx': {

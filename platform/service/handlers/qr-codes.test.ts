@@ -1,7 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
-import { createQrCode } from '../../db/qr-codes';
+import { openDatabase } from '../../db/database';
+import {
+  confirmQrCode,
+  createQrCode,
+  QR_CODE_LIFETIME_MS,
+  QR_CODES_PER_CLIENT,
+  qrCodeState,
+  qrCodesPart,
+  TooManyQrCodes,
+} from '../../db/qr-codes';
 import { qrSignInAddress } from '../../pages/qr-sign-in';
 import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
 
@@ -121,6 +134,72 @@ describe('QR code confirmation', () => {
     // The page lives on the pages origin only, never beside the service.
     expect((await fetch(qrSignInAddress(platform.serviceUrl))).status).toBe(404);
     expect(await pageState({ guid: '', token: 'guessed' })).toEqual({ state: 'expired' });
+  });
+});
+
+describe('codes that anyone may ask for', () => {
+  const held = (client: string) =>
+    (platform.db.prepare('SELECT count(*) AS n FROM qr_codes WHERE client = ?').get(client) as { n: number }).n;
+  // Times in the past, so that the codes the other tests hold are left alone.
+  const start = Date.now() - 10 * QR_CODE_LIFETIME_MS;
+
+  it('holds only so many codes per client address, and forgets them once they expired', () => {
+    const [one, other] = ['192.0.2.7', '192.0.2.8'];
+    for (let i = 0; i < QR_CODES_PER_CLIENT; i++) createQrCode(platform.db, start, one);
+    expect(() => createQrCode(platform.db, start, one)).toThrow(TooManyQrCodes);
+    expect(held(one)).toBe(QR_CODES_PER_CLIENT);
+    createQrCode(platform.db, start, other);
+    expect(held(other)).toBe(1);
+
+    createQrCode(platform.db, start + QR_CODE_LIFETIME_MS, one);
+    expect([held(one), held(other)]).toEqual([1, 0]);
+  });
+
+  it('lets the page read a confirmed code a while after it expired, then forgets it too', () => {
+    const client = '192.0.2.9';
+    const code = createQrCode(platform.db, start, client);
+    const { prim } = row(code.guid) as { prim: string };
+    expect(confirmQrCode(platform.db, { guid: code.guid, prim, userid: ALICE.uid, phone: ALICE.phone }, start)).toBe(
+      true,
+    );
+    createQrCode(platform.db, start + QR_CODE_LIFETIME_MS, client);
+    expect(qrCodeState(platform.db, code.pageToken, start + QR_CODE_LIFETIME_MS)).toEqual({
+      state: 'confirmed',
+      username: 'alice',
+    });
+    createQrCode(platform.db, start + 2 * QR_CODE_LIFETIME_MS, client);
+    expect(row(code.guid)).toBeUndefined();
+  });
+
+  it('answers the page "429" while its client address holds all the codes it may', async () => {
+    const { client } = row((await newCode()).guid) as { client: string };
+    const now = Date.now();
+    for (let i = held(client); i < QR_CODES_PER_CLIENT; i++) createQrCode(platform.db, now, client);
+    const refused = await fetch(`${qrSignInAddress(platform.pagesUrl)}code`);
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1']);
+    platform.db.prepare('DELETE FROM qr_codes WHERE client = ?').run(client);
+    expect((await newCode()).guid).toMatch(/^[0-9a-f-]{36}$/);
+  });
+  it('counts codes per client in a file made before they were counted', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvex-qr-'));
+    try {
+      const file = join(dir, 'old.sqlite');
+      const old = new Database(file);
+      old.exec(`CREATE TABLE qr_codes (guid TEXT PRIMARY KEY, page_token TEXT NOT NULL UNIQUE, prim TEXT NOT NULL,
+        expires_at INTEGER NOT NULL, confirmed_userid INTEGER, confirmed_at INTEGER)`);
+      old.close();
+      const db = await openDatabase(file, [qrCodesPart]);
+      try {
+        const code = createQrCode(db, Date.now(), '192.0.2.10');
+        expect(db.prepare('SELECT client FROM qr_codes WHERE guid = ?').get(code.guid)).toEqual({
+          client: '192.0.2.10',
+        });
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
