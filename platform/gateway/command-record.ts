@@ -17,15 +17,20 @@ type ServerCommand = Exclude<GatewayCommand, { kind: 'status' }>;
 /** The header in which the app sends its device session. */
 const SESSION_HEADER = 'x-qorvex-session';
 
-/** A value following a name ending in "password" and a double quote, up to the closing quote (or the end). */
-const PASSWORD_VALUE = /(password")[^"]*/gi;
+/**
+ * The value after a name ending in "password": in double quotes (up to the closing one, or the
+ * end when there is none), or bare up to a space or ";".
+ */
+const PASSWORD_VALUE = /(password\s*)("[^"]*"?|[^\s;"]*)/gi;
 
 const DETAIL_LIMIT = 300;
 
-/** A command's text as it may be shown: passwords masked, no control characters, bounded. */
+/** A command's text as it may be shown: passwords masked, control characters blanked, bounded. */
 export function maskedDetail(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  const shown = text.replace(PASSWORD_VALUE, '$1***').replace(/[\u0000-\u001f\u007f]/g, ' ');
+  const masked = text.replace(PASSWORD_VALUE, (_all, name: string, value: string) =>
+    value.startsWith('"') ? `${name}"***${value.length > 1 && value.endsWith('"') ? '"' : ''}` : `${name}***`,
+  );
+  const shown = [...masked].map((c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' ? ' ' : c)).join('');
   return shown.length > DETAIL_LIMIT ? `${shown.slice(0, DETAIL_LIMIT)}…` : shown;
 }
 
@@ -45,7 +50,10 @@ export function sessionDigest(headers: IncomingHttpHeaders): string | null {
   return createHash('sha256').update(`command-log\u0000${token}`, 'utf8').digest('hex').slice(0, 12);
 }
 
-/** The codes answered before the sender passed the operator check. */
+/**
+ * The codes answered before the sender passed the operator check (account, digest, right to
+ * the server); every other code comes after it.
+ */
 const UNVERIFIED: readonly ResultCode[] = [RESULT.verificationTimeout, RESULT.noRights];
 
 export interface AnsweredCommand {

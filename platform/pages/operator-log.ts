@@ -48,7 +48,7 @@ const RESULTS: Readonly<Record<string, string>> = {
   '3': '验证超时',
   '4': '权限不足',
   '10': '其他管理员在线',
-  '11': '请求不合规,未发送',
+  '11': '请求不合规 (未发送)',
   '12': '服务器未能执行',
   '13': '控制台密码被拒绝',
   '14': '网关故障',
@@ -81,7 +81,7 @@ const SIGN_IN_FIELDS: readonly FieldView[] = [
 
 function signInPage(status: number, account = '', refusal?: string): PageAnswer {
   const fields = SIGN_IN_FIELDS.map((f) => fieldHtml({ ...f, value: f.name === 'account' ? account : undefined }));
-  const problem = refusal ? `<section class="summary" id="refusal"><p>${escapeHtml(refusal)}</p></section>` : '';
+  const problem = refusal ? `<section class="summary"><p id="refusal">${escapeHtml(refusal)}</p></section>` : '';
   return answer(
     status,
     TITLE,

@@ -58,13 +58,13 @@ const FIELDS: readonly (FieldView & { name: FieldName; keep: boolean })[] = [
   },
   {
     name: 'second',
-    label: '二级密码(可不填)',
+    label: '二级密码',
     type: 'password',
     keep: false,
     autocomplete: 'off',
     inputmode: 'numeric',
     maxlength: 6,
-    rules: '4-6位数字,转让道具、领取福利时使用;不设请两栏都留空',
+    rules: '可不填;4-6位数字,转让道具、领取福利时使用;不设请两栏都留空',
   },
   {
     name: 'second2',
@@ -111,6 +111,8 @@ export function formProblems(t: Typed): Problems {
   return problems;
 }
 
+const TAKEN = '该帐号已被注册';
+
 const NO_STORE = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
 
 function formPage(status: number, typed?: Typed, problems: Problems = {}, summary?: string): PageAnswer {
@@ -119,7 +121,7 @@ function formPage(status: number, typed?: Typed, problems: Problems = {}, summar
   const fields = FIELDS.map(({ keep, ...f }) =>
     fieldHtml({ ...f, value: keep ? typed?.[f.name] : undefined, error: problems[f.name] }),
   ).join('\n');
-  const body = `${heading ? `<section class="summary" id="refusal"><p>${escapeHtml(heading)}</p></section>` : ''}
+  const body = `${heading ? `<section class="summary"><p id="refusal">${escapeHtml(heading)}</p></section>` : ''}
 <form method="post" action="${PAGE_PATH}"><section>${fields}
 <button id="register-button" class="form-button" type="submit">注册</button></section></form>`;
   return { status, body: page(TITLE, body), headers: NO_STORE };
@@ -136,14 +138,13 @@ function donePage(username: string, userid: number, appBase: string): PageAnswer
 async function register(ctx: PageContext): Promise<PageAnswer> {
   const typed = typedIn(ctx.form);
   const problems = formProblems(typed);
+  if (problems.account === undefined && accountNameTaken(ctx.db, typed.account)) problems.account = TAKEN;
   if (Object.keys(problems).length > 0) return formPage(400, typed, problems);
   const { settings, hashes } = ctx.guard;
   const bounds: RegistrationBounds = {
     perClientHour: settings.registrationsPerClientHour,
     perHour: settings.registrationsPerHour,
   };
-  const taken = { account: '该帐号已被注册' };
-  if (accountNameTaken(ctx.db, typed.account)) return formPage(400, typed, taken);
   const tooMany = '注册过于频繁,请一小时后再试';
   // Checked before any hash is made, and again when the account is made.
   if (!mayRegister(ctx.db, ctx.client, bounds, Date.now())) return formPage(429, typed, {}, tooMany);
@@ -164,7 +165,7 @@ async function register(ctx: PageContext): Promise<PageAnswer> {
     bounds,
     Date.now(),
   );
-  if (made.outcome === 'taken') return formPage(400, typed, taken);
+  if (made.outcome === 'taken') return formPage(400, typed, { account: TAKEN });
   if (made.outcome === 'bound') return formPage(429, typed, {}, tooMany);
   return donePage(typed.account, made.userid, ctx.appBase);
 }
