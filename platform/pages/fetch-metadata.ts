@@ -21,10 +21,14 @@ function sameHost(origin: string, host: string | undefined): boolean {
   }
 }
 
-/** Whether a POSTed form was sent by a page of this very origin (or by no browser at all). */
+/**
+ * Whether a POSTed form was sent by a page of this very origin (or by no browser at all). A
+ * browser that sends `Sec-Fetch-Site` is taken at its word (its `Origin` may be "null" under a
+ * strict referrer policy); an older one must name this host in `Origin`.
+ */
 export function formFromOwnPages(headers: IncomingHttpHeaders): boolean {
   const site = one(headers['sec-fetch-site']);
-  if (site !== undefined && site !== 'same-origin') return false;
+  if (site !== undefined) return site === 'same-origin';
   const origin = one(headers.origin);
   return origin === undefined || sameHost(origin, headers.host);
 }

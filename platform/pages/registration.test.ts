@@ -125,6 +125,7 @@ describe('registration', () => {
   it.each([
     ['another site', { Origin: 'http://evil.example' }],
     ['a sandboxed page of no origin', { Origin: 'null' }],
+    ['a sandboxed page of another site', { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' }],
     ['a fetch from another site', { 'Sec-Fetch-Site': 'cross-site' }],
     ['another port of the same host', { 'Sec-Fetch-Site': 'same-site' }],
   ])('refuses a form posted by %s, storing nothing', async (_c, headers) => {

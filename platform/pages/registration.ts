@@ -113,7 +113,7 @@ export function formProblems(t: Typed): Problems {
 
 const TAKEN = '该帐号已被注册';
 
-const NO_STORE = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+const NO_STORE = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'same-origin' };
 
 function formPage(status: number, typed?: Typed, problems: Problems = {}, summary?: string): PageAnswer {
   const named = FIELDS.filter((f) => problems[f.name] !== undefined).map((f) => f.label);
