@@ -150,10 +150,9 @@ describe('registration, the ranking and the command log in Chromium', () => {
       ],
     );
     expect(attempts).toEqual(Array(3).fill('refused: TypeError: Failed to fetch'));
-    await other.waitForTimeout(1000);
+    // The frame has loaded (the page's load waits for it): the browser's error page, not the log nor any page of ours.
     const framed = other.frames().find((f) => f !== other.mainFrame());
-    expect(await framed?.evaluate(() => document.querySelector('#command-log') !== null).catch(() => false)).toBe(
-      false,
-    );
+    expect(framed?.url()).not.toBe(logUrl);
+    expect(await framed?.evaluate(() => document.querySelector('main h1') !== null).catch(() => false)).toBe(false);
   }, 90_000);
 });
