@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, freePort, startE2E } from './harness';
@@ -155,4 +156,17 @@ describe('registration, the ranking and the command log in Chromium', () => {
     expect(framed?.url()).not.toBe(logUrl);
     expect(await framed?.evaluate(() => document.querySelector('main h1') !== null).catch(() => false)).toBe(false);
   }, 90_000);
+
+  it.each([
+    '/reg.aspx',
+    '/rank01/person.html?uid=10001&lid=86',
+    '/rank01/person.html?uid=0&lid=86',
+    '/bbs/index.html',
+    '/operator/log',
+  ])('%s has no axe violation at phone width', async (path) => {
+    const page = await e2e.newPage();
+    await page.goto(e2e.pagesUrl + path);
+    const result = await new AxeBuilder({ page }).analyze();
+    expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  });
 });

@@ -26,8 +26,9 @@ th,td{padding:6px 4px;border-bottom:1px solid #e3e6ea;text-align:left;vertical-a
 tr.me td{background:#fff6e0;font-weight:bold}.figures td:first-child{color:#555;width:40%}
 .board h2{font-size:17px;margin:0 0 2px}.board .desc{color:#666;font-size:13px;margin:0 0 6px}
 .topics{list-style:none;margin:0;padding:0}.topics li{padding:6px 0;border-top:1px solid #eef0f2}
-.topic-meta{display:block;color:#888;font-size:12px}.tabs a{margin-right:12px}
-.filters label{display:inline-block;margin-right:10px}.filters input,.filters select{width:auto}
+.topic-meta{display:block;color:#666;font-size:12px}.tabs>*{margin-right:16px}
+table.log th,table.log td{white-space:nowrap}table.log td.detail{white-space:normal;min-width:180px;word-break:break-all}
+.filters label{display:inline-block;margin:0 10px 6px 0}.filters input,.filters select{width:auto;padding:4px;font-size:15px}
 .note{color:#666;font-size:13px}`;
 
 /** One input of a form, with its rules under it and, after a refusal, what is wrong with it. */

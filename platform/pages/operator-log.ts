@@ -160,7 +160,7 @@ function logPage(ctx: PageContext, viewer: number): PageAnswer {
 <label>帐号 <input name="account" id="filter-account" value="${escapeHtml(filter.account)}" maxlength="32"></label>
 <button type="submit" id="filter-button">筛选</button></form>
 <p><a id="csv-link" href="${escapeHtml(CSV_PATH + filterQuery(filter))}">下载 CSV</a></p></section>
-<section><div class="scroll"><table id="command-log"><tr><th>时间 (北京)</th><th>服务器</th><th>帐号</th><th>命令</th>
+<section><div class="scroll"><table id="command-log" class="log"><tr><th>时间 (北京)</th><th>服务器</th><th>帐号</th><th>命令</th>
 <th>内容</th><th>结果</th><th>设备会话</th></tr>${table}</table></div>
 ${notes.map((n) => `<p class="note">${escapeHtml(n)}</p>`).join('')}</section>`,
   );
