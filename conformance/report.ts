@@ -4,15 +4,37 @@ import type { Report } from './runner';
 /** The report for a person: one line per check, the broken rules under a failure, and a summary. */
 
 const LABEL = { pass: 'PASS', fail: 'FAIL', skip: 'SKIP' } as const;
-const NAME_WIDTH = 44;
+/** Titles are padded to the longest, but no further than this. */
+const MAX_TITLE_WIDTH = 48;
 
 function title(result: CheckResult): string {
   return [result.name, result.about, result.writes ? '[write]' : ''].filter(Boolean).join(' ');
 }
 
-function lines(result: CheckResult): string[] {
+/** Columns a text takes in a terminal: East Asian wide characters take two. */
+export function displayWidth(text: string): number {
+  let width = 0;
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    const wide =
+      (c >= 0x1100 && c <= 0x115f) ||
+      (c >= 0x2e80 && c <= 0xa4cf) ||
+      (c >= 0xac00 && c <= 0xd7a3) ||
+      (c >= 0xf900 && c <= 0xfaff) ||
+      (c >= 0xfe30 && c <= 0xfe4f) ||
+      (c >= 0xff00 && c <= 0xff60) ||
+      (c >= 0xffe0 && c <= 0xffe6) ||
+      (c >= 0x1f300 && c <= 0x1faff) ||
+      (c >= 0x20000 && c <= 0x3fffd);
+    width += wide ? 2 : 1;
+  }
+  return width;
+}
+
+function lines(result: CheckResult, width: number): string[] {
   const name = title(result);
-  const head = `${LABEL[result.outcome]}  ${name.padEnd(NAME_WIDTH)}${result.detail ? ` ${result.detail}` : ''}`;
+  const padded = name + ' '.repeat(Math.max(1, width - displayWidth(name) + 1));
+  const head = `${LABEL[result.outcome]}  ${padded}${result.detail ?? ''}`;
   const out = [head.trimEnd()];
   for (const failure of result.failures) {
     out.push(`      rule:  ${failure.rule}`, `      bytes: ${failure.bytes}`);
@@ -31,7 +53,8 @@ export function formatReport(report: Report): string {
   const total = report.results.length;
   const seconds = (report.ms / 1000).toFixed(1);
   const summary = `${total} checks: ${report.passed} passed, ${report.failed} failed, ${report.skipped} skipped in ${seconds} s`;
-  return [...header, ...report.results.flatMap(lines), '', summary].join('\n');
+  const width = Math.min(MAX_TITLE_WIDTH, Math.max(...report.results.map((r) => displayWidth(title(r)))));
+  return [...header, ...report.results.flatMap((r) => lines(r, width)), '', summary].join('\n');
 }
 
 export function reportJson(report: Report): string {

@@ -149,7 +149,7 @@ export class ConformanceRun {
     const given = this.options.chineseAccount;
     const name = given?.name ?? `检查帐号${Date.now() % 1_000_000}`;
     const encoded = Base64.encode(name);
-    const about = `account ${given ? name : 'unknown'} (Base64 ${encoded})`;
+    const about = `${given ? 'account' : 'unknown account'} ${name}`;
     const rules: ReplyRules = given ? SIGNED_IN : { codes: ['err'], because: 'for an account name nobody has' };
     const built = this.address('loginVerify', name, given?.password ?? this.options.password);
     const sent = await this.call('service', built);
@@ -163,7 +163,8 @@ export class ConformanceRun {
       });
     }
     const notes = [
-      given ? 'the account signed in' : 'an unknown name was refused (give --cn-account to try one that signs in)',
+      `Base64 ${encoded}`,
+      given ? 'signed in' : 'refused (give --cn-account to try one that signs in)',
       /\p{Script=Han}/u.test(name) ? '' : 'the name holds no Chinese character',
       encoded.includes('%2B') ? '' : 'its Base64 holds no "+"',
     ].filter(Boolean);
@@ -258,10 +259,10 @@ export class ConformanceRun {
         });
       }
     }
+    const refusal = isFields(probe?.value) ? probe.value.msg : undefined;
     return judged('signature', failures, {
-      about: 'signed now, and with a wrong key',
       request: probe?.exchange.shown,
-      detail: `the request signed with a wrong key was answered ${bytesOf(isFields(probe?.value) ? probe.value.msg : '')}`,
+      detail: `signed now: answered; signed with a wrong key: ${bytesOf(refusal)}`,
     });
   }
 
@@ -295,7 +296,7 @@ export class ConformanceRun {
     });
     return judged(name, failures, {
       about: base,
-      detail: `${this.exchanges[party].length} answers and OPTIONS allow ${appOrigin}`,
+      detail: `${plural(this.exchanges[party].length, 'answer')} and OPTIONS for ${appOrigin}`,
     });
   }
 
@@ -303,8 +304,7 @@ export class ConformanceRun {
     const answer = this.exchanges.service.find((exchange) => exchange.status !== 0);
     const reading = answer && readClock(answer);
     return judged('clock', judgeClock(reading, this.options.signWindowSeconds), {
-      about: `the service's Date header, window ${this.options.signWindowSeconds} s`,
-      detail: reading ? describeOffset(reading.offsetSeconds) : undefined,
+      detail: `${reading ? describeOffset(reading.offsetSeconds) : 'no Date'}; signature window ${this.options.signWindowSeconds} s`,
     });
   }
 
@@ -312,8 +312,7 @@ export class ConformanceRun {
     const session = this.session;
     if (!session) {
       return judged('device session', [], {
-        about: SESSION_HEADER,
-        detail: 'not issued: the service sends no session header, and the requests went without one',
+        detail: `not issued: no ${SESSION_HEADER} on a sign-in, so the requests went without one`,
       });
     }
     const failures: Failure[] = [];
@@ -332,7 +331,6 @@ export class ConformanceRun {
       }
     }
     return judged('device session', failures, {
-      about: SESSION_HEADER,
       detail: `issued by ${session.by} (${session.token.length} characters) and sent with every later request`,
     });
   }
@@ -340,7 +338,7 @@ export class ConformanceRun {
   private policyResult(): CheckResult {
     const { failures, needed } = judgeContentPolicy(this.settings, this.options.appOrigin, this.seen);
     const detail = [...needed].map(([directive, origins]) => `${directive} ${[...origins].join(' ')}`).join('; ');
-    return judged('content policy', failures, { about: 'the addresses the replies named', detail });
+    return judged('content policy', failures, { detail: `must name ${detail}` });
   }
 
   report(startedAt: number): Report {
@@ -368,9 +366,10 @@ export class ConformanceRun {
 
 const STATUS_FIELDS = [field('Name', KINDS.text), field('Players', KINDS.numberOrText), field('Map', KINDS.text)];
 
+const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
+
 function summary(reply: JudgedReply): string {
-  const rows = `${reply.rows.length} row${reply.rows.length === 1 ? '' : 's'}`;
-  return reply.code === 'err' ? `err: ${reply.msg}` : `${reply.code ?? '?'}, ${rows}`;
+  return reply.code === 'err' ? `err: ${reply.msg}` : `${reply.code ?? '?'}, ${plural(reply.rows.length, 'row')}`;
 }
 
 /** Runs every check against the platform `options` name and gives the report. */

@@ -99,7 +99,7 @@ const qrConfirmation: WriteCheck = async ({ run, announce }) => {
     const res = isFields(sent.value) ? sent.value.res : undefined;
     return { sent, res, request: built.logged, about };
   };
-  const param = await resOf('GetEncryptParam', `code ${code}`, code);
+  const param = await resOf('GetEncryptParam', 'of the QR code', code);
   const paramFailures = [...param.sent.wire];
   if (param.sent.wire.length === 0 && (typeof param.res !== 'string' || param.res === '')) {
     paramFailures.push({
@@ -112,7 +112,7 @@ const qrConfirmation: WriteCheck = async ({ run, announce }) => {
   );
   announce(`ConfirmVerity: confirms the QR code ${code} for this account`);
   const prim = typeof param.res === 'string' ? param.res : '';
-  const confirm = await resOf('ConfirmVerity', `code ${code}`, prim, code, uid, run.known.phone ?? '');
+  const confirm = await resOf('ConfirmVerity', 'of the QR code', prim, code, uid, run.known.phone ?? '');
   const confirmFailures = [...confirm.sent.wire];
   if (confirm.sent.wire.length === 0 && confirm.res !== 'True') {
     confirmFailures.push({
