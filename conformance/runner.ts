@@ -70,7 +70,12 @@ export class ConformanceRun {
   /** The replies of the checks run so far, by report name. */
   readonly replies = new Map<string, JudgedReply>();
   private session?: { token: string; issuedBy: Exchange; by: string };
+  /** Whether each successful sign-in issued a session. */
   private readonly sessionIssuers = new Map<string, boolean>();
+  /** The answer to a call signed with a wrong key, judged with the signature. */
+  private wrongKey?: Sent;
+  /** The first server the account operates, whose live status is asked unless --server names one. */
+  private listedServer?: { host: string; port: number };
 
   private constructor(
     readonly options: CheckOptions,
@@ -133,12 +138,11 @@ export class ConformanceRun {
   async signIns(): Promise<void> {
     const { account, password, secondPassword } = this.options;
     await this.signIn('loginVerify', account, password);
-    if (this.known.uid !== undefined) this.app.store.set('uid', this.known.uid);
     await this.signIn('loginVerifyExtend', account, password, secondPassword);
+    // The gateway takes the stored user id, as the operator screens send it.
+    if (this.known.uid !== undefined) this.app.store.set('uid', this.known.uid);
   }
 
-  /** A call signed with a wrong key must be refused; the line is told with the signature's. */
-  private wrongKey?: Sent;
   async signatureProbe(): Promise<void> {
     const built = this.app.addressSignedWith(wrongKeyFor(this.settings.signKey), this.op('getNewsInfo'));
     this.wrongKey = await this.call('service', built);
@@ -196,8 +200,6 @@ export class ConformanceRun {
       }
     }
   }
-
-  private listedServer?: { host: string; port: number };
 
   /** The gateway's live status of the chosen server, as the operator screen asks for it. */
   async gatewayStatus(): Promise<void> {
@@ -262,7 +264,7 @@ export class ConformanceRun {
     const refusal = isFields(probe?.value) ? probe.value.msg : undefined;
     return judged('signature', failures, {
       request: probe?.exchange.shown,
-      detail: `signed now: answered; signed with a wrong key: ${bytesOf(refusal)}`,
+      detail: `signed now: ${signedNow ? '"ok"' : 'refused'}; signed with a wrong key: ${bytesOf(refusal)}`,
     });
   }
 
