@@ -132,7 +132,8 @@ export class ConformanceRun {
     }
     const token = sent.exchange.headers[SESSION_HEADER.toLowerCase()];
     if (row) this.sessionIssuers.set(name, token !== undefined);
-    if (row && token !== undefined && !this.session) this.session = { token, issuedBy: sent.exchange, by: name };
+    // As the app keeps it: the latest session issued is the one sent from then on.
+    if (row && token !== undefined) this.session = { token, issuedBy: sent.exchange, by: name };
   }
 
   async signIns(): Promise<void> {
@@ -155,7 +156,8 @@ export class ConformanceRun {
     const encoded = Base64.encode(name);
     const about = `${given ? 'account' : 'unknown account'} ${name}`;
     const rules: ReplyRules = given ? SIGNED_IN : { codes: ['err'], because: 'for an account name nobody has' };
-    const built = this.address('loginVerify', name, given?.password ?? this.options.password);
+    // An unknown name is tried with a password of no account, so no real secret goes with it.
+    const built = this.address('loginVerify', name, given?.password ?? 'no-such-password');
     const sent = await this.call('service', built);
     const reply = sent.wire.length === 0 ? judgeServiceReply(sent.value, rules, 'loginVerify') : undefined;
     const failures = [...sent.wire, ...(reply?.failures ?? [])];
