@@ -122,6 +122,7 @@ describe('against a deliberately wrong stand-in', () => {
     ],
     ['clock 40 minutes off', ['clock'], /within 900 s.*2[34]\d\d s ahead of this machine/],
     ['reply without callback', ['getActivityInfo'], /a call of the request's callback.*\{"code":"ok"/],
+    ['session from loginVerify only', ['device session'], /loginVerifyExtend must issue X-Qorvex-Session/],
   ];
 
   it.each(FAULTS)('names "%s" by the check that should name it, and nothing else', async (fault, names, words) => {
@@ -139,6 +140,7 @@ describe('against a deliberately wrong stand-in', () => {
       ACCOUNT,
       FAULTS.map(([fault]) => fault),
     );
+    // Every fault at once, one line each (the session's too) and nothing else.
     running.push(standIn);
     const run = promisify(execFile)(
       process.execPath,
@@ -165,6 +167,7 @@ describe('against a deliberately wrong stand-in', () => {
       'cors service',
       'cors gateway',
       'clock',
+      'device session',
     ]);
     expect(JSON.stringify(report)).not.toContain(ACCOUNT.password);
     expect(JSON.stringify(report)).not.toContain(Base64.encode(ACCOUNT.password));

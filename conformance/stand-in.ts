@@ -19,7 +19,9 @@ export type PlantedFault =
   /** The clock of the `Date` header runs 40 minutes ahead. */
   | 'clock 40 minutes off'
   /** The activity list is answered as bare JSON, without the callback. */
-  | 'reply without callback';
+  | 'reply without callback'
+  /** Only `loginVerify` issues the device session, not the login screen's `loginVerifyExtend`. */
+  | 'session from loginVerify only';
 
 export interface StandInAccount {
   name: string;
@@ -140,7 +142,8 @@ export async function startStandIn(account: StandInAccount, faults: readonly Pla
         status15: '正常',
         headurl: '',
       };
-      return answer(res, callback, reply([record]), { [SESSION_HEADER]: TOKEN });
+      const issues = path === '/api/login.aspx' || !planted.has('session from loginVerify only');
+      return answer(res, callback, reply([record]), issues ? { [SESSION_HEADER]: TOKEN } : {});
     }
     // Everything for an account wants the session that the sign-in issued.
     if (query.has('uid') && req.headers[SESSION_HEADER.toLowerCase()] !== TOKEN) {

@@ -63,9 +63,13 @@ const guildMessage: WriteCheck = async ({ run, announce }) => {
 };
 
 /** A QR code for the confirmation: the one given, or a fresh one from the development platform's sign-in page. */
-async function qrCodeFor(run: ConformanceRun): Promise<{ code?: string; failure?: Failure }> {
+async function qrCodeFor(
+  run: ConformanceRun,
+  announce: WriteContext['announce'],
+): Promise<{ code?: string; failure?: Failure }> {
   if (run.options.qrCode !== undefined) return { code: run.options.qrCode };
   const address = `${run.settings.pagesBase}/qr-sign-in/code`;
+  announce(`asks ${address} for a fresh QR code`);
   const answer = await send('GET', address, address, { Accept: 'application/json' });
   try {
     const guid: unknown = answer.status === 200 ? (JSON.parse(answer.body) as { guid?: unknown }).guid : undefined;
@@ -88,7 +92,7 @@ const qrConfirmation: WriteCheck = async ({ run, announce }) => {
     run.results.push(skipped('ConfirmVerity', 'needs the user id of a successful sign-in', { writes: true }));
     return;
   }
-  const { code, failure } = await qrCodeFor(run);
+  const { code, failure } = await qrCodeFor(run, announce);
   if (code === undefined) {
     run.results.push(judged('GetEncryptParam', failure ? [failure] : [], { writes: true }));
     return;
