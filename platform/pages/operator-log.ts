@@ -198,12 +198,16 @@ function refusedRequester(ctx: PageContext): PageAnswer | undefined {
 
 export const operatorLogPages: PageGroup = {
   [LOG_PATH]: (ctx) => {
+    const refused = refusedRequester(ctx);
+    if (refused) return refused;
     const viewer = signedInOperator(ctx);
-    return refusedRequester(ctx) ?? (viewer === undefined ? signInPage(200) : logPage(ctx, viewer));
+    return viewer === undefined ? signInPage(200) : logPage(ctx, viewer);
   },
   [CSV_PATH]: (ctx) => {
+    const refused = refusedRequester(ctx);
+    if (refused) return refused;
     const viewer = signedInOperator(ctx);
-    return refusedRequester(ctx) ?? (viewer === undefined ? backToLog() : csvFile(ctx, viewer));
+    return viewer === undefined ? backToLog() : csvFile(ctx, viewer);
   },
   [SIGN_IN_PATH]: {
     form: true,
