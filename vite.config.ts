@@ -2,15 +2,40 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { loadSettings } from './config/settings.ts';
 
+/**
+ * The platform's tests that run a second time with the platform on PostgreSQL (a throwaway
+ * cluster started for the run, see test/postgres-cluster.setup.ts), beside every test on SQLite.
+ */
+const ON_POSTGRES_TOO: string[] = [];
+/** Tests of the two engines side by side: they run once, in the PostgreSQL run, which has a cluster. */
+const BOTH_ENGINES = ['platform/db/engines.test.ts'];
+
 // The app is built screen by screen by build/build-app.ts (`npm run build`); this file sets up
 // the tests, with the same settings the app is built with.
 export default defineConfig({
   define: { __APP_SETTINGS__: JSON.stringify(loadSettings()) },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
-    include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 20000,
     hookTimeout: 120000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['**/*.test.ts'],
+          exclude: ['node_modules/**', 'dist/**', ...BOTH_ENGINES],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [...ON_POSTGRES_TOO, ...BOTH_ENGINES],
+          env: { PLATFORM_TEST_ENGINE: 'postgres' },
+          globalSetup: ['test/postgres-cluster.setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { loadSettings } from '../config/settings';
 import { type RunningPlatform, startPlatform } from '../platform/platform';
+import { freePort } from '../platform/test/free-port';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 /**
@@ -28,18 +28,7 @@ export const CHROMIUM_ARGS = [
   '--disable-gpu',
 ];
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** Builds the app into `outDir` for the given service, gateway and pages addresses. */
 export async function buildApp(

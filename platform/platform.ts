@@ -2,9 +2,10 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppSettings } from '../config/settings';
 import { setUpdateOffer } from './db/app-update';
-import { type Db, openDatabase } from './db/database';
+import { type Db, openDatabase, sqliteDb } from './db/database';
 import { SCHEMA_PARTS } from './db/index';
 import { registerGameServers } from './db/servers';
+import type { SqliteDb } from './db/sqlite';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { type RunningGameServer, startDemoGameServers } from './gameserver/demo';
 import { createGateway, type Gateway, type GatewayOptions } from './gateway/gateway';
@@ -53,7 +54,7 @@ export interface PlatformOptions {
 }
 
 export interface RunningPlatform {
-  db: Db;
+  db: SqliteDb;
   /** Shared by the service and the gateway: a sign-in on one counts on the other. */
   guard: Guard;
   serviceUrl: string;
@@ -123,7 +124,7 @@ function signWindow(seconds: number | undefined): number {
 export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
   const host = options.host ?? '127.0.0.1';
   const { settings } = options;
-  const db = await openDatabase(options.dataFile, SCHEMA_PARTS);
+  const db = sqliteDb(await openDatabase(options.dataFile, SCHEMA_PARTS));
   setUpdateOffer(db, {
     version: options.updateVersion || settings.version,
     packageUrl: options.updatePackageUrl ?? '',
@@ -174,12 +175,12 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
         await gameSide.gateway.close();
         await Promise.all(gameSide.gameServers.map((s) => s.simulator.stop()));
         await Promise.all(started.map(stop));
-        db.close();
+        await db.close();
       },
     };
   } catch (error) {
     await Promise.all(started.map(stop));
-    db.close();
+    await db.close();
     throw error;
   }
 }

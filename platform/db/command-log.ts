@@ -1,4 +1,5 @@
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type SchemaPart, sqliteHandle, statement } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * Every kick, map change and parameter change the gateway received for a registered server:
@@ -8,11 +9,11 @@ import { type Db, type SchemaPart, statement } from './database';
  * failed the operator check are bounded apart, so that a stranger's flood of refused commands
  * never pushes an operator's own commands out of the log.
  */
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS command_log (
-  id INTEGER PRIMARY KEY,
-  at_ms INTEGER NOT NULL,
-  expires_ms INTEGER NOT NULL,
+  id ${d.generatedKey},
+  at_ms BIGINT NOT NULL,
+  expires_ms BIGINT NOT NULL,
   sid INTEGER NOT NULL REFERENCES game_servers (sid),
   userid INTEGER,
   verified INTEGER NOT NULL CHECK (verified IN (0, 1)),
@@ -24,7 +25,7 @@ CREATE TABLE IF NOT EXISTS command_log (
 CREATE INDEX IF NOT EXISTS command_log_server ON command_log (sid, verified, id);
 CREATE INDEX IF NOT EXISTS command_log_expiry ON command_log (expires_ms);`;
 
-export const commandLogPart: SchemaPart = { name: 'command-log', schema: SCHEMA };
+export const commandLogPart: SchemaPart = { name: 'command-log', schema };
 
 export interface CommandLogBounds {
   /** How long a row is kept. */
@@ -62,7 +63,7 @@ const DAY_MS = 86_400_000;
 
 /** Adds a row, and drops the rows past their time and those past the server's bound. */
 export function addCommand(db: Db, entry: CommandEntry, bounds: CommandLogBounds): void {
-  const add = db.transaction(() => {
+  const add = sqliteHandle(db).transaction(() => {
     statement(db, 'DELETE FROM command_log WHERE expires_ms <= ?').run(entry.atMs);
     statement(
       db,

@@ -1,5 +1,5 @@
 import { DEMO_GAMES } from '../demo/games';
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type Queries, type SchemaPart, statement } from './database';
 
 /** The platform's other phone apps: name, icon, package name on the phone and installation file. */
 const SCHEMA = `
@@ -22,12 +22,17 @@ export interface GameRow {
 export const gamesPart: SchemaPart = {
   name: 'games',
   schema: SCHEMA,
-  seed(db) {
-    const insert = statement(
-      db,
-      'INSERT INTO games (appid, appname, icon, package, file) VALUES (@appid, @appname, @icon, @package, @file)',
-    );
-    for (const game of DEMO_GAMES) insert.run(game);
+  async seed(db: Queries) {
+    for (const g of DEMO_GAMES) {
+      await db.run(
+        'INSERT INTO games (appid, appname, icon, package, file) VALUES (?, ?, ?, ?, ?)',
+        g.appid,
+        g.appname,
+        g.icon,
+        g.package,
+        g.file,
+      );
+    }
   },
 };
 

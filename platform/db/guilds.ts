@@ -1,6 +1,7 @@
 import { DEMO_GUILDS, DEMO_PACKAGES, type GuildGame } from '../demo/guilds';
 import { demoUserId } from './accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type Queries, type SchemaPart, sqliteHandle, statement } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * Guilds (公会), one game each, with a leader, members (at most one guild per game for an
@@ -12,9 +13,9 @@ import { type Db, type SchemaPart, statement } from './database';
 
 export type { GuildGame } from '../demo/guilds';
 
-const SCHEMA = `
+const tables = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS guilds (
-  guild_id INTEGER PRIMARY KEY,
+  guild_id ${d.generatedKey},
   game INTEGER NOT NULL CHECK (game IN (16, 15)),
   name TEXT NOT NULL,
   leader_userid INTEGER NOT NULL REFERENCES accounts (userid),
@@ -27,27 +28,27 @@ CREATE TABLE IF NOT EXISTS guild_members (
   guild_id INTEGER NOT NULL REFERENCES guilds (guild_id),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   game INTEGER NOT NULL CHECK (game IN (16, 15)),
-  joined_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  joined_at TEXT NOT NULL DEFAULT (${d.nowText}),
   PRIMARY KEY (guild_id, userid),
   UNIQUE (game, userid)
 );
 CREATE TABLE IF NOT EXISTS guild_applications (
-  aid INTEGER PRIMARY KEY AUTOINCREMENT,
+  aid ${d.ledgerKey},
   guild_id INTEGER NOT NULL REFERENCES guilds (guild_id),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   qq TEXT NOT NULL DEFAULT '',
   reason TEXT NOT NULL DEFAULT '',
   tel TEXT NOT NULL DEFAULT '',
   status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'refused')),
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  created_at TEXT NOT NULL DEFAULT (${d.nowText}),
   UNIQUE (guild_id, userid)
 );
 CREATE TABLE IF NOT EXISTS guild_messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   guild_id INTEGER NOT NULL REFERENCES guilds (guild_id),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   msg TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );
 CREATE TABLE IF NOT EXISTS welfare_packages (
   pbid INTEGER PRIMARY KEY,
@@ -60,22 +61,25 @@ CREATE TABLE IF NOT EXISTS welfare_packages (
   details TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS welfare_claims (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   pbid INTEGER NOT NULL REFERENCES welfare_packages (pbid),
   guild_id INTEGER NOT NULL REFERENCES guilds (guild_id),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   score INTEGER NOT NULL CHECK (score >= 0),
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );
 CREATE TABLE IF NOT EXISTS guild_donations (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   guild_id INTEGER NOT NULL REFERENCES guilds (guild_id),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   kb INTEGER NOT NULL CHECK (kb > 0),
   day TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );
-CREATE INDEX IF NOT EXISTS guild_donations_by_day ON guild_donations (userid, day);
+CREATE INDEX IF NOT EXISTS guild_donations_by_day ON guild_donations (userid, day);`;
+
+/** The triggers that keep the members' `kb_team16`/`kb_team15` equal to their guild's account. */
+const SQLITE_MEMBER_BALANCE_TRIGGERS = `
 CREATE TRIGGER IF NOT EXISTS guild_kb_to_members AFTER UPDATE OF kb ON guilds BEGIN
   UPDATE accounts SET kb_team16 = NEW.kb
     WHERE NEW.game = 16 AND userid IN (SELECT userid FROM guild_members WHERE guild_id = NEW.guild_id);
@@ -92,6 +96,40 @@ CREATE TRIGGER IF NOT EXISTS guild_member_leaves AFTER DELETE ON guild_members B
   UPDATE accounts SET kb_team16 = 0 WHERE OLD.game = 16 AND userid = OLD.userid;
   UPDATE accounts SET kb_team15 = 0 WHERE OLD.game = 15 AND userid = OLD.userid;
 END;`;
+
+/** The same triggers in PostgreSQL's form: a function each, run after each row. */
+const POSTGRES_MEMBER_BALANCE_TRIGGERS = `
+CREATE OR REPLACE FUNCTION guild_kb_to_members() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE accounts SET kb_team16 = NEW.kb
+    WHERE NEW.game = 16 AND userid IN (SELECT userid FROM guild_members WHERE guild_id = NEW.guild_id);
+  UPDATE accounts SET kb_team15 = NEW.kb
+    WHERE NEW.game = 15 AND userid IN (SELECT userid FROM guild_members WHERE guild_id = NEW.guild_id);
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER guild_kb_to_members AFTER UPDATE OF kb ON guilds
+  FOR EACH ROW EXECUTE FUNCTION guild_kb_to_members();
+CREATE OR REPLACE FUNCTION guild_member_joins() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE accounts SET kb_team16 = (SELECT kb FROM guilds WHERE guild_id = NEW.guild_id)
+    WHERE NEW.game = 16 AND userid = NEW.userid;
+  UPDATE accounts SET kb_team15 = (SELECT kb FROM guilds WHERE guild_id = NEW.guild_id)
+    WHERE NEW.game = 15 AND userid = NEW.userid;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER guild_member_joins AFTER INSERT ON guild_members
+  FOR EACH ROW EXECUTE FUNCTION guild_member_joins();
+CREATE OR REPLACE FUNCTION guild_member_leaves() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE accounts SET kb_team16 = 0 WHERE OLD.game = 16 AND userid = OLD.userid;
+  UPDATE accounts SET kb_team15 = 0 WHERE OLD.game = 15 AND userid = OLD.userid;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER guild_member_leaves AFTER DELETE ON guild_members
+  FOR EACH ROW EXECUTE FUNCTION guild_member_leaves();`;
+
+const schema = (d: Dialect) =>
+  tables(d) + (d.engine === 'sqlite' ? SQLITE_MEMBER_BALANCE_TRIGGERS : POSTGRES_MEMBER_BALANCE_TRIGGERS);
 
 /** The reasons for refusing a guild operation, as the service answers them. */
 export const GUILD_REFUSALS = {
@@ -135,7 +173,7 @@ export type Outcome<T> = { done: T } | { refused: GuildRefusal };
 /** Runs `work` in one immediate transaction; a decline rolls it back and is answered as a refusal. */
 function inTransaction<T>(db: Db, work: () => T): Outcome<T> {
   try {
-    return { done: db.transaction(work).immediate() };
+    return { done: sqliteHandle(db).transaction(work).immediate() };
   } catch (error) {
     if (error instanceof Declined) return { refused: error.reason };
     throw error;
@@ -148,31 +186,57 @@ export function platformClock(nowMs = Date.now()): { day: string; now: string } 
   return { day: iso.slice(0, 10), now: `${iso.slice(0, 10)} ${iso.slice(11, 19)}` };
 }
 
-function seed(db: Db): void {
-  const insertGuild = db.prepare(
-    'INSERT INTO guilds (game, name, leader_userid, kb, score, left_points) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertApplication = db.prepare(
-    'INSERT INTO guild_applications (guild_id, userid, qq, reason, tel) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertMessage = db.prepare('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)');
+async function seed(db: Queries): Promise<void> {
   for (const guild of DEMO_GUILDS) {
-    const leader = demoUserId(db, guild.leader);
-    const id = Number(
-      insertGuild.run(guild.game, guild.name, leader, guild.kb, guild.score, guild.left).lastInsertRowid,
+    const leader = await demoUserId(db, guild.leader);
+    const added = await db.one<{ guild_id: number }>(
+      'INSERT INTO guilds (game, name, leader_userid, kb, score, left_points) VALUES (?, ?, ?, ?, ?, ?) RETURNING guild_id',
+      guild.game,
+      guild.name,
+      leader,
+      guild.kb,
+      guild.score,
+      guild.left,
     );
-    for (const member of guild.members) addMember(db, id, guild.game, demoUserId(db, member));
-    for (const a of guild.applications) insertApplication.run(id, demoUserId(db, a.applicant), a.qq, a.reason, a.tel);
-    for (const msg of guild.messages) insertMessage.run(id, leader, msg);
+    const id = (added as { guild_id: number }).guild_id;
+    for (const member of guild.members) {
+      await db.run(
+        'INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)',
+        id,
+        await demoUserId(db, member),
+        guild.game,
+      );
+    }
+    for (const a of guild.applications) {
+      await db.run(
+        'INSERT INTO guild_applications (guild_id, userid, qq, reason, tel) VALUES (?, ?, ?, ?, ?)',
+        id,
+        await demoUserId(db, a.applicant),
+        a.qq,
+        a.reason,
+        a.tel,
+      );
+    }
+    for (const msg of guild.messages) {
+      await db.run('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)', id, leader, msg);
+    }
   }
-  const insertPackage = db.prepare(
-    'INSERT INTO welfare_packages (pbid, game, name, score, amount, taken, ends_at, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  for (const p of DEMO_PACKAGES)
-    insertPackage.run(p.pbid, p.game, p.name, p.score, p.amount, p.taken, p.endsAt, p.details);
+  for (const p of DEMO_PACKAGES) {
+    await db.run(
+      'INSERT INTO welfare_packages (pbid, game, name, score, amount, taken, ends_at, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      p.pbid,
+      p.game,
+      p.name,
+      p.score,
+      p.amount,
+      p.taken,
+      p.endsAt,
+      p.details,
+    );
+  }
 }
 
-export const guildSchema: SchemaPart = { name: 'guilds', schema: SCHEMA, seed };
+export const guildSchema: SchemaPart = { name: 'guilds', schema, seed };
 
 function addMember(db: Db, guildId: number, game: GuildGame, userid: number): void {
   statement(db, 'INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)').run(guildId, userid, game);

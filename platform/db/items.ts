@@ -1,13 +1,14 @@
 import { DEMO_HOLDINGS, DEMO_ITEMS } from '../demo/items';
 import { demoUserId } from './accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type Queries, type SchemaPart, sqliteHandle, statement } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * Items (道具) of the two games, what each account holds of them, and the ledger of item
  * transfers, whose fees are the platform's income: the coins of all accounts plus the fees
  * in the ledger stay the same through any transfer.
  */
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS items (
   toolid INTEGER PRIMARY KEY,
   gtype INTEGER NOT NULL CHECK (gtype IN (1, 2)),
@@ -22,29 +23,53 @@ CREATE TABLE IF NOT EXISTS item_holdings (
   PRIMARY KEY (userid, toolid)
 );
 CREATE TABLE IF NOT EXISTS item_transfers (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   from_userid INTEGER NOT NULL REFERENCES accounts (userid),
   to_userid INTEGER NOT NULL REFERENCES accounts (userid),
   toolid INTEGER NOT NULL REFERENCES items (toolid),
   toolcount INTEGER NOT NULL CHECK (toolcount > 0),
   amount_kb INTEGER NOT NULL CHECK (amount_kb >= 0),
   fee_kb INTEGER NOT NULL CHECK (fee_kb >= 0),
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );`;
 
-function seed(db: Db): void {
-  const insertItem = db.prepare(
-    'INSERT INTO items (toolid, gtype, toolname, imgurl, value_kb) VALUES (@toolid, @gtype, @toolname, @imgurl, @value_kb)',
+export interface ItemRow {
+  toolid: number;
+  gtype: number;
+  toolname: string;
+  imgurl: string;
+  value_kb: number;
+}
+
+/** Adds an item of the two games (a shop-only one may already be there). */
+export function insertItem(db: Queries, item: ItemRow) {
+  return db.run(
+    `INSERT INTO items (toolid, gtype, toolname, imgurl, value_kb) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (toolid) DO NOTHING`,
+    item.toolid,
+    item.gtype,
+    item.toolname,
+    item.imgurl,
+    item.value_kb,
   );
-  const insertHolding = db.prepare('INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)');
-  for (const item of DEMO_ITEMS) insertItem.run(item);
+}
+
+async function seed(db: Queries): Promise<void> {
+  for (const item of DEMO_ITEMS) await insertItem(db, item);
   for (const [username, held] of Object.entries(DEMO_HOLDINGS)) {
-    const userid = demoUserId(db, username);
-    for (const [toolid, count] of Object.entries(held)) insertHolding.run(userid, Number(toolid), count);
+    const userid = await demoUserId(db, username);
+    for (const [toolid, count] of Object.entries(held)) {
+      await db.run(
+        'INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)',
+        userid,
+        Number(toolid),
+        count,
+      );
+    }
   }
 }
 
-export const itemsPart: SchemaPart = { name: 'items', schema: SCHEMA, seed };
+export const itemsPart: SchemaPart = { name: 'items', schema, seed };
 
 export interface HeldItemRow {
   toolid: number;
@@ -135,7 +160,7 @@ function move(db: Db, request: ItemMove): ItemMoveOutcome {
  */
 export function moveItems(db: Db, request: ItemMove): ItemMoveOutcome {
   try {
-    return db.transaction(move).immediate(db, request);
+    return sqliteHandle(db).transaction(move).immediate(db, request);
   } catch (error) {
     if (error instanceof MoveRefused) return { done: false, refused: error.reason };
     throw error;

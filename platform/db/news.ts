@@ -1,5 +1,5 @@
 import { DEMO_ACTIVITIES, DEMO_NEWS } from '../demo/news';
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type Queries, type SchemaPart, statement } from './database';
 
 /** News and activities the platform publishes; each has a page of its own, and an activity a picture. */
 
@@ -30,13 +30,19 @@ CREATE TABLE IF NOT EXISTS activities (
   body TEXT NOT NULL DEFAULT '',
   colour TEXT NOT NULL DEFAULT '#34495e'
 );`,
-  seed(db) {
-    const news = db.prepare('INSERT INTO news (id, newsname, body) VALUES (@id, @newsname, @body)');
-    const activity = db.prepare(
-      'INSERT INTO activities (id, title, body, colour) VALUES (@id, @title, @body, @colour)',
-    );
-    for (const row of DEMO_NEWS) news.run(row);
-    for (const row of DEMO_ACTIVITIES) activity.run(row);
+  async seed(db: Queries) {
+    for (const n of DEMO_NEWS) {
+      await db.run('INSERT INTO news (id, newsname, body) VALUES (?, ?, ?)', n.id, n.newsname, n.body);
+    }
+    for (const a of DEMO_ACTIVITIES) {
+      await db.run(
+        'INSERT INTO activities (id, title, body, colour) VALUES (?, ?, ?, ?)',
+        a.id,
+        a.title,
+        a.body,
+        a.colour,
+      );
+    }
   },
 };
 

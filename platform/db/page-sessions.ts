@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type SchemaPart, sqliteHandle, statement } from './database';
 
 /**
  * Sign-ins of the platform's own pages (the operators' command log), each in a cookie of its
@@ -12,7 +12,7 @@ CREATE TABLE IF NOT EXISTS page_sessions (
   digest TEXT PRIMARY KEY,
   page TEXT NOT NULL,
   userid INTEGER NOT NULL REFERENCES accounts (userid),
-  expires_ms INTEGER NOT NULL
+  expires_ms BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS page_sessions_expiry ON page_sessions (expires_ms);
 CREATE INDEX IF NOT EXISTS page_sessions_account ON page_sessions (page, userid, expires_ms);`;
@@ -27,7 +27,7 @@ const digestOf = (token: string) => createHash('sha256').update(token, 'utf8').d
 /** A new session of `page` for the account; the token goes to its cookie and nowhere else. */
 export function startPageSession(db: Db, page: string, userid: number, now: number, lifetimeMs: number): string {
   const token = randomBytes(32).toString('base64url');
-  const start = db.transaction(() => {
+  const start = sqliteHandle(db).transaction(() => {
     statement(db, 'DELETE FROM page_sessions WHERE expires_ms <= ?').run(now);
     statement(
       db,

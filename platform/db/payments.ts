@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ALIPAY_CHANNEL, CARRIER_NUMBERS, DEMO_PAY_ITEMS } from '../demo/payments';
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type Queries, type SchemaPart, sqliteHandle, statement } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * Top-up: the amounts on offer per channel (Alipay, and each carrier by its `ptid`) and the
@@ -9,7 +10,7 @@ import { type Db, type SchemaPart, statement } from './database';
  * status, so a second payment of the same order changes nothing.
  */
 
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS pay_items (
   itemid INTEGER PRIMARY KEY,
   channel INTEGER NOT NULL CHECK (channel IN (0, 1, 2, 3)),
@@ -18,7 +19,7 @@ CREATE TABLE IF NOT EXISTS pay_items (
   amount_kb INTEGER NOT NULL CHECK (amount_kb > 0)
 );
 CREATE TABLE IF NOT EXISTS pay_orders (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   order_no TEXT NOT NULL UNIQUE,
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   itemid INTEGER NOT NULL REFERENCES pay_items (itemid),
@@ -27,21 +28,27 @@ CREATE TABLE IF NOT EXISTS pay_orders (
   request_key TEXT UNIQUE,
   pay_token TEXT,
   status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  created_at TEXT NOT NULL DEFAULT (${d.nowText}),
   paid_at TEXT
 );`;
 
 // Alipay's channel; the carriers are 1 to 3, by the `ptid` the app sends.
 export { ALIPAY_CHANNEL };
 
-function seed(db: Db): void {
-  const insert = db.prepare(
-    'INSERT INTO pay_items (itemid, channel, itemname, price, amount_kb) VALUES (@itemid, @channel, @itemname, @price, @amount_kb)',
-  );
-  for (const item of DEMO_PAY_ITEMS) insert.run(item);
+async function seed(db: Queries): Promise<void> {
+  for (const { itemid, channel, itemname, price, amount_kb } of DEMO_PAY_ITEMS) {
+    await db.run(
+      'INSERT INTO pay_items (itemid, channel, itemname, price, amount_kb) VALUES (?, ?, ?, ?, ?)',
+      itemid,
+      channel,
+      itemname,
+      price,
+      amount_kb,
+    );
+  }
 }
 
-export const paymentsPart: SchemaPart = { name: 'payments', schema: SCHEMA, seed };
+export const paymentsPart: SchemaPart = { name: 'payments', schema, seed };
 
 export interface PayItemRow {
   itemid: number;
@@ -106,7 +113,7 @@ export interface AlipayOrderRequest {
 
 /** The pending order for an Alipay request, opened on its first sight. */
 export function openAlipayOrder(db: Db, request: AlipayOrderRequest): OrderRow {
-  const open = db.transaction(() => {
+  const open = sqliteHandle(db).transaction(() => {
     const known = statement(db, 'SELECT order_no FROM pay_orders WHERE request_key = ?').get(request.requestKey) as
       | { order_no: string }
       | undefined;
@@ -157,7 +164,7 @@ export type PaymentOutcome = 'credited' | 'already-paid' | 'refused';
 
 /** The payment page's button: credits the order once, and only with the token the page carried. */
 export function payOrderOnPage(db: Db, orderNo: string, payToken: string): PaymentOutcome {
-  const pay = db.transaction((): PaymentOutcome => {
+  const pay = sqliteHandle(db).transaction((): PaymentOutcome => {
     const order = findOrder(db, orderNo);
     if (!order || order.channel !== ALIPAY_CHANNEL) return 'refused';
     if (order.status === 'paid') return 'already-paid';
@@ -182,7 +189,7 @@ export interface DeliveryReport {
 export function deliverSms(db: Db, report: DeliveryReport): PaymentOutcome {
   const code = /QV[A-Z2-9]{10}/.exec(report.text)?.[0];
   if (!code) return 'refused';
-  const deliver = db.transaction((): PaymentOutcome => {
+  const deliver = sqliteHandle(db).transaction((): PaymentOutcome => {
     const order = findOrder(db, code);
     if (!order || order.channel === ALIPAY_CHANNEL) return 'refused';
     if (carrierNumber(order.channel) !== report.to || order.phone !== report.from) return 'refused';

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type SchemaPart, sqliteHandle, statement } from './database';
 
 /**
  * Verification codes that the platform's sign-in page shows as QR codes. A code is pending
@@ -17,19 +17,21 @@ CREATE TABLE IF NOT EXISTS qr_codes (
   guid TEXT PRIMARY KEY,
   page_token TEXT NOT NULL UNIQUE,
   prim TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
+  expires_at BIGINT NOT NULL,
   confirmed_userid INTEGER REFERENCES accounts (userid),
-  confirmed_at INTEGER,
+  confirmed_at BIGINT,
   client TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS qr_codes_expiry ON qr_codes (expires_at);`;
 
 /** A file made before codes were counted per client gets the column; its index needs the column. */
-function upgrade(db: Db): void {
-  const columns = db.pragma('table_info(qr_codes)') as { name: string }[];
-  if (!columns.some((c) => c.name === 'client'))
-    db.exec("ALTER TABLE qr_codes ADD COLUMN client TEXT NOT NULL DEFAULT ''");
-  db.exec('CREATE INDEX IF NOT EXISTS qr_codes_client ON qr_codes (client)');
+async function upgrade(db: Db): Promise<void> {
+  if (db.engine === 'sqlite') {
+    const columns = await db.all<{ name: string }>("SELECT name FROM pragma_table_info('qr_codes')");
+    if (!columns.some((c) => c.name === 'client'))
+      await db.exec("ALTER TABLE qr_codes ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  }
+  await db.exec('CREATE INDEX IF NOT EXISTS qr_codes_client ON qr_codes (client)');
 }
 
 export const qrCodesPart: SchemaPart = { name: 'qr-codes', schema: SCHEMA, upgrade };
@@ -59,7 +61,7 @@ export class TooManyQrCodes extends Error {}
 
 /** A fresh pending code for `client`, after the expired codes are cleared. Throws TooManyQrCodes. */
 export function createQrCode(db: Db, now: number, client = '', lifetimeMs = QR_CODE_LIFETIME_MS): NewQrCode {
-  const create = db.transaction((): NewQrCode => {
+  const create = sqliteHandle(db).transaction((): NewQrCode => {
     statement(db, 'DELETE FROM qr_codes WHERE expires_at <= ? AND (confirmed_userid IS NULL OR expires_at <= ?)').run(
       now,
       now - CONFIRMED_KEPT_MS,

@@ -1,4 +1,5 @@
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type SchemaPart, sqliteHandle, statement } from './database';
+import type { Dialect } from './dialect';
 import { addEmptyStats } from './stats';
 
 /**
@@ -7,16 +8,16 @@ import { addEmptyStats } from './stats';
  * accounts an hour: a flood of registrations cannot fill the database. Account names are
  * unique whatever their case, so "Alice" cannot stand in for "alice".
  */
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS recent_registrations (
   client TEXT NOT NULL,
-  at_ms INTEGER NOT NULL
+  at_ms BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS recent_registrations_client ON recent_registrations (client, at_ms);
 CREATE INDEX IF NOT EXISTS recent_registrations_time ON recent_registrations (at_ms);
-CREATE UNIQUE INDEX IF NOT EXISTS accounts_username_nocase ON accounts (username COLLATE NOCASE);`;
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_username_nocase ON accounts (${d.caseFoldedIndex('username')});`;
 
-export const registrationsPart: SchemaPart = { name: 'registrations', schema: SCHEMA };
+export const registrationsPart: SchemaPart = { name: 'registrations', schema };
 
 const HOUR_MS = 3_600_000;
 
@@ -68,7 +69,7 @@ export function registerAccount(
   bounds: RegistrationBounds,
   now: number,
 ): RegistrationOutcome {
-  const register = db.transaction((): RegistrationOutcome => {
+  const register = sqliteHandle(db).transaction((): RegistrationOutcome => {
     statement(db, 'DELETE FROM recent_registrations WHERE at_ms <= ?').run(now - HOUR_MS);
     if (!mayRegister(db, client, bounds, now)) return { outcome: 'bound' };
     if (accountNameTaken(db, account.username)) return { outcome: 'taken' };

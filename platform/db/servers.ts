@@ -1,14 +1,15 @@
 import { loadGameServerSettings } from '../demo/gameserver-settings';
 import { DEMO_GAME_SERVERS, DEMO_OPERATOR } from '../demo/servers';
 import { demoUserId } from './accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type Queries, type SchemaPart, sqliteHandle, statement } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * The game servers the platform runs, who may see and operate each, the maps offered for
  * each, and the gateway's bookkeeping: parameters kept for after a map change, and which
  * operator holds a server. A server's console password stays here; no operation answers it.
  */
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS game_servers (
   sid INTEGER PRIMARY KEY,
   ip TEXT NOT NULL,
@@ -34,12 +35,12 @@ CREATE TABLE IF NOT EXISTS server_saved_params (
   sid INTEGER PRIMARY KEY REFERENCES game_servers (sid),
   params TEXT NOT NULL,
   saved_by INTEGER NOT NULL REFERENCES accounts (userid),
-  saved_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  saved_at TEXT NOT NULL DEFAULT (${d.nowText})
 );
 CREATE TABLE IF NOT EXISTS server_holds (
   sid INTEGER PRIMARY KEY REFERENCES game_servers (sid),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
-  until_ms INTEGER NOT NULL
+  until_ms BIGINT NOT NULL
 );`;
 
 export interface GameServerRow {
@@ -53,20 +54,29 @@ export interface GameServerRow {
 /** The first demo port; a demo server without a configured port is seeded on the next ones. */
 const FIRST_DEMO_PORT = 27015;
 
-function seed(db: Db): void {
+async function seed(db: Queries): Promise<void> {
   const { rconPassword, ports } = loadGameServerSettings();
-  const operator = demoUserId(db, DEMO_OPERATOR);
-  const insertServer = db.prepare(
-    'INSERT INTO game_servers (sid, ip, port, rcon_password, isred) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertOperator = db.prepare('INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, ?)');
-  const insertMap = db.prepare('INSERT INTO server_maps (sid, position, map) VALUES (?, ?, ?)');
-  DEMO_GAME_SERVERS.forEach((server, index) => {
+  const operator = await demoUserId(db, DEMO_OPERATOR);
+  for (const [index, server] of DEMO_GAME_SERVERS.entries()) {
     const port = ports[index] || FIRST_DEMO_PORT + index;
-    insertServer.run(server.sid, '127.0.0.1', port, rconPassword, server.isred);
-    insertOperator.run(server.sid, operator, server.iscontrol);
-    for (const [position, map] of server.mapCycle.entries()) insertMap.run(server.sid, position, map);
-  });
+    await db.run(
+      'INSERT INTO game_servers (sid, ip, port, rcon_password, isred) VALUES (?, ?, ?, ?, ?)',
+      server.sid,
+      '127.0.0.1',
+      port,
+      rconPassword,
+      server.isred,
+    );
+    await db.run(
+      'INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, ?)',
+      server.sid,
+      operator,
+      server.iscontrol,
+    );
+    for (const [position, map] of server.mapCycle.entries()) {
+      await db.run('INSERT INTO server_maps (sid, position, map) VALUES (?, ?, ?)', server.sid, position, map);
+    }
+  }
 }
 
 export function findServerByAddress(db: Db, ip: string, port: number): GameServerRow | undefined {
@@ -104,9 +114,9 @@ export interface ServerRegistration {
 
 /** Points existing server rows at where their game servers now run, all at once. */
 export function registerGameServers(db: Db, servers: readonly ServerRegistration[]): void {
-  const park = db.prepare('UPDATE game_servers SET port = -sid WHERE sid = ?');
-  const update = db.prepare('UPDATE game_servers SET ip = ?, port = ?, rcon_password = ? WHERE sid = ?');
-  db.transaction(() => {
+  const park = statement(db, 'UPDATE game_servers SET port = -sid WHERE sid = ?');
+  const update = statement(db, 'UPDATE game_servers SET ip = ?, port = ?, rcon_password = ? WHERE sid = ?');
+  sqliteHandle(db).transaction(() => {
     // Parked first, so that two servers may swap ports without tripping the unique address.
     for (const s of servers) park.run(s.sid);
     for (const s of servers) {
@@ -153,7 +163,7 @@ export function takeHold(db: Db, sid: number, userid: number, nowMs: number, hol
   ).run(sid, userid, nowMs + holdMs);
 }
 
-export const serversPart: SchemaPart = { name: 'servers', schema: SCHEMA, seed };
+export const serversPart: SchemaPart = { name: 'servers', schema, seed };
 
 /** Whether another operator holds the server now (the gateway then leaves it alone). */
 export function heldByOther(db: Db, sid: number, userid: number, nowMs: number): boolean {

@@ -1,6 +1,8 @@
 import { DEMO_CS_COINS, DEMO_OFFERS, DEMO_SHOP_ONLY_ITEMS } from '../demo/shop';
 import { accountExists, demoUserId } from './accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type Queries, type SchemaPart, sqliteHandle, statement } from './database';
+import type { Dialect } from './dialect';
+import { insertItem } from './items';
 
 /**
  * The item shop: what is on offer and at what price, each account's CS币, and the ledger of
@@ -9,7 +11,7 @@ import { type Db, type SchemaPart, statement } from './database';
  * per currency.
  */
 
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS shop_offers (
   tid INTEGER PRIMARY KEY REFERENCES items (toolid),
   nowprice INTEGER NOT NULL CHECK (nowprice >= 0),
@@ -24,12 +26,12 @@ CREATE TABLE IF NOT EXISTS cs_coin_balances (
   balance INTEGER NOT NULL CHECK (balance >= 0)
 );
 CREATE TABLE IF NOT EXISTS shop_purchases (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   tid INTEGER NOT NULL REFERENCES shop_offers (tid),
   ptype INTEGER NOT NULL CHECK (ptype IN (1, 2)),
   price INTEGER NOT NULL CHECK (price >= 0),
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );`;
 
 /** Pay types as purchases name them, and the currency name the shop lists with each. */
@@ -37,24 +39,31 @@ export const PAY_TYPES = { kb: 1, cs: 2 } as const;
 export type PayType = (typeof PAY_TYPES)[keyof typeof PAY_TYPES];
 export const CURRENCY_NAMES: Record<PayType, string> = { 1: '酷币', 2: 'CS币' };
 
-function seed(db: Db): void {
-  const insertItem = db.prepare(
-    'INSERT OR IGNORE INTO items (toolid, gtype, toolname, imgurl, value_kb) VALUES (@toolid, @gtype, @toolname, @imgurl, @value_kb)',
-  );
-  for (const item of DEMO_SHOP_ONLY_ITEMS) insertItem.run(item);
-  const insertOffer = db.prepare(
-    `INSERT INTO shop_offers (tid, nowprice, costprice, ptype, usetype, isnotsell, recommended)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function seed(db: Queries): Promise<void> {
+  for (const item of DEMO_SHOP_ONLY_ITEMS) await insertItem(db, item);
   for (const o of DEMO_OFFERS) {
-    const ptype = o.paytype === 'CS币' ? PAY_TYPES.cs : PAY_TYPES.kb;
-    insertOffer.run(o.tid, o.nowprice, o.costprice, ptype, o.usetype, o.isnotsell ? 1 : 0, o.recommended ? 1 : 0);
+    await db.run(
+      `INSERT INTO shop_offers (tid, nowprice, costprice, ptype, usetype, isnotsell, recommended)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      o.tid,
+      o.nowprice,
+      o.costprice,
+      o.paytype === 'CS币' ? PAY_TYPES.cs : PAY_TYPES.kb,
+      o.usetype,
+      o.isnotsell ? 1 : 0,
+      o.recommended ? 1 : 0,
+    );
   }
-  const insertCoins = db.prepare('INSERT INTO cs_coin_balances (userid, balance) VALUES (?, ?)');
-  for (const [username, balance] of Object.entries(DEMO_CS_COINS)) insertCoins.run(demoUserId(db, username), balance);
+  for (const [username, balance] of Object.entries(DEMO_CS_COINS)) {
+    await db.run(
+      'INSERT INTO cs_coin_balances (userid, balance) VALUES (?, ?)',
+      await demoUserId(db, username),
+      balance,
+    );
+  }
 }
 
-export const shopPart: SchemaPart = { name: 'shop', schema: SCHEMA, seed };
+export const shopPart: SchemaPart = { name: 'shop', schema, seed };
 
 /** One category of the shop, as the app asks for it. */
 export type ShopCategory = { kind: 'recommended' } | { kind: 'game'; gtype: 1 | 2 } | { kind: 'notForSale' };
@@ -163,5 +172,5 @@ function purchase(db: Db, { userid, tid, ptype }: Purchase): PurchaseDone {
  * check, the debit and the item added together, or nothing at all. Throws PurchaseRefused.
  */
 export function buyItem(db: Db, request: Purchase): PurchaseDone {
-  return db.transaction(purchase).immediate(db, request);
+  return sqliteHandle(db).transaction(purchase).immediate(db, request);
 }

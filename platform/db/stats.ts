@@ -1,6 +1,6 @@
 import { DEMO_STATS, type DemoStats } from '../demo/stats';
 import { demoUserId } from './accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import { type Db, type Queries, type SchemaPart, statement } from './database';
 
 /** Each account's statistics on the three server kinds (1 混战服, 2 死亡服, 3 1.5标准). */
 
@@ -24,13 +24,27 @@ CREATE TABLE IF NOT EXISTS player_stats (
   PRIMARY KEY (userid, type)
 );
 CREATE INDEX IF NOT EXISTS player_stats_ranking ON player_stats (type, playerrank);`,
-  seed(db) {
-    const insert = db.prepare(`INSERT INTO player_stats (userid, type, playerrank, mark, kills, deaths, headshoots,
-      fire, hit, headshots, online_minutes) VALUES (@userid, @type, @playerrank, @mark, @kills, @deaths, @headshoots,
-      @fire, @hit, @headshots, @online_minutes)`);
+  async seed(db: Queries) {
     for (const [username, kinds] of Object.entries(DEMO_STATS)) {
-      const userid = demoUserId(db, username);
-      for (const type of SERVER_KINDS) insert.run({ userid, type, ...kinds[type] });
+      const userid = await demoUserId(db, username);
+      for (const type of SERVER_KINDS) {
+        const k = kinds[type];
+        await db.run(
+          `INSERT INTO player_stats (userid, type, playerrank, mark, kills, deaths, headshoots, fire, hit, headshots,
+            online_minutes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          userid,
+          type,
+          k.playerrank,
+          k.mark,
+          k.kills,
+          k.deaths,
+          k.headshoots,
+          k.fire,
+          k.hit,
+          k.headshots,
+          k.online_minutes,
+        );
+      }
     }
   },
 };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../www/scripts/requester/base64';
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/sqlite';
 import {
   callService,
   callSigned,

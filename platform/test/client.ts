@@ -6,7 +6,7 @@ import { loadSettings } from '../../config/settings';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { signRequest } from '../../www/scripts/requester/signature';
 import { parseCallBody } from '../../www/scripts/requester/transport';
-import type { Db } from '../db/database';
+import type { SqliteDb as Db } from '../db/sqlite';
 import { DEMO_ACCOUNTS } from '../demo/accounts';
 import { type PlatformOptions, type RunningPlatform, startPlatform } from '../platform';
 

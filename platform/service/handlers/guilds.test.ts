@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
-import type { Db } from '../../db/database';
 import { platformClock, GUILD_REFUSALS as R } from '../../db/guilds';
+import type { SqliteDb as Db } from '../../db/sqlite';
 import { GUARD_REFUSALS } from '../../guard';
 import { callSigned, databaseSnapshot, startTestPlatform, type TestPlatform } from '../../test/client';
 import { SECOND_PASSWORD_REFUSALS } from '../credentials';

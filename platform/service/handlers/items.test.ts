@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
 import { signRequest } from '../../../www/scripts/requester/signature';
-import type { Db } from '../../db/database';
+import type { SqliteDb as Db } from '../../db/sqlite';
 import {
   callService,
   callSigned,

@@ -1,7 +1,7 @@
 import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { percentEncode } from '../../../www/scripts/requester/percent';
-import type { Db } from '../../db/database';
+import type { SqliteDb as Db } from '../../db/sqlite';
 import { CARRIER_NUMBERS } from '../../demo/payments';
 import { GUARD_REFUSALS } from '../../guard';
 import { callService, callSigned, signIn, startTestPlatform, type TestPlatform, verifyInfoAt } from '../../test/client';

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
-import { openDatabase } from '../../db/database';
+import { openDatabase, sqliteDb } from '../../db/database';
 import {
   confirmQrCode,
   createQrCode,
@@ -188,14 +188,14 @@ describe('codes that anyone may ask for', () => {
       old.exec(`CREATE TABLE qr_codes (guid TEXT PRIMARY KEY, page_token TEXT NOT NULL UNIQUE, prim TEXT NOT NULL,
         expires_at INTEGER NOT NULL, confirmed_userid INTEGER, confirmed_at INTEGER)`);
       old.close();
-      const db = await openDatabase(file, [qrCodesPart]);
+      const db = sqliteDb(await openDatabase(file, [qrCodesPart]));
       try {
         const code = createQrCode(db, Date.now(), '192.0.2.10');
         expect(db.prepare('SELECT client FROM qr_codes WHERE guid = ?').get(code.guid)).toEqual({
           client: '192.0.2.10',
         });
       } finally {
-        db.close();
+        await db.close();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

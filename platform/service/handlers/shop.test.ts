@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../../db/database';
 import { PURCHASE_REFUSALS as R } from '../../db/shop';
+import type { SqliteDb as Db } from '../../db/sqlite';
 import { GUARD_REFUSALS } from '../../guard';
 import { callSigned, databaseSnapshot, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
 
