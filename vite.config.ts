@@ -9,8 +9,11 @@ export default defineConfig({
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**'],
+    exclude: ['node_modules/**', 'dist/**', '.tmp/**'],
     testTimeout: 20000,
     hookTimeout: 120000,
+    // happy-dom never loads the pages of frames (the tests give them addresses that lead
+    // nowhere) and reports each frame it leaves empty with a stack trace: not a failure.
+    onConsoleLog: (log) => !log.includes('Iframe page loading is disabled'),
   },
 });
