@@ -130,6 +130,7 @@ describe('join review list', () => {
   it('empties the list at each tap and drops the reply of a tap made before', async () => {
     const screen = await open();
     await review(screen, 16, ok([applicant(1)]));
+    await screen.tap('#applicant-list-cancel'); // the entries lie behind the open list
     await screen.tap('#review-15');
     expect(listTexts('applicant-list')).toEqual([]);
     await screen.tap('#review-16');
