@@ -12,10 +12,13 @@ label{display:block;margin:8px 0 4px}input{width:100%;box-sizing:border-box;padd
 .pay-button{width:100%;height:44px;border:0;border-radius:6px;background:#1677ff;color:#fff;font-size:17px}
 .pay-state{font-size:17px}.paid{color:#27ae60}.refused{color:#c0392b}.pay-back{display:block;margin-top:16px;text-align:center}`;
 
-/** A whole page; `body` is markup the page group built, with every outside value escaped. */
-export function page(title: string, body: string): string {
+/**
+ * A whole page; `body` is markup the page group built, with every outside value escaped. A page
+ * served from another origin than the pages' names their stylesheet by its full address.
+ */
+export function page(title: string, body: string, stylesheet = '/pages.css'): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/pages.css"></head>
+<link rel="stylesheet" href="${escapeHtml(stylesheet)}"></head>
 <body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
