@@ -79,7 +79,7 @@ describe('the browser around the app', () => {
     await waitForScreen(page, 'index');
   }, 40000);
 
-  it('keeps the rows behind the open transfer popup from taking a tap', async () => {
+  it('closes the transfer popup on a tap on a row behind it, which takes no tap of its own', async () => {
     const page = await e2e.newPage();
     await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
     await page.click('[data-tile="my_prop"]');
@@ -102,6 +102,11 @@ describe('the browser around the app', () => {
     expect(other?.toolid).toBeTruthy();
     if (!other) return;
     await page.mouse.click(other.x, other.y);
+    // The tap closed the popup, and the row under it opened no popup of its own.
+    await page.locator('#transfer-popup').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    expect(await page.isVisible('#transfer-popup')).toBe(false);
+    await rows.first().click();
     await page.fill('#target', 'bob');
     await page.fill('#target-confirm', 'bob');
     await page.fill('#transfer-count', '1');
