@@ -12,8 +12,15 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', '.tmp/**'],
     testTimeout: 20000,
     hookTimeout: 120000,
-    // happy-dom never loads the pages of frames (the tests give them addresses that lead
-    // nowhere) and reports each frame it leaves empty with a stack trace: not a failure.
-    onConsoleLog: (log) => !log.includes('Iframe page loading is disabled'),
+    // Frames take their address and stay empty, without a word: the tests give them addresses
+    // that lead nowhere, and happy-dom prints a stack trace for each frame it refuses to load.
+    environmentOptions: {
+      happyDOM: {
+        settings: {
+          enableIframePageLoading: true,
+          navigation: { disableChildFrameNavigation: true },
+        },
+      },
+    },
   },
 });
