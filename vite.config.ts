@@ -18,13 +18,23 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     testTimeout: 20000,
     hookTimeout: 120000,
+    // Frames take their address and stay empty, without a word: the tests give them addresses
+    // that lead nowhere, and happy-dom prints a stack trace for each frame it refuses to load.
+    environmentOptions: {
+      happyDOM: {
+        settings: {
+          enableIframePageLoading: true,
+          navigation: { disableChildFrameNavigation: true },
+        },
+      },
+    },
     projects: [
       {
         extends: true,
         test: {
           name: 'sqlite',
           include: ['**/*.test.ts'],
-          exclude: ['node_modules/**', 'dist/**', ...BOTH_ENGINES],
+          exclude: ['node_modules/**', 'dist/**', '.tmp/**', ...BOTH_ENGINES],
         },
       },
       {
