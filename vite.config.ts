@@ -3,10 +3,11 @@ import { defineConfig } from 'vitest/config';
 import { loadSettings } from './config/settings.ts';
 
 /**
- * The platform's tests that run a second time with the platform on PostgreSQL (a throwaway
- * cluster started for the run, see test/postgres-cluster.setup.ts), beside every test on SQLite.
+ * The platform's tests (and the conformance check's, which run against it) run a second time
+ * with the platform on PostgreSQL: a throwaway cluster started for the run (see
+ * test/postgres-cluster.setup.ts), beside every test on SQLite.
  */
-const ON_POSTGRES_TOO: string[] = [];
+const ON_POSTGRES_TOO = ['platform/**/*.test.ts', 'conformance/**/*.test.ts'];
 /** Tests of the two engines side by side: they run once, in the PostgreSQL run, which has a cluster. */
 const BOTH_ENGINES = ['platform/db/engines.test.ts'];
 

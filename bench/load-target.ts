@@ -19,7 +19,7 @@ const body = `cb(${JSON.stringify({ pad: 'x'.repeat(Math.max(BARE_REPLY_BYTES - 
 const dir = mkdtempSync(join(tmpdir(), 'qorvex-load-'));
 const platform = await startPlatform({
   settings: loadSettings({}),
-  dataFile: join(dir, 'platform.sqlite'),
+  database: join(dir, 'platform.sqlite'),
   servicePort: 0,
 });
 const bare = createServer((_req, res) => {

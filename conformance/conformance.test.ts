@@ -28,9 +28,13 @@ describe('against the development platform', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
-    platform.db
-      .prepare('INSERT INTO accounts (userid, username, password_hash, phone) VALUES (?, ?, ?, ?)')
-      .run(10099, CHINESE.name, await hashPassword(CHINESE.password), '13800000099');
+    await platform.db.run(
+      'INSERT INTO accounts (userid, username, password_hash, phone) VALUES (?, ?, ?, ?)',
+      10099,
+      CHINESE.name,
+      await hashPassword(CHINESE.password),
+      '13800000099',
+    );
   });
   afterAll(() => platform.close());
 

@@ -91,7 +91,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   });
   const platform = await startPlatform({
     settings,
-    dataFile: join(dir, 'platform.sqlite'),
+    database: join(dir, 'platform.sqlite'),
     servicePort,
     gatewayPort,
     pagesPort,

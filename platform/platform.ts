@@ -2,10 +2,9 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppSettings } from '../config/settings';
 import { setUpdateOffer } from './db/app-update';
-import { type Db, openDatabase, sqliteDb } from './db/database';
+import { type Db, openDatabase } from './db/database';
 import { SCHEMA_PARTS } from './db/index';
 import { registerGameServers } from './db/servers';
-import type { SqliteDb } from './db/sqlite';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { type RunningGameServer, startDemoGameServers } from './gameserver/demo';
 import { createGateway, type Gateway, type GatewayOptions } from './gateway/gateway';
@@ -21,8 +20,8 @@ import { createPlatformService } from './service/server';
 
 export interface PlatformOptions {
   settings: AppSettings;
-  /** SQLite file; created and seeded when new. */
-  dataFile: string;
+  /** The database: a SQLite file, or a PostgreSQL database's `postgres://` address; created and seeded when new. */
+  database: string;
   host?: string;
   /** 0 picks a free port. */
   servicePort: number;
@@ -54,7 +53,7 @@ export interface PlatformOptions {
 }
 
 export interface RunningPlatform {
-  db: SqliteDb;
+  db: Db;
   /** Shared by the service and the gateway: a sign-in on one counts on the other. */
   guard: Guard;
   serviceUrl: string;
@@ -93,7 +92,7 @@ async function startGameServerSide(options: PlatformOptions, db: Db, guard: Guar
   });
   const gateway = createGateway({ connections: options.connections, ...options.gateway, db, guard });
   try {
-    registerGameServers(
+    await registerGameServers(
       db,
       gameServers.map(({ sid, ip, port }) => ({ sid, ip, port, rconPassword })),
     );
@@ -118,14 +117,14 @@ function signWindow(seconds: number | undefined): number {
 }
 
 /**
- * Starts the development platform: the service on its SQLite database (with the built app),
+ * Starts the development platform: the service on its database (with the built app),
  * the platform's pages on their own origin, the simulated game servers and the gateway.
  */
 export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
   const host = options.host ?? '127.0.0.1';
   const { settings } = options;
-  const db = sqliteDb(await openDatabase(options.dataFile, SCHEMA_PARTS));
-  setUpdateOffer(db, {
+  const db = await openDatabase(options.database, SCHEMA_PARTS);
+  await setUpdateOffer(db, {
     version: options.updateVersion || settings.version,
     packageUrl: options.updatePackageUrl ?? '',
   });

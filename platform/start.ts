@@ -15,7 +15,7 @@ const gateway = new URL(settings.gatewayBase);
 
 const platform = await startPlatform({
   settings,
-  dataFile: process.env.PLATFORM_DATA_FILE ?? `${root}data/platform.sqlite`,
+  database: process.env.PLATFORM_DATABASE_URL || (process.env.PLATFORM_DATA_FILE ?? `${root}data/platform.sqlite`),
   host: process.env.PLATFORM_HOST ?? service.hostname,
   servicePort: Number(service.port || 80),
   appDir: `${root}dist`,

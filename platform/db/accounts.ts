@@ -1,5 +1,5 @@
 import { DEMO_ACCOUNTS } from '../demo/accounts';
-import { type Db, type Queries, type SchemaPart, statement } from './database';
+import type { Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
 import { hashPassword } from './passwords';
 
@@ -64,30 +64,27 @@ async function seed(db: Queries): Promise<void> {
 
 export const accountsPart: SchemaPart = { name: 'accounts', schema, seed };
 
-export function findAccountByName(db: Db, username: string): AccountRow | undefined {
-  return statement(db, 'SELECT * FROM accounts WHERE username = ?').get(username) as AccountRow | undefined;
+export function findAccountByName(db: Queries, username: string): Promise<AccountRow | undefined> {
+  return db.one('SELECT * FROM accounts WHERE username = ?', username);
 }
 
-export function findAccountById(db: Db, userid: number): AccountRow | undefined {
-  return statement(db, 'SELECT * FROM accounts WHERE userid = ?').get(userid) as AccountRow | undefined;
+export function findAccountById(db: Queries, userid: number): Promise<AccountRow | undefined> {
+  return db.one('SELECT * FROM accounts WHERE userid = ?', userid);
 }
 
 /** Whether the account exists, without reading its row (hashes included). */
-export function accountExists(db: Db, userid: number): boolean {
-  return statement(db, 'SELECT 1 FROM accounts WHERE userid = ?').get(userid) !== undefined;
+export async function accountExists(db: Queries, userid: number): Promise<boolean> {
+  return (await db.one('SELECT userid FROM accounts WHERE userid = ?', userid)) !== undefined;
 }
 
 /** The id of the account with this name, without reading its row. */
-export function accountIdByName(db: Db, username: string): number | undefined {
-  const row = statement(db, 'SELECT userid FROM accounts WHERE username = ?').get(username) as
-    | { userid: number }
-    | undefined;
-  return row?.userid;
+export async function accountIdByName(db: Queries, username: string): Promise<number | undefined> {
+  return (await db.one<{ userid: number }>('SELECT userid FROM accounts WHERE username = ?', username))?.userid;
 }
 
 /** The id of a demo account that the seeds build on; seeding stops when it is missing. */
 export async function demoUserId(db: Queries, username: string): Promise<number> {
-  const row = await db.one<{ userid: number }>('SELECT userid FROM accounts WHERE username = ?', username);
-  if (row === undefined) throw new Error(`demo account ${username} is missing`);
-  return row.userid;
+  const userid = await accountIdByName(db, username);
+  if (userid === undefined) throw new Error(`demo account ${username} is missing`);
+  return userid;
 }

@@ -1,7 +1,7 @@
 import type { Dialect } from './dialect';
 import type { Db, Queries } from './engine';
 import { openPostgres } from './postgres';
-import { openSqlite, SqliteDb } from './sqlite';
+import { openSqlite } from './sqlite';
 
 /**
  * The platform's data layer answers through one asynchronous interface with two engines behind
@@ -63,37 +63,4 @@ export async function openDatabase(location: string, parts: readonly SchemaPart[
     throw error;
   }
   return db;
-}
-
-const compiled = new WeakMap<Db, Map<string, Statement>>();
-
-type Statement = import('better-sqlite3').Statement;
-
-/**
- * The SQLite connection under `db`, for the area modules still written against it (they run on
- * SQLite only until they are on the asynchronous interface).
- */
-export function sqliteHandle(db: Db): import('better-sqlite3').Database {
-  return sqliteDb(db).handle;
-}
-
-/** `db` as the SQLite database it is, for the code still written against its connection. */
-export function sqliteDb(db: Db): SqliteDb {
-  if (!(db instanceof SqliteDb)) throw new Error('this part of the platform runs on SQLite only, for now');
-  return db;
-}
-
-/** The statement for `sql` on the SQLite connection under `db`, compiled on first use and kept. */
-export function statement(db: Db, sql: string): Statement {
-  let cache = compiled.get(db);
-  if (!cache) {
-    cache = new Map();
-    compiled.set(db, cache);
-  }
-  let prepared = cache.get(sql);
-  if (!prepared) {
-    prepared = sqliteHandle(db).prepare(sql);
-    cache.set(sql, prepared);
-  }
-  return prepared;
 }

@@ -1,5 +1,5 @@
 import { DEMO_FORUM_BOARDS, DEMO_FORUM_TOPICS } from '../demo/forum';
-import { type Db, type Queries, type SchemaPart, statement } from './database';
+import type { Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
 
 /** The platform forum's boards and topics, as its front page lists them. */
@@ -64,15 +64,16 @@ CREATE INDEX IF NOT EXISTS forum_topics_latest ON forum_topics (board_id, last_p
   },
 };
 
-export function forumBoards(db: Db): ForumBoard[] {
-  return statement(db, 'SELECT id, name, description FROM forum_boards ORDER BY position').all() as ForumBoard[];
+export function forumBoards(db: Queries): Promise<ForumBoard[]> {
+  return db.all('SELECT id, name, description FROM forum_boards ORDER BY position');
 }
 
 /** The topics of a board last answered most recently, at most `limit`. */
-export function latestTopics(db: Db, boardId: number, limit: number): ForumTopic[] {
-  return statement(
-    db,
+export function latestTopics(db: Queries, boardId: number, limit: number): Promise<ForumTopic[]> {
+  return db.all(
     `SELECT id, title, author, replies, last_post_ms FROM forum_topics WHERE board_id = ?
       ORDER BY last_post_ms DESC LIMIT ?`,
-  ).all(boardId, limit) as ForumTopic[];
+    boardId,
+    limit,
+  );
 }

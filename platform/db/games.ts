@@ -1,5 +1,5 @@
 import { DEMO_GAMES } from '../demo/games';
-import { type Db, type Queries, type SchemaPart, statement } from './database';
+import type { Queries, SchemaPart } from './database';
 
 /** The platform's other phone apps: name, icon, package name on the phone and installation file. */
 const SCHEMA = `
@@ -37,11 +37,11 @@ export const gamesPart: SchemaPart = {
 };
 
 /** Every app, in listing order. */
-export function listGames(db: Db): GameRow[] {
-  return statement(db, 'SELECT * FROM games ORDER BY appid').all() as GameRow[];
+export function listGames(db: Queries): Promise<GameRow[]> {
+  return db.all('SELECT * FROM games ORDER BY appid');
 }
 
 /** The app whose installation file has this name. */
-export function findGameByFile(db: Db, file: string): GameRow | undefined {
-  return statement(db, 'SELECT * FROM games WHERE file = ?').get(file) as GameRow | undefined;
+export function findGameByFile(db: Queries, file: string): Promise<GameRow | undefined> {
+  return db.one('SELECT * FROM games WHERE file = ?', file);
 }

@@ -1,6 +1,6 @@
 import { DEMO_GUILDS, DEMO_PACKAGES, type GuildGame } from '../demo/guilds';
 import { demoUserId } from './accounts';
-import { type Db, type Queries, type SchemaPart, sqliteHandle, statement } from './database';
+import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
 
 /**
@@ -170,10 +170,10 @@ function decline(reason: GuildRefusal): never {
 
 export type Outcome<T> = { done: T } | { refused: GuildRefusal };
 
-/** Runs `work` in one immediate transaction; a decline rolls it back and is answered as a refusal. */
-function inTransaction<T>(db: Db, work: () => T): Outcome<T> {
+/** Runs `work` in one transaction; a decline rolls it back and is answered as a refusal. */
+async function inTransaction<T>(db: Db, work: (tx: Queries) => Promise<T>): Promise<Outcome<T>> {
   try {
-    return { done: sqliteHandle(db).transaction(work).immediate() };
+    return { done: await db.transaction(work) };
   } catch (error) {
     if (error instanceof Declined) return { refused: error.reason };
     throw error;
@@ -238,8 +238,8 @@ async function seed(db: Queries): Promise<void> {
 
 export const guildSchema: SchemaPart = { name: 'guilds', schema, seed };
 
-function addMember(db: Db, guildId: number, game: GuildGame, userid: number): void {
-  statement(db, 'INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)').run(guildId, userid, game);
+async function addMember(db: Queries, guildId: number, game: GuildGame, userid: number): Promise<void> {
+  await db.run('INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)', guildId, userid, game);
 }
 
 // Queries ----------------------------------------------------------------------------------------
@@ -255,18 +255,17 @@ export interface GuildRow {
 }
 
 /** The guild an account belongs to in a game. */
-export function guildOfMember(db: Db, userid: number, game: GuildGame): GuildRow | undefined {
-  return statement(
-    db,
+export function guildOfMember(db: Queries, userid: number, game: GuildGame): Promise<GuildRow | undefined> {
+  return db.one(
     'SELECT g.* FROM guilds g JOIN guild_members m ON m.guild_id = g.guild_id WHERE m.userid = ? AND m.game = ?',
-  ).get(userid, game) as GuildRow | undefined;
+    userid,
+    game,
+  );
 }
 
 /** The guild an account leads in a game. */
-export function guildLedBy(db: Db, userid: number, game: GuildGame): GuildRow | undefined {
-  return statement(db, 'SELECT * FROM guilds WHERE leader_userid = ? AND game = ?').get(userid, game) as
-    | GuildRow
-    | undefined;
+export function guildLedBy(db: Queries, userid: number, game: GuildGame): Promise<GuildRow | undefined> {
+  return db.one('SELECT * FROM guilds WHERE leader_userid = ? AND game = ?', userid, game);
 }
 
 export interface JoinRequestRow {
@@ -281,17 +280,23 @@ export interface JoinRequestRow {
 }
 
 /** The waiting applications to the guild an account leads, oldest first; refused for anyone but a leader. */
-export function pendingApplications(db: Db, leaderId: number, game: GuildGame): Outcome<JoinRequestRow[]> {
-  const guild = guildLedBy(db, leaderId, game);
+export async function pendingApplications(
+  db: Queries,
+  leaderId: number,
+  game: GuildGame,
+): Promise<Outcome<JoinRequestRow[]>> {
+  const guild = await guildLedBy(db, leaderId, game);
   if (!guild) return { refused: GUILD_REFUSALS.notLeader };
-  const rows = statement(
-    db,
+  const rows = await db.all<JoinRequestRow>(
     `SELECT a.aid, u.username AS uname, a.qq, a.reason, a.tel,
-         EXISTS (SELECT 1 FROM guild_members m WHERE m.userid = a.userid AND m.game = ?) AS isjoin,
+         CASE WHEN EXISTS (SELECT 1 FROM guild_members m WHERE m.userid = a.userid AND m.game = ?) THEN 1 ELSE 0 END
+           AS isjoin,
          u.csid16, u.csid15
        FROM guild_applications a JOIN accounts u ON u.userid = a.userid
        WHERE a.guild_id = ? AND a.status = 'pending' ORDER BY a.aid`,
-  ).all(game, guild.guild_id) as JoinRequestRow[];
+    game,
+    guild.guild_id,
+  );
   return { done: rows };
 }
 
@@ -302,43 +307,40 @@ export function answerApplication(
   game: GuildGame,
   aid: number,
   approve: boolean,
-): Outcome<'approved' | 'refused'> {
-  return inTransaction(db, () => {
-    const guild = guildLedBy(db, leaderId, game) ?? decline(GUILD_REFUSALS.notLeader);
-    const application = statement(
-      db,
+): Promise<Outcome<'approved' | 'refused'>> {
+  return inTransaction(db, async (tx) => {
+    const guild = (await guildLedBy(tx, leaderId, game)) ?? decline(GUILD_REFUSALS.notLeader);
+    const application = await tx.one<{ userid: number; status: string }>(
       'SELECT userid, status FROM guild_applications WHERE aid = ? AND guild_id = ?',
-    ).get(aid, guild.guild_id) as { userid: number; status: string } | undefined;
+      aid,
+      guild.guild_id,
+    );
     if (!application) decline(GUILD_REFUSALS.noApplication);
     if (application.status !== 'pending') decline(GUILD_REFUSALS.answered);
     if (approve) {
-      if (guildOfMember(db, application.userid, game)) decline(GUILD_REFUSALS.alreadyInGuild);
-      addMember(db, guild.guild_id, game, application.userid);
+      if (await guildOfMember(tx, application.userid, game)) decline(GUILD_REFUSALS.alreadyInGuild);
+      await addMember(tx, guild.guild_id, game, application.userid);
     }
     const status = approve ? 'approved' : 'refused';
-    statement(db, 'UPDATE guild_applications SET status = ? WHERE aid = ?').run(status, aid);
+    await tx.run('UPDATE guild_applications SET status = ? WHERE aid = ?', status, aid);
     return status;
   });
 }
 
 /** Deletes an application to the guild an account leads, answered or not. */
-export function deleteApplication(db: Db, leaderId: number, game: GuildGame, aid: number): Outcome<true> {
-  return inTransaction(db, () => {
-    const guild = guildLedBy(db, leaderId, game) ?? decline(GUILD_REFUSALS.notLeader);
-    const gone = statement(db, 'DELETE FROM guild_applications WHERE aid = ? AND guild_id = ?').run(
-      aid,
-      guild.guild_id,
-    );
+export function deleteApplication(db: Db, leaderId: number, game: GuildGame, aid: number): Promise<Outcome<true>> {
+  return inTransaction(db, async (tx) => {
+    const guild = (await guildLedBy(tx, leaderId, game)) ?? decline(GUILD_REFUSALS.notLeader);
+    const gone = await tx.run('DELETE FROM guild_applications WHERE aid = ? AND guild_id = ?', aid, guild.guild_id);
     if (gone.changes !== 1) decline(GUILD_REFUSALS.noApplication);
     return true as const;
   });
 }
 
 /** Total and usable points of an account's guild in each game (0 where it has none). */
-export function guildScores(db: Db, userid: number) {
-  const of = (game: GuildGame) => guildOfMember(db, userid, game);
-  const g16 = of(16);
-  const g15 = of(15);
+export async function guildScores(db: Queries, userid: number) {
+  const g16 = await guildOfMember(db, userid, 16);
+  const g15 = await guildOfMember(db, userid, 15);
   return {
     score16: g16?.score ?? 0,
     left16: g16?.left_points ?? 0,
@@ -358,13 +360,13 @@ export interface WelfareRow {
 }
 
 /** The welfare packages of a game, for a member of a guild in it. */
-export function welfarePackages(db: Db, userid: number, game: GuildGame): Outcome<WelfareRow[]> {
-  if (!guildOfMember(db, userid, game)) return { refused: GUILD_REFUSALS.notMember };
-  const rows = statement(
-    db,
+export async function welfarePackages(db: Queries, userid: number, game: GuildGame): Promise<Outcome<WelfareRow[]>> {
+  if (!(await guildOfMember(db, userid, game))) return { refused: GUILD_REFUSALS.notMember };
+  const rows = await db.all<WelfareRow>(
     `SELECT name AS pbname, pbid, score AS pbscore, amount AS pbamount, taken AS pbuseamount,
          ends_at AS pbendtime, details AS pbdetails FROM welfare_packages WHERE game = ? ORDER BY pbid`,
-  ).all(game) as WelfareRow[];
+    game,
+  );
   return { done: rows };
 }
 
@@ -386,26 +388,29 @@ export function claimPackage(
   leaderId: number,
   pbid: number,
   now = platformClock().now,
-): Outcome<{ left: number }> {
-  return inTransaction(db, () => {
-    const pack = statement(db, 'SELECT * FROM welfare_packages WHERE pbid = ?').get(pbid) as PackageRow | undefined;
+): Promise<Outcome<{ left: number }>> {
+  return inTransaction(db, async (tx) => {
+    const pack = await tx.one<PackageRow>('SELECT * FROM welfare_packages WHERE pbid = ?', pbid);
     if (!pack) decline(GUILD_REFUSALS.noPackage);
-    const guild = guildLedBy(db, leaderId, pack.game) ?? decline(GUILD_REFUSALS.notLeader);
+    const guild = (await guildLedBy(tx, leaderId, pack.game)) ?? decline(GUILD_REFUSALS.notLeader);
     if (now >= pack.ends_at) decline(GUILD_REFUSALS.closed);
     if (pack.taken >= pack.amount) decline(GUILD_REFUSALS.soldOut);
     if (guild.left_points < pack.score) decline(GUILD_REFUSALS.notEnoughPoints);
     // The conditions repeat the checks, so no count can pass its bound.
-    const counted = statement(
-      db,
+    const counted = await tx.run(
       'UPDATE welfare_packages SET taken = taken + 1 WHERE pbid = ? AND taken < amount',
-    ).run(pbid);
+      pbid,
+    );
     if (counted.changes !== 1) decline(GUILD_REFUSALS.soldOut);
-    const paid = statement(
-      db,
+    const paid = await tx.run(
       'UPDATE guilds SET left_points = left_points - ? WHERE guild_id = ? AND left_points >= ?',
-    ).run(pack.score, guild.guild_id, pack.score);
+      pack.score,
+      guild.guild_id,
+      pack.score,
+    );
     if (paid.changes !== 1) decline(GUILD_REFUSALS.notEnoughPoints);
-    statement(db, 'INSERT INTO welfare_claims (pbid, guild_id, userid, score) VALUES (?, ?, ?, ?)').run(
+    await tx.run(
+      'INSERT INTO welfare_claims (pbid, guild_id, userid, score) VALUES (?, ?, ?, ?)',
       pbid,
       guild.guild_id,
       leaderId,
@@ -429,53 +434,57 @@ export function donate(
   game: GuildGame,
   kb: number,
   day = platformClock().day,
-): Outcome<{ kb_cs: number; guild_kb: number }> {
-  return inTransaction(db, () => {
-    const guild = guildOfMember(db, userid, game) ?? decline(GUILD_REFUSALS.notMember);
-    const { n } = statement(db, 'SELECT COUNT(*) AS n FROM guild_donations WHERE userid = ? AND day = ?').get(
+): Promise<Outcome<{ kb_cs: number; guild_kb: number }>> {
+  return inTransaction(db, async (tx) => {
+    const guild = (await guildOfMember(tx, userid, game)) ?? decline(GUILD_REFUSALS.notMember);
+    const donated = await tx.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM guild_donations WHERE userid = ? AND day = ?',
       userid,
       day,
-    ) as { n: number };
-    if (n >= DONATION_LIMITS.perDay) decline(GUILD_REFUSALS.dailyLimit);
-    const charged = statement(db, 'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?').run(
+    );
+    if ((donated?.n ?? 0) >= DONATION_LIMITS.perDay) decline(GUILD_REFUSALS.dailyLimit);
+    const charged = await tx.run(
+      'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?',
       kb,
       userid,
       kb,
     );
     if (charged.changes !== 1) decline(GUILD_REFUSALS.notEnoughCoins);
-    statement(db, 'UPDATE guilds SET kb = kb + ? WHERE guild_id = ?').run(kb, guild.guild_id);
-    statement(db, 'INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, ?, ?)').run(
+    await tx.run('UPDATE guilds SET kb = kb + ? WHERE guild_id = ?', kb, guild.guild_id);
+    await tx.run(
+      'INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, ?, ?)',
       guild.guild_id,
       userid,
       kb,
       day,
     );
-    const after = statement(db, 'SELECT kb_cs FROM accounts WHERE userid = ?').get(userid) as { kb_cs: number };
+    const after = (await tx.one<{ kb_cs: number }>('SELECT kb_cs FROM accounts WHERE userid = ?', userid)) as {
+      kb_cs: number;
+    };
     return { kb_cs: after.kb_cs, guild_kb: guild.kb + kb };
   });
 }
 
 /** A leader publishes a message to the guild. */
-export function publishMessage(db: Db, leaderId: number, game: GuildGame, msg: string): Outcome<true> {
-  const guild = guildLedBy(db, leaderId, game);
+export async function publishMessage(
+  db: Queries,
+  leaderId: number,
+  game: GuildGame,
+  msg: string,
+): Promise<Outcome<true>> {
+  const guild = await guildLedBy(db, leaderId, game);
   if (!guild) return { refused: GUILD_REFUSALS.notLeader };
   if (msg === '') return { refused: GUILD_REFUSALS.emptyMessage };
   if (msg.length > MESSAGE_MAX_LENGTH) return { refused: GUILD_REFUSALS.longMessage };
-  statement(db, 'INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)').run(
-    guild.guild_id,
-    leaderId,
-    msg,
-  );
+  await db.run('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)', guild.guild_id, leaderId, msg);
   return { done: true };
 }
 
 /** The newest messages of an account's guild in a game, newest first; none for an account in no guild. */
-export function guildMessages(db: Db, userid: number, game: GuildGame): { msg: string }[] {
-  const guild = guildOfMember(db, userid, game);
+export async function guildMessages(db: Queries, userid: number, game: GuildGame): Promise<{ msg: string }[]> {
+  const guild = await guildOfMember(db, userid, game);
   if (!guild) return [];
   // Every message, newest first: the unread check counts them all, so a cut-off list would stop
   // the badge from ever showing new ones again.
-  return statement(db, 'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC').all(guild.guild_id) as {
-    msg: string;
-  }[];
+  return db.all('SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC', guild.guild_id);
 }

@@ -7,7 +7,8 @@ import { DatabaseBusy, type Db, type Queries, type RunResult, type SqlValue } fr
  * The PostgreSQL engine (and the distributed engines that speak its protocol): a pool of
  * connections; every transaction is serializable, and one that loses a race to a concurrent
  * one (serialization failure, deadlock) is rolled back and run again after a short random
- * pause, for a bounded time.
+ * pause, for a bounded time. A statement waits for a lock another session holds at most
+ * `lock_timeout` (2 s unless the address sets its own `options`), and is then answered "busy".
  */
 
 export interface PostgresOptions {
@@ -23,6 +24,16 @@ const DEFAULTS = { poolSize: 10, retryMs: 5000 };
 
 /** SQLSTATEs of a transaction that lost a race: run it again. */
 const RACE_LOST = new Set(['40001', '40P01']);
+/** The SQLSTATE of a lock not granted within `lock_timeout`. */
+const LOCK_NOT_AVAILABLE = '55P03';
+const LOCK_TIMEOUT = '-c lock_timeout=2000';
+
+/** `error` as the platform reports it: a lock waited for too long is "busy". */
+function busyOr(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE
+    ? new DatabaseBusy('lock not granted')
+    : error;
+}
 
 /** The key of the lock that processes opening the database take turns on. */
 const OPENING_LOCK = 7_260_024;
@@ -61,13 +72,16 @@ class PostgresDb implements Db {
   }
 
   private on(client: pg.Pool | pg.PoolClient): Queries {
+    const query = (sql: string, values: SqlValue[]) =>
+      client.query(this.config(sql, values)).catch((error: unknown) => {
+        throw busyOr(error);
+      });
     return {
       dialect: POSTGRES,
-      one: async <T>(sql: string, ...values: SqlValue[]) =>
-        (await client.query(this.config(sql, values))).rows[0] as T | undefined,
-      all: async <T>(sql: string, ...values: SqlValue[]) => (await client.query(this.config(sql, values))).rows as T[],
+      one: async <T>(sql: string, ...values: SqlValue[]) => (await query(sql, values)).rows[0] as T | undefined,
+      all: async <T>(sql: string, ...values: SqlValue[]) => (await query(sql, values)).rows as T[],
       run: async (sql: string, ...values: SqlValue[]): Promise<RunResult> => ({
-        changes: (await client.query(this.config(sql, values))).rowCount ?? 0,
+        changes: (await query(sql, values)).rowCount ?? 0,
       }),
     };
   }
@@ -160,7 +174,13 @@ class PostgresDb implements Db {
  */
 export async function openPostgres(address: string, options: PostgresOptions = {}): Promise<PostgresDb> {
   const { poolSize, retryMs } = { ...DEFAULTS, ...options };
-  const pool = new pg.Pool({ connectionString: address, max: poolSize, types });
+  const ownOptions = new URL(address).searchParams.has('options');
+  const pool = new pg.Pool({
+    connectionString: address,
+    max: poolSize,
+    types,
+    ...(ownOptions ? {} : { options: LOCK_TIMEOUT }),
+  });
   pool.on('error', options.onError ?? ((error) => console.error('database connection:', error)));
   try {
     (await pool.connect()).release();

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { type Db, type SchemaPart, sqliteHandle, statement } from './database';
+import type { Db, Queries, SchemaPart, SqlValue } from './database';
 
 /**
  * Verification codes that the platform's sign-in page shows as QR codes. A code is pending
@@ -54,26 +54,30 @@ export interface NewQrCode {
   expiresAt: number;
 }
 
-const count = (db: Db, sql: string, ...values: unknown[]) => (statement(db, sql).get(...values) as { n: number }).n;
+async function count(db: Queries, sql: string, ...values: SqlValue[]): Promise<number> {
+  return (await db.one<{ n: number }>(sql, ...values))?.n ?? 0;
+}
 
 /** The client, or all clients together, already hold as many codes as they may. */
 export class TooManyQrCodes extends Error {}
 
 /** A fresh pending code for `client`, after the expired codes are cleared. Throws TooManyQrCodes. */
-export function createQrCode(db: Db, now: number, client = '', lifetimeMs = QR_CODE_LIFETIME_MS): NewQrCode {
-  const create = sqliteHandle(db).transaction((): NewQrCode => {
-    statement(db, 'DELETE FROM qr_codes WHERE expires_at <= ? AND (confirmed_userid IS NULL OR expires_at <= ?)').run(
+export function createQrCode(db: Db, now: number, client = '', lifetimeMs = QR_CODE_LIFETIME_MS): Promise<NewQrCode> {
+  return db.transaction(async (tx): Promise<NewQrCode> => {
+    await tx.run(
+      'DELETE FROM qr_codes WHERE expires_at <= ? AND (confirmed_userid IS NULL OR expires_at <= ?)',
       now,
       now - CONFIRMED_KEPT_MS,
     );
-    if (count(db, 'SELECT count(*) AS n FROM qr_codes WHERE client = ?', client) >= QR_CODES_PER_CLIENT) {
+    if ((await count(tx, 'SELECT count(*) AS n FROM qr_codes WHERE client = ?', client)) >= QR_CODES_PER_CLIENT) {
       throw new TooManyQrCodes(`client ${client} holds ${QR_CODES_PER_CLIENT} codes`);
     }
-    if (count(db, 'SELECT count(*) AS n FROM qr_codes') >= QR_CODES_IN_ALL) {
+    if ((await count(tx, 'SELECT count(*) AS n FROM qr_codes')) >= QR_CODES_IN_ALL) {
       throw new TooManyQrCodes(`${QR_CODES_IN_ALL} codes are held`);
     }
     const code = { guid: randomUUID(), pageToken: randomBytes(24).toString('hex'), expiresAt: now + lifetimeMs };
-    statement(db, 'INSERT INTO qr_codes (guid, page_token, prim, expires_at, client) VALUES (?, ?, ?, ?, ?)').run(
+    await tx.run(
+      'INSERT INTO qr_codes (guid, page_token, prim, expires_at, client) VALUES (?, ?, ?, ?, ?)',
       code.guid,
       code.pageToken,
       randomBytes(16).toString('hex').toUpperCase(),
@@ -82,15 +86,15 @@ export function createQrCode(db: Db, now: number, client = '', lifetimeMs = QR_C
     );
     return code;
   });
-  return create.immediate();
 }
 
 /** The parameter of a code that can still be confirmed; undefined for any other text. */
-export function pendingParam(db: Db, guid: string, now: number): string | undefined {
-  const row = statement(
-    db,
+export async function pendingParam(db: Queries, guid: string, now: number): Promise<string | undefined> {
+  const row = await db.one<{ prim: string }>(
     'SELECT prim FROM qr_codes WHERE guid = ? AND confirmed_userid IS NULL AND expires_at > ?',
-  ).get(guid, now) as { prim: string } | undefined;
+    guid,
+    now,
+  );
   return row?.prim;
 }
 
@@ -106,13 +110,19 @@ export interface Confirmation {
  * one statement, so that of two confirmations racing for one code only one succeeds. True when
  * this call confirmed it; nothing changes otherwise.
  */
-export function confirmQrCode(db: Db, c: Confirmation, now: number): boolean {
-  const result = statement(
-    db,
-    `UPDATE qr_codes SET confirmed_userid = @userid, confirmed_at = @now
-       WHERE guid = @guid AND prim = @prim AND confirmed_userid IS NULL AND expires_at > @now
-         AND EXISTS (SELECT 1 FROM accounts WHERE userid = @userid AND phone = @phone AND phone <> '')`,
-  ).run({ ...c, now });
+export async function confirmQrCode(db: Queries, c: Confirmation, now: number): Promise<boolean> {
+  const result = await db.run(
+    `UPDATE qr_codes SET confirmed_userid = ?, confirmed_at = ?
+       WHERE guid = ? AND prim = ? AND confirmed_userid IS NULL AND expires_at > ?
+         AND EXISTS (SELECT 1 FROM accounts WHERE userid = ? AND phone = ? AND phone <> '')`,
+    c.userid,
+    now,
+    c.guid,
+    c.prim,
+    now,
+    c.userid,
+    c.phone,
+  );
   return result.changes === 1;
 }
 
@@ -122,12 +132,12 @@ export type QrCodeState =
   | { state: 'expired' };
 
 /** What the page that asked for a code learns of it; an unknown token reads as expired. */
-export function qrCodeState(db: Db, pageToken: string, now: number): QrCodeState {
-  const row = statement(
-    db,
+export async function qrCodeState(db: Queries, pageToken: string, now: number): Promise<QrCodeState> {
+  const row = await db.one<{ guid: string; expires_at: number; username: string | null }>(
     `SELECT q.guid, q.expires_at, a.username FROM qr_codes q LEFT JOIN accounts a ON a.userid = q.confirmed_userid
        WHERE q.page_token = ?`,
-  ).get(pageToken) as { guid: string; expires_at: number; username: string | null } | undefined;
+    pageToken,
+  );
   if (!row) return { state: 'expired' };
   if (row.username !== null) return { state: 'confirmed', username: row.username };
   if (row.expires_at <= now) return { state: 'expired' };

@@ -1,7 +1,7 @@
 import { loadGameServerSettings } from '../demo/gameserver-settings';
 import { DEMO_GAME_SERVERS, DEMO_OPERATOR } from '../demo/servers';
 import { demoUserId } from './accounts';
-import { type Db, type Queries, type SchemaPart, sqliteHandle, statement } from './database';
+import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
 
 /**
@@ -79,29 +79,27 @@ async function seed(db: Queries): Promise<void> {
   }
 }
 
-export function findServerByAddress(db: Db, ip: string, port: number): GameServerRow | undefined {
-  return statement(db, 'SELECT * FROM game_servers WHERE ip = ? AND port = ?').get(ip, port) as
-    | GameServerRow
-    | undefined;
+export function findServerByAddress(db: Queries, ip: string, port: number): Promise<GameServerRow | undefined> {
+  return db.one('SELECT * FROM game_servers WHERE ip = ? AND port = ?', ip, port);
 }
 
-export function findServerById(db: Db, sid: number): GameServerRow | undefined {
-  return statement(db, 'SELECT * FROM game_servers WHERE sid = ?').get(sid) as GameServerRow | undefined;
+export function findServerById(db: Queries, sid: number): Promise<GameServerRow | undefined> {
+  return db.one('SELECT * FROM game_servers WHERE sid = ?', sid);
 }
 
 /** Whether the account may operate the server (listed with iscontrol other than 0). */
-export function mayOperate(db: Db, sid: number, userid: number): boolean {
-  const row = statement(db, 'SELECT iscontrol FROM server_operators WHERE sid = ? AND userid = ?').get(sid, userid) as
-    | { iscontrol: number }
-    | undefined;
+export async function mayOperate(db: Queries, sid: number, userid: number): Promise<boolean> {
+  const row = await db.one<{ iscontrol: number }>(
+    'SELECT iscontrol FROM server_operators WHERE sid = ? AND userid = ?',
+    sid,
+    userid,
+  );
   return row !== undefined && row.iscontrol !== 0;
 }
 
 /** The maps offered for a server, in list order. */
-export function serverMaps(db: Db, sid: number): string[] {
-  const rows = statement(db, 'SELECT map FROM server_maps WHERE sid = ? ORDER BY position').all(sid) as {
-    map: string;
-  }[];
+export async function serverMaps(db: Queries, sid: number): Promise<string[]> {
+  const rows = await db.all<{ map: string }>('SELECT map FROM server_maps WHERE sid = ? ORDER BY position', sid);
   return rows.map((r) => r.map);
 }
 
@@ -113,23 +111,26 @@ export interface ServerRegistration {
 }
 
 /** Points existing server rows at where their game servers now run, all at once. */
-export function registerGameServers(db: Db, servers: readonly ServerRegistration[]): void {
-  const park = statement(db, 'UPDATE game_servers SET port = -sid WHERE sid = ?');
-  const update = statement(db, 'UPDATE game_servers SET ip = ?, port = ?, rcon_password = ? WHERE sid = ?');
-  sqliteHandle(db).transaction(() => {
+export async function registerGameServers(db: Db, servers: readonly ServerRegistration[]): Promise<void> {
+  await db.transaction(async (tx) => {
     // Parked first, so that two servers may swap ports without tripping the unique address.
-    for (const s of servers) park.run(s.sid);
+    for (const s of servers) await tx.run('UPDATE game_servers SET port = -sid WHERE sid = ?', s.sid);
     for (const s of servers) {
-      if (update.run(s.ip, s.port, s.rconPassword, s.sid).changes !== 1) throw new Error(`no game server ${s.sid}`);
+      const moved = await tx.run(
+        'UPDATE game_servers SET ip = ?, port = ?, rcon_password = ? WHERE sid = ?',
+        s.ip,
+        s.port,
+        s.rconPassword,
+        s.sid,
+      );
+      if (moved.changes !== 1) throw new Error(`no game server ${s.sid}`);
     }
-  })();
+  });
 }
 
 /** The parameters kept for after a map change, as stored (the reader checks them again). */
-export function savedParameters(db: Db, sid: number): unknown {
-  const row = statement(db, 'SELECT params FROM server_saved_params WHERE sid = ?').get(sid) as
-    | { params: string }
-    | undefined;
+export async function savedParameters(db: Queries, sid: number): Promise<unknown> {
+  const row = await db.one<{ params: string }>('SELECT params FROM server_saved_params WHERE sid = ?', sid);
   if (!row) return undefined;
   try {
     return JSON.parse(row.params) as unknown;
@@ -138,58 +139,66 @@ export function savedParameters(db: Db, sid: number): unknown {
   }
 }
 
-export function saveParameters(db: Db, sid: number, params: Readonly<Record<string, string>>, userid: number): void {
-  statement(
-    db,
+export async function saveParameters(
+  db: Queries,
+  sid: number,
+  params: Readonly<Record<string, string>>,
+  userid: number,
+): Promise<void> {
+  await db.run(
     `INSERT INTO server_saved_params (sid, params, saved_by) VALUES (?, ?, ?)
      ON CONFLICT (sid) DO UPDATE SET params = excluded.params, saved_by = excluded.saved_by,
-     saved_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
-  ).run(sid, JSON.stringify(params), userid);
+     saved_at = ${db.dialect.nowText}`,
+    sid,
+    JSON.stringify(params),
+    userid,
+  );
 }
 
-export function clearSavedParameters(db: Db, sid: number): void {
-  statement(db, 'DELETE FROM server_saved_params WHERE sid = ?').run(sid);
+export async function clearSavedParameters(db: Queries, sid: number): Promise<void> {
+  await db.run('DELETE FROM server_saved_params WHERE sid = ?', sid);
 }
 
 /**
  * Gives the server to `userid` until `nowMs + holdMs`. The gateway has asked `heldByOther` in
  * the same turn of the server's console, and only it writes the holds.
  */
-export function takeHold(db: Db, sid: number, userid: number, nowMs: number, holdMs: number): void {
-  statement(
-    db,
+export async function takeHold(db: Queries, sid: number, userid: number, nowMs: number, holdMs: number): Promise<void> {
+  await db.run(
     `INSERT INTO server_holds (sid, userid, until_ms) VALUES (?, ?, ?)
      ON CONFLICT (sid) DO UPDATE SET userid = excluded.userid, until_ms = excluded.until_ms`,
-  ).run(sid, userid, nowMs + holdMs);
+    sid,
+    userid,
+    nowMs + holdMs,
+  );
 }
 
 export const serversPart: SchemaPart = { name: 'servers', schema, seed };
 
 /** Whether another operator holds the server now (the gateway then leaves it alone). */
-export function heldByOther(db: Db, sid: number, userid: number, nowMs: number): boolean {
-  const held = statement(db, 'SELECT userid, until_ms FROM server_holds WHERE sid = ?').get(sid) as
-    | { userid: number; until_ms: number }
-    | undefined;
+export async function heldByOther(db: Queries, sid: number, userid: number, nowMs: number): Promise<boolean> {
+  const held = await db.one<{ userid: number; until_ms: number }>(
+    'SELECT userid, until_ms FROM server_holds WHERE sid = ?',
+    sid,
+  );
   return held !== undefined && held.userid !== userid && held.until_ms > nowMs;
 }
 
 /** The servers with parameters kept for after a map change. */
-export function serversWithSavedParameters(db: Db): number[] {
-  return (statement(db, 'SELECT sid FROM server_saved_params ORDER BY sid').all() as { sid: number }[]).map(
-    (r) => r.sid,
-  );
+export async function serversWithSavedParameters(db: Queries): Promise<number[]> {
+  return (await db.all<{ sid: number }>('SELECT sid FROM server_saved_params ORDER BY sid')).map((r) => r.sid);
 }
 
 /** The servers an account is listed for, as the operator screen reads them. */
-export function operatedServers(db: Db, userid: number): unknown[] {
-  return statement(
-    db,
+export function operatedServers(db: Queries, userid: number): Promise<unknown[]> {
+  return db.all(
     `SELECT s.sid, s.ip, s.port, o.iscontrol, s.isred FROM server_operators o
      JOIN game_servers s ON s.sid = o.sid WHERE o.userid = ? ORDER BY s.sid`,
-  ).all(userid);
+    userid,
+  );
 }
 
 /** Whether a server with this id is registered. */
-export function serverExists(db: Db, sid: number): boolean {
-  return statement(db, 'SELECT 1 FROM game_servers WHERE sid = ?').get(sid) !== undefined;
+export async function serverExists(db: Queries, sid: number): Promise<boolean> {
+  return (await db.one('SELECT sid FROM game_servers WHERE sid = ?', sid)) !== undefined;
 }

@@ -18,7 +18,7 @@ export const BUSY_TIMEOUT_MS = 100;
  * requests' statements would land inside it on the one connection: while one is open they wait
  * for its end, and transactions take turns.
  */
-export class SqliteDb implements Db {
+class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
   readonly dialect = SQLITE;
   /** Compiled on first use and kept: the same few queries run at every request. */
@@ -39,11 +39,6 @@ export class SqliteDb implements Db {
       all: async (sql, ...values) => this.statement(sql).all(...values) as never,
       run: async (sql, ...values) => this.change(sql, values),
     };
-  }
-
-  /** A statement on the connection itself, for the code still written against it. */
-  prepare(sql: string): Database.Statement {
-    return this.handle.prepare(sql);
   }
 
   private statement(sql: string): Database.Statement {

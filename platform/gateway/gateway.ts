@@ -144,7 +144,7 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   /** Sets the kept parameters again when the server no longer shows them (a map has started). */
   async function keepSaved(sid: number, after?: { map: string }): Promise<void> {
-    const row = findServerById(db, sid);
+    const row = await findServerById(db, sid);
     const ctx = row && (await consoleOf(row));
     if (!ctx) return;
     if (after) {
@@ -158,7 +158,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     }
     // Read and looked at in the server's turn: an operator's command before it may change or drop them.
     const code = await oneAtATime(sid, async () => {
-      const values = checkedParameters(savedParameters(db, sid));
+      const values = checkedParameters(await savedParameters(db, sid));
       if (!values || closing) return undefined;
       if (!after) {
         const rules = await queries.query(ctx.target, 'rules', o.exchangeTimeoutMs);
@@ -177,7 +177,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     keeping = true;
     inBackground(async () => {
       try {
-        for (const sid of serversWithSavedParameters(db)) await keepSaved(sid);
+        for (const sid of await serversWithSavedParameters(db)) await keepSaved(sid);
       } finally {
         keeping = false;
       }
@@ -185,11 +185,11 @@ export function createGateway(options: GatewayOptions): Gateway {
   }, o.keepCheckMs);
   keeper.unref();
 
-  function afterDone(action: Action, row: GameServerRow, userid: number): void {
+  async function afterDone(action: Action, row: GameServerRow, userid: number): Promise<void> {
     if (action.kind === 'parameters') {
-      if (action.save) saveParameters(db, row.sid, action.values, userid);
-      else clearSavedParameters(db, row.sid);
-    } else if (action.kind === 'changelevel' && savedParameters(db, row.sid) !== undefined) {
+      if (action.save) await saveParameters(db, row.sid, action.values, userid);
+      else await clearSavedParameters(db, row.sid);
+    } else if (action.kind === 'changelevel' && (await savedParameters(db, row.sid)) !== undefined) {
       inBackground(() => keepSaved(row.sid, { map: action.map }));
     }
   }
@@ -205,26 +205,26 @@ export function createGateway(options: GatewayOptions): Gateway {
     );
     if (check.outcome === 'timeout') return RESULT.verificationTimeout;
     if (check.outcome === 'denied') return RESULT.noRights;
-    const action = actionOf(command, serverMaps(db, row.sid));
+    const action = actionOf(command, await serverMaps(db, row.sid));
     if (!action) return RESULT.refused;
     return oneAtATime(row.sid, async () => {
-      if (heldByOther(db, row.sid, check.userid, Date.now())) return RESULT.heldByOther;
+      if (await heldByOther(db, row.sid, check.userid, Date.now())) return RESULT.heldByOther;
       const ctx = await consoleOf(row);
       if (!ctx) return RESULT.serverTimeout;
       const code = await carryOut(action, ctx);
       // Only a command carried out makes its operator the one online on the server.
       if (code === RESULT.done) {
-        takeHold(db, row.sid, check.userid, Date.now(), o.holdMs);
-        afterDone(action, row, check.userid);
+        await takeHold(db, row.sid, check.userid, Date.now(), o.holdMs);
+        await afterDone(action, row, check.userid);
       }
       return code;
     });
   }
 
   /** Writes an answered command to the log; a log that cannot be written changes no answer. */
-  function logCommand(answered: AnsweredCommand): void {
+  async function logCommand(answered: AnsweredCommand): Promise<void> {
     try {
-      recordCommand(db, answered, commandLog);
+      await recordCommand(db, answered, commandLog);
     } catch (error) {
       report(error);
     }
@@ -238,7 +238,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     const request = parseGatewayRequest(pairs);
     if (!request) return RESULT.refused;
     const { command } = request;
-    const row = request.port === undefined ? undefined : findServerByAddress(db, request.ip, request.port);
+    const row = request.port === undefined ? undefined : await findServerByAddress(db, request.ip, request.port);
     if (command.kind === 'status') {
       if (!row) return NO_STATUS;
       try {
@@ -256,7 +256,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       report(error);
       code = RESULT.gatewayFault;
     }
-    logCommand({ sid: row.sid, uid: request.uid, command, code, headers });
+    await logCommand({ sid: row.sid, uid: request.uid, command, code, headers });
     return code;
   }
 

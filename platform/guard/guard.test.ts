@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../www/scripts/requester/base64';
-import type { SqliteDb as Db } from '../db/sqlite';
+import type { Db } from '../db/database';
 import {
   callService,
   callSigned,
@@ -21,8 +21,8 @@ const GRENADE = 5;
 
 type Reply = { code: string; msg: string };
 
-function held(db: Db, userid: number, toolid: number): number {
-  const row = db.prepare('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?').get(userid, toolid) as
+async function held(db: Db, userid: number, toolid: number): Promise<number> {
+  const row = (await db.one('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?', userid, toolid)) as
     | { toolcount: number }
     | undefined;
   return row?.toolcount ?? 0;
@@ -46,20 +46,20 @@ describe('an account acts only where it signed in', () => {
 
   it('refuses a signed transfer and the item list until the account signs in from that client', async () => {
     const { db, serviceUrl } = platform;
-    const before = held(db, ALICE, GRENADE);
+    const before = await held(db, ALICE, GRENADE);
     expect(await transfer(serviceUrl)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
     expect(await callSigned(serviceUrl, '/api/mytool.aspx', `&gtype=1&uid=${ALICE}`)).toMatchObject({
       code: 'err',
       msg: GUARD_REFUSALS.notSignedIn,
     });
-    expect(held(db, ALICE, GRENADE)).toBe(before);
+    expect(await held(db, ALICE, GRENADE)).toBe(before);
 
     await signIn(serviceUrl, ['alice']);
     expect(await transfer(serviceUrl)).toMatchObject({ code: 'ok' });
-    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+    expect(await held(db, ALICE, GRENADE)).toBe(before - 1);
     // Another client is still a stranger to the account.
     expect(await transfer(serviceUrl, OTHER)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
-    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+    expect(await held(db, ALICE, GRENADE)).toBe(before - 1);
   });
 
   it('counts a sign-in with the second password, and not a refused one', async () => {
@@ -105,13 +105,13 @@ describe('exact repeats', () => {
 
   it('refuse a repeat of an answered request, a transfer or a sign-in, and carry nothing out twice', async () => {
     const { db, serviceUrl } = platform;
-    const before = held(db, ALICE, GRENADE);
+    const before = await held(db, ALICE, GRENADE);
     const captured = `${serviceUrl}/api/tooltransfer.aspx?${verifyInfoAt()}${transferPairs()}&callback=cap1&_=1`;
     expect(await getBody(captured)).toContain('"code":"ok"');
     expect(await getBody(captured)).toBe(
       `cap1(${JSON.stringify({ code: 'err', msg: GUARD_REFUSALS.repeated, count: 0, data: null })})`,
     );
-    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+    expect(await held(db, ALICE, GRENADE)).toBe(before - 1);
 
     // A captured sign-in replayed from elsewhere gives that client no session.
     const signInAddress = `${serviceUrl}/api/login.aspx?${verifyInfoAt()}${loginPairs('alice', 'alice123')}&callback=cap2&_=2`;
@@ -147,16 +147,16 @@ describe('password guessing', () => {
 
   it('refuses 20 wrong second passwords on a transfer for a while, then takes the right one after the window', async () => {
     const { db, serviceUrl } = platform;
-    const before = held(db, ALICE, GRENADE);
+    const before = await held(db, ALICE, GRENADE);
     const replies = await Promise.all(Array.from({ length: 20 }, () => transfer(serviceUrl, undefined, '0000')));
     const msgs = replies.map((r) => r.msg);
     expect(msgs.filter((m) => m === '二级密码错误')).toHaveLength(GUARD_DEFAULTS.guessesPerAccount);
     expect(msgs.filter((m) => m === GUARD_REFUSALS.tooMany)).toHaveLength(20 - GUARD_DEFAULTS.guessesPerAccount);
     expect(await transfer(serviceUrl)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.tooMany });
-    expect(held(db, ALICE, GRENADE)).toBe(before);
+    expect(await held(db, ALICE, GRENADE)).toBe(before);
     passWindow();
     expect(await transfer(serviceUrl)).toMatchObject({ code: 'ok' });
-    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+    expect(await held(db, ALICE, GRENADE)).toBe(before - 1);
   });
 
   it('answers an unknown account exactly like a known one, and keeps the owner in where it signed in', async () => {

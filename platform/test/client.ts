@@ -1,39 +1,51 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { get, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { loadSettings } from '../../config/settings';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { signRequest } from '../../www/scripts/requester/signature';
 import { parseCallBody } from '../../www/scripts/requester/transport';
-import type { SqliteDb as Db } from '../db/sqlite';
 import { DEMO_ACCOUNTS } from '../demo/accounts';
 import { type PlatformOptions, type RunningPlatform, startPlatform } from '../platform';
+import { databaseRows, testDatabase } from './engines';
 
-/** Test helpers: a platform on a fresh SQLite file and free ports, and requests signed as the app signs them. */
+/**
+ * Test helpers: a platform on a fresh database (a SQLite file, or a database of the run's
+ * PostgreSQL cluster in the run on PostgreSQL) and free ports, and requests signed as the app
+ * signs them.
+ */
 
 export const settings = loadSettings({});
 
 export interface TestPlatform extends RunningPlatform {
-  dir: string;
+  /** Where its database is: the SQLite file, or the PostgreSQL database's address. */
+  database: string;
 }
 
-export async function startTestPlatform(options: Partial<PlatformOptions> = {}): Promise<TestPlatform> {
-  const dir = mkdtempSync(join(tmpdir(), 'qorvex-platform-'));
-  const platform = await startPlatform({
-    settings,
-    dataFile: join(dir, 'platform.sqlite'),
-    servicePort: 0,
-    ...options,
-  });
-  return {
-    ...platform,
-    dir,
-    async close() {
-      await platform.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export interface TestPlatformOptions extends Partial<PlatformOptions> {
+  /** Settings of the PostgreSQL connections (`options` of the address, such as "-c lock_timeout=200"). */
+  databaseOptions?: string;
+}
+
+export async function startTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  const { databaseOptions, ...platformOptions } = options;
+  const store = await testDatabase();
+  const database =
+    databaseOptions && store.location.startsWith('postgres')
+      ? `${store.location}?options=${encodeURIComponent(databaseOptions)}`
+      : store.location;
+  try {
+    const platform = await startPlatform({ settings, database, servicePort: 0, ...platformOptions });
+    return {
+      ...platform,
+      database,
+      async close() {
+        await platform.close();
+        await store.remove();
+      },
+    };
+  } catch (error) {
+    await store.remove();
+    throw error;
+  }
 }
 
 let sequence = 0;
@@ -100,21 +112,7 @@ export async function signIn(baseUrl: string, accounts: readonly DemoAccountName
 }
 
 /** Every row of every table, for comparing the whole database before and after. */
-export function databaseSnapshot(db: Db): Record<string, string[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      db
-        .prepare(`SELECT * FROM "${name}"`)
-        .all()
-        .map((row) => JSON.stringify(row))
-        .sort(),
-    ]),
-  );
-}
+export const databaseSnapshot = databaseRows;
 
 export interface PageResponse {
   status: number;

@@ -32,7 +32,7 @@ async function verifiedAccount(ctx: HandlerContext): Promise<AccountRow> {
   const account = base64Param(ctx.query, 'account', '帐号');
   const password = base64Param(ctx.query, 'password', '密码');
   if (account === '') refuse('帐号不能为空');
-  const row = findAccountByName(ctx.db, account);
+  const row = await findAccountByName(ctx.db, account);
   // An unknown account is counted, hashed and answered like a wrong password.
   await checkPassword(ctx, row, `name:${account}`, password);
   if (!row) refuse(WRONG_PASSWORD);

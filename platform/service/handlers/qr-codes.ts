@@ -16,8 +16,8 @@ export const qrCodes: Feature = {
   operations: {
     // GetEncryptParam
     '/api/getcodeinfo.aspx': {
-      handle(ctx) {
-        const prim = pendingParam(ctx.db, param(ctx.query, 'guid', '验证码'), Date.now());
+      async handle(ctx) {
+        const prim = await pendingParam(ctx.db, param(ctx.query, 'guid', '验证码'), Date.now());
         if (prim === undefined) return err('二维码不存在或已过期');
         return { ...ok([], '获取验证参数成功'), res: prim };
       },
@@ -25,8 +25,8 @@ export const qrCodes: Feature = {
     // ConfirmVerity
     '/api/Decstr.aspx': {
       account: 'uid',
-      handle(ctx) {
-        const confirmed = confirmQrCode(
+      async handle(ctx) {
+        const confirmed = await confirmQrCode(
           ctx.db,
           {
             guid: param(ctx.query, 'guid', '验证码'),
