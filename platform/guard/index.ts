@@ -18,6 +18,7 @@ import { VerifiedSecrets } from './verified';
  * { handle, account: 'myuid' }
  */
 
+export { type BookedRequest, bookedRequest, type RequestValues, type ValueKind } from './replays';
 export { GUARD_DEFAULTS, GUARD_ENV, type GuardSettings, guardSettingsFromEnv } from './settings';
 
 export const GUARD_REFUSALS = {
@@ -44,7 +45,7 @@ const VERIFIED_KEEP_MS = 60_000;
 const VERIFIED_MAX = 10_000;
 
 export interface GuardOptions extends Partial<GuardSettings> {
-  /** How long an answered address is remembered: as long as its signature could still pass. */
+  /** How long a request is remembered at most: as long as a signature could still pass. */
   replayKeepSeconds?: number;
   /** The guard's clock (tests move it). */
   now?: () => number;
@@ -57,7 +58,7 @@ export function createGuard(options: GuardOptions = {}): Guard {
   return {
     settings: s,
     sessions: new SessionBook(s.sessionSeconds * 1000, s.rememberedSessions, now),
-    replays: new ReplayBook(replayKeepSeconds * 1000, s.rememberedRequests, now),
+    replays: new ReplayBook({ keepMs: replayKeepSeconds * 1000, capacity: s.rememberedRequests, now }),
     hashes: new HashPool({
       concurrency: s.hashConcurrency,
       strangerPerClient: s.strangerHashesPerClient,

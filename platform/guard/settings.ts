@@ -18,7 +18,10 @@ export interface GuardSettings {
   signedInHashesPerClient: number;
   /** How long a hash may wait for its turn before the check is refused as busy. */
   hashWaitMs: number;
-  /** Answered request addresses remembered (against exact replays) at most. */
+  /**
+   * Requests remembered (against repeats) before addresses holding more than their share of them
+   * are refused; none is forgotten before its signature has expired.
+   */
   rememberedRequests: number;
   /** Sign-ins remembered at most (the oldest are forgotten first). */
   rememberedSessions: number;
@@ -36,7 +39,8 @@ export const GUARD_DEFAULTS: GuardSettings = {
   strangerHashesTotal: 64,
   signedInHashesPerClient: 64,
   hashWaitMs: 5000,
-  rememberedRequests: 100_000,
+  // About 100 bytes each: some 200 MB before the heaviest addresses are refused.
+  rememberedRequests: 2_000_000,
   rememberedSessions: 100_000,
   rememberedCounters: 100_000,
 };
@@ -48,6 +52,7 @@ export const GUARD_ENV: Partial<Record<keyof GuardSettings, string>> = {
   guessesPerAccount: 'PLATFORM_GUESSES_PER_ACCOUNT',
   guessesPerClient: 'PLATFORM_GUESSES_PER_CLIENT',
   hashConcurrency: 'PLATFORM_HASH_CONCURRENCY',
+  rememberedRequests: 'PLATFORM_REMEMBERED_REQUESTS',
 };
 
 /** The guard's settings from the environment over the defaults; a value that is no positive number is refused. */
