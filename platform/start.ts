@@ -3,6 +3,7 @@ import { loadSettings } from '../config/settings';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { DEMO_OPERATOR } from './demo/servers';
 import { guardSettingsFromEnv } from './guard';
+import { connectionLimitsFromEnv } from './http/connections';
 import { qrSignInAddress } from './pages/qr-sign-in';
 import { startPlatform } from './platform';
 
@@ -26,6 +27,7 @@ const platform = await startPlatform({
     ? Number(process.env.PLATFORM_SIGN_WINDOW_SECONDS)
     : undefined,
   guard: guardSettingsFromEnv(),
+  connections: connectionLimitsFromEnv(),
 });
 
 console.log(`Platform service and app: ${platform.serviceUrl}`);
