@@ -1,4 +1,4 @@
-import { get } from 'node:http';
+import { Agent, get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 /** Clients for the connection tests and the flood figures: loopback addresses stand for other clients. */
@@ -73,5 +73,61 @@ export function answered(url: string, from: string, timeoutMs: number): Promise<
     });
     request.on('timeout', () => request.destroy());
     request.on('error', () => resolve(false));
+  });
+}
+
+/** Answers of a request flood, by what they said. */
+export type FloodCounts = Record<string, number>;
+
+/**
+ * Keeps `inFlight` GETs in flight from each of `addresses` (each address on keep-alive
+ * connections of its own), each sent again as soon as it is answered, until `stop`. `address`
+ * gives each request's path and query; `label` names an answer for the counts.
+ */
+export function floodRequests(options: {
+  origin: string;
+  addresses: readonly string[];
+  inFlight: number;
+  address: (from: string, n: number) => string;
+  label: (status: number, body: string) => string;
+}): { stop(): Promise<FloodCounts> } {
+  let stopped = false;
+  const counts: FloodCounts = {};
+  const count = (label: string) => {
+    counts[label] = (counts[label] ?? 0) + 1;
+  };
+  let sequence = 0;
+  const loops = options.addresses.map((from) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: options.inFlight, localAddress: from });
+    const loop = async () => {
+      while (!stopped) {
+        const answer = await getWith(agent, `${options.origin}${options.address(from, sequence++)}`);
+        count(answer ? options.label(answer.status, answer.body) : 'no answer');
+      }
+    };
+    return Promise.all(Array.from({ length: options.inFlight }, loop)).finally(() => agent.destroy());
+  });
+  return {
+    async stop() {
+      stopped = true;
+      await Promise.all(loops);
+      return counts;
+    },
+  };
+}
+
+function getWith(agent: Agent, url: string): Promise<{ status: number; body: string } | undefined> {
+  return new Promise((resolve) => {
+    const request = get(url, { agent, timeout: 30_000 }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('error', () => resolve(undefined));
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(undefined));
   });
 }
