@@ -132,12 +132,12 @@ describe('connections shared among client addresses', () => {
 
 describe('connection bounds from the environment', () => {
   it('reads the ones set and refuses a value that is no positive whole number', () => {
-    expect(connectionLimitsFromEnv({ PLATFORM_CONNECTIONS_TOTAL: '8192', PLATFORM_HEADERS_MS: '' })).toEqual({
+    expect(connectionLimitsFromEnv({ PLATFORM_CONNECTIONS: '8192', PLATFORM_HEADERS_MS: '' })).toEqual({
       total: 8192,
     });
     for (const text of ['0', '-1', '1.5', 'many']) {
-      expect(() => connectionLimitsFromEnv({ PLATFORM_CONNECTIONS_PER_CLIENT: text })).toThrow(
-        /PLATFORM_CONNECTIONS_PER_CLIENT/,
+      expect(() => connectionLimitsFromEnv({ PLATFORM_CLIENT_CONNECTIONS: text })).toThrow(
+        /PLATFORM_CLIENT_CONNECTIONS/,
       );
     }
   });

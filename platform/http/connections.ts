@@ -28,8 +28,8 @@ export const CONNECTION_DEFAULTS: ConnectionLimits = { perClient: 256, total: 40
 
 /** The environment variables that set the bounds, by bound. */
 export const CONNECTION_ENV: Record<keyof ConnectionLimits, string> = {
-  perClient: 'PLATFORM_CONNECTIONS_PER_CLIENT',
-  total: 'PLATFORM_CONNECTIONS_TOTAL',
+  perClient: 'PLATFORM_CLIENT_CONNECTIONS',
+  total: 'PLATFORM_CONNECTIONS',
   idleMs: 'PLATFORM_CONNECTION_IDLE_MS',
   headersMs: 'PLATFORM_HEADERS_MS',
 };
