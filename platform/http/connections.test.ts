@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../gateway/test-client';
 import { answered } from '../test/flood-clients';
-import { type ConnectionLimits, connectionLimitsFromEnv } from './connections';
+import type { ConnectionLimits } from './connections';
 import { createFront } from './front';
 import { sendText } from './wire';
 
@@ -126,19 +126,6 @@ describe('connections shared among client addresses', () => {
     } finally {
       clearInterval(drip);
       clearInterval(keptDrip);
-    }
-  });
-});
-
-describe('connection bounds from the environment', () => {
-  it('reads the ones set and refuses a value that is no positive whole number', () => {
-    expect(connectionLimitsFromEnv({ PLATFORM_CONNECTIONS: '8192', PLATFORM_HEADERS_MS: '' })).toEqual({
-      total: 8192,
-    });
-    for (const text of ['0', '-1', '1.5', 'many']) {
-      expect(() => connectionLimitsFromEnv({ PLATFORM_CLIENT_CONNECTIONS: text })).toThrow(
-        /PLATFORM_CLIENT_CONNECTIONS/,
-      );
     }
   });
 });

@@ -26,27 +26,13 @@ export interface ConnectionLimits {
  */
 export const CONNECTION_DEFAULTS: ConnectionLimits = { perClient: 256, total: 4096, idleMs: 15_000, headersMs: 5000 };
 
-/** The environment variables that set the bounds, by bound. */
+/** The environment variables that set the bounds, by bound (read with `positiveSettingsFromEnv`). */
 export const CONNECTION_ENV: Record<keyof ConnectionLimits, string> = {
   perClient: 'PLATFORM_CLIENT_CONNECTIONS',
   total: 'PLATFORM_CONNECTIONS',
   idleMs: 'PLATFORM_CONNECTION_IDLE_MS',
   headersMs: 'PLATFORM_HEADERS_MS',
 };
-
-/** The bounds set in the environment; a value that is no positive whole number is refused. */
-export function connectionLimitsFromEnv(
-  env: Record<string, string | undefined> = process.env,
-): Partial<ConnectionLimits> {
-  const limits: Partial<ConnectionLimits> = {};
-  for (const [key, name] of Object.entries(CONNECTION_ENV) as [keyof ConnectionLimits, string][]) {
-    const text = env[name];
-    if (text === undefined || text === '') continue;
-    if (!/^[1-9][0-9]{0,8}$/.test(text)) throw new Error(`${name} must be a positive whole number, not ${text}`);
-    limits[key] = Number(text);
-  }
-  return limits;
-}
 
 /** The remote IP, an IPv4 client reached over an IPv6 socket written as IPv4. */
 export function clientAddress(socket: Socket): string {

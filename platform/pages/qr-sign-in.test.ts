@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Db } from '../db/database';
-import type { PageAnswer } from './page';
+import type { PageAnswer, PageContext } from './page';
 import { NETWORK_FAULT, qrSignInAddress, qrSignInPages, WAITING_FOR_LIMIT } from './qr-sign-in';
 
 /** The sign-in page's own markup and script, run against answers the test gives. */
 const PATH = qrSignInAddress('');
-const render = async (path: string) =>
-  (await qrSignInPages[path]?.({ db: {} as Db, query: new URLSearchParams(), appBase: '', client: '' })) as PageAnswer;
+/** The page's static parts need nothing of the request. */
+async function render(path: string): Promise<PageAnswer> {
+  const entry = qrSignInPages[path];
+  const page = typeof entry === 'function' ? entry : entry?.render;
+  return (await page?.({} as PageContext)) as PageAnswer;
+}
 
 type Answer = { status: number; body?: unknown; retryAfter?: string } | 'offline';
 
