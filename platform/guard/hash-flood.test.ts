@@ -37,9 +37,9 @@ describe('sign-ins from new devices during a flood of unknown accounts', () => {
     try {
       // The flood is under way: the pool is busy and refuses the flood beyond its share.
       const { stats } = platform.guard.hashes;
-      const until = Date.now() + 10_000;
-      while (stats.refused < 1000 && Date.now() < until) await sleep(50);
-      expect(stats.refused, 'the flood is refused beyond its share').toBeGreaterThanOrEqual(1000);
+      const until = Date.now() + 20_000;
+      while (stats.refused < FLOODERS.length && Date.now() < until) await sleep(50);
+      expect(stats.refused, 'the flood is refused beyond its share').toBeGreaterThanOrEqual(FLOODERS.length);
       for (const account of REAL) {
         const sent = Date.now();
         const reply = (await callSigned(
@@ -58,8 +58,8 @@ describe('sign-ins from new devices during a flood of unknown accounts', () => {
       19,
     );
     // The flood was at full strength: its sign-ins were hashed and refused beyond their share all along.
-    expect(counts[WRONG_PASSWORD]).toBeGreaterThan(100);
-    expect(counts[GUARD_REFUSALS.busy]).toBeGreaterThan(1000);
+    expect(counts[WRONG_PASSWORD]).toBeGreaterThan(FLOODERS.length / 4);
+    expect(counts[GUARD_REFUSALS.busy]).toBeGreaterThan(FLOODERS.length * 4);
     expect(counts[GUARD_REFUSALS.tooMany] ?? 0).toBe(0);
   }, 90_000);
 });

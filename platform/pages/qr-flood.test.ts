@@ -37,7 +37,7 @@ describe('QR codes under a flood of addresses asking for them', () => {
     expect(codes).toHaveLength(OTHERS.length * QR_CODES_GUARANTEED);
     for (const code of codes) expect(code).toMatchObject({ guid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     // The flood was refused beyond its share all along, and the pool never grew past its bound.
-    expect(counts['HTTP 429']).toBeGreaterThan(1000);
+    expect(counts['HTTP 429']).toBeGreaterThan(FLOODERS.length);
     expect(held()).toBeLessThanOrEqual(QR_CODES_IN_ALL);
   }, 90_000);
 });
