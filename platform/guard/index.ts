@@ -9,7 +9,8 @@ import { VerifiedSecrets } from './verified';
  * Who may act for an account, and how often a secret may be guessed. The signing key ships
  * with the app, so a signed request proves nothing about its sender: an account acts only
  * from a client where it signed in recently, every password check is counted per account
- * and per client, hashing waits its turn in a small pool, and exact repeats are refused.
+ * and per client, hashing waits its turn in a small pool shared by address, and a request is
+ * carried out once however it is spelt.
  *
  * @example
  * // in an operation that carries a second password (the account was found by its uid):

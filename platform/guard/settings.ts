@@ -12,7 +12,10 @@ export interface GuardSettings {
   hashConcurrency: number;
   /** Hashes one client without a sign-in may have waiting or running. */
   strangerHashesPerClient: number;
-  /** Hashes all clients without a sign-in may have waiting or running together. */
+  /**
+   * The budget of hashes waiting or running for clients without a sign-in, divided among those
+   * holding some: each may hold its share of it (at least one, at most its own bound).
+   */
   strangerHashesTotal: number;
   /** Hashes one signed-in client may have waiting or running. */
   signedInHashesPerClient: number;
