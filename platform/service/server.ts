@@ -75,7 +75,7 @@ export function createPlatformService(options: ServiceOptions): Server {
   async function run(op: Operation, ctx: HandlerContext, key: string): Promise<unknown> {
     const refusal = await refusalOf(op, ctx);
     if (refusal !== undefined) return err(refusal);
-    // A request already received is a replay, however it is spelt: the app never sends one twice.
+    // A request already received is refused, however it is spelt (see `Operation.changes`).
     const booking = guard.replays.book(key, ctx.client, keptUntil(op, ctx.query));
     if (booking === 'repeated') return err(GUARD_REFUSALS.repeated);
     if (booking === 'full') return err(GUARD_REFUSALS.busy);
