@@ -11,7 +11,15 @@ import { openSqlite } from './sqlite';
  */
 
 export type { Dialect, Engine } from './dialect';
-export { DatabaseBusy, type Db, isBusy, type Queries, type RunResult, type SqlValue } from './engine';
+export {
+  DatabaseBusy,
+  type Db,
+  isBusy,
+  type Queries,
+  type RunResult,
+  type SqlValue,
+  type TransactionOptions,
+} from './engine';
 
 /**
  * One area's tables and its demo rows, kept in `platform/db/<area>.ts` beside the area's

@@ -29,7 +29,7 @@ export interface Db extends Queries {
    * statements on `tx` (no statement on the database itself, which would run outside it).
    * After racing too long, it throws `DatabaseBusy`.
    */
-  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Runs statements that take no values (the schema). */
   exec(script: string): Promise<void>;
   /** Runs `work` while no other process opening the same database runs its own (creating the schema, seeding). */
@@ -37,6 +37,17 @@ export interface Db extends Queries {
   /** After rows were inserted with keys of their own: keys the database generates continue past them. */
   keysGiven(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /**
+   * Transactions of one turn run one at a time, across every process on the database: for work
+   * that counts rows of a whole table to keep a bound (codes held in all), which concurrent
+   * serializable transactions could only do by failing each other. SQLite's transactions all
+   * take turns anyway; on PostgreSQL the turn is a lock taken first, and its transactions read
+   * committed, each statement seeing what the turn's earlier transactions wrote.
+   */
+  turn?: string;
 }
 
 /** The database is too busy to carry the statement out now; nothing of it was done, a retry may work. */

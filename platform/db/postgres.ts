@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { crc32 } from 'node:zlib';
 import pg from 'pg';
 import { numberedPlaceholders, POSTGRES } from './dialect';
-import { DatabaseBusy, type Db, type Queries, type RunResult, type SqlValue } from './engine';
+import { DatabaseBusy, type Db, type Queries, type RunResult, type SqlValue, type TransactionOptions } from './engine';
 
 /**
  * The PostgreSQL engine (and the distributed engines that speak its protocol): a pool of
@@ -37,6 +38,8 @@ function busyOr(error: unknown): unknown {
 
 /** The key of the lock that processes opening the database take turns on. */
 const OPENING_LOCK = 7_260_024;
+/** The first key of the locks of transactions' turns (the second is the turn's name digested). */
+const TURN_LOCKS = 7_260_025;
 
 // Counts (bigint) and sums (numeric) come as numbers, as SQLite gives them; the platform's are
 // far below 2^53.
@@ -105,14 +108,20 @@ class PostgresDb implements Db {
     return this.outside().run(sql, ...values);
   }
 
-  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     this.outside();
+    const { turn } = options;
     const giveUp = Date.now() + this.retryMs;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        // A turn's lock is taken in the same round trip as the transaction begins (the keys are numbers).
+        await client.query(
+          turn === undefined
+            ? 'BEGIN ISOLATION LEVEL SERIALIZABLE'
+            : `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${TURN_LOCKS}, ${crc32(turn) | 0})`,
+        );
         const value = await this.inside.run(true, () => work(this.on(client)));
         await client.query('COMMIT');
         return value;

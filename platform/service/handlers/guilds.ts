@@ -70,6 +70,7 @@ function reviewCheck(game: GuildGame): Operation {
 function reviewCommand(game: GuildGame): Operation {
   return {
     account: 'uid',
+    changes: { uid: 'number', cmd: 'text', pass: 'text', aid: 'number' },
     async handle(ctx) {
       const uid = await accountParam(ctx);
       const cmd = param(ctx.query, 'cmd', '审核命令');
@@ -90,6 +91,7 @@ function reviewCommand(game: GuildGame): Operation {
 function contribute(game: GuildGame): Operation {
   return {
     account: 'uid',
+    changes: { uid: 'number', kb: 'number', pwd: 'text' },
     async handle(ctx) {
       const uid = idParam(ctx.query, 'uid', '用户ID');
       const kbText = param(ctx.query, 'kb', '注币金额');
@@ -134,6 +136,7 @@ export const guilds: Feature = {
     // applyGuildWelfare: the package decides the game; the app sends gtype 2 from both games.
     '/api/teamfuliapply.aspx': {
       account: 'uid',
+      changes: { uid: 'number', gtype: 'text', pbid: 'number' },
       async handle(ctx) {
         const uid = await accountParam(ctx);
         const gtype = param(ctx.query, 'gtype', '游戏类型');
@@ -145,6 +148,7 @@ export const guilds: Feature = {
     // publishGuildMsg
     '/api/teammessageadd.aspx': {
       account: 'uid',
+      changes: { uid: 'number', type: 'text', ct: 'text' },
       async handle(ctx) {
         const uid = await accountParam(ctx);
         const game = typeParam(ctx.query);
