@@ -8,8 +8,21 @@ import { loadSettings } from './config/settings.ts';
  * test/postgres-cluster.setup.ts), beside every test on SQLite.
  */
 const ON_POSTGRES_TOO = ['platform/**/*.test.ts', 'conformance/**/*.test.ts'];
-/** Tests of the two engines side by side: they run once, in the PostgreSQL run, which has a cluster. */
-const BOTH_ENGINES = ['platform/db/engines.test.ts'];
+/** Of those, the ones that never reach the database: once is enough. */
+const WITHOUT_DATABASE = [
+  'conformance/rules.test.ts',
+  'platform/gameserver/**',
+  'platform/protocol/**',
+  'platform/gateway/command-values.test.ts',
+  'platform/guard/hash-pool.test.ts',
+  'platform/guard/replays.test.ts',
+  'platform/guard/settings.test.ts',
+  'platform/http/connections.test.ts',
+  'platform/http/headers.test.ts',
+  'platform/pages/qr-sign-in.test.ts',
+];
+/** Tests that need PostgreSQL (the engines side by side, several instances): they run once, in its run. */
+const NEEDS_POSTGRES = ['platform/db/engines.test.ts', 'platform/instances.test.ts'];
 
 // The app is built screen by screen by build/build-app.ts (`npm run build`); this file sets up
 // the tests, with the same settings the app is built with.
@@ -35,14 +48,15 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['**/*.test.ts'],
-          exclude: ['node_modules/**', 'dist/**', '.tmp/**', ...BOTH_ENGINES],
+          exclude: ['node_modules/**', 'dist/**', '.tmp/**', ...NEEDS_POSTGRES],
         },
       },
       {
         extends: true,
         test: {
           name: 'postgres',
-          include: [...ON_POSTGRES_TOO, ...BOTH_ENGINES],
+          include: [...ON_POSTGRES_TOO, ...NEEDS_POSTGRES],
+          exclude: ['node_modules/**', ...WITHOUT_DATABASE],
           env: { PLATFORM_TEST_ENGINE: 'postgres' },
           globalSetup: ['test/postgres-cluster.setup.ts'],
         },

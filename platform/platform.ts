@@ -75,11 +75,12 @@ function portOf(base: string): number {
 /** Connections the kernel holds for a server before it takes them (the system may cap it lower). */
 const LISTEN_BACKLOG = 4096;
 
-async function listen(server: Server, port: number, host: string): Promise<string> {
+/** Listens on `port`; `exclusive`: this process's own socket even in a cluster's worker. */
+async function listen(server: Server, port: number, host: string, exclusive = false): Promise<string> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     // A deep queue of connections not yet taken: in a burst the front shares them out, the kernel would not.
-    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
+    server.listen({ port, host, backlog: LISTEN_BACKLOG, exclusive }, () => resolve());
   });
   return `http://${host}:${(server.address() as AddressInfo).port}`;
 }
@@ -91,7 +92,7 @@ async function stop(server: Server): Promise<void> {
 }
 
 /** The simulated game servers, registered where they run, and the gateway in front of them. */
-async function startGameServerSide(options: PlatformOptions, db: Db, guard: Guard, host: string) {
+export async function startGameServerSide(options: PlatformOptions, db: Db, guard: Guard, host: string) {
   const { rconPassword } = loadGameServerSettings();
   const gameServers = await startDemoGameServers(options.gameServerPorts ?? [], rconPassword, {
     mapChangeDelayMs: options.mapChangeDelayMs,
@@ -104,7 +105,15 @@ async function startGameServerSide(options: PlatformOptions, db: Db, guard: Guar
     );
     const port = options.gatewayPort ?? (options.servicePort === 0 ? 0 : portOf(options.settings.gatewayBase));
     const gatewayUrl = await listen(gateway.server, port, host);
-    return { gateway, gameServers, gatewayUrl };
+    return {
+      gateway,
+      gameServers,
+      gatewayUrl,
+      async close() {
+        await gateway.close();
+        await Promise.all(gameServers.map((s) => s.simulator.stop()));
+      },
+    };
   } catch (error) {
     await Promise.all(gameServers.map((s) => s.simulator.stop()));
     throw error;
@@ -123,20 +132,52 @@ function signWindow(seconds: number | undefined): number {
 }
 
 /**
- * Starts the development platform: the service on its database (with the built app),
- * the platform's pages on their own origin, the simulated game servers and the gateway.
+ * The platform's database opened (created and seeded when new), with the update offer of these
+ * options written: what every process of the platform starts from.
  */
-export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
+export async function openPlatformDatabase(options: PlatformOptions): Promise<Db> {
+  const db = await openDatabase(options.database, SCHEMA_PARTS);
+  try {
+    await setUpdateOffer(db, {
+      version: options.updateVersion || options.settings.version,
+      packageUrl: options.updatePackageUrl ?? '',
+    });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** This process's guard: its bounds, and requests remembered for as long as their signature could pass. */
+export function platformGuard(options: PlatformOptions): Guard {
+  return createGuard({ ...options.guard, replayKeepSeconds: 2 * signWindow(options.signWindowSeconds) });
+}
+
+export interface ServiceSide {
+  serviceUrl: string;
+  pagesUrl: string;
+  /** The instance's service alone, on a port of its own, when asked for (see `startServiceSide`). */
+  ownServiceUrl?: string;
+  servers: { service: Server; pages: Server };
+  close(): Promise<void>;
+}
+
+/**
+ * The service (with the built app) and the platform's pages on their own origin, on `db`: one
+ * instance of the platform's service side. Several instances may listen on the same ports (the
+ * cluster's workers share them); with `ownPort` the instance's service also answers on a free
+ * port of its own, so that one instance can be reached by itself.
+ */
+export async function startServiceSide(
+  options: PlatformOptions,
+  db: Db,
+  guard: Guard,
+  ownPort = false,
+): Promise<ServiceSide> {
   const host = options.host ?? '127.0.0.1';
   const { settings } = options;
-  const db = await openDatabase(options.database, SCHEMA_PARTS);
-  await setUpdateOffer(db, {
-    version: options.updateVersion || settings.version,
-    packageUrl: options.updatePackageUrl ?? '',
-  });
   const windowSeconds = signWindow(options.signWindowSeconds);
-  // An answered address is remembered for as long as its signature could still pass.
-  const guard = createGuard({ ...options.guard, replayKeepSeconds: 2 * windowSeconds });
   const started: Server[] = [];
   const free = options.servicePort === 0;
   let publicBase = settings.serviceBase;
@@ -152,40 +193,73 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
     started.push(pages);
     const pagesUrl = await listen(pages, options.pagesPort ?? (free ? 0 : portOf(settings.pagesBase)), host);
     if (free) pagesBase = pagesUrl;
-    const server = createPlatformService({
-      db,
-      features: FEATURES,
-      guard,
-      signature: { site: settings.site, key: settings.signKey, windowSeconds },
-      get publicBase() {
-        return publicBase;
-      },
-      pagesBase,
-      appDir: options.appDir,
-      appHeaders: (page) => appPageHeaders(settings, page),
-      routes: [mediaPictures, gameFiles(db), contentFiles(db)],
-      connections: options.connections,
-    });
+    const service = () =>
+      createPlatformService({
+        db,
+        features: FEATURES,
+        guard,
+        signature: { site: settings.site, key: settings.signKey, windowSeconds },
+        get publicBase() {
+          return publicBase;
+        },
+        pagesBase,
+        appDir: options.appDir,
+        appHeaders: (page) => appPageHeaders(settings, page),
+        routes: [mediaPictures, gameFiles(db), contentFiles(db)],
+        connections: options.connections,
+      });
+    const server = service();
     started.push(server);
     const serviceUrl = await listen(server, options.servicePort, host);
     if (free) publicBase = serviceUrl;
-    const gameSide = await startGameServerSide(options, db, guard, host);
+    let ownServiceUrl: string | undefined;
+    if (ownPort) {
+      const own = service();
+      started.push(own);
+      ownServiceUrl = await listen(own, 0, host, true);
+    }
     return {
-      db,
-      guard,
       serviceUrl,
       pagesUrl,
+      ownServiceUrl,
       servers: { service: server, pages },
-      ...gameSide,
-      async close() {
-        await gameSide.gateway.close();
-        await Promise.all(gameSide.gameServers.map((s) => s.simulator.stop()));
+      close: async () => {
         await Promise.all(started.map(stop));
-        await db.close();
       },
     };
   } catch (error) {
     await Promise.all(started.map(stop));
+    throw error;
+  }
+}
+
+/**
+ * Starts the development platform in this process: the service on its database (with the
+ * built app), the platform's pages on their own origin, the simulated game servers and the
+ * gateway. (`platform/instances.ts` starts several processes of the service side instead.)
+ */
+export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
+  const host = options.host ?? '127.0.0.1';
+  const db = await openPlatformDatabase(options);
+  const guard = platformGuard(options);
+  let serviceSide: ServiceSide | undefined;
+  try {
+    serviceSide = await startServiceSide(options, db, guard);
+    const { ownServiceUrl: _none, close: closeServiceSide, ...urls } = serviceSide;
+    const gameSide = await startGameServerSide(options, db, guard, host);
+    return {
+      db,
+      guard,
+      ...urls,
+      ...gameSide,
+      async close() {
+        await gameSide.close();
+        await closeServiceSide();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await serviceSide?.close();
     await db.close();
     throw error;
   }

@@ -41,6 +41,15 @@ export interface Db extends Queries {
 
 export interface TransactionOptions {
   /**
+   * 'serializable' (the default): the transaction sees and changes the data as if it ran alone.
+   * 'read committed': for a move of money or items whose every check is repeated in the
+   * condition of the write it guards (`... WHERE kb_cs >= ?`), and whose counts are read after
+   * the write that locks the rows they depend on: on PostgreSQL concurrent moves of one balance
+   * then wait for each other's row locks instead of failing each other and starting again.
+   * SQLite runs one transaction at a time either way.
+   */
+  isolation?: 'serializable' | 'read committed';
+  /**
    * Transactions of one turn run one at a time, across every process on the database: for work
    * that counts rows of a whole table to keep a bound (codes held in all), which concurrent
    * serializable transactions could only do by failing each other. SQLite's transactions all

@@ -1,6 +1,6 @@
 import { DEMO_GUILDS, DEMO_PACKAGES, type GuildGame } from '../demo/guilds';
 import { demoUserId } from './accounts';
-import type { Db, Queries, SchemaPart } from './database';
+import type { Db, Queries, SchemaPart, TransactionOptions } from './database';
 import type { Dialect } from './dialect';
 
 /**
@@ -171,14 +171,24 @@ function decline(reason: GuildRefusal): never {
 export type Outcome<T> = { done: T } | { refused: GuildRefusal };
 
 /** Runs `work` in one transaction; a decline rolls it back and is answered as a refusal. */
-async function inTransaction<T>(db: Db, work: (tx: Queries) => Promise<T>): Promise<Outcome<T>> {
+async function inTransaction<T>(
+  db: Db,
+  work: (tx: Queries) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<Outcome<T>> {
   try {
-    return { done: await db.transaction(work) };
+    return { done: await db.transaction(work, options) };
   } catch (error) {
     if (error instanceof Declined) return { refused: error.reason };
     throw error;
   }
 }
+
+/**
+ * The moves of coins and points whose every check is repeated in the write it guards (or made
+ * after the write that locks what it counts): they may read committed (see `TransactionOptions`).
+ */
+const GUARDED_WRITES: TransactionOptions = { isolation: 'read committed' };
 
 /** The platform's clock, China time: the day donations are counted by, and the time packages close at. */
 export function platformClock(nowMs = Date.now()): { day: string; now: string } {
@@ -389,35 +399,39 @@ export function claimPackage(
   pbid: number,
   now = platformClock().now,
 ): Promise<Outcome<{ left: number }>> {
-  return inTransaction(db, async (tx) => {
-    const pack = await tx.one<PackageRow>('SELECT * FROM welfare_packages WHERE pbid = ?', pbid);
-    if (!pack) decline(GUILD_REFUSALS.noPackage);
-    const guild = (await guildLedBy(tx, leaderId, pack.game)) ?? decline(GUILD_REFUSALS.notLeader);
-    if (now >= pack.ends_at) decline(GUILD_REFUSALS.closed);
-    if (pack.taken >= pack.amount) decline(GUILD_REFUSALS.soldOut);
-    if (guild.left_points < pack.score) decline(GUILD_REFUSALS.notEnoughPoints);
-    // The conditions repeat the checks, so no count can pass its bound.
-    const counted = await tx.run(
-      'UPDATE welfare_packages SET taken = taken + 1 WHERE pbid = ? AND taken < amount',
-      pbid,
-    );
-    if (counted.changes !== 1) decline(GUILD_REFUSALS.soldOut);
-    const paid = await tx.run(
-      'UPDATE guilds SET left_points = left_points - ? WHERE guild_id = ? AND left_points >= ?',
-      pack.score,
-      guild.guild_id,
-      pack.score,
-    );
-    if (paid.changes !== 1) decline(GUILD_REFUSALS.notEnoughPoints);
-    await tx.run(
-      'INSERT INTO welfare_claims (pbid, guild_id, userid, score) VALUES (?, ?, ?, ?)',
-      pbid,
-      guild.guild_id,
-      leaderId,
-      pack.score,
-    );
-    return { left: guild.left_points - pack.score };
-  });
+  return inTransaction(
+    db,
+    async (tx) => {
+      const pack = await tx.one<PackageRow>('SELECT * FROM welfare_packages WHERE pbid = ?', pbid);
+      if (!pack) decline(GUILD_REFUSALS.noPackage);
+      const guild = (await guildLedBy(tx, leaderId, pack.game)) ?? decline(GUILD_REFUSALS.notLeader);
+      if (now >= pack.ends_at) decline(GUILD_REFUSALS.closed);
+      if (pack.taken >= pack.amount) decline(GUILD_REFUSALS.soldOut);
+      if (guild.left_points < pack.score) decline(GUILD_REFUSALS.notEnoughPoints);
+      // The conditions repeat the checks, so no count can pass its bound.
+      const counted = await tx.run(
+        'UPDATE welfare_packages SET taken = taken + 1 WHERE pbid = ? AND taken < amount',
+        pbid,
+      );
+      if (counted.changes !== 1) decline(GUILD_REFUSALS.soldOut);
+      const paid = await tx.run(
+        'UPDATE guilds SET left_points = left_points - ? WHERE guild_id = ? AND left_points >= ?',
+        pack.score,
+        guild.guild_id,
+        pack.score,
+      );
+      if (paid.changes !== 1) decline(GUILD_REFUSALS.notEnoughPoints);
+      await tx.run(
+        'INSERT INTO welfare_claims (pbid, guild_id, userid, score) VALUES (?, ?, ?, ?)',
+        pbid,
+        guild.guild_id,
+        leaderId,
+        pack.score,
+      );
+      return { left: guild.left_points - pack.score };
+    },
+    GUARDED_WRITES,
+  );
 }
 
 /** The amount as typed, when it is a whole number of 酷币 within the limits; undefined otherwise. */
@@ -435,34 +449,45 @@ export function donate(
   kb: number,
   day = platformClock().day,
 ): Promise<Outcome<{ kb_cs: number; guild_kb: number }>> {
-  return inTransaction(db, async (tx) => {
-    const guild = (await guildOfMember(tx, userid, game)) ?? decline(GUILD_REFUSALS.notMember);
-    const donated = await tx.one<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM guild_donations WHERE userid = ? AND day = ?',
-      userid,
-      day,
-    );
-    if ((donated?.n ?? 0) >= DONATION_LIMITS.perDay) decline(GUILD_REFUSALS.dailyLimit);
-    const charged = await tx.run(
-      'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?',
-      kb,
-      userid,
-      kb,
-    );
-    if (charged.changes !== 1) decline(GUILD_REFUSALS.notEnoughCoins);
-    await tx.run('UPDATE guilds SET kb = kb + ? WHERE guild_id = ?', kb, guild.guild_id);
-    await tx.run(
-      'INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, ?, ?)',
-      guild.guild_id,
-      userid,
-      kb,
-      day,
-    );
-    const after = (await tx.one<{ kb_cs: number }>('SELECT kb_cs FROM accounts WHERE userid = ?', userid)) as {
-      kb_cs: number;
-    };
-    return { kb_cs: after.kb_cs, guild_kb: guild.kb + kb };
-  });
+  return inTransaction(
+    db,
+    async (tx) => {
+      const guild = (await guildOfMember(tx, userid, game)) ?? decline(GUILD_REFUSALS.notMember);
+      // The guild's row first (its trigger then writes every member's account row), then the
+      // donor's: concurrent donations to a guild wait in that one order. The donations of the day
+      // are counted once the donor's row is held, so they are all that were made before.
+      const credited = await tx.one<{ kb: number }>(
+        'UPDATE guilds SET kb = kb + ? WHERE guild_id = ? RETURNING kb',
+        kb,
+        guild.guild_id,
+      );
+      const charged = await tx.run(
+        'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?',
+        kb,
+        userid,
+        kb,
+      );
+      const donated = await tx.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM guild_donations WHERE userid = ? AND day = ?',
+        userid,
+        day,
+      );
+      if ((donated?.n ?? 0) >= DONATION_LIMITS.perDay) decline(GUILD_REFUSALS.dailyLimit);
+      if (charged.changes !== 1) decline(GUILD_REFUSALS.notEnoughCoins);
+      await tx.run(
+        'INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, ?, ?)',
+        guild.guild_id,
+        userid,
+        kb,
+        day,
+      );
+      const after = (await tx.one<{ kb_cs: number }>('SELECT kb_cs FROM accounts WHERE userid = ?', userid)) as {
+        kb_cs: number;
+      };
+      return { kb_cs: after.kb_cs, guild_kb: credited?.kb ?? guild.kb + kb };
+    },
+    GUARDED_WRITES,
+  );
 }
 
 /** A leader publishes a message to the guild. */

@@ -129,7 +129,15 @@ async function move(db: Queries, request: ItemMove): Promise<ItemMoveOutcome> {
   const coins = (await readCount(db, 'SELECT kb_cs AS n FROM accounts WHERE userid = ?', fromUserid)) ?? 0;
   if (coins < fee) throw new MoveRefused('notEnoughCoins');
 
-  // The conditions repeat the checks, so that a changed balance can never go below zero.
+  // The conditions repeat the checks, so that a changed balance can never go below zero. The
+  // account's row comes first, as in every move of its coins, so that moves wait in one order.
+  const charged = await db.run(
+    'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?',
+    fee,
+    fromUserid,
+    fee,
+  );
+  if (charged.changes !== 1) throw new MoveRefused('notEnoughCoins');
   const taken = await db.run(
     'UPDATE item_holdings SET toolcount = toolcount - ? WHERE userid = ? AND toolid = ? AND toolcount >= ?',
     count,
@@ -138,13 +146,6 @@ async function move(db: Queries, request: ItemMove): Promise<ItemMoveOutcome> {
     count,
   );
   if (taken.changes !== 1) throw new MoveRefused('notEnoughItems');
-  const charged = await db.run(
-    'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?',
-    fee,
-    fromUserid,
-    fee,
-  );
-  if (charged.changes !== 1) throw new MoveRefused('notEnoughCoins');
   await addHeld(db, toUserid, toolid, count);
   await db.run(
     'INSERT INTO item_transfers (from_userid, to_userid, toolid, toolcount, amount_kb, fee_kb) VALUES (?, ?, ?, ?, ?, ?)',
@@ -171,12 +172,12 @@ export async function addHeld(db: Queries, userid: number, toolid: number, count
 
 /**
  * Every check that depends on balances, and the move itself, in one transaction, so that
- * concurrent transfers cannot both spend the same items or coins. A refused move changes
- * nothing.
+ * concurrent transfers cannot both spend the same items or coins (each write repeats its check,
+ * so it may read committed). A refused move changes nothing.
  */
 export async function moveItems(db: Db, request: ItemMove): Promise<ItemMoveOutcome> {
   try {
-    return await db.transaction((tx) => move(tx, request));
+    return await db.transaction((tx) => move(tx, request), { isolation: 'read committed' });
   } catch (error) {
     if (error instanceof MoveRefused) return { done: false, refused: error.reason };
     throw error;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ALIPAY_CHANNEL, CARRIER_NUMBERS, DEMO_PAY_ITEMS } from '../demo/payments';
-import type { Db, Queries, SchemaPart } from './database';
+import type { Db, Queries, SchemaPart, TransactionOptions } from './database';
 import type { Dialect } from './dialect';
 
 /**
@@ -162,6 +162,9 @@ async function settle(db: Queries, orderId: number, userid: number, amount: numb
 
 export type PaymentOutcome = 'credited' | 'already-paid' | 'refused';
 
+/** The move to "paid" is guarded by the status in its condition: settling may read committed. */
+const SETTLING: TransactionOptions = { isolation: 'read committed' };
+
 /** The payment page's button: credits the order once, and only with the token the page carried. */
 export function payOrderOnPage(db: Db, orderNo: string, payToken: string): Promise<PaymentOutcome> {
   return db.transaction(async (tx): Promise<PaymentOutcome> => {
@@ -170,7 +173,7 @@ export function payOrderOnPage(db: Db, orderNo: string, payToken: string): Promi
     if (order.status === 'paid') return 'already-paid';
     if (order.pay_token === null || order.pay_token !== payToken) return 'refused';
     return (await settle(tx, order.id, order.userid, order.amount_kb)) ? 'credited' : 'already-paid';
-  });
+  }, SETTLING);
 }
 
 export interface DeliveryReport {
@@ -194,5 +197,5 @@ export async function deliverSms(db: Db, report: DeliveryReport): Promise<Paymen
     if (carrierNumber(order.channel) !== report.to || order.phone !== report.from) return 'refused';
     if (order.status === 'paid') return 'already-paid';
     return (await settle(tx, order.id, order.userid, order.amount_kb)) ? 'credited' : 'already-paid';
-  });
+  }, SETTLING);
 }

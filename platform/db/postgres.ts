@@ -6,10 +6,10 @@ import { DatabaseBusy, type Db, type Queries, type RunResult, type SqlValue, typ
 
 /**
  * The PostgreSQL engine (and the distributed engines that speak its protocol): a pool of
- * connections; every transaction is serializable, and one that loses a race to a concurrent
- * one (serialization failure, deadlock) is rolled back and run again after a short random
- * pause, for a bounded time. A statement waits for a lock another session holds at most
- * `lock_timeout` (2 s unless the address sets its own `options`), and is then answered "busy".
+ * connections; a transaction is serializable unless it reads committed (see
+ * `TransactionOptions`), and one that loses a race to a concurrent one (serialization failure,
+ * deadlock) is rolled back and run again after a short random pause, a bounded number of times. A statement waits for a lock another session holds at most
+ * `lock_timeout` (8 s unless the address sets its own `options`), and is then answered "busy".
  */
 
 export interface PostgresOptions {
@@ -22,18 +22,26 @@ export interface PostgresOptions {
 }
 
 const DEFAULTS = { poolSize: 10, retryMs: 5000 };
+/** A transaction loses its race at most this many times before it is answered "busy". */
+const MOST_ATTEMPTS = 50;
 
 /** SQLSTATEs of a transaction that lost a race: run it again. */
 const RACE_LOST = new Set(['40001', '40P01']);
 /** The SQLSTATE of a lock not granted within `lock_timeout`. */
 const LOCK_NOT_AVAILABLE = '55P03';
-const LOCK_TIMEOUT = '-c lock_timeout=2000';
+/** Below the 15 s a connection may stay silent: a request waits this long for a lock, then answers "busy". */
+const LOCK_TIMEOUT = '-c lock_timeout=8000';
 
-/** `error` as the platform reports it: a lock waited for too long is "busy". */
+/** How long a request waits for one of the pool's connections before it is answered "busy". */
+const CONNECTION_WAIT_MS = 5000;
+
+/** `error` as the platform reports it: a lock or a connection waited for too long is "busy". */
 function busyOr(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE
-    ? new DatabaseBusy('lock not granted')
-    : error;
+  if ((error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE) return new DatabaseBusy('lock not granted');
+  if (error instanceof Error && /timeout exceeded when trying to connect/.test(error.message)) {
+    return new DatabaseBusy('no connection free');
+  }
+  return error;
 }
 
 /** The key of the lock that processes opening the database take turns on. */
@@ -110,17 +118,21 @@ class PostgresDb implements Db {
 
   async transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     this.outside();
-    const { turn } = options;
-    const giveUp = Date.now() + this.retryMs;
+    const { turn, isolation = 'serializable' } = options;
+    let giveUp: number | undefined;
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.pool.connect().catch((error: unknown) => {
+        throw busyOr(error);
+      });
+      // Counted from the first start: the wait for a connection is the pool's, not a race lost.
+      giveUp ??= Date.now() + this.retryMs;
       let broken: Error | undefined;
       try {
         // A turn's lock is taken in the same round trip as the transaction begins (the keys are numbers).
         await client.query(
-          turn === undefined
-            ? 'BEGIN ISOLATION LEVEL SERIALIZABLE'
-            : `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${TURN_LOCKS}, ${crc32(turn) | 0})`,
+          turn !== undefined
+            ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${TURN_LOCKS}, ${crc32(turn) | 0})`
+            : `BEGIN ISOLATION LEVEL ${isolation === 'serializable' ? 'SERIALIZABLE' : 'READ COMMITTED'}`,
         );
         const value = await this.inside.run(true, () => work(this.on(client)));
         await client.query('COMMIT');
@@ -131,7 +143,9 @@ class PostgresDb implements Db {
         });
         const code = (error as { code?: unknown }).code;
         if (typeof code !== 'string' || !RACE_LOST.has(code)) throw error;
-        if (Date.now() >= giveUp) throw new DatabaseBusy(`transaction lost its race ${attempt} times`);
+        if (attempt >= MOST_ATTEMPTS || Date.now() >= giveUp) {
+          throw new DatabaseBusy(`transaction lost its race ${attempt} times`);
+        }
       } finally {
         client.release(broken);
       }
@@ -187,6 +201,7 @@ export async function openPostgres(address: string, options: PostgresOptions = {
   const pool = new pg.Pool({
     connectionString: address,
     max: poolSize,
+    connectionTimeoutMillis: CONNECTION_WAIT_MS,
     types,
     ...(ownOptions ? {} : { options: LOCK_TIMEOUT }),
   });

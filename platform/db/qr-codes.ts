@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Db, Queries, SchemaPart, SqlValue } from './database';
+import type { Db, Queries, SchemaPart } from './database';
 
 /**
  * Verification codes that the platform's sign-in page shows as QR codes. A code is pending
@@ -60,10 +60,6 @@ export interface NewQrCode {
   expiresAt: number;
 }
 
-async function count(db: Queries, sql: string, ...values: SqlValue[]): Promise<number> {
-  return (await db.one<{ n: number }>(sql, ...values))?.n ?? 0;
-}
-
 /** The client already holds as many codes as it may (its own bound, or its share of a full pool). */
 export class TooManyQrCodes extends Error {}
 
@@ -85,12 +81,37 @@ async function retireForNewcomer(db: Queries, held: number): Promise<boolean> {
   return retired.changes === 1;
 }
 
+/** Codes held now: by `client`, and by everyone. */
+async function holdings(db: Queries, client: string, since?: number): Promise<{ held: number; total: number }> {
+  const live = since === undefined ? '' : ' AND expires_at > ?';
+  const row = await db.one<{ held: number; total: number }>(
+    `SELECT (SELECT count(*) FROM qr_codes WHERE client = ?${live}) AS held,
+       (SELECT count(*) FROM qr_codes WHERE 1 = 1${live}) AS total`,
+    ...(since === undefined ? [client] : [client, since, since]),
+  );
+  return row ?? { held: 0, total: 0 };
+}
+
+/** Whether the client may not take another code, holding `held` of `total`. */
+const overBound = ({ held, total }: { held: number; total: number }) =>
+  held >= QR_CODES_PER_CLIENT || (total >= QR_CODES_IN_ALL && held >= QR_CODES_GUARANTEED);
+
 /**
  * A fresh pending code for `client`, after the expired codes are cleared. Throws TooManyQrCodes
  * when the client holds its bound, or when the pool is full and the client holds the
- * guaranteed few already (or nobody holds more to give one up).
+ * guaranteed few already (or nobody holds more to give one up). Codes are made one at a time
+ * (a turn of their own), so that the counts of the whole pool stay exact; a client that the
+ * unexpired codes alone already put over its bound is refused before it waits for that turn
+ * (they can only be more once the expired are cleared), so a flood of refused asks does not
+ * hold up the others' codes.
  */
-export function createQrCode(db: Db, now: number, client = '', lifetimeMs = QR_CODE_LIFETIME_MS): Promise<NewQrCode> {
+export async function createQrCode(
+  db: Db,
+  now: number,
+  client = '',
+  lifetimeMs = QR_CODE_LIFETIME_MS,
+): Promise<NewQrCode> {
+  if (overBound(await holdings(db, client, now))) throw new TooManyQrCodes(`client ${client} holds its share`);
   return db.transaction(
     async (tx): Promise<NewQrCode> => {
       await tx.run(
@@ -98,9 +119,9 @@ export function createQrCode(db: Db, now: number, client = '', lifetimeMs = QR_C
         now,
         now - CONFIRMED_KEPT_MS,
       );
-      const held = await count(tx, 'SELECT count(*) AS n FROM qr_codes WHERE client = ?', client);
+      const { held, total } = await holdings(tx, client);
       if (held >= QR_CODES_PER_CLIENT) throw new TooManyQrCodes(`client ${client} holds ${QR_CODES_PER_CLIENT} codes`);
-      const full = (await count(tx, 'SELECT count(*) AS n FROM qr_codes')) >= QR_CODES_IN_ALL;
+      const full = total >= QR_CODES_IN_ALL;
       if (full && (held >= QR_CODES_GUARANTEED || !(await retireForNewcomer(tx, held)))) {
         throw new TooManyQrCodes(`${QR_CODES_IN_ALL} codes are held, ${held} of them by client ${client}`);
       }

@@ -160,8 +160,9 @@ async function purchase(db: Queries, { userid, tid, ptype }: Purchase): Promise<
 
 /**
  * Buys one of item `tid` for `userid`, paid in `ptype`, in one transaction: every check, the
- * debit and the item added together, or nothing at all. Throws PurchaseRefused.
+ * debit and the item added together, or nothing at all (the debit repeats its check, so it may
+ * read committed). Throws PurchaseRefused.
  */
 export function buyItem(db: Db, request: Purchase): Promise<PurchaseDone> {
-  return db.transaction((tx) => purchase(tx, request));
+  return db.transaction((tx) => purchase(tx, request), { isolation: 'read committed' });
 }

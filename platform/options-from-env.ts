@@ -1,0 +1,35 @@
+import { fileURLToPath } from 'node:url';
+import { loadSettings } from '../config/settings';
+import { COMMAND_LOG_ENV } from './db/command-log';
+import { loadGameServerSettings } from './demo/gameserver-settings';
+import { guardSettingsFromEnv, positiveSettingsFromEnv } from './guard';
+import { CONNECTION_ENV } from './http/connections';
+import type { PlatformOptions } from './platform';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * The platform's options as `npm start` and `npm run platform` take them: the addresses of the
+ * build settings, the built app, and the environment's settings (README lists them). The
+ * database is PLATFORM_DATABASE_URL (a `postgres://` address) when set, else the SQLite file.
+ */
+export function platformOptionsFromEnv(env: Record<string, string | undefined> = process.env): PlatformOptions {
+  const settings = loadSettings();
+  const service = new URL(settings.serviceBase);
+  const gateway = new URL(settings.gatewayBase);
+  return {
+    settings,
+    database: env.PLATFORM_DATABASE_URL || (env.PLATFORM_DATA_FILE ?? `${root}data/platform.sqlite`),
+    host: env.PLATFORM_HOST ?? service.hostname,
+    servicePort: Number(service.port || 80),
+    appDir: `${root}dist`,
+    gatewayPort: Number(gateway.port || 80),
+    gameServerPorts: loadGameServerSettings().ports,
+    updateVersion: env.PLATFORM_UPDATE_VERSION,
+    updatePackageUrl: env.PLATFORM_UPDATE_URL,
+    signWindowSeconds: env.PLATFORM_SIGN_WINDOW_SECONDS ? Number(env.PLATFORM_SIGN_WINDOW_SECONDS) : undefined,
+    guard: guardSettingsFromEnv(env),
+    connections: positiveSettingsFromEnv(CONNECTION_ENV, env),
+    gateway: { commandLog: positiveSettingsFromEnv(COMMAND_LOG_ENV, env) },
+  };
+}
