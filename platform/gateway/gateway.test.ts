@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { GameDig } from 'gamedig';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_CFG_DEFAULTS } from '../gameserver/server-state';
 import { GameServerSimulator } from '../gameserver/simulator';
@@ -64,6 +65,19 @@ describe('live status', () => {
     // The form it answered in and the kept challenge go with both the info and the player request.
     expect(server.simulator.receivedDatagrams - before).toBe(2);
     expect(Date.now() - started).toBeLessThan(200);
+  });
+
+  it.each([CHALLENGING, PLAIN, OLD_ERA])('counts the players of server %i as gamedig does', async (sid) => {
+    const { simulator, ...target } = gameServer(platform, sid);
+    const result = await GameDig.query({
+      type: simulator.state.oldEra ? 'counterstrike15' : 'counterstrike16',
+      host: target.ip,
+      port: target.port,
+      socketTimeout: 1000,
+      maxRetries: 1,
+    });
+    const status = (await getStatus(platform, target)) as { Players: string };
+    expect(status.Players).toBe(`${result.players.length}/${result.maxplayers}`);
   });
 
   it('answers -1 for a silent server within the bound, while another server answers at once', async () => {
