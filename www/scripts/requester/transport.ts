@@ -50,13 +50,18 @@ function logFailure(status: number, readyState: number, kind: string): void {
   debugLog(`textStatus:${kind}`);
 }
 
+/** The address as it goes out: a function name of its own for the reply, and a stamp no cache has seen. */
+export function wireAddress(address: string): { url: string; name: string } {
+  const name = `qv_${Date.now().toString(36)}_${(sequence++).toString(36)}`;
+  return { url: `${address}&callback=${name}&_=${nextStamp()}`, name };
+}
+
 /**
  * Sends one GET request and calls `callback` at most once, later, with the parsed reply.
  * The body is read as text and never run as script. Failures go to the debug log only.
  */
 export function ajaxRequest(address: string, callback: ReplyCallback): void {
-  const name = `qv_${Date.now().toString(36)}_${(sequence++).toString(36)}`;
-  const url = `${address}&callback=${name}&_=${nextStamp()}`;
+  const { url, name } = wireAddress(address);
   let settled = false;
   setTimeout(() => {
     if (!settled) watchdogHandler?.();
