@@ -132,8 +132,15 @@ export class QueryClient {
   }
 
   private write(line: Line, packet: Buffer): void {
-    if (line.unsent) line.unsent.push(packet);
-    else line.socket.send(packet, () => {});
+    if (line.unsent) {
+      line.unsent.push(packet);
+      return;
+    }
+    try {
+      line.socket.send(packet, () => {});
+    } catch {
+      // Closed meanwhile (a flood, or the gateway closing): the query hears nothing.
+    }
   }
 
   private drop(key: string, line: Line): void {
