@@ -23,7 +23,7 @@ import { type ResolvedTarget, sourceKey } from './udp';
  * A server speaks one of two forms: the binary queries of current builds, or the text queries
  * of old builds. Each query goes out in the form the server last answered in (current builds
  * first when it never did), and also in the other form when no answer has come after
- * `otherFormAfterMs`; whichever answers, the info reply tells the form (`C` only ever answers
+ * `OTHER_FORM_AFTER_MS`; whichever answers, the info reply tells the form (`C` only ever answers
  * the text query, `I`, `m` and the challenge only the binary one), and it is remembered. Each
  * server's last challenge is kept too and sent with the next request until the server answers
  * a new one, so a known server costs one round trip.
@@ -45,10 +45,8 @@ const MAX_IDLE_SOCKETS = 256;
  */
 const MAX_STRAY_DATAGRAMS = 128;
 
-export const QUERY_DEFAULTS = {
-  /** When a query unanswered in the server's form goes out in the other form too. */
-  otherFormAfterMs: 300,
-};
+/** When a query unanswered in the server's form goes out in the other form too. */
+const OTHER_FORM_AFTER_MS = 300;
 
 const REQUESTS: Record<Form, Record<QueryKind, (challenge?: Uint8Array) => Buffer>> = {
   binary: { info: infoRequest, players: playerRequest, rules: rulesRequest },
@@ -89,12 +87,7 @@ export class QueryClient {
   private readonly lines = new Map<string, Line>();
   private readonly known = new Map<string, Known>();
   private readonly running = new Set<() => void>();
-  private readonly otherFormAfterMs: number;
   private closed = false;
-
-  constructor(options: Partial<typeof QUERY_DEFAULTS> = {}) {
-    this.otherFormAfterMs = { ...QUERY_DEFAULTS, ...options }.otherFormAfterMs;
-  }
 
   private line(target: ResolvedTarget): Line {
     const key = sourceKey(target.address, target.port);
@@ -180,11 +173,6 @@ export class QueryClient {
     return known;
   }
 
-  /** The form `target` answered in last, if it ever did. */
-  formOf(target: ResolvedTarget): Form | undefined {
-    return this.known.get(sourceKey(target.address, target.port))?.form;
-  }
-
   /**
    * Asks `target` for its info, players or rules; undefined when no answer comes within
    * `timeoutMs`, the server floods, or `signal` gives up first.
@@ -235,7 +223,7 @@ export class QueryClient {
         return true;
       };
       const timer = setTimeout(abort, timeoutMs);
-      const otherForm = setTimeout(() => send(first === 'binary' ? 'text' : 'binary'), this.otherFormAfterMs);
+      const otherForm = setTimeout(() => send(first === 'binary' ? 'text' : 'binary'), OTHER_FORM_AFTER_MS);
       signal?.addEventListener('abort', abort);
       this.running.add(abort);
       line.waiters.add(waiter);

@@ -27,7 +27,7 @@ export const QUERY = {
 } as const;
 
 /** The words of the text queries of old builds. */
-export const TEXT_QUERIES = ['details', 'info', 'players', 'rules'] as const;
+const TEXT_QUERIES = ['details', 'info', 'players', 'rules'] as const;
 export type TextQuery = (typeof TEXT_QUERIES)[number];
 
 export const INFO_QUERY_TEXT = 'Source Engine Query';

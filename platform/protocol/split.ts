@@ -20,7 +20,7 @@ const WHOLE_HEADER = Buffer.from([0xff, 0xff, 0xff, 0xff]);
 export type SplitForm = 'goldsrc' | 'newer';
 
 /** The most parts a GoldSrc reply can have (four bits); the newer replies are held to the same. */
-export const MAX_PARTS = 15;
+const MAX_PARTS = 15;
 
 /** Cuts a whole packet into parts of `partBytes` in the given layout. */
 export function splitPacket(packet: Buffer, id: number, partBytes: number, form: SplitForm = 'goldsrc'): Buffer[] {
@@ -79,7 +79,7 @@ export interface SplitBounds {
   maxAgeMs: number;
 }
 
-export const SPLIT_DEFAULTS: SplitBounds = { maxPending: 4, maxAgeMs: 2000 };
+const SPLIT_DEFAULTS: SplitBounds = { maxPending: 4, maxAgeMs: 2000 };
 
 /**
  * Puts the split replies of one peer together again. Whole packets pass through; a part is
