@@ -43,24 +43,27 @@ interface QstatReading {
   name: string;
   map: string;
   maxPlayers: number;
+  count: number;
   players: { name: string; score: number }[];
   rules: Map<string, string>;
 }
 
-/** qstat's raw output, fields split by tabs: the server line, its rules, then one line per player. */
-async function qstat(sid: number): Promise<QstatReading> {
-  const { port, simulator } = server(sid);
+/**
+ * qstat's raw output, fields split by tabs: the server line (type, address, name, map, max,
+ * players), its rules, then one line per player.
+ */
+async function qstat(sid: number, type = server(sid).simulator.state.oldEra ? '-hls' : '-a2s'): Promise<QstatReading> {
   const program = findQstat();
   if (!program) throw new Error('qstat is not installed (the test command installs it)');
-  const type = simulator.state.oldEra ? '-hls' : '-a2s';
-  const args = [type, `127.0.0.1:${port}`, '-R', '-P', '-utf8', '-raw', '\t', '-timeout', '5'];
+  const args = [type, `127.0.0.1:${server(sid).port}`, '-R', '-P', '-utf8', '-raw', '\t', '-timeout', '5'];
   const { stdout } = await run(program, args);
   const [head = '', rules = '', ...players] = stdout.split('\n').filter((line) => line !== '');
-  const [, , name = '', map = '', max = ''] = head.split('\t');
+  const [, , name = '', map = '', max = '', count = ''] = head.split('\t');
   return {
     name,
     map,
     maxPlayers: Number(max),
+    count: Number(count),
     players: players.map((line) => {
       const [player = '', score = ''] = line.split('\t');
       return { name: player, score: Number(score) };
@@ -138,6 +141,18 @@ describe('qstat', () => {
       mp_timelimit: '45',
       mp_freezetime: '0',
     });
+  });
+
+  it("reads the old-era server's info string (-hlqs)", async () => {
+    const { state } = server(OLD_ERA).simulator;
+    const reading = await qstat(OLD_ERA, '-hlqs');
+    expect([reading.name, reading.map, reading.maxPlayers, reading.count]).toEqual([
+      state.name,
+      state.map,
+      state.maxPlayers,
+      state.players.length,
+    ]);
+    expect(reading.rules.get('protocol')).toBe('46');
   });
 });
 

@@ -5,6 +5,7 @@ import {
   connectionlessPayload,
   type InfoFields,
   infoReply,
+  infostringReply,
   oldInfoReply,
   type PlayerEntry,
   playerReply,
@@ -161,7 +162,7 @@ export class GameServerSimulator {
     };
   }
 
-  /** An old build's answers: `details` and `info` in their own forms, the list and rules as always. */
+  /** An old build's answers: `details`, `info` and `infostring` in their own forms, the list and rules as always. */
   private textAnswer(query: TextQuery): Buffer {
     if (query === 'players') return playerReply(this.playerEntries(), 1);
     if (query === 'rules') return this.queryAnswer(query);
@@ -172,7 +173,8 @@ export class GameServerSimulator {
       mod: OLD_ERA_MOD,
       countsBots: false,
     };
-    return query === 'details' ? oldInfoReply(info) : textInfoReply(info);
+    if (query === 'details') return oldInfoReply(info);
+    return query === 'info' ? textInfoReply(info) : infostringReply(info);
   }
 
   private playerEntries(): PlayerEntry[] {

@@ -8,7 +8,8 @@ import { connectionlessPayload, PacketReader, PacketWriter } from './packet';
  *   always carry a challenge; the info request carries one on the builds that ask for it;
  * - the text queries that old builds (Counter-Strike 1.5 before Steam) answer instead:
  *   `details`, `info`, `players` and `rules` as words after the four FF bytes, answered with
- *   `m`, `C`, `D` and `E`, and no challenge.
+ *   `m`, `C`, `D` and `E`, and no challenge; and `infostring`, answered with the info as
+ *   `\key\value` pairs.
  */
 
 export const QUERY = {
@@ -27,7 +28,7 @@ export const QUERY = {
 } as const;
 
 /** The words of the text queries of old builds. */
-const TEXT_QUERIES = ['details', 'info', 'players', 'rules'] as const;
+const TEXT_QUERIES = ['details', 'info', 'infostring', 'players', 'rules'] as const;
 export type TextQuery = (typeof TEXT_QUERIES)[number];
 
 export const INFO_QUERY_TEXT = 'Source Engine Query';
@@ -235,6 +236,28 @@ function readOldInfo(r: PacketReader): ServerInfo {
     bots = 0;
   }
   return { name, map, folder, game, players, maxPlayers, bots };
+}
+
+/** The answer to the text query `infostring`: "infostringresponse", then the info as `\key\value` pairs. */
+export function infostringReply(info: OldInfoFields): Buffer {
+  const pairs: [string, string | number][] = [
+    ['protocol', info.protocol],
+    ['address', info.address],
+    ['players', info.players],
+    ['lan', 0],
+    ['max', info.maxPlayers],
+    ['gamedir', info.folder],
+    ['description', info.game],
+    ['hostname', info.name],
+    ['map', info.map],
+    ['type', 'd'],
+    ['password', info.passworded ? 1 : 0],
+    ['os', 'l'],
+    ['secure', 0],
+  ];
+  // A backslash would start a pair of its own.
+  const text = pairs.map(([key, value]) => `\\${key}\\${String(value).replaceAll('\\', '')}`).join('');
+  return new PacketWriter().string('infostringresponse').string(text).build();
 }
 
 function readTextInfo(r: PacketReader): ServerInfo {
