@@ -136,7 +136,13 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   let publicBase = settings.serviceBase;
   let pagesBase = settings.pagesBase;
   try {
-    const pages = createPagesServer({ db, connections: options.connections, appBase: () => publicBase });
+    const pages = createPagesServer({
+      db,
+      guard,
+      secure: new URL(settings.pagesBase).protocol === 'https:',
+      connections: options.connections,
+      appBase: () => publicBase,
+    });
     started.push(pages);
     const pagesUrl = await listen(pages, options.pagesPort ?? (free ? 0 : portOf(settings.pagesBase)), host);
     if (free) pagesBase = pagesUrl;

@@ -18,7 +18,13 @@ import { VerifiedSecrets } from './verified';
  * { handle, account: 'myuid' }
  */
 
-export { GUARD_DEFAULTS, GUARD_ENV, type GuardSettings, guardSettingsFromEnv } from './settings';
+export {
+  GUARD_DEFAULTS,
+  GUARD_ENV,
+  type GuardSettings,
+  guardSettingsFromEnv,
+  positiveSettingsFromEnv,
+} from './settings';
 
 export const GUARD_REFUSALS = {
   tooMany: '尝试次数过多,请稍后再试',

@@ -24,6 +24,10 @@ export interface GuardSettings {
   rememberedSessions: number;
   /** Guess counters kept at most (the oldest are forgotten first). */
   rememberedCounters: number;
+  /** Accounts one client address may register per hour. */
+  registrationsPerClientHour: number;
+  /** Accounts all clients together may register per hour, so that many addresses cannot fill the database either. */
+  registrationsPerHour: number;
 }
 
 export const GUARD_DEFAULTS: GuardSettings = {
@@ -39,6 +43,8 @@ export const GUARD_DEFAULTS: GuardSettings = {
   rememberedRequests: 100_000,
   rememberedSessions: 100_000,
   rememberedCounters: 100_000,
+  registrationsPerClientHour: 10,
+  registrationsPerHour: 500,
 };
 
 /** The environment variables that set the guard's bounds, by setting. */
@@ -48,12 +54,26 @@ export const GUARD_ENV: Partial<Record<keyof GuardSettings, string>> = {
   guessesPerAccount: 'PLATFORM_GUESSES_PER_ACCOUNT',
   guessesPerClient: 'PLATFORM_GUESSES_PER_CLIENT',
   hashConcurrency: 'PLATFORM_HASH_CONCURRENCY',
+  registrationsPerClientHour: 'PLATFORM_REGISTRATIONS_PER_CLIENT_HOUR',
+  registrationsPerHour: 'PLATFORM_REGISTRATIONS_PER_HOUR',
 };
 
 /** The guard's settings from the environment over the defaults; a value that is no positive number is refused. */
 export function guardSettingsFromEnv(env: Record<string, string | undefined> = process.env): Partial<GuardSettings> {
-  const settings: Partial<GuardSettings> = {};
-  for (const [key, name] of Object.entries(GUARD_ENV) as [keyof GuardSettings, string][]) {
+  return positiveSettingsFromEnv(GUARD_ENV, env);
+}
+
+/**
+ * Settings that are positive numbers, each from its environment variable in `names` when set;
+ * a value that is no positive number is refused. The platform's other bounds read theirs so too.
+ * @example positiveSettingsFromEnv({ keepDays: 'PLATFORM_COMMAND_LOG_DAYS' })
+ */
+export function positiveSettingsFromEnv<K extends string>(
+  names: Partial<Record<K, string>>,
+  env: Record<string, string | undefined> = process.env,
+): Partial<Record<K, number>> {
+  const settings: Partial<Record<K, number>> = {};
+  for (const [key, name] of Object.entries(names) as [K, string][]) {
     const text = env[name];
     if (text === undefined || text === '') continue;
     settings[key] = positive(Number(text), name);

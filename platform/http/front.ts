@@ -1,15 +1,27 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import { CORS_HEADERS, sendText } from './wire';
 
-/** One request as the platform's servers see it: GET only, its target split once. */
+/** One request as the platform's servers see it: a GET (or a form's POST), its target split once. */
 export interface FrontRequest {
+  /** 'POST' only on a path the server takes forms on (see `FrontOptions.acceptsForm`). */
+  method: 'GET' | 'POST';
   /** The path, still percent-encoded. */
   path: string;
   /** What follows "?" in the target, still encoded ('' when there is none). */
   search: string;
   /** The client's address (the remote IP of the connection). */
   client: string;
+  /** The request's headers as Node gives them (names in lower case). */
+  headers: IncomingHttpHeaders;
+  /** A POSTed form's body, still urlencoded ('' for a GET). */
+  body: string;
 }
 
 export type FrontHandler = (request: FrontRequest, res: ServerResponse) => void | Promise<void>;
@@ -36,6 +48,43 @@ export interface FrontOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where unexpected faults are reported (never to the client). */
   onError?: (error: unknown) => void;
+  /**
+   * The paths that also take a POSTed urlencoded form (forms that carry passwords, which must
+   * never stand in an address); everywhere else a POST is 405 like any other method.
+   */
+  acceptsForm?: (path: string) => boolean;
+}
+
+/** A form's body is a few short fields; anything longer is refused unread. */
+export const FORM_BODY_LIMIT = 8192;
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/**
+ * The body of a form POST, or undefined once the request has been answered: 415 for another
+ * type, 413 for a body over the limit (the connection is then closed, the rest never read).
+ */
+async function readForm(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== FORM_TYPE) {
+    sendText(res, 415, 'forms are application/x-www-form-urlencoded');
+    return undefined;
+  }
+  const tooLong = () => {
+    res.shouldKeepAlive = false;
+    res.once('finish', () => req.destroy());
+    sendText(res, 413, 'form too long');
+    return undefined;
+  };
+  if (Number(req.headers['content-length'] ?? 0) > FORM_BODY_LIMIT) return tooLong();
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > FORM_BODY_LIMIT) return tooLong();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** The remote IP, an IPv4 client reached over an IPv6 socket written as IPv4. */
@@ -76,7 +125,8 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
 
 /**
  * The one HTTP front of the platform's servers: `GET` is handed to `handle`, `OPTIONS` answers
- * CORS, every other method is 405 and reaches nothing (a HEAD must not carry out an operation).
+ * CORS, a `POST` of a form is handed on only where `acceptsForm` takes it, every other method
+ * is 405 and reaches nothing (a HEAD must not carry out an operation).
  * A fault that escapes `handle` is reported and answered here. Every writer of an answer sets
  * `X-Content-Type-Options: nosniff` and its content policy (see `sendText`, `DATA_POLICY`).
  * @example createFront({ name: 'gateway', handle: (request, res) => sendText(res, 200, request.path) })
@@ -90,10 +140,16 @@ export function createFront(options: FrontOptions): Server {
       res.end();
       return;
     }
+    const { path, search } = split(req.url ?? '/');
+    const request = { path, search, client: clientAddress(req.socket), headers: req.headers };
+    if (req.method === 'POST' && options.acceptsForm?.(path)) {
+      const body = await readForm(req, res);
+      if (body !== undefined) await options.handle({ ...request, method: 'POST', body }, res);
+      return;
+    }
     // The answer names the allowed methods in its CORS headers.
     if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
-    const { path, search } = split(req.url ?? '/');
-    await options.handle({ path, search, client: clientAddress(req.socket) }, res);
+    await options.handle({ ...request, method: 'GET', body: '' }, res);
   }
 
   const server = createServer((req, res) => {

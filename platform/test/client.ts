@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../../config/settings';
@@ -114,4 +114,48 @@ export function databaseSnapshot(db: Db): Record<string, string[]> {
         .sort(),
     ]),
   );
+}
+
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * POSTs an urlencoded form to a page, as a browser's form submit does; `from` as for `getBody`,
+ * `headers` adds or replaces request headers (an `Origin`, a cookie).
+ */
+export function postForm(
+  url: string,
+  fields: Record<string, string>,
+  options: { from?: string; headers?: Record<string, string> } = {},
+): Promise<PageResponse> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: options.from,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          ...options.headers,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }));
+        response.on('error', reject);
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
 }
