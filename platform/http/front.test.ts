@@ -4,7 +4,7 @@ import { gatewayAddress } from '../../www/scripts/requester/address';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { gameServer, OPADMIN, waitUntil } from '../gateway/test-client';
 import { callSigned, startTestPlatform, type TestPlatform, verifyInfoAt } from '../test/client';
-import { createFront, FORM_BODY_LIMIT } from './front';
+import { createFront, FORM_BODY_LIMIT, MAX_REQUEST_HEAD_BYTES } from './front';
 import { sendText } from './wire';
 
 let sequence = 0;
@@ -73,6 +73,34 @@ describe('one front for the service and the gateway', () => {
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-allow-methods')).toBe('GET, OPTIONS');
+  });
+
+  it('answers a guild message of 5,000 characters, a 30 KB address, "消息太长" and publishes nothing', async () => {
+    const published = () => platform.db.prepare('SELECT COUNT(*) AS n FROM guild_messages').get();
+    const before = published();
+    // Characters of three bytes each, whose encoding holds a "+" that goes into the address as "%2B".
+    const ct = Base64.encode('\ufbff'.repeat(5000));
+    const address = `${platform.serviceUrl}/api/teammessageadd.aspx?${verifyInfoAt()}&uid=10001&type=1&ct=${ct}${unique()}`;
+    expect(address.length).toBeGreaterThan(30_000);
+    const response = await fetch(address);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('"code":"err","msg":"消息太长"');
+    expect(published()).toEqual(before);
+  });
+
+  it.each([
+    ['service', () => `${platform.serviceUrl}/api/actnews.aspx?${verifyInfoAt()}`],
+    ['gateway', () => `${platform.gatewayUrl}/`],
+    ['pages server', () => `${platform.pagesUrl}/reg.aspx`],
+  ])('reads addresses up to the bound at the %s, and refuses longer ones unread', async (_name, address) => {
+    const padded = (length: number) => {
+      const start = `${address()}${address().includes('?') ? '&' : '?'}pad=`;
+      return start + 'x'.repeat(length - start.length);
+    };
+    const near = await fetch(padded(MAX_REQUEST_HEAD_BYTES - 2048));
+    expect(near.status).not.toBe(431);
+    await near.text();
+    expect((await fetch(padded(MAX_REQUEST_HEAD_BYTES + 1024))).status).toBe(431);
   });
 
   it('answers with a known length and nosniff, not in chunks', async () => {

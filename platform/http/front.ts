@@ -41,6 +41,15 @@ export interface ConnectionLimits {
  */
 const CONNECTION_DEFAULTS: ConnectionLimits = { perClient: 256, total: 4096, idleMs: 15_000 };
 
+/**
+ * The longest request head (the address and the headers) a platform server reads. The longest
+ * value the platform takes is a guild message of 500 characters, at most 6 KB in an address;
+ * the bound leaves room for one ten times as long in any encoding (5,000 characters are at most
+ * 50 KB), so that such a message is read and answered "消息太长" rather than refused unread with
+ * a 431, which the app cannot show. Node's own default (16 KB) is smaller.
+ */
+export const MAX_REQUEST_HEAD_BYTES = 64 * 1024;
+
 export interface FrontOptions {
   /** Names the server in fault reports. */
   name: string;
@@ -152,7 +161,7 @@ export function createFront(options: FrontOptions): Server {
     await options.handle({ ...request, method: 'GET', body: '' }, res);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
     route(req, res).catch((error: unknown) => {
       report(error);
       if (!res.headersSent) sendText(res, 500, 'server fault');

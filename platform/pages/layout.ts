@@ -62,10 +62,13 @@ export function fieldHtml(f: FieldView): string {
   return `<label for="field-${f.name}">${escapeHtml(f.label)}</label><input ${attributes.join(' ')}>${rules}${error}`;
 }
 
-/** A whole page; `body` is markup the page group built, with every outside value escaped. */
-export function page(title: string, body: string): string {
+/**
+ * A whole page; `body` is markup the page group built, with every outside value escaped. A page
+ * served from another origin than the pages' names their stylesheet by its full address.
+ */
+export function page(title: string, body: string, stylesheet = '/pages.css'): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/pages.css"></head>
+<link rel="stylesheet" href="${escapeHtml(stylesheet)}"></head>
 <body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }

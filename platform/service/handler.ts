@@ -32,9 +32,17 @@ export interface Operation {
   account?: string;
   /**
    * What the address answers when it is opened as a page (no `callback` in the query) rather
-   * than called by the app: where to send the browser. A refusal answers a short text.
+   * than called by the app: where to send the browser. A refusal answers `refusedPage`.
    */
   page?: (ctx: HandlerContext) => PageRedirect | Promise<PageRedirect>;
+  /** The page that tells why an opening as a page was refused, and leads back to the app. */
+  refusedPage?: (reason: string, ctx: HandlerContext) => RefusedPage;
+}
+
+/** A page of the service's own, with the headers it is served with. */
+export interface RefusedPage {
+  html: string;
+  headers: Record<string, string>;
 }
 
 /** Where an operation opened as a page sends the browser. */

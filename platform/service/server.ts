@@ -2,7 +2,7 @@ import type { Server, ServerResponse } from 'node:http';
 import { type Db, isBusy } from '../db/database';
 import { createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
-import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
+import { CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
@@ -95,22 +95,27 @@ export function createPlatformService(options: ServiceOptions): Server {
     };
   }
 
-  /** An operation's address opened in a browser: the same checks, then a redirect or a short refusal. */
+  /** An operation's address opened in a browser: the same checks, then a redirect or the refusal's page. */
   async function answerPage(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
     const show = op.page;
     if (!show) return;
     const ctx = contextOf(request, query);
+    const refused = (status: number, reason: string) => {
+      if (!op.refusedPage) return sendText(res, status, reason);
+      const { html, headers } = op.refusedPage(reason, ctx);
+      sendPage(res, status, html, headers);
+    };
     try {
       // No replay check: a screen signs once, so a second tap opens the very same address, and
       // the page leads to the same order each time.
       const refusal = await refusalOf(op, ctx);
-      if (refusal !== undefined) return sendText(res, 400, refusal);
+      if (refusal !== undefined) return refused(400, refusal);
       const { redirect } = await show(ctx);
       res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
       res.end();
     } catch (error) {
       const { problem, status } = failureOf(error);
-      sendText(res, status, problem);
+      refused(status, problem);
     }
   }
 

@@ -10,7 +10,7 @@ import {
   type PayItemRow,
   payItems,
 } from '../../db/payments';
-import { paymentPageAddress } from '../../pages/payment';
+import { paymentPageAddress, refusedPaymentOpen } from '../../pages/payment';
 import { type Feature, type HandlerContext, idParam, param } from '../handler';
 import { ok, refuse } from '../reply';
 
@@ -78,6 +78,7 @@ export const payments: Feature = {
       page(ctx) {
         return { redirect: paymentPageAddress(ctx.pagesBase, alipayOrder(ctx).order_no) };
       },
+      refusedPage: (reason, ctx) => refusedPaymentOpen(reason, ctx.publicBase, ctx.pagesBase),
     },
     // getMsgPayItem: sent without the signed fragment.
     '/api/eft/eftchannel.aspx': {

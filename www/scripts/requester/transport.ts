@@ -7,6 +7,7 @@ const WATCHDOG_MS = 3000;
 const CALLBACK_NAME = /^[A-Za-z0-9_]+$/;
 
 let watchdogHandler: (() => void) | undefined;
+let reachListener: ((address: string, reached: boolean) => void) | undefined;
 let deliveryOpen: () => boolean = () => true;
 let sequence = 0;
 let lastStamp = 0;
@@ -14,6 +15,14 @@ let lastStamp = 0;
 /** Sets what runs when a request has had no outcome 3000 ms after it was sent (the frame fades its preloader). */
 export function setWatchdogHandler(handler: (() => void) | undefined): void {
   watchdogHandler = handler;
+}
+
+/**
+ * Sets what hears, after each request, whether its address answered at all (any HTTP answer)
+ * or not (the network failed); the frame's notice of a dead line listens.
+ */
+export function setReachListener(listener: ((address: string, reached: boolean) => void) | undefined): void {
+  reachListener = listener;
 }
 
 /**
@@ -72,7 +81,14 @@ export function ajaxRequest(address: string, callback: ReplyCallback): void {
     let readyState = 1;
     let body: string;
     try {
-      const response = await fetch(url, { method: 'GET', cache: 'no-store' });
+      let response: Response;
+      try {
+        response = await fetch(url, { method: 'GET', cache: 'no-store' });
+      } catch (error) {
+        reachListener?.(address, false);
+        throw error;
+      }
+      reachListener?.(address, true);
       status = response.status;
       readyState = 2;
       body = await response.text();
