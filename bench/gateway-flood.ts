@@ -20,8 +20,8 @@ import { startHostileServer } from '../platform/test/hostile-server';
 
 const CONNECTIONS = 16;
 const WORKERS = 2;
-const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 4);
-const ROUNDS = Number(process.env.BENCH_FLOOD_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_GATEWAY_FLOOD_SECONDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_GATEWAY_FLOOD_ROUNDS ?? 5);
 /** Longer than the 1200 ms a console line or a query may wait for its answer. */
 const FLOOD_MS = 1500;
 const HOSTILE_SID = 90;

@@ -4,6 +4,7 @@ import { COMMAND_LOG_ENV } from './db/command-log';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { DEMO_OPERATOR } from './demo/servers';
 import { guardSettingsFromEnv, positiveSettingsFromEnv } from './guard';
+import { CONNECTION_ENV } from './http/connections';
 import { qrSignInAddress } from './pages/qr-sign-in';
 import { startPlatform } from './platform';
 
@@ -27,6 +28,7 @@ const platform = await startPlatform({
     ? Number(process.env.PLATFORM_SIGN_WINDOW_SECONDS)
     : undefined,
   guard: guardSettingsFromEnv(),
+  connections: positiveSettingsFromEnv(CONNECTION_ENV),
   gateway: { commandLog: positiveSettingsFromEnv(COMMAND_LOG_ENV) },
 });
 

@@ -12,13 +12,19 @@ export interface GuardSettings {
   hashConcurrency: number;
   /** Hashes one client without a sign-in may have waiting or running. */
   strangerHashesPerClient: number;
-  /** Hashes all clients without a sign-in may have waiting or running together. */
+  /**
+   * The budget of hashes waiting or running for clients without a sign-in, divided among those
+   * holding some: each may hold its share of it (at least one, at most its own bound).
+   */
   strangerHashesTotal: number;
   /** Hashes one signed-in client may have waiting or running. */
   signedInHashesPerClient: number;
   /** How long a hash may wait for its turn before the check is refused as busy. */
   hashWaitMs: number;
-  /** Answered request addresses remembered (against exact replays) at most. */
+  /**
+   * Requests remembered (against repeats) before addresses holding more than their share of them
+   * are refused; none is forgotten before its signature has expired.
+   */
   rememberedRequests: number;
   /** Sign-ins remembered at most (the oldest are forgotten first). */
   rememberedSessions: number;
@@ -40,7 +46,8 @@ export const GUARD_DEFAULTS: GuardSettings = {
   strangerHashesTotal: 64,
   signedInHashesPerClient: 64,
   hashWaitMs: 5000,
-  rememberedRequests: 100_000,
+  // About 100 bytes each: some 200 MB before the heaviest addresses are refused.
+  rememberedRequests: 2_000_000,
   rememberedSessions: 100_000,
   rememberedCounters: 100_000,
   registrationsPerClientHour: 10,
@@ -54,6 +61,7 @@ export const GUARD_ENV: Partial<Record<keyof GuardSettings, string>> = {
   guessesPerAccount: 'PLATFORM_GUESSES_PER_ACCOUNT',
   guessesPerClient: 'PLATFORM_GUESSES_PER_CLIENT',
   hashConcurrency: 'PLATFORM_HASH_CONCURRENCY',
+  rememberedRequests: 'PLATFORM_REMEMBERED_REQUESTS',
   registrationsPerClientHour: 'PLATFORM_REGISTRATIONS_PER_CLIENT_HOUR',
   registrationsPerHour: 'PLATFORM_REGISTRATIONS_PER_HOUR',
 };

@@ -5,8 +5,16 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { Socket } from 'node:net';
+import {
+  CONNECTION_DEFAULTS,
+  type ConnectionLimits,
+  ConnectionShares,
+  clientAddress,
+  serverTimeouts,
+} from './connections';
 import { CORS_HEADERS, sendText } from './wire';
+
+export type { ConnectionLimits } from './connections';
 
 /** One request as the platform's servers see it: a GET (or a form's POST), its target split once. */
 export interface FrontRequest {
@@ -25,21 +33,6 @@ export interface FrontRequest {
 }
 
 export type FrontHandler = (request: FrontRequest, res: ServerResponse) => void | Promise<void>;
-
-export interface ConnectionLimits {
-  /** Open connections one client address may hold; further ones are closed at once. */
-  perClient: number;
-  /** All open connections of the server. */
-  total: number;
-  /** A connection that sends nothing for this long is closed (between requests too). */
-  idleMs: number;
-}
-
-/**
- * A café of players shares one address, so the per-client bound is generous; it only stops one
- * client from holding every file the process may open.
- */
-const CONNECTION_DEFAULTS: ConnectionLimits = { perClient: 256, total: 4096, idleMs: 15_000 };
 
 /**
  * The longest request head (the address and the headers) a platform server reads. The longest
@@ -96,40 +89,9 @@ async function readForm(req: IncomingMessage, res: ServerResponse): Promise<stri
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** The remote IP, an IPv4 client reached over an IPv6 socket written as IPv4. */
-function clientAddress(socket: Socket): string {
-  const address = socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
-
 function split(target: string): { path: string; search: string } {
   const mark = target.indexOf('?');
   return mark < 0 ? { path: target, search: '' } : { path: target.slice(0, mark), search: target.slice(mark + 1) };
-}
-
-/** Bounds the connections per client address and closes idle ones. */
-function limitConnections(server: Server, limits: ConnectionLimits): void {
-  const open = new Map<string, number>();
-  server.maxConnections = limits.total;
-  server.keepAliveTimeout = limits.idleMs;
-  server.headersTimeout = limits.idleMs;
-  server.requestTimeout = limits.idleMs * 2;
-  // Inactivity on a socket, also before its first request; no 'timeout' listener means it is destroyed.
-  server.timeout = limits.idleMs;
-  server.on('connection', (socket: Socket) => {
-    const client = clientAddress(socket);
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > limits.perClient) {
-      socket.destroy();
-      return;
-    }
-    open.set(client, count);
-    socket.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left === 0) open.delete(client);
-      else open.set(client, left);
-    });
-  });
 }
 
 /**
@@ -161,13 +123,14 @@ export function createFront(options: FrontOptions): Server {
     await options.handle({ ...request, method: 'GET', body: '' }, res);
   }
 
-  const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
+  const limits = { ...CONNECTION_DEFAULTS, ...options.connections };
+  const server = createServer({ ...serverTimeouts(limits), maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
     route(req, res).catch((error: unknown) => {
       report(error);
       if (!res.headersSent) sendText(res, 500, 'server fault');
       else res.destroy();
     });
   });
-  limitConnections(server, { ...CONNECTION_DEFAULTS, ...options.connections });
+  new ConnectionShares(limits).attach(server);
   return server;
 }

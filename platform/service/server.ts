@@ -1,6 +1,6 @@
 import type { Server, ServerResponse } from 'node:http';
 import { type Db, isBusy } from '../db/database';
-import { createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
+import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
@@ -56,24 +56,36 @@ export function createPlatformService(options: ServiceOptions): Server {
   const report = options.onError ?? ((error) => console.error('platform service:', error));
   const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
 
-  /**
-   * Why the request may not run (signature, replay, sign-in), or undefined. `target` is the
-   * address to check for a replay; a page open passes none.
-   */
-  async function refusalOf(op: Operation, ctx: HandlerContext, target?: string): Promise<string | undefined> {
+  /** Why the request may not run (signature, sign-in), or undefined. */
+  async function refusalOf(op: Operation, ctx: HandlerContext): Promise<string | undefined> {
     if (!op.unsigned) {
       const problem = checkSignature(ctx.query, options.signature);
       if (problem) return problem;
     }
-    // An exact repeat of a call already answered is a replay: the app never sends one twice.
-    if (target !== undefined && guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
     if (op.account) return signInProblem(ctx, ctx.query.get(op.account));
     return undefined;
   }
 
-  async function run(op: Operation, ctx: HandlerContext, target: string): Promise<unknown> {
-    const refusal = await refusalOf(op, ctx, target);
-    return refusal === undefined ? op.handle(ctx) : err(refusal);
+  /** A signed request is kept until its signature can no longer pass; an unsigned one as long as any. */
+  function keptUntil(op: Operation, query: URLSearchParams): number | undefined {
+    if (op.unsigned) return undefined;
+    return (Number(query.get('time')) + options.signature.windowSeconds + 1) * 1000;
+  }
+
+  async function run(op: Operation, ctx: HandlerContext, key: string): Promise<unknown> {
+    const refusal = await refusalOf(op, ctx);
+    if (refusal !== undefined) return err(refusal);
+    // A request already received is refused, however it is spelt (see `Operation.changes`).
+    const booking = guard.replays.book(key, ctx.client, keptUntil(op, ctx.query));
+    if (booking === 'repeated') return err(GUARD_REFUSALS.repeated);
+    if (booking === 'full') return err(GUARD_REFUSALS.busy);
+    try {
+      return await op.handle(ctx);
+    } catch (error) {
+      // Refused, or locked out by another writer: nothing was done, so it may be sent again.
+      if (error instanceof Refusal || isBusy(error)) guard.replays.forget(booking);
+      throw error;
+    }
   }
 
   /** What a failed handler answers: a refusal's own text, "busy" for a locked write, or a reported fault. */
@@ -99,7 +111,7 @@ export function createPlatformService(options: ServiceOptions): Server {
   async function answerPage(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
     const show = op.page;
     if (!show) return;
-    const ctx = contextOf(request, query);
+    const ctx = contextOf(request, bookedRequest(request.path, query, op.changes).query);
     const refused = (status: number, reason: string) => {
       if (!op.refusedPage) return sendText(res, status, reason);
       const { html, headers } = op.refusedPage(reason, ctx);
@@ -122,10 +134,11 @@ export function createPlatformService(options: ServiceOptions): Server {
   async function answerOperation(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
     const callback = query.get('callback') ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
-    const ctx = contextOf(request, query);
+    const booked = bookedRequest(request.path, query, op.changes);
+    const ctx = contextOf(request, booked.query);
     let reply: unknown;
     try {
-      reply = await run(op, ctx, `${request.path}?${request.search}`);
+      reply = await run(op, ctx, booked.key);
     } catch (error) {
       reply = err(failureOf(error).problem);
     }

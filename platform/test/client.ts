@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -38,8 +39,19 @@ export async function startTestPlatform(options: Partial<PlatformOptions> = {}):
 
 let sequence = 0;
 
-/** The signed fragment for a clock reading, as a screen computes it. */
-export function verifyInfoAt(nowMs = Date.now(), key = settings.signKey): string {
+/** How many seconds ago the screen sending the current requests was opened (see `onScreenOpened`). */
+const screenAge = new AsyncLocalStorage<number>();
+
+/**
+ * Runs `send` as on a screen opened `secondsAgo` seconds ago: its signed requests carry that
+ * screen's time, so the same values sent from two screens are two requests, as the app sends them.
+ */
+export function onScreenOpened<T>(secondsAgo: number, send: () => T): T {
+  return screenAge.run(secondsAgo, send);
+}
+
+/** The signed fragment for a clock reading, as a screen computes it (by default the current screen's). */
+export function verifyInfoAt(nowMs = Date.now() - (screenAge.getStore() ?? 0) * 1000, key = settings.signKey): string {
   return signRequest(settings.site, key, nowMs).verifyInfo;
 }
 
