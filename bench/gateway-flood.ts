@@ -50,6 +50,12 @@ const line = (label: string, f: Figures) =>
   `${label}: ${f.rate} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms, answers other than the status ${f.otherAnswers}` +
   (f.failed ? `, failed ${f.failed}` : '');
 
+/** The main thread's heap, collected first when node runs with --expose-gc. */
+function heapInUse(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
 export async function benchGatewayFlood(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-bench-'));
   const platform = await startPlatform({ settings: loadSettings({}), dataFile: join(dir, 'p.sqlite'), servicePort: 0 });
@@ -91,12 +97,12 @@ export async function benchGatewayFlood(): Promise<void> {
     const quiet: Figures[] = [];
     const flooded: Figures[] = [];
     // The load generator and the hostile server run in worker threads with heaps of their own.
-    const heapBefore = process.memoryUsage().heapUsed;
+    const heapBefore = heapInUse();
     for (let round = 0; round < ROUNDS; round++) {
       quiet.push(await measure(url, status));
       flooded.push(await whileFlooded(() => measure(url, status)));
     }
-    const heapAfter = process.memoryUsage().heapUsed;
+    const heapAfter = heapInUse();
 
     const median = (figures: Figures[], pick: (f: Figures) => number) =>
       [...figures.map(pick)].sort((a, b) => a - b)[Math.floor(figures.length / 2)] ?? 0;
