@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { SCREENS } from '../config/screens';
 import { type E2E, startE2E } from '../e2e/harness';
 import { benchFloods } from './floods';
+import { benchGatewayFlood } from './gateway-flood';
 import { benchGatewayStatus } from './gateway-status';
 import { benchPlatformLoad } from './platform-load';
 
@@ -169,4 +170,5 @@ if (!process.env.BENCH_SKIP_LOAD) {
   await benchPlatformLoad();
   await benchGatewayStatus();
   await benchFloods();
+  await benchGatewayFlood();
 }

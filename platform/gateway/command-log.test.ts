@@ -60,14 +60,15 @@ describe('the command log as the gateway writes it', () => {
   it('writes each kick, map change and parameter change with its result code, and nothing else', async () => {
     await clear();
     const one = gameServer(platform, 1);
-    const two = gameServer(platform, 2);
-    const three = gameServer(platform, 3);
+    // Server 3 opadmin may operate; server 2 lists him without the right.
+    const other = gameServer(platform, 3);
+    const notHis = gameServer(platform, 2);
     const newMap = one.simulator.state.mapCycle.find((m) => m !== one.simulator.state.map) ?? '';
     expect(await kick(platform, one)).toBe('0');
     expect(await changeLevel(platform, one, newMap)).toBe('0');
-    expect(await changePara(platform, two, '0', parameterCommand(MATCH))).toBe('0');
-    expect(await kick(platform, two, ALICE)).toBe('4');
-    expect(await kick(platform, three)).toBe('4');
+    expect(await changePara(platform, other, '0', parameterCommand(MATCH))).toBe('0');
+    expect(await kick(platform, other, ALICE)).toBe('4');
+    expect(await kick(platform, notHis)).toBe('4');
     expect(await changeLevel(platform, one, 'de_nowhere')).toBe('11');
     expect(await getStatus(platform, one)).toMatchObject({ Map: newMap });
     expect(await kick(platform, { ip: '127.0.0.1', port: 1 })).toBe('4');
@@ -75,7 +76,7 @@ describe('the command log as the gateway writes it', () => {
       { sid: 1, userid: 10003, verified: 1, command: 'kick', detail: '0/random_kick', code: '0', session: null },
       { sid: 1, userid: 10003, verified: 1, command: 'changelevel', detail: `${newMap}/2`, code: '0', session: null },
       {
-        sid: 2,
+        sid: 3,
         userid: 10003,
         verified: 1,
         command: 'parameters',
@@ -83,8 +84,8 @@ describe('the command log as the gateway writes it', () => {
         code: '0',
         session: null,
       },
-      { sid: 2, userid: 10001, verified: 0, command: 'kick', detail: '0/random_kick', code: '4', session: null },
-      { sid: 3, userid: 10003, verified: 0, command: 'kick', detail: '0/random_kick', code: '4', session: null },
+      { sid: 3, userid: 10001, verified: 0, command: 'kick', detail: '0/random_kick', code: '4', session: null },
+      { sid: 2, userid: 10003, verified: 0, command: 'kick', detail: '0/random_kick', code: '4', session: null },
       { sid: 1, userid: 10003, verified: 1, command: 'changelevel', detail: 'de_nowhere/2', code: '11', session: null },
     ]);
     const stored = JSON.stringify(await platform.db.all('SELECT * FROM command_log'));
@@ -157,7 +158,7 @@ describe('the command log as the gateway writes it', () => {
     for (const sid of [1, 2, 3]) await addCommand(platform.db, entry({ sid }), bounds);
     const servers = async (viewer: number) =>
       (await commandsFor(platform.db, viewer, { limit: 10 }, 2_000)).map((r) => r.sid);
-    // opadmin is listed for server 3 but may not operate it; alice operates none.
-    expect([await servers(10003), await servers(10001)]).toEqual([[2, 1], []]);
+    // opadmin is listed for server 2 but may not operate it; alice operates none.
+    expect([await servers(10003), await servers(10001)]).toEqual([[3, 1], []]);
   });
 });

@@ -1,3 +1,4 @@
+import { GameDig } from 'gamedig';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_CFG_DEFAULTS } from '../gameserver/server-state';
 import { GameServerSimulator } from '../gameserver/simulator';
@@ -21,10 +22,14 @@ import {
   waitUntil,
 } from './test-client';
 
-/** The demo servers: 1 asks for the info challenge, 2 does not (and is drawn red), 3 is not operable by opadmin. */
+/**
+ * The demo servers: 1 asks for the info challenge, 2 does not (and is not operable by opadmin),
+ * 3 is an old 1.5 build that answers only the text queries.
+ */
 const CHALLENGING = 1;
 const PLAIN = 2;
-const NOT_OPERABLE = 3;
+const NOT_OPERABLE = PLAIN;
+const OLD_ERA = 3;
 
 describe('live status', () => {
   let platform: TestPlatform;
@@ -42,16 +47,33 @@ describe('live status', () => {
 
   it.each([
     { sid: CHALLENGING, how: 'with the info challenge step' },
-    { sid: PLAIN, how: 'without it' },
+    { sid: PLAIN, how: 'without it, and with a bot' },
+    { sid: OLD_ERA, how: 'in the text queries only' },
   ])('answers name, players and map of a server $how, in one round trip once known', async ({ sid }) => {
     const server = gameServer(platform, sid);
     const { state } = server.simulator;
-    const status = { Name: state.name, Players: `${state.players.length}/${state.maxPlayers}`, Map: state.map };
+    const people = state.players.filter((p) => !p.bot).length;
+    const status = { Name: state.name, Players: `${people}/${state.maxPlayers}`, Map: state.map };
     expect(await getStatus(platform, server)).toEqual(status);
     const before = server.simulator.receivedDatagrams;
+    const started = Date.now();
     expect(await getStatus(platform, server)).toEqual(status);
-    // The kept challenge goes with both the info and the player request.
+    // The form it answered in and the kept challenge go with both the info and the player request.
     expect(server.simulator.receivedDatagrams - before).toBe(2);
+    expect(Date.now() - started).toBeLessThan(200);
+  });
+
+  it.each([CHALLENGING, PLAIN, OLD_ERA])('counts the players of server %i as gamedig does', async (sid) => {
+    const { simulator, ...target } = gameServer(platform, sid);
+    const result = await GameDig.query({
+      type: simulator.state.oldEra ? 'counterstrike15' : 'counterstrike16',
+      host: target.ip,
+      port: target.port,
+      socketTimeout: 1000,
+      maxRetries: 1,
+    });
+    const status = (await getStatus(platform, target)) as { Players: string };
+    expect(status.Players).toBe(`${result.players.length}/${result.maxplayers}`);
   });
 
   it('answers -1 for a silent server within the bound, while another server answers at once', async () => {
@@ -96,18 +118,32 @@ describe('operator commands', () => {
   });
   afterAll(() => platform.close());
 
-  it('kicks one random player', async () => {
-    const { simulator, ...target } = gameServer(platform, PLAIN);
-    const before = simulator.state.players.map((p) => p.userid);
-    expect(await kick(platform, target)).toBe('0');
-    const after = simulator.state.players.map((p) => p.userid);
-    expect(after).toHaveLength(before.length - 1);
-    expect(before.filter((id) => !after.includes(id))).toHaveLength(1);
-    expect(await getStatus(platform, target)).toMatchObject({ Players: `${after.length}/16` });
+  it('kicks one random player on a server of either era', async () => {
+    for (const sid of [CHALLENGING, OLD_ERA]) {
+      const { simulator, ...target } = gameServer(platform, sid);
+      const before = simulator.state.players.map((p) => p.userid);
+      expect(await kick(platform, target)).toBe('0');
+      const after = simulator.state.players.map((p) => p.userid);
+      expect(after).toHaveLength(before.length - 1);
+      expect(before.filter((id) => !after.includes(id))).toHaveLength(1);
+      expect(await getStatus(platform, target)).toMatchObject({
+        Players: `${after.length}/${simulator.state.maxPlayers}`,
+      });
+      await platform.db.run('DELETE FROM server_holds');
+    }
+  });
+
+  it('changes the map and the parameters of an old-era server', async () => {
+    const { simulator, ...target } = gameServer(platform, OLD_ERA);
+    expect(await changePara(platform, target, '0', parameterCommand(MATCH))).toBe('0');
+    expect(matchCvars(simulator.state.cvars)).toEqual(MATCH);
+    expect(await changeLevel(platform, target, 'de_cbble')).toBe('0');
+    await waitUntil(() => simulator.state.map === 'de_cbble');
+    expect(await getStatus(platform, target)).toMatchObject({ Map: 'de_cbble' });
   });
 
   it('answers "12" when there is nobody to kick', async () => {
-    const { simulator, ...target } = gameServer(platform, PLAIN);
+    const { simulator, ...target } = gameServer(platform, OLD_ERA);
     simulator.state.players.splice(0);
     expect(await kick(platform, target)).toBe('12');
   });
@@ -218,7 +254,7 @@ describe('who may command a server', () => {
     },
     { name: 'an account with no servers', sid: CHALLENGING, send: (p, t) => kick(p, t, BOB) },
     { name: 'a listed server the account may not operate', sid: NOT_OPERABLE, send: (p, t) => kick(p, t) },
-    { name: 'a map change on it', sid: NOT_OPERABLE, send: (p, t) => changeLevel(p, t, 'de_cbble') },
+    { name: 'a map change on it', sid: NOT_OPERABLE, send: (p, t) => changeLevel(p, t, 'awp_india') },
   ];
 
   it.each(cases)('answers "4" for $name and sends the game server nothing', async ({ sid, send }) => {

@@ -5,14 +5,14 @@ import { GUARD_DEFAULTS } from '../guard';
 import { getBody, signIn, startTestPlatform, type TestPlatform } from '../test/client';
 import { gameServer, OPADMIN } from './test-client';
 
-/** The demo server 2 answers without the info challenge; opadmin may operate it. */
-const PLAIN = 2;
+/** The demo server 3, an old-era build; opadmin may operate it. */
+const OLD_ERA = 3;
 
 let sequence = 0;
 
 /** A random kick as the app sends it, from the local address `from` (another loopback address is another client). */
 async function kickFrom(platform: TestPlatform, uid: string, digest: string, from?: string): Promise<unknown> {
-  const { ip, port } = gameServer(platform, PLAIN);
+  const { ip, port } = gameServer(platform, OLD_ERA);
   const fields = ['servercmd', uid, digest, '0', 'random_kick'].map((value) => ({ value }));
   const { address } = gatewayAddress(platform.gatewayUrl, ip, port, uid, fields);
   const name = `op${sequence++}`;

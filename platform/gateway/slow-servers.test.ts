@@ -237,7 +237,10 @@ async function standIn(script: StandIn): Promise<{ port: number; close(): void }
     if (request?.kind === 'players' && script.players) send(challengeReply(challenge));
     if (request?.kind !== 'info') return;
     script.onInfo?.();
-    const reply = script.form === 'old' ? oldInfoReply(info, '127.0.0.1:27015') : infoReply(info);
+    const reply =
+      script.form === 'old'
+        ? oldInfoReply({ ...info, address: '127.0.0.1:27015', protocol: 47, countsBots: true })
+        : infoReply(info);
     const answer = () => {
       if (script.split) for (const part of splitPacket(reply, 77, 20).reverse()) send(part);
       else send(reply);
