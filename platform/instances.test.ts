@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../www/scripts/requester/base64';
 import { type Db, openDatabase } from './db/database';
 import { SCHEMA_PARTS } from './db/index';
+import { GUARD_DEFAULTS, GUARD_REFUSALS } from './guard';
 import { callService, callSigned, getBody, onScreenOpened, signIn, verifyInfoAt } from './test/client';
 import { type TestDatabase, testDatabase } from './test/engines';
 import { type RunningInstances, startInstances } from './test/instances';
@@ -174,4 +175,33 @@ describe('three instances on one PostgreSQL database', () => {
     const refusals = new Set(replies.filter((r) => r.code === 'err').map((r) => r.msg));
     expect([...refusals].filter((msg) => /繁忙|错误/.test(msg))).toEqual([]);
   }, 180_000);
+
+  it('count 30 wrong second passwords spread over the three as 30 against one', async () => {
+    for (const base of platform.instances) await signIn(base, ['opadmin']);
+    // A transfer of opadmin's, whose second password is 1357, with a wrong one: ten to each instance.
+    const replies = await Promise.all(
+      Array.from(
+        { length: 30 },
+        (_, i) =>
+          callSigned(
+            platform.instances[i % 3] as string,
+            '/api/tooltransfer.aspx',
+            `&touname=${Base64.encode('bob')}&pwd=${Base64.encode(`9${String(i).padStart(3, '0')}`)}&tcount=1&myuid=10003&tid=${GRENADE}`,
+          ) as Promise<Reply>,
+      ),
+    );
+    const msgs = replies.map((r) => r.msg);
+    expect(msgs.filter((m) => m === '二级密码错误')).toHaveLength(GUARD_DEFAULTS.guessesPerAccount);
+    expect(msgs.filter((m) => m === GUARD_REFUSALS.tooMany)).toHaveLength(30 - GUARD_DEFAULTS.guessesPerAccount);
+    // The right one is refused as well now, on every instance.
+    for (const base of platform.instances) {
+      expect(
+        await callSigned(
+          base,
+          '/api/tooltransfer.aspx',
+          `&touname=${Base64.encode('bob')}&pwd=${Base64.encode('1357')}&tcount=1&myuid=10003&tid=${GRENADE}`,
+        ),
+      ).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.tooMany });
+    }
+  });
 });

@@ -65,7 +65,7 @@ async function runInstance(options: PlatformOptions): Promise<void> {
   const db = await openPlatformDatabase(options);
   let side: ServiceSide | undefined;
   try {
-    side = await startServiceSide(options, db, platformGuard(options), true);
+    side = await startServiceSide(options, db, platformGuard(options, db), true);
   } catch (error) {
     await db.close();
     throw error;
@@ -92,7 +92,7 @@ async function runPrimary(options: PlatformOptions, count: number): Promise<void
     throw new Error('several instances share one database: set PLATFORM_DATABASE_URL to a postgres:// address');
   }
   const db = await openPlatformDatabase(options);
-  const gameSide = await startGameServerSide(options, db, platformGuard(options), options.host ?? '127.0.0.1');
+  const gameSide = await startGameServerSide(options, db, platformGuard(options, db), options.host ?? '127.0.0.1');
   const workers = new Map<number, Worker>();
   const ready = new Map<number, InstanceReady>();
   let stopping = false;

@@ -45,7 +45,7 @@ export interface PlatformOptions {
   /** How long a simulated server takes to load a new map. */
   mapChangeDelayMs?: number;
   /** Sign-in, guessing and hashing bounds over their defaults (tests shorten them or move the clock). */
-  guard?: Omit<GuardOptions, 'replayKeepSeconds'>;
+  guard?: Omit<GuardOptions, 'replayKeepSeconds' | 'db'>;
   /** The app version the platform offers (default: the app's own, so nothing is offered). */
   updateVersion?: string;
   /** Where the offered package is (default: the package the platform serves itself). */
@@ -149,9 +149,12 @@ export async function openPlatformDatabase(options: PlatformOptions): Promise<Db
   return db;
 }
 
-/** This process's guard: its bounds, and requests remembered for as long as their signature could pass. */
-export function platformGuard(options: PlatformOptions): Guard {
-  return createGuard({ ...options.guard, replayKeepSeconds: 2 * signWindow(options.signWindowSeconds) });
+/**
+ * This process's guard on `db`: its bounds, and requests remembered for as long as their
+ * signature could pass.
+ */
+export function platformGuard(options: PlatformOptions, db: Db): Guard {
+  return createGuard({ ...options.guard, db, replayKeepSeconds: 2 * signWindow(options.signWindowSeconds) });
 }
 
 export interface ServiceSide {
@@ -241,7 +244,7 @@ export async function startServiceSide(
 export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
   const host = options.host ?? '127.0.0.1';
   const db = await openPlatformDatabase(options);
-  const guard = platformGuard(options);
+  const guard = platformGuard(options, db);
   let serviceSide: ServiceSide | undefined;
   try {
     serviceSide = await startServiceSide(options, db, guard);

@@ -4,6 +4,7 @@ import { commandLogPart } from './command-log';
 import type { SchemaPart } from './database';
 import { forumPart } from './forum';
 import { gamesPart } from './games';
+import { guessCountsPart } from './guess-counts';
 import { guildSchema } from './guilds';
 import { itemsPart } from './items';
 import { newsPart } from './news';
@@ -35,4 +36,5 @@ export const SCHEMA_PARTS: readonly SchemaPart[] = [
   forumPart,
   commandLogPart,
   pageSessionsPart,
+  guessCountsPart,
 ];

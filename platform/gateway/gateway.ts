@@ -86,7 +86,7 @@ type ServerCommand = Exclude<GatewayCommand, { kind: 'status' }>;
  * @example const gateway = createGateway({ db }); gateway.server.listen(8001, '127.0.0.1');
  */
 export function createGateway(options: GatewayOptions): Gateway {
-  const { db, guard = createGuard(), commandLog: logBounds, ...rest } = options;
+  const { db, guard = createGuard({ db }), commandLog: logBounds, ...rest } = options;
   const commandLog: CommandLogBounds = { ...COMMAND_LOG_DEFAULTS, ...logBounds };
   const o = { ...GATEWAY_DEFAULTS, ...rest };
   const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));

@@ -1,4 +1,5 @@
-import { AttemptCounter } from './attempts';
+import type { Db } from '../db/database';
+import { GuessBook, type GuessBound } from './attempts';
 import { HashPool, PoolBusy } from './hash-pool';
 import { ReplayBook } from './replays';
 import { SessionBook } from './sessions';
@@ -41,8 +42,8 @@ export interface Guard {
   readonly sessions: SessionBook;
   readonly replays: ReplayBook;
   readonly hashes: HashPool;
-  readonly perAccount: AttemptCounter;
-  readonly perClient: AttemptCounter;
+  /** Guesses of secrets, counted per account and per client in the database, for every process alike. */
+  readonly guesses: GuessBook;
   /** Secrets proven right a short while ago (see `VerifiedSecrets`). */
   readonly verified: VerifiedSecrets;
 }
@@ -52,14 +53,19 @@ const VERIFIED_KEEP_MS = 60_000;
 const VERIFIED_MAX = 10_000;
 
 export interface GuardOptions extends Partial<GuardSettings> {
+  /** Where the counts shared by every process of the platform are kept. */
+  db: Db;
   /** How long a request is remembered at most: as long as a signature could still pass. */
   replayKeepSeconds?: number;
   /** The guard's clock (tests move it). */
   now?: () => number;
 }
 
-export function createGuard(options: GuardOptions = {}): Guard {
-  const { now = Date.now, replayKeepSeconds = 600, ...overrides } = options;
+/** A guess is under way at most this long past its wait for a hash (the hash, and the counting). */
+const GUESS_LEASE_SPARE_MS = 60_000;
+
+export function createGuard(options: GuardOptions): Guard {
+  const { db, now = Date.now, replayKeepSeconds = 600, ...overrides } = options;
   const s = guardSettings(overrides);
   const windowMs = s.guessWindowSeconds * 1000;
   return {
@@ -73,8 +79,7 @@ export function createGuard(options: GuardOptions = {}): Guard {
       signedInPerClient: s.signedInHashesPerClient,
       waitMs: s.hashWaitMs,
     }),
-    perAccount: new AttemptCounter(s.guessesPerAccount, windowMs, s.rememberedCounters, now),
-    perClient: new AttemptCounter(s.guessesPerClient, windowMs, s.rememberedCounters, now),
+    guesses: new GuessBook(db, windowMs, s.hashWaitMs + GUESS_LEASE_SPARE_MS, now),
     verified: new VerifiedSecrets(VERIFIED_KEEP_MS, VERIFIED_MAX, now),
   };
 }
@@ -115,32 +120,32 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
     check.kind === 'password' && signedIn ? `${check.kind}:${account}@${client}` : `${check.kind}:${account}`;
   const waitMs = check.waitMs ?? guard.settings.hashWaitMs;
   const deadline = Date.now() + waitMs;
-  for (;;) {
-    const byClient = guard.perClient.state(client);
-    const byAccount = guard.perAccount.state(accountKey);
-    if (byClient === 'locked' || byAccount === 'locked') return 'locked';
-    if (byClient === 'open' && byAccount === 'open') break;
-    // Earlier guesses still being checked fill the limit: wait for one of them to end.
-    const left = deadline - Date.now();
-    const ended =
-      left > 0 &&
-      (await (byClient === 'full'
-        ? guard.perClient.changed(client, left)
-        : guard.perAccount.changed(accountKey, left)));
-    if (!ended) return 'busy';
+  const bounds: GuessBound[] = [
+    { counter: 'client', key: client, limit: guard.settings.guessesPerClient },
+    { counter: 'account', key: accountKey, limit: guard.settings.guessesPerAccount },
+  ];
+  // A place in the hash pool first: a guess the pool would refuse is refused before it is counted,
+  // so a flood beyond its share costs the database nothing.
+  const place = check.cheap ? undefined : guard.hashes.reserve(client, signedIn ? 'signedIn' : 'stranger');
+  if (!check.cheap && !place) return 'busy';
+  let begun = false;
+  try {
+    for (;;) {
+      const start = await guard.guesses.begin(bounds);
+      if ('locked' in start) return 'locked';
+      if ('begun' in start) break;
+      // Earlier guesses still being checked fill the limit: wait for one of them to end.
+      const left = deadline - Date.now();
+      const ended = left > 0 && (await guard.guesses.changed(start.full, left));
+      if (!ended) return 'busy';
+    }
+    begun = true;
+  } finally {
+    if (!begun) place?.giveBack();
   }
-  guard.perClient.begin(client);
-  guard.perAccount.begin(accountKey);
   let outcome: 'wrong' | 'right' | 'unchecked' = 'unchecked';
   try {
-    const right = check.cheap
-      ? await check.verify()
-      : await guard.hashes.run(
-          client,
-          signedIn ? 'signedIn' : 'stranger',
-          check.verify,
-          Math.max(1, deadline - Date.now()),
-        );
+    const right = place ? await place.run(check.verify, Math.max(1, deadline - Date.now())) : await check.verify();
     outcome = right ? 'right' : 'wrong';
     return outcome;
   } catch (error) {
@@ -148,8 +153,7 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
     throw error;
   } finally {
     // A right guess forgets the account's failures; the client's stay counted.
-    guard.perClient.end(client, outcome, false);
-    guard.perAccount.end(accountKey, outcome);
+    await guard.guesses.end(bounds, outcome, ['account']);
   }
 }
 

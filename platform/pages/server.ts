@@ -56,7 +56,7 @@ const FOREIGN_FORM = page(
  */
 export function createPagesServer(options: PagesOptions): Server {
   const pages = pageTable(options.groups ?? PAGE_GROUPS);
-  const guard = options.guard ?? createGuard();
+  const guard = options.guard ?? createGuard({ db: options.db });
   return createFront({
     name: 'platform pages',
     connections: options.connections,

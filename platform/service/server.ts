@@ -54,7 +54,8 @@ function operationTable(features: readonly Feature[]): Map<string, Operation> {
 export function createPlatformService(options: ServiceOptions): Server {
   const operations = operationTable(options.features);
   const report = options.onError ?? ((error) => console.error('platform service:', error));
-  const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
+  const guard =
+    options.guard ?? createGuard({ db: options.db, replayKeepSeconds: 2 * options.signature.windowSeconds });
 
   /** Why the request may not run (signature, sign-in), or undefined. */
   async function refusalOf(op: Operation, ctx: HandlerContext): Promise<string | undefined> {

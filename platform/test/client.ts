@@ -4,6 +4,7 @@ import { loadSettings } from '../../config/settings';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { signRequest } from '../../www/scripts/requester/signature';
 import { parseCallBody } from '../../www/scripts/requester/transport';
+import type { Queries } from '../db/database';
 import { DEMO_ACCOUNTS } from '../demo/accounts';
 import { type PlatformOptions, type RunningPlatform, startPlatform } from '../platform';
 import { databaseRows, testDatabase } from './engines';
@@ -123,8 +124,15 @@ export async function signIn(baseUrl: string, accounts: readonly DemoAccountName
   }
 }
 
-/** Every row of every table, for comparing the whole database before and after. */
-export const databaseSnapshot = databaseRows;
+/** The guard's own bookkeeping (guesses counted): a refused request counts there, and changes nothing else. */
+const GUARD_TABLES = ['guess_counts'];
+
+/** Every row of every table but the guard's bookkeeping, for comparing the whole database before and after. */
+export async function databaseSnapshot(db: Queries): Promise<Record<string, string[]>> {
+  const rows = await databaseRows(db);
+  for (const table of GUARD_TABLES) delete rows[table];
+  return rows;
+}
 
 export interface PageResponse {
   status: number;
