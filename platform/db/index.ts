@@ -8,6 +8,7 @@ import { newsPart } from './news';
 import { paymentsPart } from './payments';
 import { qrCodesPart } from './qr-codes';
 import { serversPart } from './servers';
+import { sessionsPart } from './sessions';
 import { shopPart } from './shop';
 import { statsPart } from './stats';
 
@@ -17,6 +18,7 @@ import { statsPart } from './stats';
  */
 export const SCHEMA_PARTS: readonly SchemaPart[] = [
   accountsPart,
+  sessionsPart,
   itemsPart,
   serversPart,
   shopPart,

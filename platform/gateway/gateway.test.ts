@@ -22,6 +22,7 @@ import {
   type Operator,
   parameterCommand,
   sendFields,
+  signInOperators,
   waitUntil,
 } from './test-client';
 
@@ -36,6 +37,7 @@ describe('live status', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
     stranger = new GameServerSimulator({ name: 'not ours', mapCycle: ['de_dust2'], rconPassword: 'x1' });
     await stranger.start(0);
   });
@@ -97,6 +99,7 @@ describe('operator commands', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
@@ -193,6 +196,7 @@ describe('who may command a server', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
@@ -282,6 +286,7 @@ describe('a slow credential check', () => {
       servicePort: 0,
       gateway: { verifyTimeoutMs: 0 },
     });
+    await signInOperators(platform);
     try {
       const { simulator, ...target } = gameServer(platform, CHALLENGING);
       expect(await kick(platform, target)).toBe('3');
@@ -298,6 +303,7 @@ describe('values that could add or break a console command', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
@@ -374,13 +380,18 @@ describe('the wire form', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
-  it('answers a call of the callback with CORS, and refuses a callback that is not a plain name', async () => {
+  it('answers a call of the callback with CORS for the app, and refuses a callback that is not a plain name', async () => {
     const { port } = gameServer(platform, PLAIN);
-    const ok = await fetch(`${platform.gatewayUrl}/?&ip=127.0.0.1&port=${port}&uid=10003&data=40&callback=cb_1&_=1`);
-    expect(ok.headers.get('access-control-allow-origin')).toBe('*');
+    const app = new URL(platform.appUrl).origin;
+    const ok = await fetch(`${platform.gatewayUrl}/?&ip=127.0.0.1&port=${port}&uid=10003&data=40&callback=cb_1&_=1`, {
+      headers: { Origin: app },
+    });
+    expect(ok.headers.get('access-control-allow-origin')).toBe(app);
+    expect(ok.headers.get('access-control-expose-headers')).toBe('X-Qorvex-Session');
     expect(await ok.text()).toMatch(/^cb_1\(\{"data":\{"Name":".+","Players":"\d+\/16","Map":"aim_map"\}\}\)$/);
     const bad = await fetch(`${platform.gatewayUrl}/?&ip=127.0.0.1&port=${port}&uid=10003&data=40&callback=alert(1)`);
     expect(bad.status).toBe(400);

@@ -1,7 +1,11 @@
 /** The bounds of the platform's guard, in one place: README lists them with their variables. */
 export interface GuardSettings {
-  /** How long a successful sign-in lets the account act from the same client. */
+  /** How long a device session stays live after its last use (it slides on while used). */
   sessionSeconds: number;
+  /** How long a device stays known to its account after its last use: it keeps its own guesses. */
+  knownDeviceSeconds: number;
+  /** Device sessions one account keeps at most (its least recently used go first). */
+  sessionsPerAccount: number;
   /** The window in which failed password guesses are counted. */
   guessWindowSeconds: number;
   /** Failed guesses of one account's password (or second password) per window. */
@@ -20,14 +24,14 @@ export interface GuardSettings {
   hashWaitMs: number;
   /** Answered request addresses remembered (against exact replays) at most. */
   rememberedRequests: number;
-  /** Sign-ins remembered at most (the oldest are forgotten first). */
-  rememberedSessions: number;
   /** Guess counters kept at most (the oldest are forgotten first). */
   rememberedCounters: number;
 }
 
 export const GUARD_DEFAULTS: GuardSettings = {
-  sessionSeconds: 24 * 3600,
+  sessionSeconds: 30 * 24 * 3600,
+  knownDeviceSeconds: 180 * 24 * 3600,
+  sessionsPerAccount: 20,
   guessWindowSeconds: 15 * 60,
   guessesPerAccount: 10,
   guessesPerClient: 30,
@@ -37,13 +41,14 @@ export const GUARD_DEFAULTS: GuardSettings = {
   signedInHashesPerClient: 64,
   hashWaitMs: 5000,
   rememberedRequests: 100_000,
-  rememberedSessions: 100_000,
   rememberedCounters: 100_000,
 };
 
 /** The environment variables that set the guard's bounds, by setting. */
 export const GUARD_ENV: Partial<Record<keyof GuardSettings, string>> = {
   sessionSeconds: 'PLATFORM_SESSION_SECONDS',
+  knownDeviceSeconds: 'PLATFORM_KNOWN_DEVICE_SECONDS',
+  sessionsPerAccount: 'PLATFORM_SESSIONS_PER_ACCOUNT',
   guessWindowSeconds: 'PLATFORM_GUESS_WINDOW_SECONDS',
   guessesPerAccount: 'PLATFORM_GUESSES_PER_ACCOUNT',
   guessesPerClient: 'PLATFORM_GUESSES_PER_CLIENT',

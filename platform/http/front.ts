@@ -1,6 +1,13 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
-import { CORS_HEADERS, sendText } from './wire';
+import { corsHeaders } from './app-requests';
+import { addAnswerHeaders, sendText } from './wire';
 
 /** One request as the platform's servers see it: GET only, its target split once. */
 export interface FrontRequest {
@@ -10,6 +17,8 @@ export interface FrontRequest {
   search: string;
   /** The client's address (the remote IP of the connection). */
   client: string;
+  /** The request's headers (names in lower case). */
+  headers: IncomingHttpHeaders;
 }
 
 export type FrontHandler = (request: FrontRequest, res: ServerResponse) => void | Promise<void>;
@@ -36,6 +45,8 @@ export interface FrontOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where unexpected faults are reported (never to the client). */
   onError?: (error: unknown) => void;
+  /** The app's origins, which alone may read the answers (CORS); none for a server the app never fetches. */
+  appOrigins?: ReadonlySet<string>;
 }
 
 /** The remote IP, an IPv4 client reached over an IPv6 socket written as IPv4. */
@@ -76,7 +87,8 @@ function limitConnections(server: Server, limits: ConnectionLimits): void {
 
 /**
  * The one HTTP front of the platform's servers: `GET` is handed to `handle`, `OPTIONS` answers
- * CORS, every other method is 405 and reaches nothing (a HEAD must not carry out an operation).
+ * CORS (for the app's origins only), every other method is 405 and reaches nothing (a HEAD must
+ * not carry out an operation).
  * A fault that escapes `handle` is reported and answered here. Every writer of an answer sets
  * `X-Content-Type-Options: nosniff` and its content policy (see `sendText`, `DATA_POLICY`).
  * @example createFront({ name: 'gateway', handle: (request, res) => sendText(res, 200, request.path) })
@@ -85,15 +97,18 @@ export function createFront(options: FrontOptions): Server {
   const report = options.onError ?? ((error: unknown) => console.error(`${options.name}:`, error));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { appOrigins } = options;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS_HEADERS, 'X-Content-Type-Options': 'nosniff' });
+      const cors = appOrigins ? corsHeaders(req.headers, appOrigins, true) : [];
+      res.writeHead(204, [...cors, 'X-Content-Type-Options', 'nosniff']);
       res.end();
       return;
     }
+    if (appOrigins) addAnswerHeaders(res, corsHeaders(req.headers, appOrigins, false));
     // The answer names the allowed methods in its CORS headers.
     if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
     const { path, search } = split(req.url ?? '/');
-    await options.handle({ path, search, client: clientAddress(req.socket) }, res);
+    await options.handle({ path, search, client: clientAddress(req.socket), headers: req.headers }, res);
   }
 
   const server = createServer((req, res) => {

@@ -1,8 +1,10 @@
 import type { Server, ServerResponse } from 'node:http';
+import { SESSION_HEADER } from '../../config/session';
 import { type Db, isBusy } from '../db/database';
-import { createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
+import { createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
+import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
-import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
+import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
@@ -28,8 +30,10 @@ export interface ServiceOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where unexpected handler failures are reported (never to the client). */
   onError?: (error: unknown) => void;
-  /** Sign-ins, guess bounds and replays; shared with the gateway when both run. */
+  /** Device sessions, guess bounds and replays; shared with the gateway when both run. */
   guard?: Guard;
+  /** The origins the app is served from (default: the service's own). Only they may act for an account. */
+  appOrigins?: ReadonlySet<string>;
 }
 
 /** What a write locked out by another connection answers: nothing was done, a retry may work. */
@@ -54,25 +58,39 @@ function operationTable(features: readonly Feature[]): Map<string, Operation> {
 export function createPlatformService(options: ServiceOptions): Server {
   const operations = operationTable(options.features);
   const report = options.onError ?? ((error) => console.error('platform service:', error));
-  const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
+  const guard =
+    options.guard ?? createGuard({ db: options.db, replayKeepSeconds: 2 * options.signature.windowSeconds });
+  const appOrigins = options.appOrigins ?? new Set([new URL(options.publicBase).origin]);
+
+  /** Why the signed fragment is refused, or undefined. */
+  function signatureProblem(op: Operation, ctx: HandlerContext): string | undefined {
+    return op.unsigned ? undefined : checkSignature(ctx.query, options.signature);
+  }
 
   /**
-   * Why the request may not run (signature, replay, sign-in), or undefined. `target` is the
-   * address to check for a replay; a page open passes none.
+   * Why a call may not run (signature, replay, its source, the device's session), or undefined.
+   * `target` is the address to check for a replay.
    */
-  async function refusalOf(op: Operation, ctx: HandlerContext, target?: string): Promise<string | undefined> {
-    if (!op.unsigned) {
-      const problem = checkSignature(ctx.query, options.signature);
-      if (problem) return problem;
-    }
+  async function refusalOf(
+    op: Operation,
+    ctx: HandlerContext,
+    request: FrontRequest,
+    target: string,
+  ): Promise<string | undefined> {
+    const problem = signatureProblem(op, ctx);
+    if (problem) return problem;
     // An exact repeat of a call already answered is a replay: the app never sends one twice.
-    if (target !== undefined && guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
-    if (op.account) return signInProblem(ctx, ctx.query.get(op.account));
+    if (guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
+    if (!op.account && !op.signsIn) return undefined;
+    // Another site's page may make the browser send a request; it acts for nobody.
+    if (!fromApp(request.headers, appOrigins)) return GUARD_REFUSALS.notFromApp;
+    ctx.device = guard.devices.of(sessionHeader(request.headers));
+    if (op.account) return sessionProblem(ctx, ctx.query.get(op.account));
     return undefined;
   }
 
-  async function run(op: Operation, ctx: HandlerContext, target: string): Promise<unknown> {
-    const refusal = await refusalOf(op, ctx, target);
+  async function run(op: Operation, ctx: HandlerContext, request: FrontRequest, target: string): Promise<unknown> {
+    const refusal = await refusalOf(op, ctx, request, target);
     return refusal === undefined ? op.handle(ctx) : err(refusal);
   }
 
@@ -102,8 +120,9 @@ export function createPlatformService(options: ServiceOptions): Server {
     const ctx = contextOf(request, query);
     try {
       // No replay check: a screen signs once, so a second tap opens the very same address, and
-      // the page leads to the same order each time.
-      const refusal = await refusalOf(op, ctx);
+      // the page leads to the same order each time. No session either: the browser opens the
+      // page, so what it leads to was done by the app's own call.
+      const refusal = signatureProblem(op, ctx);
       if (refusal !== undefined) return sendText(res, 400, refusal);
       const { redirect } = await show(ctx);
       res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
@@ -120,10 +139,12 @@ export function createPlatformService(options: ServiceOptions): Server {
     const ctx = contextOf(request, query);
     let reply: unknown;
     try {
-      reply = await run(op, ctx, `${request.path}?${request.search}`);
+      reply = await run(op, ctx, request, `${request.path}?${request.search}`);
     } catch (error) {
       reply = err(failureOf(error).problem);
     }
+    // The token goes in a header only the app's origins may read, never into a reply a script could load.
+    if (ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, ctx.issuedSession]);
     sendCall(res, callback, reply);
   }
 
@@ -149,5 +170,11 @@ export function createPlatformService(options: ServiceOptions): Server {
     sendText(res, 404, 'not found');
   }
 
-  return createFront({ name: 'platform service', handle, connections: options.connections, onError: report });
+  return createFront({
+    name: 'platform service',
+    handle,
+    connections: options.connections,
+    onError: report,
+    appOrigins,
+  });
 }
