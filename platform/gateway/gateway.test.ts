@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gatewayAddress } from '../../www/scripts/requester/address';
 import { SERVER_CFG_DEFAULTS } from '../gameserver/server-state';
 import { GameServerSimulator } from '../gameserver/simulator';
 import { startPlatform } from '../platform';
-import { settings, startTestPlatform, type TestPlatform } from '../test/client';
+import { deviceAt, getAnswer, newDevice, settings, startTestPlatform, type TestPlatform } from '../test/client';
 import {
   ALICE,
   BOB,
@@ -225,6 +226,29 @@ describe('who may command a server', () => {
       send: (p, t) => sendFields(p, t, ['servercmd', ALICE.uid, OPADMIN.digest, '0', 'random_kick'], OPADMIN.uid),
     },
     { name: 'an account with no servers', sid: CHALLENGING, send: (p, t) => kick(p, t, BOB) },
+    {
+      name: "the operator's command from a device without a session",
+      sid: CHALLENGING,
+      send: (p, t) => kick(p, t, OPADMIN, newDevice()),
+    },
+    {
+      name: "the operator's command from a device signed in as another account",
+      sid: CHALLENGING,
+      send: (p, t) => kick(p, t, OPADMIN, deviceAt(undefined, BOB.uid)),
+    },
+    {
+      name: "the operator's command from another site, with the operator's session",
+      sid: CHALLENGING,
+      send: async (p, t) => {
+        const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
+        const { address } = gatewayAddress(p.gatewayUrl, t.ip, t.port, OPADMIN.uid, fields);
+        const { body } = await getAnswer(`${address}&callback=cb&_=1`, deviceAt(undefined, OPADMIN.uid), {
+          'Sec-Fetch-Site': 'cross-site',
+          'Sec-Fetch-Dest': 'image',
+        });
+        return (JSON.parse(body.slice(3, -1)) as { data: unknown }).data;
+      },
+    },
     { name: 'a listed server the account may not operate', sid: NOT_OPERABLE, send: (p, t) => kick(p, t) },
     { name: 'a map change on it', sid: NOT_OPERABLE, send: (p, t) => changeLevel(p, t, 'de_cbble') },
   ];
@@ -245,6 +269,19 @@ describe('who may command a server', () => {
     }
     expect(await changePara(platform, target, '0', 'quit', stranger)).toBe('4');
     expect(simulator.receivedDatagrams).toBe(before);
+  });
+
+  it('answers "4" to a captured command sent again from another device, however often', async () => {
+    const { simulator, ...target } = gameServer(platform, PLAIN);
+    const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
+    const { address } = gatewayAddress(platform.gatewayUrl, target.ip, target.port, OPADMIN.uid, fields);
+    platform.db.prepare('DELETE FROM server_holds').run();
+    expect(await fetchGateway(address)).toBe('0');
+    const players = simulator.state.players.length;
+    for (const from of ['127.0.0.2', '127.0.0.1']) {
+      expect(await fetchGateway(address, newDevice(from))).toBe('4');
+    }
+    expect(simulator.state.players).toHaveLength(players);
   });
 
   it('answers "4" for an address not registered on the platform, sending it nothing', async () => {

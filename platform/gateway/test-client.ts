@@ -40,12 +40,13 @@ export interface Target {
   port: number;
 }
 
-/** Sends `data` fields to the gateway for a server; `uid` is the request's own key. */
+/** Sends `data` fields to the gateway for a server; `uid` is the request's own key; `sender` the device (default: that account's). */
 export function sendFields(
   platform: RunningPlatform,
   target: Target,
   fields: readonly string[],
   uid = OPADMIN.uid,
+  sender?: Sender,
 ): Promise<unknown> {
   const { address } = gatewayAddress(
     platform.gatewayUrl,
@@ -54,13 +55,13 @@ export function sendFields(
     uid,
     fields.map((value) => ({ value })),
   );
-  return fetchGateway(address);
+  return fetchGateway(address, sender);
 }
 
 export const getStatus = (p: RunningPlatform, t: Target) => sendFields(p, t, ['40']);
 
-export const kick = (p: RunningPlatform, t: Target, who = OPADMIN) =>
-  sendFields(p, t, ['servercmd', who.uid, who.digest, '0', 'random_kick'], who.uid);
+export const kick = (p: RunningPlatform, t: Target, who = OPADMIN, sender?: Sender) =>
+  sendFields(p, t, ['servercmd', who.uid, who.digest, '0', 'random_kick'], who.uid, sender);
 
 export const changePara = (p: RunningPlatform, t: Target, save: '0' | '1', command: string, who = OPADMIN) =>
   sendFields(p, t, ['servercmd', who.uid, who.digest, save, command], who.uid);
