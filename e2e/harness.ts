@@ -28,17 +28,29 @@ export const CHROMIUM_ARGS = [
   '--disable-gpu',
 ];
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports are chosen below the range the system hands out to outgoing connections (32768 and up
+ * on Linux): the app is built for its ports seconds before the platform listens on them, and a
+ * browser's or a test client's connection must not take one meanwhile.
+ */
+const PORTS_FROM = 20000;
+const PORTS_TO = 32000;
+
+function tryPort(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+}
+
+/** A port that was free a moment ago on 127.0.0.1, chosen at random so that parallel runs seldom meet. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = PORTS_FROM + Math.floor(Math.random() * (PORTS_TO - PORTS_FROM));
+    if (await tryPort(port)) return port;
+  }
+  throw new Error(`no free port between ${PORTS_FROM} and ${PORTS_TO}`);
 }
 
 /** Builds the app into `outDir` for the given service, gateway and pages addresses. */
@@ -68,6 +80,8 @@ export async function buildApp(
 
 export interface E2E {
   platform: RunningPlatform;
+  /** Where the app is opened: the service itself, or the app's own server in the other deployments. */
+  appUrl: string;
   serviceUrl: string;
   gatewayUrl: string;
   /** The platform's own pages, on an origin of their own. */
@@ -80,10 +94,23 @@ export interface E2E {
   close(): Promise<void>;
 }
 
+/**
+ * Where the app runs beside the service: on the service's own origin (the development default),
+ * on another port of the same site, or on another site altogether (`localhost` against the
+ * service's `127.0.0.1`).
+ */
+export type Deployment = 'one origin' | 'two origins of one site' | 'two sites';
+
 export interface E2EOptions {
   /** Keep Chromium's back/forward cache, which Playwright turns off unless told. */
   backForwardCache?: boolean;
+  deployment?: Deployment;
 }
+
+const APP_HOSTS: Record<Exclude<Deployment, 'one origin'>, string> = {
+  'two origins of one site': '127.0.0.1',
+  'two sites': 'localhost',
+};
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const executablePath = findChromium();
@@ -94,6 +121,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
   const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
   const pagesUrl = `http://127.0.0.1:${pagesPort}`;
+  const deployment = options.deployment ?? 'one origin';
+  const appPort = deployment === 'one origin' ? undefined : await freePort();
+  const appUrl = deployment === 'one origin' ? serviceUrl : `http://${APP_HOSTS[deployment]}:${appPort}`;
   await buildApp(join(dir, 'app'), serviceUrl, gatewayUrl, pagesUrl);
   const settings = loadSettings({
     APP_SERVICE_BASE: serviceUrl,
@@ -107,6 +137,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     gatewayPort,
     pagesPort,
     appDir: join(dir, 'app'),
+    ...(appPort === undefined ? {} : { appBase: appUrl, appPort }),
   });
   const browser = await chromium.launch({
     executablePath,
@@ -117,6 +148,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const contexts: BrowserContext[] = [];
   return {
     platform,
+    appUrl,
     serviceUrl,
     gatewayUrl,
     pagesUrl,
