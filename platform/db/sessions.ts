@@ -99,25 +99,36 @@ export function openSession(db: Db, userid: number, now: number, terms: SessionT
 }
 
 /**
+ * A session's expiry is written at most once a minute, so that the requests of a screen (and the
+ * sign-in at every screen start) do not each cost a write.
+ */
+const SLIDE_STEP_MS = 60_000;
+
+const freshEnough = (session: SessionRow, now: number) =>
+  now - session.used_at < SLIDE_STEP_MS && now < session.expires_at;
+
+/**
  * The session signed in again from its own device: live again from now, and marked when the
  * second password was proven. The token stays the same.
  */
-export function renewSession(db: Db, sessionId: number, now: number, terms: SessionTerms, secondProven: boolean): void {
+export function renewSession(
+  db: Db,
+  session: SessionRow,
+  now: number,
+  terms: SessionTerms,
+  secondProven: boolean,
+): void {
+  if (freshEnough(session, now) && (!secondProven || session.second_proven === 1)) return;
   statement(
     db,
     `UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ?,
        second_proven = max(second_proven, ?) WHERE session_id = ?`,
-  ).run(now, now + terms.liveMs, knownUntil(now, terms), secondProven ? 1 : 0, sessionId);
+  ).run(now, now + terms.liveMs, knownUntil(now, terms), secondProven ? 1 : 0, session.session_id);
 }
 
-/**
- * A live session in use: its expiry slides on. Written at most once a minute per session, so
- * that the requests of a screen do not each cost a write.
- */
-const SLIDE_STEP_MS = 60_000;
-
+/** A live session in use: its expiry slides on. */
 export function slideSession(db: Db, session: SessionRow, now: number, terms: SessionTerms): void {
-  if (now - session.used_at < SLIDE_STEP_MS) return;
+  if (freshEnough(session, now)) return;
   statement(db, 'UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ? WHERE session_id = ?').run(
     now,
     now + terms.liveMs,

@@ -79,7 +79,7 @@ export class DeviceBook {
   signIn(device: Device | undefined, userid: number, secondProven: boolean): string {
     const now = this.now();
     if (device?.session && this.standing(device, userid) !== 'none') {
-      renewSession(this.db, device.session.session_id, now, this.terms, secondProven);
+      renewSession(this.db, device.session, now, this.terms, secondProven);
       return device.token;
     }
     return openSession(this.db, userid, now, this.terms, secondProven);
