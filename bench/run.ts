@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { SCREENS } from '../config/screens';
 import { type E2E, startE2E } from '../e2e/harness';
+import { benchFloods } from './floods';
 import { benchGatewayStatus } from './gateway-status';
 import { benchPlatformLoad } from './platform-load';
 
@@ -167,4 +168,5 @@ try {
 if (!process.env.BENCH_SKIP_LOAD) {
   await benchPlatformLoad();
   await benchGatewayStatus();
+  await benchFloods();
 }

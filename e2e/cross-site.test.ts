@@ -238,11 +238,19 @@ describe('another site’s page in the player’s browser', () => {
       const token = await sessionOf(context, 'opadmin', 'op123456', '1357');
       const server = e2e.platform.gameServers.find((s) => s.sid === 1)?.simulator.state;
       const [players, map] = [server?.players.length, server?.map];
-      const before = databaseSnapshot(e2e.platform.db, true);
+      // The gateway's command log notes every command it refused; nothing else may change.
+      const { command_log: _logged, ...before } = databaseSnapshot(e2e.platform.db, true);
+      const lastLogged = (e2e.platform.db.prepare('SELECT MAX(id) AS n FROM command_log').get() as { n: number | null })
+        .n;
       const loot = await attackedFrom(context, operatorTargets);
       expectNothingRead(loot);
       expect([server?.players.length, server?.map]).toEqual([players, map]);
-      expect(databaseSnapshot(e2e.platform.db, true)).toEqual(before);
+      const { command_log: _after, ...after } = databaseSnapshot(e2e.platform.db, true);
+      expect(after).toEqual(before);
+      const refusals = e2e.platform.db
+        .prepare('SELECT DISTINCT verified, code FROM command_log WHERE id > ?')
+        .all(lastLogged ?? 0);
+      expect(refusals).toEqual([{ verified: 0, code: '4' }]);
       await expectAnsweredWithSession(operatorTargets(), token);
       expect(server?.players.length).toBe((players ?? 0) - 1);
     } finally {

@@ -29,28 +29,25 @@ export const CHROMIUM_ARGS = [
 ];
 
 /**
- * Ports are chosen below the range the system hands out to outgoing connections (32768 and up
- * on Linux): the app is built for its ports seconds before the platform listens on them, and a
- * browser's or a test client's connection must not take one meanwhile.
+ * A port that was free a moment ago on 127.0.0.1. It is drawn below the kernel's ephemeral range
+ * (32768 and up), where every outgoing connection of the machine takes its local port: a port
+ * picked there by `listen(0)` was often taken by a client socket of another test before the
+ * platform bound it.
  */
-const PORTS_FROM = 20000;
-const PORTS_TO = 32000;
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 200; tries++) {
+    const port = 10_000 + Math.floor(Math.random() * 22_000);
+    if (await canListen(port)) return port;
+  }
+  throw new Error('no free port found below the ephemeral range');
+}
 
-function tryPort(port: number): Promise<boolean> {
+function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', () => resolve(false));
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
-}
-
-/** A port that was free a moment ago on 127.0.0.1, chosen at random so that parallel runs seldom meet. */
-export async function freePort(): Promise<number> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const port = PORTS_FROM + Math.floor(Math.random() * (PORTS_TO - PORTS_FROM));
-    if (await tryPort(port)) return port;
-  }
-  throw new Error(`no free port between ${PORTS_FROM} and ${PORTS_TO}`);
 }
 
 /** Builds the app into `outDir` for the given service, gateway and pages addresses. */

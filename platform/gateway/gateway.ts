@@ -1,4 +1,5 @@
 import type { Server, ServerResponse } from 'node:http';
+import { COMMAND_LOG_DEFAULTS, type CommandLogBounds } from '../db/command-log';
 import type { Db } from '../db/database';
 import {
   clearSavedParameters,
@@ -17,6 +18,7 @@ import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
+import { type AnsweredCommand, recordCommand } from './command-record';
 import { checkedParameters } from './command-values';
 import {
   type Action,
@@ -58,6 +60,8 @@ export interface GatewayOptions {
   guard?: Guard;
   /** The origins the app is served from: only they may read the answers or send a command. */
   appOrigins?: ReadonlySet<string>;
+  /** How long, and how many per server, the commands it answers stay in the command log. */
+  commandLog?: Partial<CommandLogBounds>;
 }
 
 export const GATEWAY_DEFAULTS = {
@@ -85,7 +89,8 @@ type ServerCommand = Exclude<GatewayCommand, { kind: 'status' }>;
  * @example const gateway = createGateway({ db }); gateway.server.listen(8001, '127.0.0.1');
  */
 export function createGateway(options: GatewayOptions): Gateway {
-  const { db, guard = createGuard({ db }), appOrigins = new Set<string>(), ...rest } = options;
+  const { db, guard = createGuard({ db }), appOrigins = new Set<string>(), commandLog: logBounds, ...rest } = options;
+  const commandLog: CommandLogBounds = { ...COMMAND_LOG_DEFAULTS, ...logBounds };
   const o = { ...GATEWAY_DEFAULTS, ...rest };
   const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));
   const queries = new QueryClient();
@@ -229,6 +234,15 @@ export function createGateway(options: GatewayOptions): Gateway {
     });
   }
 
+  /** Writes an answered command to the log; a log that cannot be written changes no answer. */
+  function logCommand(answered: AnsweredCommand): void {
+    try {
+      recordCommand(db, answered, commandLog);
+    } catch (error) {
+      report(error);
+    }
+  }
+
   /** The `data` of the reply to one request. */
   async function answer(
     pairs: ReadonlyMap<string, string>,
@@ -238,16 +252,25 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (!request) return RESULT.refused;
     const { command } = request;
     const row = request.port === undefined ? undefined : findServerByAddress(db, request.ip, request.port);
-    try {
-      if (command.kind === 'status') {
-        if (!row) return NO_STATUS;
+    if (command.kind === 'status') {
+      if (!row) return NO_STATUS;
+      try {
         return await statusOf(row);
+      } catch (error) {
+        report(error);
+        return NO_STATUS;
       }
-      return row ? await serverCommand(request, command, row, sender) : RESULT.noRights;
+    }
+    if (!row) return RESULT.noRights;
+    let code: ResultCode;
+    try {
+      code = await serverCommand(request, command, row, sender);
     } catch (error) {
       report(error);
-      return command.kind === 'status' ? NO_STATUS : RESULT.gatewayFault;
+      code = RESULT.gatewayFault;
     }
+    logCommand({ sid: row.sid, uid: request.uid, command, code, headers: sender.headers });
+    return code;
   }
 
   async function handle(request: FrontRequest, res: ServerResponse): Promise<void> {

@@ -12,8 +12,8 @@ import { VerifiedSecrets } from './verified';
  * with the app and an address is shared by a whole café, so neither says who sends a request:
  * an account acts only from a device that holds a live session of it (issued at a successful
  * sign-in, shown in a request header), every password check is counted per account and per
- * device or, for strangers, per address, hashing waits its turn in a small pool, and exact
- * repeats are refused.
+ * device or, for strangers, per address, hashing waits its turn in a small pool shared by
+ * address, and a request is carried out once however it is spelt.
  *
  * @example
  * // in an operation that carries a second password (the account was found by its uid):
@@ -23,8 +23,14 @@ import { VerifiedSecrets } from './verified';
  */
 
 export type { Device } from './devices';
-
-export { GUARD_DEFAULTS, GUARD_ENV, type GuardSettings, guardSettingsFromEnv } from './settings';
+export { type BookedRequest, bookedRequest, type RequestValues, type ValueKind } from './replays';
+export {
+  GUARD_DEFAULTS,
+  GUARD_ENV,
+  type GuardSettings,
+  guardSettingsFromEnv,
+  positiveSettingsFromEnv,
+} from './settings';
 
 export const GUARD_REFUSALS = {
   tooMany: '尝试次数过多,请稍后再试',
@@ -56,7 +62,7 @@ const VERIFIED_MAX = 10_000;
 export interface GuardOptions extends Partial<GuardSettings> {
   /** Where the device sessions are kept. */
   db: Db;
-  /** How long an answered address is remembered: as long as its signature could still pass. */
+  /** How long a request is remembered at most: as long as a signature could still pass. */
   replayKeepSeconds?: number;
   /** The guard's clock (tests move it). */
   now?: () => number;
@@ -78,7 +84,7 @@ export function createGuard(options: GuardOptions): Guard {
       now,
     ),
     signIns: new PendingSignIns(),
-    replays: new ReplayBook(replayKeepSeconds * 1000, s.rememberedRequests, now),
+    replays: new ReplayBook({ keepMs: replayKeepSeconds * 1000, capacity: s.rememberedRequests, now }),
     hashes: new HashPool({
       concurrency: s.hashConcurrency,
       strangerPerClient: s.strangerHashesPerClient,

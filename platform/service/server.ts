@@ -1,10 +1,10 @@
 import type { Server, ServerResponse } from 'node:http';
 import { SESSION_HEADER } from '../../config/session';
 import { type Db, isBusy } from '../db/database';
-import { createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
+import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
-import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendText } from '../http/wire';
+import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
@@ -67,20 +67,10 @@ export function createPlatformService(options: ServiceOptions): Server {
     return op.unsigned ? undefined : checkSignature(ctx.query, options.signature);
   }
 
-  /**
-   * Why a call may not run (signature, replay, its source, the device's session), or undefined.
-   * `target` is the address to check for a replay.
-   */
-  async function refusalOf(
-    op: Operation,
-    ctx: HandlerContext,
-    request: FrontRequest,
-    target: string,
-  ): Promise<string | undefined> {
+  /** Why a call may not run (signature, its source, the device's session), or undefined. */
+  async function refusalOf(op: Operation, ctx: HandlerContext, request: FrontRequest): Promise<string | undefined> {
     const problem = signatureProblem(op, ctx);
     if (problem) return problem;
-    // An exact repeat of a call already answered is a replay: the app never sends one twice.
-    if (guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
     if (!op.account && !op.signsIn) return undefined;
     // Another site's page may make the browser send a request; it acts for nobody.
     if (!fromApp(request.headers, appOrigins)) return GUARD_REFUSALS.notFromApp;
@@ -89,9 +79,26 @@ export function createPlatformService(options: ServiceOptions): Server {
     return undefined;
   }
 
-  async function run(op: Operation, ctx: HandlerContext, request: FrontRequest, target: string): Promise<unknown> {
-    const refusal = await refusalOf(op, ctx, request, target);
-    return refusal === undefined ? op.handle(ctx) : err(refusal);
+  /** A signed request is kept until its signature can no longer pass; an unsigned one as long as any. */
+  function keptUntil(op: Operation, query: URLSearchParams): number | undefined {
+    if (op.unsigned) return undefined;
+    return (Number(query.get('time')) + options.signature.windowSeconds + 1) * 1000;
+  }
+
+  async function run(op: Operation, ctx: HandlerContext, request: FrontRequest, key: string): Promise<unknown> {
+    const refusal = await refusalOf(op, ctx, request);
+    if (refusal !== undefined) return err(refusal);
+    // A request already received is refused, however it is spelt (see `Operation.changes`).
+    const booking = guard.replays.book(key, ctx.client, keptUntil(op, ctx.query));
+    if (booking === 'repeated') return err(GUARD_REFUSALS.repeated);
+    if (booking === 'full') return err(GUARD_REFUSALS.busy);
+    try {
+      return await op.handle(ctx);
+    } catch (error) {
+      // Refused, or locked out by another writer: nothing was done, so it may be sent again.
+      if (error instanceof Refusal || isBusy(error)) guard.replays.forget(booking);
+      throw error;
+    }
   }
 
   /** What a failed handler answers: a refusal's own text, "busy" for a locked write, or a reported fault. */
@@ -113,33 +120,39 @@ export function createPlatformService(options: ServiceOptions): Server {
     };
   }
 
-  /** An operation's address opened in a browser: the same checks, then a redirect or a short refusal. */
+  /** An operation's address opened in a browser: the same checks, then a redirect or the refusal's page. */
   async function answerPage(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
     const show = op.page;
     if (!show) return;
-    const ctx = contextOf(request, query);
+    const ctx = contextOf(request, bookedRequest(request.path, query, op.changes).query);
+    const refused = (status: number, reason: string) => {
+      if (!op.refusedPage) return sendText(res, status, reason);
+      const { html, headers } = op.refusedPage(reason, ctx);
+      sendPage(res, status, html, headers);
+    };
     try {
       // No replay check: a screen signs once, so a second tap opens the very same address, and
       // the page leads to the same order each time. No session either: the browser opens the
       // page, so what it leads to was done by the app's own call.
       const refusal = signatureProblem(op, ctx);
-      if (refusal !== undefined) return sendText(res, 400, refusal);
+      if (refusal !== undefined) return refused(400, refusal);
       const { redirect } = await show(ctx);
       res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
       res.end();
     } catch (error) {
       const { problem, status } = failureOf(error);
-      sendText(res, status, problem);
+      refused(status, problem);
     }
   }
 
   async function answerOperation(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
     const callback = query.get('callback') ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
-    const ctx = contextOf(request, query);
+    const booked = bookedRequest(request.path, query, op.changes);
+    const ctx = contextOf(request, booked.query);
     let reply: unknown;
     try {
-      reply = await run(op, ctx, request, `${request.path}?${request.search}`);
+      reply = await run(op, ctx, request, booked.key);
     } catch (error) {
       reply = err(failureOf(error).problem);
     }

@@ -12,7 +12,7 @@ import {
   type PayItemRow,
   payItems,
 } from '../../db/payments';
-import { paymentPageAddress } from '../../pages/payment';
+import { paymentPageAddress, refusedPaymentOpen } from '../../pages/payment';
 import { type Feature, type HandlerContext, idParam, param } from '../handler';
 import { ok, refuse } from '../reply';
 
@@ -73,6 +73,8 @@ const CALL_LOOK_MS = 100;
  * sends no session, so the page never opens an order itself: it waits a while for the call's.
  */
 async function orderOfCall(ctx: HandlerContext): Promise<OrderRow> {
+  // What the address names is checked at once: an amount that is no Alipay one never gets an order.
+  orderParts(ctx, 'alipay');
   const key = requestKeyOf(ctx);
   const end = Date.now() + CALL_WAIT_MS;
   for (;;) {
@@ -99,6 +101,7 @@ export const payments: Feature = {
     // openPayPage: called by the app, and opened by it as the payment page with the same address.
     '/api/alipay/aplipay_reg.aspx': {
       account: 'uid',
+      changes: { uid: 'number', pid: 'number' },
       handle(ctx) {
         const order = alipayOrder(ctx);
         return ok([{ orderid: order.order_no, payurl: paymentPageAddress(ctx.pagesBase, order.order_no) }]);
@@ -106,6 +109,7 @@ export const payments: Feature = {
       async page(ctx) {
         return { redirect: paymentPageAddress(ctx.pagesBase, (await orderOfCall(ctx)).order_no) };
       },
+      refusedPage: (reason, ctx) => refusedPaymentOpen(reason, ctx.publicBase, ctx.pagesBase),
     },
     // getMsgPayItem: sent without the signed fragment.
     '/api/eft/eftchannel.aspx': {
@@ -116,7 +120,8 @@ export const payments: Feature = {
         return ok(itemRows(payItems(ctx.db, Number(ptid))), '获取短信充值项成功');
       },
     },
-    // msgPay
+    // msgPay. It declares no `changes`: it opens a pending order and hands out its SMS text, which
+    // credits nothing until the carrier reports the message, and a user may tap the same amount again.
     '/api/eft/eftsend.aspx': {
       account: 'uid',
       handle(ctx) {

@@ -261,6 +261,7 @@ describe('operation addresses and log lines', () => {
       'ajaxRequest',
       'setWatchdogHandler',
       'openPayPageAddress',
+      'statusFields',
     ];
     const missing = exported.filter(
       (name) => !covered.has(name) && !helpers.includes(name) && name !== 'isReviewCommand',
