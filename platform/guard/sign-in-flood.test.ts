@@ -11,9 +11,9 @@ import { GUARD_DEFAULTS, GUARD_REFUSALS } from '.';
 const ALICE = 10001;
 const BOB = 10002;
 const SIGN_INS = 100_000;
-const WORKERS = 4;
+const WORKERS = 2;
 /** Source addresses of the crowd: 127.1.0.0 and on, each with one kept-alive connection. */
-const ADDRESSES_PER_WORKER = 500;
+const ADDRESSES_PER_WORKER = 1000;
 
 /**
  * Sends `count` sign-ins of the given address, spread over many loopback source addresses, from a

@@ -64,7 +64,7 @@ function keeperFor(url: string): SessionKeeper | undefined {
   return sessionKeeper.origins.includes(origin) ? sessionKeeper : undefined;
 }
 
-/** The session header of a request to `url`, when the device holds a session and the address is the platform's. */
+/** The session header of a request, when the device holds a session and the keeper is the address's (`keeperFor`). */
 function sessionHeaders(keeper: SessionKeeper | undefined): Record<string, string> {
   const token = keeper?.token() ?? '';
   return token === '' ? {} : { [SESSION_HEADER]: token };
