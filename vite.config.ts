@@ -8,8 +8,18 @@ import { loadSettings } from './config/settings.ts';
  * test/postgres-cluster.setup.ts), beside every test on SQLite.
  */
 const ON_POSTGRES_TOO = ['platform/**/*.test.ts', 'conformance/**/*.test.ts'];
-/** Of those, the ones that never reach the database: once is enough. */
-const WITHOUT_DATABASE = [
+/**
+ * Of those, the ones that run on SQLite only: those that never reach the database (once is
+ * enough), and the flood tests, which time one process's shares of the machine under a flood
+ * from another: their bounds are set for the platform on SQLite, in its own process; on
+ * PostgreSQL every answer also waits on the database's round trips (their database side is
+ * tested apart: the QR pool's shares in qr-codes.test.ts, the guess counts in guard.test.ts and
+ * instances.test.ts).
+ */
+const ON_SQLITE_ONLY = [
+  'platform/guard/hash-flood.test.ts',
+  'platform/pages/qr-flood.test.ts',
+  'platform/http/connection-flood.test.ts',
   'conformance/rules.test.ts',
   'platform/gameserver/**',
   'platform/protocol/**',
@@ -56,7 +66,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [...ON_POSTGRES_TOO, ...NEEDS_POSTGRES],
-          exclude: ['node_modules/**', ...WITHOUT_DATABASE],
+          exclude: ['node_modules/**', ...ON_SQLITE_ONLY],
           env: { PLATFORM_TEST_ENGINE: 'postgres' },
           globalSetup: ['test/postgres-cluster.setup.ts'],
         },

@@ -1,7 +1,8 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { callSigned, verifyInfoAt } from '../platform/test/client';
+import { SESSION_HEADER } from '../config/session';
+import { callSigned, deviceAt, verifyInfoAt } from '../platform/test/client';
 import { Base64 } from '../www/scripts/requester/base64';
 
 /**
@@ -26,12 +27,18 @@ interface LoadFigures {
 let sequence = 0;
 
 /** `expectBody`: every answer must be exactly this (a refusal is answered 200 too, so it must not count). */
-async function load(origin: string, pathAndQuery: () => string, expectBody?: string): Promise<LoadFigures> {
+async function load(
+  origin: string,
+  pathAndQuery: () => string,
+  expectBody?: string,
+  headers: Record<string, string> = {},
+): Promise<LoadFigures> {
   let mismatches = 0;
   const result = await autocannon({
     url: origin,
     connections: CONNECTIONS,
     duration: SECONDS,
+    headers,
     requests: [
       {
         method: 'GET',
@@ -94,17 +101,36 @@ export async function benchPlatformLoad(): Promise<void> {
     ).text();
     if (!signInBody.includes('"code":"ok"')) throw new Error(`the sign-in to measure was refused: ${signInBody}`);
     const unique = () => `&callback=cb${sequence}&_=${Date.now()}${sequence++}`;
+    // Each account's device sends the session its sign-in was given, as the app does.
+    const sessionOf = (userid: number) => ({ [SESSION_HEADER]: deviceAt(undefined, userid).token ?? '' });
     const floor = await load(targets.bareUrl, () => `/?${unique()}`);
     const rows: [string, LoadFigures][] = [
       ['bare Node server (floor)', floor],
-      ['myPropVerify', await load(targets.serviceUrl, () => `/api/mytool.aspx?${signed}&gtype=1&uid=10001${unique()}`)],
-      ['getServerList', await load(targets.serviceUrl, () => `/api/serverlist.aspx?${signed}&uid=10003${unique()}`)],
+      [
+        'myPropVerify',
+        await load(
+          targets.serviceUrl,
+          () => `/api/mytool.aspx?${signed}&gtype=1&uid=10001${unique()}`,
+          undefined,
+          sessionOf(10001),
+        ),
+      ],
+      [
+        'getServerList',
+        await load(
+          targets.serviceUrl,
+          () => `/api/serverlist.aspx?${signed}&uid=10003${unique()}`,
+          undefined,
+          sessionOf(10003),
+        ),
+      ],
       [
         'loginVerify (sign-in)',
         await load(
           targets.serviceUrl,
           () => `/api/login.aspx?${signed}${signInQuery}&callback=cb&_=${Date.now()}${sequence++}`,
           signInBody,
+          sessionOf(10001),
         ),
       ],
     ];

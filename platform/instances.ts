@@ -6,6 +6,7 @@ import {
   type PlatformOptions,
   platformGuard,
   type ServiceSide,
+  settledAppOrigins,
   startGameServerSide,
   startServiceSide,
 } from './platform';
@@ -92,7 +93,8 @@ async function runPrimary(options: PlatformOptions, count: number): Promise<void
     throw new Error('several instances share one database: set PLATFORM_DATABASE_URL to a postgres:// address');
   }
   const db = await openPlatformDatabase(options);
-  const gameSide = await startGameServerSide(options, db, platformGuard(options, db), options.host ?? '127.0.0.1');
+  const host = options.host ?? '127.0.0.1';
+  const gameSide = await startGameServerSide(options, db, platformGuard(options, db), host, settledAppOrigins(options));
   const workers = new Map<number, Worker>();
   const ready = new Map<number, InstanceReady>();
   let stopping = false;

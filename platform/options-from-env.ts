@@ -3,6 +3,7 @@ import { loadSettings } from '../config/settings';
 import { COMMAND_LOG_ENV } from './db/command-log';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { guardSettingsFromEnv, positiveSettingsFromEnv } from './guard';
+import { parseAppOrigins } from './http/app-requests';
 import { CONNECTION_ENV } from './http/connections';
 import type { PlatformOptions } from './platform';
 
@@ -23,6 +24,9 @@ export function platformOptionsFromEnv(env: Record<string, string | undefined> =
     host: env.PLATFORM_HOST ?? service.hostname,
     servicePort: Number(service.port || 80),
     appDir: `${root}dist`,
+    // Where the app is served when not by the service itself, and the origins it is opened from.
+    appBase: env.PLATFORM_APP_BASE || undefined,
+    appOrigins: env.PLATFORM_APP_ORIGINS ? parseAppOrigins(env.PLATFORM_APP_ORIGINS) : undefined,
     gatewayPort: Number(gateway.port || 80),
     gameServerPorts: loadGameServerSettings().ports,
     updateVersion: env.PLATFORM_UPDATE_VERSION,

@@ -9,9 +9,11 @@ import { loadGameServerSettings } from './demo/gameserver-settings';
 import { type RunningGameServer, startDemoGameServers } from './gameserver/demo';
 import { createGateway, type Gateway, type GatewayOptions } from './gateway/gateway';
 import { createGuard, type Guard, type GuardOptions } from './guard';
+import { parseAppOrigins } from './http/app-requests';
 import type { ConnectionLimits } from './http/front';
 import { appPageHeaders } from './http/headers';
 import { createPagesServer } from './pages/server';
+import { createAppServer } from './service/app-server';
 import { contentFiles } from './service/content-files';
 import { gameFiles } from './service/game-files';
 import { FEATURES } from './service/handlers';
@@ -27,6 +29,18 @@ export interface PlatformOptions {
   servicePort: number;
   /** The built app to serve, if any. */
   appDir?: string;
+  /**
+   * Where the app is served, when not by the service itself (another port of the same site, or
+   * another site): a server of its own then serves `appDir` there. Default: the service.
+   */
+  appBase?: string;
+  /** The app server's port; by default the port of `appBase` (a free one when `servicePort` is 0). */
+  appPort?: number;
+  /**
+   * The origins the app is served from, which alone may read the service's and the gateway's
+   * answers, send a session and frame the platform's pages. Default: the origin of the app's address.
+   */
+  appOrigins?: readonly string[];
   /** How far a request's `time` may lie from the service's clock, in seconds. */
   signWindowSeconds?: number;
   /**
@@ -57,6 +71,8 @@ export interface RunningPlatform {
   /** Shared by the service and the gateway: a sign-in on one counts on the other. */
   guard: Guard;
   serviceUrl: string;
+  /** Where the app is served: the service, or the app's own server. */
+  appUrl: string;
   gatewayUrl: string;
   pagesUrl: string;
   gateway: Gateway;
@@ -92,12 +108,18 @@ async function stop(server: Server): Promise<void> {
 }
 
 /** The simulated game servers, registered where they run, and the gateway in front of them. */
-export async function startGameServerSide(options: PlatformOptions, db: Db, guard: Guard, host: string) {
+export async function startGameServerSide(
+  options: PlatformOptions,
+  db: Db,
+  guard: Guard,
+  host: string,
+  appOrigins: ReadonlySet<string>,
+) {
   const { rconPassword } = loadGameServerSettings();
   const gameServers = await startDemoGameServers(options.gameServerPorts ?? [], rconPassword, {
     mapChangeDelayMs: options.mapChangeDelayMs,
   });
-  const gateway = createGateway({ connections: options.connections, ...options.gateway, db, guard });
+  const gateway = createGateway({ connections: options.connections, ...options.gateway, db, guard, appOrigins });
   try {
     await registerGameServers(
       db,
@@ -157,20 +179,41 @@ export function platformGuard(options: PlatformOptions, db: Db): Guard {
   return createGuard({ ...options.guard, db, replayKeepSeconds: 2 * signWindow(options.signWindowSeconds) });
 }
 
+/** Whether the app is served by a server of its own, on another origin than the service's. */
+function ownAppServer(options: PlatformOptions): boolean {
+  return (
+    options.appBase !== undefined && new URL(options.appBase).origin !== new URL(options.settings.serviceBase).origin
+  );
+}
+
+/**
+ * The origins the app is served from, as the settings name them (the service's, when the app has no
+ * server of its own). A platform on free ports knows its app's origin only once it listens.
+ */
+export function settledAppOrigins(options: PlatformOptions): Set<string> {
+  if (options.appOrigins) return new Set(parseAppOrigins(options.appOrigins.join(',')));
+  const appBase = ownAppServer(options) && options.appBase ? options.appBase : options.settings.serviceBase;
+  return new Set([new URL(appBase).origin]);
+}
+
 export interface ServiceSide {
   serviceUrl: string;
+  /** Where the app is served: the service, or the app's own server. */
+  appUrl: string;
   pagesUrl: string;
   /** The instance's service alone, on a port of its own, when asked for (see `startServiceSide`). */
   ownServiceUrl?: string;
+  /** The origins the app is served from (the gateway answers these too). */
+  appOrigins: ReadonlySet<string>;
   servers: { service: Server; pages: Server };
   close(): Promise<void>;
 }
 
 /**
- * The service (with the built app) and the platform's pages on their own origin, on `db`: one
- * instance of the platform's service side. Several instances may listen on the same ports (the
- * cluster's workers share them); with `ownPort` the instance's service also answers on a free
- * port of its own, so that one instance can be reached by itself.
+ * The service (with the built app, or the app's own server), and the platform's pages on their
+ * own origin, on `db`: one instance of the platform's service side. Several instances may listen
+ * on the same ports (the cluster's workers share them); with `ownPort` the instance's service
+ * also answers on a free port of its own, so that one instance can be reached by itself.
  */
 export async function startServiceSide(
   options: PlatformOptions,
@@ -185,13 +228,26 @@ export async function startServiceSide(
   const free = options.servicePort === 0;
   let publicBase = settings.serviceBase;
   let pagesBase = settings.pagesBase;
+  const ownApp = ownAppServer(options);
+  let appBase = ownApp && options.appBase ? options.appBase.replace(/\/+$/, '') : publicBase;
+  // Filled once the app's address is known (a free port is known only once listening), before any request.
+  const appOrigins = new Set<string>(options.appOrigins ? parseAppOrigins(options.appOrigins.join(',')) : []);
+  const defaultOrigins = options.appOrigins === undefined;
+  const appHeaders = (page: string | undefined) => appPageHeaders(settings, page);
   try {
+    if (ownApp && options.appDir) {
+      const app = createAppServer({ appDir: options.appDir, appHeaders, connections: options.connections });
+      started.push(app);
+      const appUrl = await listen(app, options.appPort ?? (free ? 0 : portOf(appBase)), host);
+      if (free || options.appPort === 0) appBase = appUrl;
+    }
     const pages = createPagesServer({
       db,
       guard,
       secure: new URL(settings.pagesBase).protocol === 'https:',
       connections: options.connections,
-      appBase: () => publicBase,
+      appBase: () => appBase,
+      appOrigins,
     });
     started.push(pages);
     const pagesUrl = await listen(pages, options.pagesPort ?? (free ? 0 : portOf(settings.pagesBase)), host);
@@ -206,15 +262,18 @@ export async function startServiceSide(
           return publicBase;
         },
         pagesBase,
-        appDir: options.appDir,
-        appHeaders: (page) => appPageHeaders(settings, page),
+        appDir: ownApp ? undefined : options.appDir,
+        appHeaders,
         routes: [mediaPictures, gameFiles(db), contentFiles(db)],
         connections: options.connections,
+        appOrigins,
       });
     const server = service();
     started.push(server);
     const serviceUrl = await listen(server, options.servicePort, host);
     if (free) publicBase = serviceUrl;
+    if (!ownApp) appBase = publicBase;
+    if (defaultOrigins) appOrigins.add(new URL(appBase).origin);
     let ownServiceUrl: string | undefined;
     if (ownPort) {
       const own = service();
@@ -223,8 +282,10 @@ export async function startServiceSide(
     }
     return {
       serviceUrl,
+      appUrl: appBase,
       pagesUrl,
       ownServiceUrl,
+      appOrigins,
       servers: { service: server, pages },
       close: async () => {
         await Promise.all(started.map(stop));
@@ -248,8 +309,8 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   let serviceSide: ServiceSide | undefined;
   try {
     serviceSide = await startServiceSide(options, db, guard);
-    const { ownServiceUrl: _none, close: closeServiceSide, ...urls } = serviceSide;
-    const gameSide = await startGameServerSide(options, db, guard, host);
+    const { ownServiceUrl: _none, close: closeServiceSide, appOrigins, ...urls } = serviceSide;
+    const gameSide = await startGameServerSide(options, db, guard, host, appOrigins);
     return {
       db,
       guard,

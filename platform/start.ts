@@ -7,8 +7,12 @@ import { startPlatform } from './platform';
 
 const platform = await startPlatform(platformOptionsFromEnv());
 
-console.log(`Platform service and app: ${platform.serviceUrl}`);
-console.log(`Open the app at ${platform.serviceUrl}/index.html`);
+console.log(
+  platform.appUrl === platform.serviceUrl
+    ? `Platform service and app: ${platform.serviceUrl}`
+    : `Platform service: ${platform.serviceUrl}, app: ${platform.appUrl}`,
+);
+console.log(`Open the app at ${platform.appUrl}/index.html`);
 console.log(`Game-server gateway: ${platform.gatewayUrl}`);
 console.log(`Platform pages: ${platform.pagesUrl}`);
 console.log(`QR sign-in page: ${qrSignInAddress(platform.pagesUrl)}`);

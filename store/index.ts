@@ -1,2 +1,10 @@
 export { STORE_KEYS, type StoreKey } from './keys';
-export { applyFirstRunDefaults, flushStore, LocalStore, openStore, storedText } from './local-store';
+export {
+  applyFirstRunDefaults,
+  flushStore,
+  keepSessionToken,
+  LocalStore,
+  openStore,
+  sessionToken,
+  storedText,
+} from './local-store';

@@ -123,6 +123,40 @@ export async function endGuess(db: Queries, b: GuessBound, end: GuessEnd, now: n
   }
 }
 
+/** The failures counted now on each of `bounds`, in their order (0 where there are none). */
+export async function failuresNow(db: Queries, bounds: readonly GuessBound[], now: number): Promise<number[]> {
+  const counts = await db.all<{ counter: string; key: string; failures: number }>(
+    `SELECT counter, key, failures FROM guess_counts WHERE until_ms > ? AND (${bounds
+      .map(() => '(counter = ? AND key = ?)')
+      .join(' OR ')})`,
+    now,
+    ...bounds.flatMap((b) => [b.counter, b.key]),
+  );
+  return bounds.map((b) => counts.find((c) => c.counter === b.counter && c.key === b.key)?.failures ?? 0);
+}
+
+/**
+ * A guess that was never under way (it needed no hash): 'wrong' counts a failure, 'forget' forgets
+ * the failures (a row left without any is forgotten by the rows' own clean-up).
+ */
+export async function countGuess(db: Queries, b: GuessBound, end: 'wrong' | 'forget', now: number, windowMs: number) {
+  if (end === 'forget') {
+    await db.run('UPDATE guess_counts SET failures = 0, until_ms = 0 WHERE counter = ? AND key = ?', b.counter, b.key);
+    return;
+  }
+  await db.run(
+    `INSERT INTO guess_counts (counter, key, failures, until_ms, checking, checking_until) VALUES (?, ?, 1, ?, 0, 0)
+     ON CONFLICT (counter, key) DO UPDATE SET
+       failures = CASE WHEN guess_counts.until_ms > ? THEN guess_counts.failures + 1 ELSE 1 END,
+       until_ms = CASE WHEN guess_counts.until_ms > ? THEN guess_counts.until_ms ELSE excluded.until_ms END`,
+    b.counter,
+    b.key,
+    now + windowMs,
+    now,
+    now,
+  );
+}
+
 /** The failures counted now for a key (for tests and monitoring). */
 export async function failuresOf(db: Queries, counter: string, key: string, now: number): Promise<number> {
   const row = await db.one<{ failures: number }>(

@@ -13,6 +13,7 @@ import { paymentsPart } from './payments';
 import { qrCodesPart } from './qr-codes';
 import { registrationsPart } from './registrations';
 import { serversPart } from './servers';
+import { sessionsPart } from './sessions';
 import { shopPart } from './shop';
 import { statsPart } from './stats';
 
@@ -22,6 +23,7 @@ import { statsPart } from './stats';
  */
 export const SCHEMA_PARTS: readonly SchemaPart[] = [
   accountsPart,
+  sessionsPart,
   itemsPart,
   serversPart,
   shopPart,

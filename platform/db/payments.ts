@@ -94,6 +94,11 @@ export function findOrder(db: Queries, orderNo: string): Promise<OrderRow | unde
   return db.one(`${ORDER_SELECT} WHERE o.order_no = ?`, orderNo);
 }
 
+/** The Alipay order that the request known by `requestKey` opened, if it did. */
+export function orderOfRequest(db: Queries, requestKey: string): Promise<OrderRow | undefined> {
+  return db.one(`${ORDER_SELECT} WHERE o.request_key = ?`, requestKey);
+}
+
 /** Order numbers name an order in page addresses and message texts, so they cannot be guessed. */
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 

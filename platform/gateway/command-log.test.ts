@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayAddress } from '../../www/scripts/requester/address';
 import { parseCallBody } from '../../www/scripts/requester/transport';
 import { addCommand, type CommandEntry, commandsFor } from '../db/command-log';
-import { startTestPlatform, type TestPlatform } from '../test/client';
+import { deviceAt, startTestPlatform, type TestPlatform } from '../test/client';
 import { maskedDetail, sessionDigest } from './command-record';
 import {
   ALICE,
@@ -14,6 +14,7 @@ import {
   MATCH,
   OPADMIN,
   parameterCommand,
+  signInOperators,
 } from './test-client';
 
 describe('what a logged command shows', () => {
@@ -50,11 +51,15 @@ describe('the command log as the gateway writes it', () => {
   let platform: TestPlatform;
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform?.close());
 
-  const rows = async () =>
-    await platform.db.all('SELECT sid, userid, verified, command, detail, code, session FROM command_log ORDER BY id');
+  /** The digest the log keeps of the session of the account's device. */
+  const sessionOf = (uid: string) => sessionDigest({ 'x-qorvex-session': deviceAt(undefined, uid).token });
+
+  const rows = () =>
+    platform.db.all('SELECT sid, userid, verified, command, detail, code, session FROM command_log ORDER BY id');
   const clear = () => platform.db.exec('DELETE FROM command_log; DELETE FROM server_holds');
 
   it('writes each kick, map change and parameter change with its result code, and nothing else', async () => {
@@ -73,8 +78,24 @@ describe('the command log as the gateway writes it', () => {
     expect(await getStatus(platform, one)).toMatchObject({ Map: newMap });
     expect(await kick(platform, { ip: '127.0.0.1', port: 1 })).toBe('4');
     expect(await rows()).toEqual([
-      { sid: 1, userid: 10003, verified: 1, command: 'kick', detail: '0/random_kick', code: '0', session: null },
-      { sid: 1, userid: 10003, verified: 1, command: 'changelevel', detail: `${newMap}/2`, code: '0', session: null },
+      {
+        sid: 1,
+        userid: 10003,
+        verified: 1,
+        command: 'kick',
+        detail: '0/random_kick',
+        code: '0',
+        session: sessionOf(OPADMIN.uid),
+      },
+      {
+        sid: 1,
+        userid: 10003,
+        verified: 1,
+        command: 'changelevel',
+        detail: `${newMap}/2`,
+        code: '0',
+        session: sessionOf(OPADMIN.uid),
+      },
       {
         sid: 3,
         userid: 10003,
@@ -82,11 +103,35 @@ describe('the command log as the gateway writes it', () => {
         command: 'parameters',
         detail: maskedDetail(`0/${parameterCommand(MATCH)}`),
         code: '0',
-        session: null,
+        session: sessionOf(OPADMIN.uid),
       },
-      { sid: 3, userid: 10001, verified: 0, command: 'kick', detail: '0/random_kick', code: '4', session: null },
-      { sid: 2, userid: 10003, verified: 0, command: 'kick', detail: '0/random_kick', code: '4', session: null },
-      { sid: 1, userid: 10003, verified: 1, command: 'changelevel', detail: 'de_nowhere/2', code: '11', session: null },
+      {
+        sid: 3,
+        userid: 10001,
+        verified: 0,
+        command: 'kick',
+        detail: '0/random_kick',
+        code: '4',
+        session: sessionOf(ALICE.uid),
+      },
+      {
+        sid: 2,
+        userid: 10003,
+        verified: 0,
+        command: 'kick',
+        detail: '0/random_kick',
+        code: '4',
+        session: sessionOf(OPADMIN.uid),
+      },
+      {
+        sid: 1,
+        userid: 10003,
+        verified: 1,
+        command: 'changelevel',
+        detail: 'de_nowhere/2',
+        code: '11',
+        session: sessionOf(OPADMIN.uid),
+      },
     ]);
     const stored = JSON.stringify(await platform.db.all('SELECT * FROM command_log'));
     expect(stored).not.toContain(MATCH.sv_password);
@@ -96,7 +141,7 @@ describe('the command log as the gateway writes it', () => {
   it('notes the digest of the session the device sends, never the token', async () => {
     await clear();
     const server = gameServer(platform, 1);
-    const token = 'a-device-session-token-0123456789';
+    const token = deviceAt(undefined, OPADMIN.uid).token ?? '';
     const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
     const { address } = gatewayAddress(platform.gatewayUrl, server.ip, server.port, OPADMIN.uid, fields);
     const response = await fetch(`${address}&callback=cb&_=1`, { headers: { 'X-Qorvex-Session': token } });

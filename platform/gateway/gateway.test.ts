@@ -1,8 +1,9 @@
 import { GameDig } from 'gamedig';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gatewayAddress } from '../../www/scripts/requester/address';
 import { SERVER_CFG_DEFAULTS } from '../gameserver/server-state';
 import { GameServerSimulator } from '../gameserver/simulator';
-import { startTestPlatform, type TestPlatform } from '../test/client';
+import { deviceAt, getAnswer, newDevice, startTestPlatform, type TestPlatform } from '../test/client';
 import {
   ALICE,
   BOB,
@@ -19,6 +20,7 @@ import {
   type Operator,
   parameterCommand,
   sendFields,
+  signInOperators,
   waitUntil,
 } from './test-client';
 
@@ -37,6 +39,7 @@ describe('live status', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
     stranger = new GameServerSimulator({ name: 'not ours', mapCycle: ['de_dust2'], rconPassword: 'x1' });
     await stranger.start(0);
   });
@@ -115,6 +118,7 @@ describe('operator commands', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
@@ -225,6 +229,7 @@ describe('who may command a server', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
@@ -253,6 +258,29 @@ describe('who may command a server', () => {
       send: (p, t) => sendFields(p, t, ['servercmd', ALICE.uid, OPADMIN.digest, '0', 'random_kick'], OPADMIN.uid),
     },
     { name: 'an account with no servers', sid: CHALLENGING, send: (p, t) => kick(p, t, BOB) },
+    {
+      name: "the operator's command from a device without a session",
+      sid: CHALLENGING,
+      send: (p, t) => kick(p, t, OPADMIN, newDevice()),
+    },
+    {
+      name: "the operator's command from a device signed in as another account",
+      sid: CHALLENGING,
+      send: (p, t) => kick(p, t, OPADMIN, deviceAt(undefined, BOB.uid)),
+    },
+    {
+      name: "the operator's command from another site, with the operator's session",
+      sid: CHALLENGING,
+      send: async (p, t) => {
+        const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
+        const { address } = gatewayAddress(p.gatewayUrl, t.ip, t.port, OPADMIN.uid, fields);
+        const { body } = await getAnswer(`${address}&callback=cb&_=1`, deviceAt(undefined, OPADMIN.uid), {
+          'Sec-Fetch-Site': 'cross-site',
+          'Sec-Fetch-Dest': 'image',
+        });
+        return (JSON.parse(body.slice(3, -1)) as { data: unknown }).data;
+      },
+    },
     { name: 'a listed server the account may not operate', sid: NOT_OPERABLE, send: (p, t) => kick(p, t) },
     { name: 'a map change on it', sid: NOT_OPERABLE, send: (p, t) => changeLevel(p, t, 'awp_india') },
   ];
@@ -273,6 +301,19 @@ describe('who may command a server', () => {
     }
     expect(await changePara(platform, target, '0', 'quit', stranger)).toBe('4');
     expect(simulator.receivedDatagrams).toBe(before);
+  });
+
+  it('answers "4" to a captured command sent again from another device, however often', async () => {
+    const { simulator, ...target } = gameServer(platform, CHALLENGING);
+    const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
+    const { address } = gatewayAddress(platform.gatewayUrl, target.ip, target.port, OPADMIN.uid, fields);
+    await platform.db.run('DELETE FROM server_holds');
+    expect(await fetchGateway(address)).toBe('0');
+    const players = simulator.state.players.length;
+    for (const from of ['127.0.0.2', '127.0.0.1']) {
+      expect(await fetchGateway(address, newDevice(from))).toBe('4');
+    }
+    expect(simulator.state.players).toHaveLength(players);
   });
 
   it('answers "4" for an address not registered on the platform, sending it nothing', async () => {
@@ -310,6 +351,7 @@ describe('a slow credential check', () => {
     const platform = await startTestPlatform({
       gateway: { verifyTimeoutMs: 0 },
     });
+    await signInOperators(platform);
     try {
       const { simulator, ...target } = gameServer(platform, CHALLENGING);
       expect(await kick(platform, target)).toBe('3');
@@ -325,6 +367,7 @@ describe('values that could add or break a console command', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
@@ -401,13 +444,18 @@ describe('the wire form', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
-  it('answers a call of the callback with CORS, and refuses a callback that is not a plain name', async () => {
+  it('answers a call of the callback with CORS for the app, and refuses a callback that is not a plain name', async () => {
     const { port } = gameServer(platform, PLAIN);
-    const ok = await fetch(`${platform.gatewayUrl}/?&ip=127.0.0.1&port=${port}&uid=10003&data=40&callback=cb_1&_=1`);
-    expect(ok.headers.get('access-control-allow-origin')).toBe('*');
+    const app = new URL(platform.appUrl).origin;
+    const ok = await fetch(`${platform.gatewayUrl}/?&ip=127.0.0.1&port=${port}&uid=10003&data=40&callback=cb_1&_=1`, {
+      headers: { Origin: app },
+    });
+    expect(ok.headers.get('access-control-allow-origin')).toBe(app);
+    expect(ok.headers.get('access-control-expose-headers')).toBe('X-Qorvex-Session');
     expect(await ok.text()).toMatch(/^cb_1\(\{"data":\{"Name":".+","Players":"\d+\/16","Map":"aim_map"\}\}\)$/);
     const bad = await fetch(`${platform.gatewayUrl}/?&ip=127.0.0.1&port=${port}&uid=10003&data=40&callback=alert(1)`);
     expect(bad.status).toBe(400);

@@ -19,7 +19,7 @@ import {
 } from '../protocol';
 import { startTestPlatform, type TestPlatform } from '../test/client';
 import { startHostileServer } from '../test/hostile-server';
-import { gameServer, getStatus, kick, OPADMIN } from './test-client';
+import { gameServer, getStatus, kick, OPADMIN, signInOperators } from './test-client';
 
 /**
  * The gateway against small scripted game servers, each answering in one chosen way: the
@@ -125,6 +125,8 @@ let platform: TestPlatform;
 const closing: (() => void)[] = [];
 beforeAll(async () => {
   platform = await startTestPlatform();
+  // Commands are carried out only for a device holding a live session of the operator.
+  await signInOperators(platform);
 });
 afterAll(async () => {
   for (const close of closing) close();

@@ -23,6 +23,7 @@ import {
   matchCvars,
   OPADMIN,
   parameterCommand,
+  signInOperators,
   waitUntil,
 } from './test-client';
 
@@ -110,6 +111,7 @@ describe('a game server far away or losing datagrams', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
     const server = gameServer(platform, SID);
     relay = new Relay(server.port);
     const port = await relay.start();
@@ -258,6 +260,7 @@ describe('servers of other builds', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(async () => {
     for (const stop of stopping) stop();
@@ -313,6 +316,7 @@ describe('servers of other builds', () => {
 describe('a registered server whose name does not resolve', () => {
   it('is a server that cannot be reached: "-1", no hold, and -1 for its status', async () => {
     const platform = await startTestPlatform();
+    await signInOperators(platform);
     try {
       const sid = 30;
       const target = { ip: 'gone.invalid', port: 27015 };
@@ -339,6 +343,7 @@ describe('kept parameters', () => {
       gateway: { keepCheckMs: 100 },
       mapChangeDelayMs: 20,
     });
+    await signInOperators(platform);
     try {
       const { simulator, ...target } = gameServer(platform, SID);
       expect(await changePara(platform, target, '1', parameterCommand(MATCH))).toBe('0');
@@ -366,6 +371,7 @@ describe('kept parameters', () => {
       gateway: { mapLoadGraceMs: 300 },
       mapChangeDelayMs: 20,
     });
+    await signInOperators(platform);
     const server = gameServer(platform, SID);
     const relay = new Relay(server.port);
     const target = { ip: '127.0.0.1', port: await relay.start() };

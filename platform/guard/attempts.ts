@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { beginGuess, endGuess, type GuessBound } from '../db/guess-counts';
+import { beginGuess, countGuess, endGuess, failuresNow, type GuessBound } from '../db/guess-counts';
 
 /**
  * The guard's view of the guess counts in the database (see ../db/guess-counts): the counts of
@@ -65,6 +65,27 @@ export class GuessBook {
       const timer = setTimeout(() => done(ms > LOOK_AGAIN_MS), Math.min(ms, LOOK_AGAIN_MS));
       set.add(wake);
     });
+  }
+
+  /**
+   * A guess that is over at once (it needs no hash, so no burst of it can overshoot a bound): it is
+   * refused when a count is locked, and counted as it came out, writing only what changes.
+   */
+  async atOnce(
+    bounds: readonly GuessBound[],
+    verify: () => Promise<boolean>,
+    clearedOnRight: readonly string[],
+  ): Promise<'right' | 'wrong' | 'locked'> {
+    const failures = await failuresNow(this.db, bounds, this.now());
+    if (bounds.some((b, i) => (failures[i] ?? 0) >= b.limit)) return 'locked';
+    const right = await verify();
+    for (const [i, bound] of bounds.entries()) {
+      if (!right) await countGuess(this.db, bound, 'wrong', this.now(), this.windowMs);
+      else if (clearedOnRight.includes(bound.counter) && (failures[i] ?? 0) > 0) {
+        await countGuess(this.db, bound, 'forget', this.now(), this.windowMs);
+      }
+    }
+    return right ? 'right' : 'wrong';
   }
 
   /** The guess ended; a right one forgets the failures of the counters in `clearedOnRight`. */

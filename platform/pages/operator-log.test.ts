@@ -8,6 +8,7 @@ import {
   MATCH,
   OPADMIN,
   parameterCommand,
+  signInOperators,
 } from '../gateway/test-client';
 import { type PageResponse, postForm, startTestPlatform, type TestPlatform } from '../test/client';
 import { csvCell } from './csv';
@@ -17,6 +18,7 @@ const LOG = '/operator/log';
 let platform: TestPlatform;
 beforeAll(async () => {
   platform = await startTestPlatform();
+  await signInOperators(platform);
   const one = gameServer(platform, 1);
   const other = gameServer(platform, 3);
   // opadmin kicks on one server and changes parameters on another; alice tries to kick on the first.

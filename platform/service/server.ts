@@ -1,8 +1,10 @@
 import type { Server, ServerResponse } from 'node:http';
+import { SESSION_HEADER } from '../../config/session';
 import { type Db, isBusy } from '../db/database';
-import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
+import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
+import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
-import { CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
+import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
@@ -28,8 +30,10 @@ export interface ServiceOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where unexpected handler failures are reported (never to the client). */
   onError?: (error: unknown) => void;
-  /** Sign-ins, guess bounds and replays; shared with the gateway when both run. */
+  /** Device sessions, guess bounds and replays; shared with the gateway when both run. */
   guard?: Guard;
+  /** The origins the app is served from (default: the service's own). Only they may act for an account. */
+  appOrigins?: ReadonlySet<string>;
 }
 
 /** What a write locked out by another connection answers: nothing was done, a retry may work. */
@@ -56,14 +60,22 @@ export function createPlatformService(options: ServiceOptions): Server {
   const report = options.onError ?? ((error) => console.error('platform service:', error));
   const guard =
     options.guard ?? createGuard({ db: options.db, replayKeepSeconds: 2 * options.signature.windowSeconds });
+  const appOrigins = options.appOrigins ?? new Set([new URL(options.publicBase).origin]);
 
-  /** Why the request may not run (signature, sign-in), or undefined. */
-  async function refusalOf(op: Operation, ctx: HandlerContext): Promise<string | undefined> {
-    if (!op.unsigned) {
-      const problem = checkSignature(ctx.query, options.signature);
-      if (problem) return problem;
-    }
-    if (op.account) return signInProblem(ctx, ctx.query.get(op.account));
+  /** Why the signed fragment is refused, or undefined. */
+  function signatureProblem(op: Operation, ctx: HandlerContext): string | undefined {
+    return op.unsigned ? undefined : checkSignature(ctx.query, options.signature);
+  }
+
+  /** Why a call may not run (signature, its source, the device's session), or undefined. */
+  async function refusalOf(op: Operation, ctx: HandlerContext, request: FrontRequest): Promise<string | undefined> {
+    const problem = signatureProblem(op, ctx);
+    if (problem) return problem;
+    if (!op.account && !op.signsIn) return undefined;
+    // Another site's page may make the browser send a request; it acts for nobody.
+    if (!fromApp(request.headers, appOrigins)) return GUARD_REFUSALS.notFromApp;
+    ctx.device = await guard.devices.of(sessionHeader(request.headers));
+    if (op.account) return sessionProblem(ctx, ctx.query.get(op.account));
     return undefined;
   }
 
@@ -73,8 +85,8 @@ export function createPlatformService(options: ServiceOptions): Server {
     return (Number(query.get('time')) + options.signature.windowSeconds + 1) * 1000;
   }
 
-  async function run(op: Operation, ctx: HandlerContext, key: string): Promise<unknown> {
-    const refusal = await refusalOf(op, ctx);
+  async function run(op: Operation, ctx: HandlerContext, request: FrontRequest, key: string): Promise<unknown> {
+    const refusal = await refusalOf(op, ctx, request);
     if (refusal !== undefined) return err(refusal);
     // A request already received is refused, however it is spelt (see `Operation.changes`).
     const booking = guard.replays.book(key, ctx.client, keptUntil(op, ctx.query));
@@ -120,8 +132,9 @@ export function createPlatformService(options: ServiceOptions): Server {
     };
     try {
       // No replay check: a screen signs once, so a second tap opens the very same address, and
-      // the page leads to the same order each time.
-      const refusal = await refusalOf(op, ctx);
+      // the page leads to the same order each time. No session either: the browser opens the
+      // page, so what it leads to was done by the app's own call.
+      const refusal = signatureProblem(op, ctx);
       if (refusal !== undefined) return refused(400, refusal);
       const { redirect } = await show(ctx);
       res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
@@ -139,10 +152,12 @@ export function createPlatformService(options: ServiceOptions): Server {
     const ctx = contextOf(request, booked.query);
     let reply: unknown;
     try {
-      reply = await run(op, ctx, booked.key);
+      reply = await run(op, ctx, request, booked.key);
     } catch (error) {
       reply = err(failureOf(error).problem);
     }
+    // The token goes in a header only the app's origins may read, never into a reply a script could load.
+    if (ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, ctx.issuedSession]);
     sendCall(res, callback, reply);
   }
 
@@ -168,5 +183,11 @@ export function createPlatformService(options: ServiceOptions): Server {
     sendText(res, 404, 'not found');
   }
 
-  return createFront({ name: 'platform service', handle, connections: options.connections, onError: report });
+  return createFront({
+    name: 'platform service',
+    handle,
+    connections: options.connections,
+    onError: report,
+    appOrigins,
+  });
 }

@@ -5,11 +5,14 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
+import { accountsPart } from '../../db/accounts';
 import { openDatabase } from '../../db/database';
 import {
   confirmQrCode,
   createQrCode,
   QR_CODE_LIFETIME_MS,
+  QR_CODES_GUARANTEED,
+  QR_CODES_IN_ALL,
   QR_CODES_PER_CLIENT,
   qrCodeState,
   qrCodesPart,
@@ -17,6 +20,7 @@ import {
 } from '../../db/qr-codes';
 import { qrSignInAddress } from '../../pages/qr-sign-in';
 import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
+import { testDatabase } from '../../test/engines';
 
 const ALICE = { uid: 10001, phone: '13800000001', account: 'alice', password: 'alice123' };
 const BOB = { uid: 10002, phone: '13800000002', account: 'bob', password: 'bob123' };
@@ -180,6 +184,41 @@ describe('codes that anyone may ask for', () => {
     await platform.db.run('DELETE FROM qr_codes WHERE client = ?', client);
     expect((await newCode()).guid).toMatch(/^[0-9a-f-]{36}$/);
   });
+  it('in a full pool gives a newcomer the guaranteed few, each from the heaviest holder, and never grows', async () => {
+    const store = await testDatabase();
+    const db = await openDatabase(store.location, [accountsPart, qrCodesPart]);
+    try {
+      const now = Date.now();
+      // Two addresses hold the whole pool; the first holds its codes since earlier.
+      const heavy = ['192.0.2.20', '192.0.2.21'];
+      for (let i = 0; i < QR_CODES_IN_ALL; i += 500) {
+        const rows = Array.from({ length: 500 }, (_, k) => i + k);
+        await db.run(
+          `INSERT INTO qr_codes (guid, page_token, prim, expires_at, client) VALUES ${rows.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+          ...rows.flatMap((n) => [`g${n}`, `t${n}`, 'P', now + 60_000 + n, heavy[n % 3 === 0 ? 0 : 1] as string]),
+        );
+      }
+      const newcomer = '192.0.2.22';
+      for (let i = 0; i < QR_CODES_GUARANTEED; i++) await createQrCode(db, now, newcomer);
+      await expect(createQrCode(db, now, newcomer)).rejects.toThrow(TooManyQrCodes);
+      const held = await db.all<{ client: string; n: number }>(
+        'SELECT client, count(*) AS n FROM qr_codes GROUP BY client ORDER BY client',
+      );
+      const lighter = Math.ceil(QR_CODES_IN_ALL / 3);
+      const heavier = QR_CODES_IN_ALL - lighter;
+      expect(held).toEqual([
+        { client: heavy[0], n: lighter },
+        { client: heavy[1], n: heavier - QR_CODES_GUARANTEED },
+        { client: newcomer, n: QR_CODES_GUARANTEED },
+      ]);
+      // The heaviest gave up its oldest codes.
+      expect(await db.one("SELECT guid FROM qr_codes WHERE guid IN ('g1', 'g2', 'g4', 'g5')")).toBeUndefined();
+    } finally {
+      await db.close();
+      await store.remove();
+    }
+  });
+
   it('counts codes per client in a file made before they were counted', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qorvex-qr-'));
     try {
