@@ -57,6 +57,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
+          // The two runs one after the other: each has the machine to itself.
+          sequence: { groupOrder: 0 },
           include: ['**/*.test.ts'],
           exclude: ['node_modules/**', 'dist/**', '.tmp/**', ...NEEDS_POSTGRES],
         },
@@ -65,6 +67,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
+          sequence: { groupOrder: 1 },
           include: [...ON_POSTGRES_TOO, ...NEEDS_POSTGRES],
           exclude: ['node_modules/**', ...ON_SQLITE_ONLY],
           env: { PLATFORM_TEST_ENGINE: 'postgres' },

@@ -3,7 +3,7 @@ import { Base64 } from '../www/scripts/requester/base64';
 import { type Db, openDatabase } from './db/database';
 import { SCHEMA_PARTS } from './db/index';
 import { GUARD_DEFAULTS, GUARD_REFUSALS } from './guard';
-import { callService, callSigned, getBody, onScreenOpened, signIn, verifyInfoAt } from './test/client';
+import { callService, callSigned, getBody, newDevice, onScreenOpened, signIn, verifyInfoAt } from './test/client';
 import { type TestDatabase, testDatabase } from './test/engines';
 import { type RunningInstances, startInstances } from './test/instances';
 
@@ -204,4 +204,30 @@ describe('three instances on one PostgreSQL database', () => {
       ).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.tooMany });
     }
   });
+
+  it('let a device signed in on one instance act through the others, and refuse a repeat on any of them', async () => {
+    const phone = newDevice();
+    const [first, second, third] = platform.instances as [string, string, string];
+    await signIn(first, ['alice'], phone);
+    for (const base of [second, third, platform.serviceUrl]) {
+      expect(await callSigned(base, '/api/mytool.aspx', `&gtype=1&uid=${ALICE}`, phone)).toMatchObject({ code: 'ok' });
+    }
+    // One transfer, carried out by the second instance: the very same request is refused by the third.
+    const query = `${verifyInfoAt()}&touname=${Base64.encode('bob')}&pwd=${Base64.encode('2468')}&tcount=1&myuid=${ALICE}&tid=${GRENADE}`;
+    expect(await callService(second, '/api/tooltransfer.aspx', query, phone)).toMatchObject({ code: 'ok' });
+    expect(await callService(third, '/api/tooltransfer.aspx', query, phone)).toMatchObject({
+      code: 'err',
+      msg: GUARD_REFUSALS.repeated,
+    });
+  });
+
+  it('keep a device signed in over a restart of every instance', async () => {
+    const phone = newDevice();
+    await signIn(platform.serviceUrl, ['bob'], phone);
+    await platform.stop();
+    platform = await startInstances(3, store.location);
+    for (const base of platform.instances) {
+      expect(await callSigned(base, '/api/mytool.aspx', `&gtype=1&uid=${BOB}`, phone)).toMatchObject({ code: 'ok' });
+    }
+  }, 120_000);
 });

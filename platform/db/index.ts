@@ -12,6 +12,7 @@ import { pageSessionsPart } from './page-sessions';
 import { paymentsPart } from './payments';
 import { qrCodesPart } from './qr-codes';
 import { registrationsPart } from './registrations';
+import { requestBookPart } from './request-book';
 import { serversPart } from './servers';
 import { sessionsPart } from './sessions';
 import { shopPart } from './shop';
@@ -39,4 +40,5 @@ export const SCHEMA_PARTS: readonly SchemaPart[] = [
   commandLogPart,
   pageSessionsPart,
   guessCountsPart,
+  requestBookPart,
 ];

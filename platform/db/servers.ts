@@ -41,6 +41,11 @@ CREATE TABLE IF NOT EXISTS server_holds (
   sid INTEGER PRIMARY KEY REFERENCES game_servers (sid),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   until_ms BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS server_consoles (
+  sid INTEGER PRIMARY KEY REFERENCES game_servers (sid),
+  owner TEXT NOT NULL,
+  until_ms BIGINT NOT NULL
 );`;
 
 export interface GameServerRow {
@@ -160,8 +165,8 @@ export async function clearSavedParameters(db: Queries, sid: number): Promise<vo
 }
 
 /**
- * Gives the server to `userid` until `nowMs + holdMs`. The gateway has asked `heldByOther` in
- * the same turn of the server's console, and only it writes the holds.
+ * Gives the server to `userid` until `nowMs + holdMs`. The gateway has asked `heldByOther` while
+ * it held the server's console (see `takeConsole`), and only the console's holder writes the holds.
  */
 export async function takeHold(db: Queries, sid: number, userid: number, nowMs: number, holdMs: number): Promise<void> {
   await db.run(
@@ -174,6 +179,36 @@ export async function takeHold(db: Queries, sid: number, userid: number, nowMs: 
 }
 
 export const serversPart: SchemaPart = { name: 'servers', schema, seed };
+
+/**
+ * Takes the server's console for `owner` (one gateway process) until `nowMs + leaseMs`: only one
+ * gateway at a time talks to a server's console, and only the holder of its console reads and
+ * writes its hold. False while another owner's lease runs.
+ */
+export async function takeConsole(
+  db: Queries,
+  sid: number,
+  owner: string,
+  nowMs: number,
+  leaseMs: number,
+): Promise<boolean> {
+  const taken = await db.one(
+    `INSERT INTO server_consoles (sid, owner, until_ms) VALUES (?, ?, ?)
+     ON CONFLICT (sid) DO UPDATE SET owner = excluded.owner, until_ms = excluded.until_ms
+     WHERE server_consoles.until_ms <= ? OR server_consoles.owner = excluded.owner
+     RETURNING sid`,
+    sid,
+    owner,
+    nowMs + leaseMs,
+    nowMs,
+  );
+  return taken !== undefined;
+}
+
+/** Gives the server's console back. */
+export async function releaseConsole(db: Queries, sid: number, owner: string): Promise<void> {
+  await db.run('DELETE FROM server_consoles WHERE sid = ? AND owner = ?', sid, owner);
+}
 
 /** Whether another operator holds the server now (the gateway then leaves it alone). */
 export async function heldByOther(db: Queries, sid: number, userid: number, nowMs: number): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Server, ServerResponse } from 'node:http';
 import { COMMAND_LOG_DEFAULTS, type CommandLogBounds } from '../db/command-log';
 import type { Db } from '../db/database';
@@ -7,10 +8,12 @@ import {
   findServerById,
   type GameServerRow,
   heldByOther,
+  releaseConsole,
   savedParameters,
   saveParameters,
   serverMaps,
   serversWithSavedParameters,
+  takeConsole,
   takeHold,
 } from '../db/servers';
 import { createGuard, type Guard } from '../guard';
@@ -64,6 +67,12 @@ export interface GatewayOptions {
   commandLog?: Partial<CommandLogBounds>;
 }
 
+/** How long a gateway waits for another one's turn on a server's console, and looks again meanwhile. */
+const CONSOLE_WAIT_MS = 10_000;
+const CONSOLE_LOOK_MS = 50;
+/** A turn on a console is given back at its end; one of a gateway that stopped lapses after this. */
+const CONSOLE_LEASE_MS = 60_000;
+
 export const GATEWAY_DEFAULTS = {
   exchangeTimeoutMs: 1200,
   playerGraceMs: 300,
@@ -95,8 +104,13 @@ export function createGateway(options: GatewayOptions): Gateway {
   const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));
   const queries = new QueryClient();
   const background = new Set<Promise<void>>();
-  /** One console session per server at a time, so that commands and re-applied parameters never interleave. */
+  /**
+   * One console session per server at a time, so that commands and re-applied parameters never
+   * interleave: in this process they take turns; across the gateway's processes, the turn holds
+   * the server's console in the database (see `takeConsole`).
+   */
   const consoles = new Map<number, Promise<unknown>>();
+  const owner = `gateway:${randomUUID()}`;
   let closing = false;
   /**
    * Status queries under way, by server: a status asked while one is already on its way is
@@ -126,9 +140,24 @@ export function createGateway(options: GatewayOptions): Gateway {
     background.add(running);
   }
 
-  function oneAtATime<T>(sid: number, work: () => Promise<T>): Promise<T> {
+  /** Runs `work` holding the server's console; undefined when another gateway holds it for too long. */
+  async function holdingConsole<T>(sid: number, work: () => Promise<T>): Promise<T | undefined> {
+    const giveUp = Date.now() + CONSOLE_WAIT_MS;
+    while (!(await takeConsole(db, sid, owner, Date.now(), CONSOLE_LEASE_MS))) {
+      if (Date.now() >= giveUp || closing) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, CONSOLE_LOOK_MS));
+    }
+    try {
+      return await work();
+    } finally {
+      await releaseConsole(db, sid, owner);
+    }
+  }
+
+  function oneAtATime<T>(sid: number, work: () => Promise<T>): Promise<T | undefined> {
     const before = consoles.get(sid) ?? Promise.resolve();
-    const turn = before.then(work, work);
+    const held = () => holdingConsole(sid, work);
+    const turn = before.then(held, held);
     const tail = turn.catch(() => {});
     consoles.set(sid, tail);
     void tail.then(() => {
@@ -169,6 +198,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       }
       return withConsole(ctx, (s) => setParameters(s, values, ctx));
     });
+    // The console held by another gateway all the while: the next look tries again.
     if (code !== undefined && code !== RESULT.done) {
       report(new Error(`kept parameters not applied again on server ${sid} (code ${code})`));
     }
@@ -220,7 +250,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (check.outcome === 'denied') return RESULT.noRights;
     const action = actionOf(command, await serverMaps(db, row.sid));
     if (!action) return RESULT.refused;
-    return oneAtATime(row.sid, async () => {
+    const code = await oneAtATime(row.sid, async () => {
       if (await heldByOther(db, row.sid, check.userid, Date.now())) return RESULT.heldByOther;
       const ctx = await consoleOf(row);
       if (!ctx) return RESULT.serverTimeout;
@@ -232,6 +262,8 @@ export function createGateway(options: GatewayOptions): Gateway {
       }
       return code;
     });
+    // Another gateway kept the server's console all the while: nothing was sent.
+    return code ?? RESULT.serverTimeout;
   }
 
   /** Writes an answered command to the log; a log that cannot be written changes no answer. */

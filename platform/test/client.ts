@@ -209,10 +209,10 @@ export async function signIn(baseUrl: string, accounts: readonly DemoAccountName
 }
 
 /**
- * The guard's own bookkeeping (guesses counted), and the device sessions, which change with every
+ * The guard's own bookkeeping (guesses counted, requests carried out), and the device sessions, which change with every
  * sign-in and every secret proven, by design: a refused request may change those and nothing else.
  */
-const GUARD_TABLES = ['guess_counts'];
+const GUARD_TABLES = ['guess_counts', 'booked_requests'];
 const SESSION_TABLES = ['device_sessions'];
 
 /**

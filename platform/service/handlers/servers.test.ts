@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findServerById, registerGameServers } from '../../db/servers';
+import { findServerById, registerGameServers, releaseConsole, takeConsole } from '../../db/servers';
 import { loadGameServerSettings } from '../../demo/gameserver-settings';
 import { callSigned, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
 
@@ -88,5 +88,23 @@ describe('registering where the game servers run', () => {
     const moved = { ...swap(one, one), port: 1 };
     await expect(registerGameServers(platform.db, [moved, { ...moved, sid: 42 }])).rejects.toThrow('no game server 42');
     expect(await port(1)).toBe(one.port);
+  });
+});
+
+describe("a server's console across gateway processes", () => {
+  it('is held by one gateway at a time, until it gives it back or its lease lapses', async () => {
+    const [one, other] = ['gateway:one', 'gateway:other'];
+    const now = Date.now();
+    expect(await takeConsole(platform.db, 1, one, now, 1000)).toBe(true);
+    expect(await takeConsole(platform.db, 1, other, now + 10, 1000)).toBe(false);
+    // Another server's console is free all the while.
+    expect(await takeConsole(platform.db, 2, other, now + 10, 1000)).toBe(true);
+    await releaseConsole(platform.db, 1, one);
+    expect(await takeConsole(platform.db, 1, other, now + 20, 1000)).toBe(true);
+    // A lease of a gateway that stopped lapses.
+    expect(await takeConsole(platform.db, 1, one, now + 1019, 1000)).toBe(false);
+    expect(await takeConsole(platform.db, 1, one, now + 1020, 1000)).toBe(true);
+    await releaseConsole(platform.db, 1, one);
+    await releaseConsole(platform.db, 2, other);
   });
 });
