@@ -52,7 +52,7 @@ describe('the message screen', () => {
   });
 
   it.each([
-    ['"err"', { code: 'err', msg: '您还没有加入公会', count: 0, data: null }],
+    ['"err"', { code: 'err', msg: '您还没有加入公会' }],
     ['no object', 'oops'],
   ])('keeps the tip for a reply %s and shows nothing else', async (_case, reply) => {
     const [screen, cs16] = await messages();

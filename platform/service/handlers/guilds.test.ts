@@ -86,7 +86,7 @@ describe('join review', () => {
     expect((await api.check(15, ALICE)).data?.map((r) => r.uname)).toEqual(['bob']);
     // opadmin leads a CS1.6 guild with no applications, and no CS1.5 guild; bob leads none.
     expect(await api.check(16, OPADMIN)).toMatchObject({ code: 'ok', count: 0, data: [] });
-    expect(await api.check(15, OPADMIN)).toEqual({ code: 'err', msg: R.notLeader, count: 0, data: null });
+    expect(await api.check(15, OPADMIN)).toEqual({ code: 'err', msg: R.notLeader });
     expect(await api.check(16, BOB)).toMatchObject({ code: 'err', msg: R.notLeader });
   });
 
@@ -201,7 +201,7 @@ describe('refusals', () => {
 
   it.each(cases)('refuses %s and changes no row', async (_name, send, msg) => {
     const before = databaseSnapshot(platform.db);
-    expect(await send()).toEqual({ code: 'err', msg, count: 0, data: null });
+    expect(await send()).toEqual({ code: 'err', msg });
     expect(databaseSnapshot(platform.db)).toEqual(before);
   });
 

@@ -126,7 +126,7 @@ describe('the shop on the platform', () => {
   ])('refuses %s and changes no row', async (_name, tid, ptype, uid, msg) => {
     platform.db.prepare('UPDATE cs_coin_balances SET balance = 40 WHERE userid = ?').run(BOB);
     const before = databaseSnapshot(platform.db);
-    expect(await buy(base, tid, ptype, uid)).toEqual({ code: 'err', msg, count: 0, data: null });
+    expect(await buy(base, tid, ptype, uid)).toEqual({ code: 'err', msg });
     expect(databaseSnapshot(platform.db)).toEqual(before);
   });
 
