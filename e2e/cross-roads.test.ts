@@ -21,8 +21,8 @@ const kb = (userid: number) =>
 
 /** The messages of both guild boxes as the platform holds them for an account, newest first. */
 const messagesOf = (userid: number) => ({
-  16: guildMessages(e2e.platform.db, userid, 16).map((row) => row.msg),
-  15: guildMessages(e2e.platform.db, userid, 15).map((row) => row.msg),
+  16: guildMessages(e2e.platform.db, userid, 16).newest.map((row) => row.msg),
+  15: guildMessages(e2e.platform.db, userid, 15).newest.map((row) => row.msg),
 });
 
 const storedMsgCount = (page: Page) => page.evaluate((key) => localStorage.getItem(key), `${PLAIN_PREFIX}msgCount`);

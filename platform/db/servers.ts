@@ -23,6 +23,7 @@ CREATE TABLE IF NOT EXISTS server_operators (
   iscontrol INTEGER NOT NULL CHECK (iscontrol IN (0, 1)),
   PRIMARY KEY (sid, userid)
 );
+CREATE INDEX IF NOT EXISTS server_operators_by_user ON server_operators (userid);
 CREATE TABLE IF NOT EXISTS server_maps (
   sid INTEGER NOT NULL REFERENCES game_servers (sid),
   position INTEGER NOT NULL,

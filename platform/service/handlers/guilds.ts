@@ -153,11 +153,15 @@ export const guilds: Feature = {
       },
     },
     // getMessage: an account in no guild of the game has no messages, which still counts as 0.
+    // `count` is the guild's total, however many messages it holds; `data` the newest of them
+    // only. The home screen adds the totals up for its unread badge, the message screen lists
+    // the rows that came.
     '/api/teammessage.aspx': {
       account: 'uid',
       handle(ctx) {
         const uid = accountParam(ctx);
-        return ok(guildMessages(ctx.db, uid, typeParam(ctx.query)));
+        const { total, newest } = guildMessages(ctx.db, uid, typeParam(ctx.query));
+        return ok(newest, '', total);
       },
     },
   },
