@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,21 +8,30 @@ import { startPlatform } from '../platform/platform';
 
 /**
  * The servers under load, in a process of their own so that the load generator does not share
- * their thread: the development platform on a fresh file, and a bare Node server answering a
- * reply of `BARE_REPLY_BYTES` bytes. Tells its parent the addresses, stops when told to.
+ * their thread: the development platform on a copy of `BENCH_DATA_FILE` (a fresh file when
+ * unset), and a bare Node server whose answer to `/<n>/...` is a reply of n bytes in the same
+ * wire form. Tells its parent the addresses, stops when told to.
  */
 
-const BARE_REPLY_BYTES = Number(process.env.BARE_REPLY_BYTES);
-if (!Number.isInteger(BARE_REPLY_BYTES)) throw new Error('BARE_REPLY_BYTES must be given by the load bench');
-const body = `cb(${JSON.stringify({ pad: 'x'.repeat(Math.max(BARE_REPLY_BYTES - 13, 0)) })})`;
-
 const dir = mkdtempSync(join(tmpdir(), 'qorvex-load-'));
-const platform = await startPlatform({
-  settings: loadSettings({}),
-  dataFile: join(dir, 'platform.sqlite'),
-  servicePort: 0,
-});
-const bare = createServer((_req, res) => {
+const dataFile = join(dir, 'platform.sqlite');
+if (process.env.BENCH_DATA_FILE) copyFileSync(process.env.BENCH_DATA_FILE, dataFile);
+const platform = await startPlatform({ settings: loadSettings({}), dataFile, servicePort: 0 });
+
+const bodies = new Map<number, string>();
+/** A call of `cb` with one JSON value, `bytes` long in all (at least the call's own 13). */
+function bareBody(bytes: number): string {
+  let body = bodies.get(bytes);
+  if (body === undefined) {
+    body = `cb(${JSON.stringify({ pad: 'x'.repeat(Math.max(bytes - 13, 0)) })})`;
+    bodies.set(bytes, body);
+  }
+  return body;
+}
+
+const bare = createServer((req, res) => {
+  const bytes = Number(/^\/([0-9]{1,7})\//.exec(req.url ?? '')?.[1] ?? 0);
+  const body = bareBody(bytes);
   res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
 });
@@ -30,6 +39,7 @@ await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 
 process.send?.({
   serviceUrl: platform.serviceUrl,
+  gatewayUrl: platform.gatewayUrl,
   bareUrl: `http://127.0.0.1:${(bare.address() as AddressInfo).port}`,
 });
 process.on('message', async () => {

@@ -8,19 +8,24 @@ import { createHmac, randomBytes } from 'node:crypto';
  * account, its stored hash and the secret, so neither the secret nor a fast unkeyed digest
  * of it is held; a changed password has another stored hash and finds no entry.
  *
- * An entry in use is proven again before it ends: past a point chosen at random in the middle
- * of its keep time, one request (and only one) is handed the refresh, which hashes while the
- * entry goes on serving everybody else. So a busy sign-in never finds its entry gone, and
- * entries proven in the same second fall due at different moments: no herd of hashes.
+ * No herd of hashes: an entry in use is proven again before it ends (past a point chosen at
+ * random in the middle of its keep time, one check, and only one, is handed the renewal, and
+ * the entry goes on serving everybody else meanwhile), and checks of the very same secret that
+ * arrive while it is being hashed wait for that hash instead of starting their own.
  */
 
-/** What a check finds: nothing; a proof to rely on; or a proof it relies on and should renew. */
-export type Recall = 'unknown' | 'known' | 'renew';
+/**
+ * What a check finds: nothing; a proof to rely on; a proof to rely on that this check is to
+ * renew (`prove` in the background, `renewalUnchecked` if its hash finds no turn); or the same
+ * secret being hashed right now, whose outcome it shares.
+ */
+export type Recall =
+  { state: 'unknown' } | { state: 'known' } | { state: 'renew' } | { state: 'proving'; outcome: Promise<boolean> };
 
 interface Proof {
   /** When it is forgotten. */
   until: number;
-  /** From when the next check is asked to prove it again. */
+  /** From when a check is asked to prove it again. */
   renewFrom: number;
   /** A renewal is under way: nobody else is asked. */
   renewing: boolean;
@@ -34,6 +39,8 @@ export class VerifiedSecrets {
   private readonly key = randomBytes(32);
   /** Keyed hash → its proof. Insertion order is the order they were proven. */
   private readonly entries = new Map<string, Proof>();
+  /** Keyed hash → the hash of that secret under way. */
+  private readonly proving = new Map<string, Promise<boolean>>();
 
   constructor(
     private readonly keepMs: number,
@@ -49,28 +56,47 @@ export class VerifiedSecrets {
       .digest('base64');
   }
 
-  /**
-   * Whether this secret was proven right for this account and stored hash within the keep
-   * time; 'renew' hands this caller the one renewal of an entry that has fallen due, which it
-   * ends with `endRenewal`.
-   */
+  /** What this secret's check finds for this account and stored hash (see `Recall`). */
   recall(kind: string, userid: number, stored: string, secret: string): Recall {
     const key = this.keyOf(kind, userid, stored, secret);
     const proof = this.entries.get(key);
-    if (proof === undefined) return 'unknown';
     const now = this.now();
-    if (proof.until <= now) {
-      this.entries.delete(key);
-      return 'unknown';
+    if (proof !== undefined && proof.until <= now) this.entries.delete(key);
+    if (proof === undefined || proof.until <= now) {
+      const outcome = this.proving.get(key);
+      return outcome ? { state: 'proving', outcome } : { state: 'unknown' };
     }
-    if (proof.renewing || now < proof.renewFrom) return 'known';
+    if (proof.renewing || now < proof.renewFrom) return { state: 'known' };
     proof.renewing = true;
-    return 'renew';
+    return { state: 'renew' };
   }
 
-  /** Notes a secret just proven right. */
-  remember(kind: string, userid: number, stored: string, secret: string): void {
+  /**
+   * Hashes the secret with `hash` (or joins the same secret's hash under way); a right one is
+   * remembered for the keep time, a wrong one leaves no entry.
+   */
+  prove(kind: string, userid: number, stored: string, secret: string, hash: () => Promise<boolean>): Promise<boolean> {
     const key = this.keyOf(kind, userid, stored, secret);
+    const running = this.proving.get(key);
+    if (running) return running;
+    const outcome = hash().then((right) => {
+      if (right) this.remember(key);
+      else this.entries.delete(key);
+      return right;
+    });
+    this.proving.set(key, outcome);
+    const done = () => this.proving.delete(key);
+    outcome.then(done, done);
+    return outcome;
+  }
+
+  /** The renewal handed out found no turn for its hash: the entry serves on, and a later check may renew it. */
+  renewalUnchecked(kind: string, userid: number, stored: string, secret: string): void {
+    const proof = this.entries.get(this.keyOf(kind, userid, stored, secret));
+    if (proof) proof.renewing = false;
+  }
+
+  private remember(key: string): void {
     const now = this.now();
     for (const [old, proof] of this.entries) {
       if (proof.until > now) break;
@@ -84,18 +110,5 @@ export class VerifiedSecrets {
       if (oldest === undefined) break;
       this.entries.delete(oldest);
     }
-  }
-
-  /**
-   * Ends a renewal handed out by `recall`: a secret proven again is kept for another keep time,
-   * one that no longer proves right is forgotten, and one left unchecked (its hash found no
-   * turn) stays as it was, for a later check to renew.
-   */
-  endRenewal(kind: string, userid: number, stored: string, secret: string, outcome: 'right' | 'wrong' | 'unchecked') {
-    if (outcome === 'right') return this.remember(kind, userid, stored, secret);
-    const key = this.keyOf(kind, userid, stored, secret);
-    if (outcome === 'wrong') this.entries.delete(key);
-    const proof = this.entries.get(key);
-    if (proof) proof.renewing = false;
   }
 }

@@ -46,12 +46,13 @@ describe('a password proven right a short while ago', () => {
     expect(hashes).toHaveBeenCalledTimes(3);
   });
 
-  it('in use, is proven again by one hash while it serves: no herd of hashes when its keep time ends', async () => {
+  it('costs one hash for many sign-ins at once, and in use is proven again by one hash while it serves: no herd', async () => {
     const { ctx, hashes, later } = setup();
     const account = { userid: ALICE, password_hash: await hashPassword('alice123') };
     const signIns = (n: number) =>
       Promise.all(Array.from({ length: n }, () => refusal(checkPassword(ctx, account, 'name:alice', 'alice123'))));
-    await signIns(1);
+    expect(await signIns(20)).toEqual(Array(20).fill('passed'));
+    expect(hashes).toHaveBeenCalledTimes(1);
     later(49_000); // past the renewal point, wherever it fell
     expect(await signIns(20)).toEqual(Array(20).fill('passed'));
     expect(hashes).toHaveBeenCalledTimes(2);
