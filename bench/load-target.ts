@@ -9,30 +9,32 @@ import { startPlatform } from '../platform/platform';
 /**
  * The servers under load, in a process of their own so that the load generator does not share
  * their thread: the development platform on a copy of `BENCH_DATA_FILE` (a fresh file when
- * unset), and a bare Node server whose answer to `/<n>/...` is a reply of n bytes in the same
- * wire form. Tells its parent the addresses, stops when told to.
+ * unset), and a bare Node server answering, for each floor its parent registers, the very bytes
+ * the platform answers for one operation (the same headers, a body of the same length). Tells its
+ * parent the addresses and the CPU time it has used, registers floors and stops when told to.
  */
+
+export interface FloorAnswer {
+  id: number;
+  /** Header names and values, flat, as the platform sent them (without the ones Node adds). */
+  headers: string[];
+  bodyBytes: number;
+}
+
+export type TargetMessage = { floor: FloorAnswer } | 'cpu' | 'stop';
 
 const dir = mkdtempSync(join(tmpdir(), 'qorvex-load-'));
 const dataFile = join(dir, 'platform.sqlite');
 if (process.env.BENCH_DATA_FILE) copyFileSync(process.env.BENCH_DATA_FILE, dataFile);
 const platform = await startPlatform({ settings: loadSettings({}), dataFile, servicePort: 0 });
 
-const bodies = new Map<number, string>();
-/** A call of `cb` with one JSON value, `bytes` long in all (at least the call's own 13). */
-function bareBody(bytes: number): string {
-  let body = bodies.get(bytes);
-  if (body === undefined) {
-    body = `cb(${JSON.stringify({ pad: 'x'.repeat(Math.max(bytes - 13, 0)) })})`;
-    bodies.set(bytes, body);
-  }
-  return body;
-}
+const floors = new Map<number, { headers: string[]; body: string }>();
+const NO_FLOOR = { headers: ['Content-Type', 'text/plain', 'Content-Length', '2'], body: 'no' };
 
-const bare = createServer((req, res) => {
-  const bytes = Number(/^\/([0-9]{1,7})\//.exec(req.url ?? '')?.[1] ?? 0);
-  const body = bareBody(bytes);
-  res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+const bare = createServer((_req, res) => {
+  const id = Number(/^\/([0-9]{1,7})\//.exec(_req.url ?? '')?.[1] ?? -1);
+  const { headers, body } = floors.get(id) ?? NO_FLOOR;
+  res.writeHead(200, headers);
   res.end(body);
 });
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
@@ -42,7 +44,20 @@ process.send?.({
   gatewayUrl: platform.gatewayUrl,
   bareUrl: `http://127.0.0.1:${(bare.address() as AddressInfo).port}`,
 });
-process.on('message', async () => {
+process.on('message', async (message: TargetMessage) => {
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send?.({ cpuMicros: user + system });
+    return;
+  }
+  if (message !== 'stop') {
+    const { id, headers, bodyBytes } = message.floor;
+    // A call of `cb` with one JSON value, as long as the platform's body.
+    const body = `cb(${JSON.stringify({ pad: 'x'.repeat(Math.max(bodyBytes - 13, 0)) })})`;
+    floors.set(id, { headers: [...headers, 'Content-Length', String(Buffer.byteLength(body))], body });
+    process.send?.({ floorReady: id });
+    return;
+  }
   bare.closeAllConnections();
   await new Promise((resolve) => bare.close(resolve));
   await platform.close();

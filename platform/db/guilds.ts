@@ -440,7 +440,7 @@ export interface GuildMessages {
   newest: { msg: string }[];
 }
 
-/** The messages of an account's guild in a game; none for an account in no guild. */
+/** The messages of an account's guild in a game; none for an account in no guild (or no account). */
 export function guildMessages(db: Db, userid: number, game: GuildGame): GuildMessages {
   const guild = guildOfMember(db, userid, game);
   if (!guild) return { total: 0, newest: [] };

@@ -60,7 +60,7 @@ export function createPlatformService(options: ServiceOptions): Server {
    * Why the request may not run (signature, replay, sign-in), or undefined. `target` is the
    * address to check for a replay; a page open passes none.
    */
-  async function refusalOf(op: Operation, ctx: HandlerContext, target?: string): Promise<string | undefined> {
+  function refusalOf(op: Operation, ctx: HandlerContext, target?: string): string | undefined {
     if (!op.unsigned) {
       const problem = checkSignature(ctx.query, options.signature);
       if (problem) return problem;
@@ -69,11 +69,6 @@ export function createPlatformService(options: ServiceOptions): Server {
     if (target !== undefined && guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
     if (op.account) return signInProblem(ctx, ctx.query.get(op.account));
     return undefined;
-  }
-
-  async function run(op: Operation, ctx: HandlerContext, target: string): Promise<unknown> {
-    const refusal = await refusalOf(op, ctx, target);
-    return refusal === undefined ? op.handle(ctx) : err(refusal);
   }
 
   /** What a failed handler answers: a refusal's own text, "busy" for a locked write, or a reported fault. */
@@ -103,7 +98,7 @@ export function createPlatformService(options: ServiceOptions): Server {
     try {
       // No replay check: a screen signs once, so a second tap opens the very same address, and
       // the page leads to the same order each time.
-      const refusal = await refusalOf(op, ctx);
+      const refusal = refusalOf(op, ctx);
       if (refusal !== undefined) return sendText(res, 400, refusal);
       const { redirect } = await show(ctx);
       res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
@@ -114,20 +109,32 @@ export function createPlatformService(options: ServiceOptions): Server {
     }
   }
 
-  async function answerOperation(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
+  /**
+   * Answers an operation. A handler that answers at once is sent at once, in the same turn as the
+   * request arrived; only one that waits (a password hash) goes through a promise.
+   */
+  function answerOperation(
+    op: Operation,
+    request: FrontRequest,
+    query: URLSearchParams,
+    res: ServerResponse,
+  ): void | Promise<void> {
     const callback = query.get('callback') ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
     const ctx = contextOf(request, query);
+    const failed = (error: unknown) => sendCall(res, callback, err(failureOf(error).problem));
     let reply: unknown;
     try {
-      reply = await run(op, ctx, `${request.path}?${request.search}`);
+      const refusal = refusalOf(op, ctx, `${request.path}?${request.search}`);
+      reply = refusal === undefined ? op.handle(ctx) : err(refusal);
     } catch (error) {
-      reply = err(failureOf(error).problem);
+      return failed(error);
     }
+    if (reply instanceof Promise) return reply.then((value) => sendCall(res, callback, value), failed);
     sendCall(res, callback, reply);
   }
 
-  async function handle(request: FrontRequest, res: ServerResponse): Promise<void> {
+  function handle(request: FrontRequest, res: ServerResponse): void | Promise<void> {
     const { path } = request;
     const query = new URLSearchParams(request.search);
     if (path.startsWith('/api/')) {
@@ -139,6 +146,11 @@ export function createPlatformService(options: ServiceOptions): Server {
       if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
       return sendCall(res, callback, err(`未知的接口: ${path}`), 404);
     }
+    return answerFile(path, query, res);
+  }
+
+  /** Pictures and files the replies name, then the built app. */
+  async function answerFile(path: string, query: URLSearchParams, res: ServerResponse): Promise<void> {
     for (const answer of options.routes ?? []) if (await answer(path, query, res)) return;
     if (path === '/') {
       res.writeHead(302, { Location: '/index.html', 'X-Content-Type-Options': 'nosniff' });

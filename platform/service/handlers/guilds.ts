@@ -159,9 +159,11 @@ export const guilds: Feature = {
     '/api/teammessage.aspx': {
       account: 'uid',
       handle(ctx) {
-        const uid = accountParam(ctx);
-        const { total, newest } = guildMessages(ctx.db, uid, typeParam(ctx.query));
-        return ok(newest, '', total);
+        const uid = idParam(ctx.query, 'uid', '用户ID');
+        const messages = guildMessages(ctx.db, uid, typeParam(ctx.query));
+        // A member's account exists: only an answer without messages asks.
+        if (messages.total === 0 && !accountExists(ctx.db, uid)) refuse(GUILD_REFUSALS.noAccount);
+        return ok(messages.newest, '', messages.total);
       },
     },
   },
