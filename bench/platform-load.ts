@@ -41,6 +41,9 @@ export interface Run {
   bytes: number;
 }
 
+/** How long a run lasts: a time, or a number of answers within a bound of time. */
+export type RunLength = { seconds: number } | { answers: number; limitSeconds: number };
+
 /**
  * One run of the load generator at `origin` + `path` (each request given an address of its own).
  * `verified`: an answer counts only when it is a success (a refusal is answered 200 too).
@@ -48,17 +51,27 @@ export interface Run {
 export async function loadRun(
   origin: string,
   path: string,
-  seconds: number,
+  length: RunLength,
   verified: boolean,
-): Promise<Run & { answers: number }> {
-  const result = await autocannon({
+): Promise<Run & { answers: number; stopped: boolean }> {
+  const tracker = autocannon({
     url: origin,
     connections: CONNECTIONS,
     workers: WORKERS,
-    duration: seconds,
+    ...('seconds' in length ? { duration: length.seconds } : { amount: length.answers }),
     ...(verified ? { verifyBody: REPLY_OK } : {}),
     requests: [{ method: 'GET', path, setupRequest: UNIQUE_ADDRESS }],
-  } as autocannon.Options);
+  } as autocannon.Options) as Promise<autocannon.Result> & { stop(): void };
+  let stopped = false;
+  const bound =
+    'limitSeconds' in length
+      ? setTimeout(() => {
+          stopped = true;
+          tracker.stop();
+        }, length.limitSeconds * 1000)
+      : undefined;
+  const result = await tracker;
+  clearTimeout(bound);
   const refused = (result as { mismatches?: number }).mismatches ?? 0;
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0 || refused > 0) {
     throw new Error(
@@ -67,7 +80,8 @@ export async function loadRun(
   }
   return {
     answers: result.requests.total,
-    perSecond: result.requests.average,
+    stopped,
+    perSecond: result.requests.total / Math.max(result.duration, 0.001),
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     bytes: result.throughput.total / Math.max(result.requests.total, 1),
@@ -145,7 +159,7 @@ function operations(): Operation[] {
 }
 
 /** The accounts measured sign in from this client first, as the app does at every screen start. */
-async function signInMeasuredAccounts(serviceUrl: string): Promise<void> {
+export async function signInMeasuredAccounts(serviceUrl: string): Promise<void> {
   for (const [account, password] of [
     ['alice', 'alice123'],
     ['opadmin', 'op123456'],
@@ -193,7 +207,7 @@ export async function measureOperations(dataFile: string): Promise<OperationFigu
   /** A run with the CPU time the servers spent on each answer. */
   const measured = async (origin: string, path: string, verified: boolean): Promise<Run> => {
     const before = await cpuMicros();
-    const run = await loadRun(origin, path, SECONDS, verified);
+    const run = await loadRun(origin, path, { seconds: SECONDS }, verified);
     return { ...run, cpuMicrosPerAnswer: ((await cpuMicros()) - before) / Math.max(run.answers, 1) };
   };
   try {
@@ -204,8 +218,8 @@ export async function measureOperations(dataFile: string): Promise<OperationFigu
       ops.push({ ...op, floorPath: `/${id}/?x=1` });
     }
     for (const op of ops) {
-      await loadRun(targets.bareUrl, op.floorPath, WARM_UP_SECONDS, false);
-      await loadRun(targets.serviceUrl, op.path, WARM_UP_SECONDS, true);
+      await loadRun(targets.bareUrl, op.floorPath, { seconds: WARM_UP_SECONDS }, false);
+      await loadRun(targets.serviceUrl, op.path, { seconds: WARM_UP_SECONDS }, true);
     }
     const figures: OperationFigures[] = ops.map((op) => ({ name: op.name, runs: [], floors: [], shares: [] }));
     for (let round = 0; round < ROUNDS; round++) {

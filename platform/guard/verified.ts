@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import { TwoGenerations } from './two-generations';
 
 /**
  * Secrets proven right a short while ago, so that the app's sign-in at every screen start
@@ -37,8 +38,8 @@ const RENEW_SPREAD = 0.3;
 
 export class VerifiedSecrets {
   private readonly key = randomBytes(32);
-  /** Keyed hash → its proof. Insertion order is the order they were proven. */
-  private readonly entries = new Map<string, Proof>();
+  /** Keyed hash → its proof, forgotten in bulk (see `TwoGenerations`). */
+  private readonly entries: TwoGenerations<string, Proof>;
   /** Keyed hash → the hash of that secret under way. */
   private readonly proving = new Map<string, Promise<boolean>>();
 
@@ -47,7 +48,9 @@ export class VerifiedSecrets {
     private readonly maxEntries: number,
     private readonly now: () => number,
     private readonly random: () => number = Math.random,
-  ) {}
+  ) {
+    this.entries = new TwoGenerations(Math.ceil(maxEntries / 2), keepMs, now);
+  }
 
   private keyOf(kind: string, userid: number, stored: string, secret: string): string {
     return createHmac('sha256', this.key)
@@ -98,17 +101,7 @@ export class VerifiedSecrets {
 
   private remember(key: string): void {
     const now = this.now();
-    for (const [old, proof] of this.entries) {
-      if (proof.until > now) break;
-      this.entries.delete(old);
-    }
-    this.entries.delete(key);
     const renewFrom = now + this.keepMs * (RENEW_FROM + RENEW_SPREAD * this.random());
     this.entries.set(key, { until: now + this.keepMs, renewFrom, renewing: false });
-    while (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.entries.delete(oldest);
-    }
   }
 }
