@@ -45,7 +45,7 @@ export class VerifiedSecrets {
 
   constructor(
     private readonly keepMs: number,
-    private readonly maxEntries: number,
+    maxEntries: number,
     private readonly now: () => number,
     private readonly random: () => number = Math.random,
   ) {
