@@ -1,2 +1,2 @@
 export { STORE_KEYS, type StoreKey } from './keys';
-export { applyFirstRunDefaults, flushStore, LocalStore, openStore, storedText } from './local-store';
+export { applyFirstRunDefaults, flushStore, isStoreOpen, LocalStore, openStore, storedText } from './local-store';

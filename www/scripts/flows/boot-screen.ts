@@ -1,5 +1,5 @@
 import type { ScreenName } from '../../../config/screens';
-import { LocalStore, openStore } from '../../../store';
+import { isStoreOpen, LocalStore, openStore } from '../../../store';
 import { byId } from '../../../widgets/dom';
 import { hookNavBar, placeFrameParts } from '../../../widgets/frame';
 import { isLeaving, openScreen } from '../../../widgets/navigation';
@@ -66,8 +66,9 @@ function markStarted(): void {
 }
 
 /**
- * Starts a screen: hooks the frame at once and, once the store is open, runs `start`. A failure in
- * `start` is left to escape as any other failure of the screen does.
+ * Starts a screen: once the store is open, runs `start`, and hooks the frame (at once while a
+ * vault opens, right after `start` otherwise). A failure in `start` is left to escape as any
+ * other failure of the screen does.
  * @example bootScreen('bbs', (frame) => frame.fadePreloader())
  */
 export function bootScreen(
@@ -82,19 +83,28 @@ export function bootScreen(
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) window.location.reload();
   });
-  // The frame needs nothing from the store, so it is hooked while the store is still opening.
   const frame = createFrame(name);
-  // From here on the page behind the preloader is drawn (until now only the preloader was).
-  document.body.dataset.booted = 'true';
-  placeFrameParts(frame.content);
-  setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
-  const cover = byId('preloader');
-  whenFullyLoaded(() => preloaderFullyLoaded(cover));
-  hookNavBar();
-  hookPopupControls(document.body);
-  if (!options.deferRegistration) frame.hookRegistration();
-  keepAppForOffline();
-  void openStore()
+  let frameHooked = false;
+  const hookFrame = () => {
+    if (frameHooked) return;
+    frameHooked = true;
+    // From here on the page behind the preloader is drawn (until now only the preloader was).
+    document.body.dataset.booted = 'true';
+    placeFrameParts(frame.content);
+    setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
+    const cover = byId('preloader');
+    whenFullyLoaded(() => preloaderFullyLoaded(cover));
+    hookNavBar();
+    hookPopupControls(document.body);
+    if (!options.deferRegistration) frame.hookRegistration();
+    keepAppForOffline();
+  };
+  const opening = openStore();
+  // The frame needs nothing from the store: while a vault is being unlocked it is hooked in the
+  // meantime; a store open at once lets the screen's start (and its first requests) go first,
+  // and the frame is hooked right after it, in the same turn, before any tap can be handled.
+  if (!isStoreOpen()) hookFrame();
+  void opening
     .catch((error: unknown) => debugLog(`本地存储打开失败:${String(error)}`))
     .then(() => {
       // Outside the promise chain, so that a failure in `start` reaches the page's error handler.
@@ -105,6 +115,8 @@ export function bootScreen(
         } catch (error) {
           markStarted();
           throw error;
+        } finally {
+          hookFrame();
         }
         void Promise.resolve(result).finally(markStarted);
       });
