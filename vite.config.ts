@@ -9,8 +9,18 @@ export default defineConfig({
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**'],
+    exclude: ['node_modules/**', 'dist/**', '.tmp/**'],
     testTimeout: 20000,
     hookTimeout: 120000,
+    // Frames take their address and stay empty, without a word: the tests give them addresses
+    // that lead nowhere, and happy-dom prints a stack trace for each frame it refuses to load.
+    environmentOptions: {
+      happyDOM: {
+        settings: {
+          enableIframePageLoading: true,
+          navigation: { disableChildFrameNavigation: true },
+        },
+      },
+    },
   },
 });

@@ -1,3 +1,4 @@
+import { benchFloods } from './floods';
 import { benchGatewayStatus } from './gateway-status';
 import { benchLongRun } from './long-run';
 import { benchPlatformLoad } from './platform-load';
@@ -5,9 +6,9 @@ import { benchStartup } from './startup';
 
 /**
  * `npm run bench`: start-up in Chromium, the platform under load on the seeded and a grown
- * database beside its floor, a long run, and the gateway's live status. It reports figures; it
- * does not fail on them. BENCH_SKIP_LOAD=1 leaves out everything but start-up; BENCH_SKIP_LONG=1
- * leaves out the long run. Each part runs alone too (see its file).
+ * database beside its floor, a long run, the gateway's live status and the platform under
+ * floods. It reports figures; it does not fail on them. BENCH_SKIP_LOAD=1 leaves out everything
+ * but start-up; BENCH_SKIP_LONG=1 leaves out the long run. Each part runs alone too (see its file).
  */
 
 await benchStartup();
@@ -15,4 +16,5 @@ if (!process.env.BENCH_SKIP_LOAD) {
   await benchPlatformLoad();
   if (!process.env.BENCH_SKIP_LONG) await benchLongRun();
   await benchGatewayStatus();
+  await benchFloods();
 }

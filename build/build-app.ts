@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { build } from 'vite';
 import { SCREENS } from '../config/screens.ts';
 import { loadSettings } from '../config/settings.ts';
@@ -5,14 +6,15 @@ import { DEFAULT_OUT_DIR, screenBuildConfig } from './app-config.ts';
 import { precompressApp } from './precompress.ts';
 
 /**
- * `npm run build`: builds the app into `dist/` (or APP_OUT_DIR) for the addresses of
+ * `npm run build`: builds the app into `dist/` (or APP_OUT_DIR, from the working folder; `npm test`
+ * builds into a folder of its own, so a running `npm start` keeps serving its build) for the addresses of
  * config/settings.json and the APP_* environment variables. The first screen empties the folder
  * and copies the public files, the others are built side by side, and the last one, built once
  * every other file is in place, writes the service worker that lists them all; then every text
  * file gets its compressed copies.
  */
 const settings = loadSettings();
-const outDir = process.env.APP_OUT_DIR || DEFAULT_OUT_DIR;
+const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : DEFAULT_OUT_DIR;
 const started = performance.now();
 const [first, ...rest] = SCREENS;
 const last = rest.pop();

@@ -44,10 +44,11 @@ describe('renderFrame', () => {
     expect(summary()).toBe(EXPECTED[name]);
   });
 
-  it('lays out preloader, decoration, header, content, spacer and the four-entry bar in this order', () => {
+  it('lays out preloader, decoration, header, content, spacer, the four-entry bar and the dead-line notice in this order', () => {
     document.body.innerHTML = renderFrame('activity', '<p id="own">own</p>');
     const ids = [...document.body.children].map((el) => el.id);
-    expect(ids).toEqual(['preloader', 'header-decoration', 'page', 'nav-spacer', 'nav-bar']);
+    expect(ids).toEqual(['preloader', 'header-decoration', 'page', 'nav-spacer', 'nav-bar', 'offline-notice']);
+    expect(document.querySelector('#offline-notice[hidden][role="status"]')).not.toBeNull();
     expect(document.querySelector('#content > #own')?.textContent).toBe('own');
     expect(document.querySelector('.preloader-lines')?.textContent).toBe(
       '拼命加载中,请稍候加载速度取决于您当前的网络环境',

@@ -72,6 +72,9 @@ function navBar(kind: FrameKind): string {
   return `<div id="nav-spacer" class="nav-spacer"></div><nav id="nav-bar" class="nav-bar">${entries.join('')}</nav>`;
 }
 
+/** The frame's notice of a dead line (see widgets/offline-notice), hidden until there is one. */
+const OFFLINE_NOTICE = '<div id="offline-notice" class="offline-notice" role="status" hidden></div>';
+
 function overlay(): string {
   return `<div id="loading-overlay" class="loading-overlay" hidden>${picture('loading.svg', 50, 50)}</div>`;
 }
@@ -103,6 +106,7 @@ export function renderFrame(name: ScreenName, screenMarkup: string): string {
     `<div id="page" class="page">${header(kind)}` +
       `<main id="content" class="content" aria-label="${kind.title}">${screenHeading(kind, screenMarkup)}${screenMarkup}</main></div>`,
     navBar(kind),
+    OFFLINE_NOTICE,
     kind.popups ? '<div id="popup-layer" class="popup-layer"></div>' : '',
     kind.overlay ? overlay() : '',
   ].join('');

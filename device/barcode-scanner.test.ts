@@ -62,21 +62,23 @@ describe('the barcode scanner in a browser', () => {
   });
 
   it.each([
-    [
-      'a refused camera',
-      { name: 'NotAllowedError', message: 'Permission denied' },
-      'camera access refused (Permission denied)',
-    ],
-    ['no camera', { name: 'NotFoundError', message: 'Requested device not found' }, 'no camera found'],
-  ])('reports %s as a failure with its reason and closes the view', async (_case, failure, reason) => {
-    fakeCamera(failure);
-    const scanBarcode = await browserScanner();
-    await expect(scanBarcode(OPTIONS)).rejects.toThrow(reason);
-    expect(document.querySelector('.camera-scanner')).toBeNull();
-  });
+    ['a refused camera', { name: 'NotAllowedError', message: 'Permission denied' }, '摄像头权限被拒绝'],
+    ['no camera', { name: 'NotFoundError', message: 'Requested device not found' }, '没有找到摄像头'],
+    ['a camera in use', { name: 'NotReadableError', message: 'Could not start video source' }, '摄像头无法打开'],
+  ])(
+    'reports %s as a failure with its reason in Chinese, the browser’s own as its cause, and closes the view',
+    async (_case, failure, reason) => {
+      fakeCamera(failure);
+      const scanBarcode = await browserScanner();
+      const error = await scanBarcode(OPTIONS).catch((e: Error) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect([(error as Error).message, ((error as Error).cause as Error).message]).toEqual([reason, failure.message]);
+      expect(document.querySelector('.camera-scanner')).toBeNull();
+    },
+  );
 
   it('reports a browser without camera access as a failure', async () => {
     const scanBarcode = await browserScanner();
-    await expect(scanBarcode(OPTIONS)).rejects.toThrow('this browser gives no access to a camera');
+    await expect(scanBarcode(OPTIONS)).rejects.toThrow(/^此浏览器无法使用摄像头$/);
   });
 });

@@ -1,5 +1,6 @@
 import { callDevice, shellBridge } from './bridge';
 import { reportText } from './report-text';
+import { scannerRefusal } from './scanner-refusals';
 
 /** How the scanner is opened. */
 export interface ScanOptions {
@@ -33,7 +34,8 @@ function shellResult(value: unknown): ScanResult {
 /**
  * Opens the barcode scanner: the phone shell's when present, otherwise the browser's camera
  * with a decoder loaded for this scan. Resolves with the result (a cancelled one when the user
- * backs out); rejects with an Error whose message is the reason when no scan can run.
+ * backs out); rejects with an Error whose message is the reason when no scan can run (the
+ * shell's own error text, or the browser scanner's reason in Chinese).
  * @example scanBarcode({ showFlipCameraButton: true, prompt: '…', formats: 'QR_CODE', orientation: 'portrait' })
  */
 export function scanBarcode(options: ScanOptions): Promise<ScanResult> {
@@ -43,5 +45,8 @@ export function scanBarcode(options: ScanOptions): Promise<ScanResult> {
       throw new Error(reportText(error));
     });
   }
-  return import('./camera-scanner').then(({ scanWithCamera }) => scanWithCamera(options));
+  return import('./camera-scanner').then(
+    ({ scanWithCamera }) => scanWithCamera(options),
+    (error: unknown) => Promise.reject(scannerRefusal('noDecoder', error)),
+  );
 }

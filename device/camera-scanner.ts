@@ -1,6 +1,7 @@
 import './camera-scanner.css';
 import type { Detector } from './barcode-decoder';
 import type { ScanOptions, ScanResult } from './barcode-scanner';
+import { scannerRefusal as refusal } from './scanner-refusals';
 
 /**
  * The barcode scanner of a browser: the camera (the back one first) over the whole screen, the
@@ -35,13 +36,10 @@ async function createDetector(formats: ('qr_code' | 'pdf417')[]): Promise<Detect
 }
 
 function cameraFailure(error: unknown): Error {
-  if (error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)) {
-    const { name, message } = error as { name: string; message?: string };
-    if (name === 'NotAllowedError') return new Error(`camera access refused (${message ?? name})`);
-    if (name === 'NotFoundError' || name === 'OverconstrainedError') return new Error('no camera found');
-    return new Error(`camera unavailable: ${message || name}`);
-  }
-  return new Error(`camera unavailable: ${String(error)}`);
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return refusal('refused', error);
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return refusal('noCamera', error);
+  return refusal('unavailable', error);
 }
 
 function button(text: string, className: string): HTMLButtonElement {
@@ -54,12 +52,12 @@ function button(text: string, className: string): HTMLButtonElement {
 
 export function scanWithCamera(options: ScanOptions): Promise<ScanResult> {
   const media = navigator.mediaDevices;
-  if (!media?.getUserMedia) return Promise.reject(new Error('this browser gives no access to a camera'));
+  if (!media?.getUserMedia) return Promise.reject(refusal('noCameraAccess'));
   const formats = options.formats
     .split(',')
     .map((f) => FORMAT_NAMES[f.trim()])
     .filter((f) => f !== undefined);
-  if (formats.length === 0) return Promise.reject(new Error(`no readable format in "${options.formats}"`));
+  if (formats.length === 0) return Promise.reject(refusal('noFormat', options.formats));
 
   return new Promise<ScanResult>((resolve, reject) => {
     const view = document.createElement('div');
@@ -133,7 +131,7 @@ export function scanWithCamera(options: ScanOptions): Promise<ScanResult> {
       ?.lock?.(options.orientation)
       .catch(() => undefined);
 
-    const detecting = createDetector(formats);
+    const detecting = createDetector(formats).catch((error: unknown) => Promise.reject(refusal('noDecoder', error)));
     const read = async (detector: Detector) => {
       timer = undefined;
       if (done) return;
@@ -151,7 +149,7 @@ export function scanWithCamera(options: ScanOptions): Promise<ScanResult> {
     };
     Promise.all([openCamera().catch((error: unknown) => Promise.reject(cameraFailure(error))), detecting]).then(
       ([, detector]) => void read(detector),
-      (error: unknown) => finish({ error: error instanceof Error ? error : new Error(String(error)) }),
+      (error: unknown) => finish({ error: error instanceof Error ? error : refusal('unavailable', error) }),
     );
   });
 }

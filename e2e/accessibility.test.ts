@@ -13,6 +13,12 @@ afterAll(() => e2e?.close());
 describe('every screen is accessible', () => {
   it.each(SCREENS)('%s has no axe violation', async (screen) => {
     const page = await e2e.newPage();
+    // Nobody is signed in: the sign-in check gets no answer at all, so that no screen leaves for
+    // login (2 s after a refusal) while axe is still reading it.
+    await page.route(
+      (url) => url.pathname === '/api/login.aspx',
+      (route) => route.abort('connectionrefused'),
+    );
     await openApp(page, e2e.serviceUrl, screen);
     await untilSettled(page);
     const result = await new AxeBuilder({ page }).analyze();

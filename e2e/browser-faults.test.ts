@@ -52,29 +52,34 @@ describe('the browser around the app', () => {
     await waitForScreen(page, 'my_prop');
   }, 40000);
 
-  it('restores login after a sign-in as a fresh login screen that signs in again', async () => {
+  it('leaves login out of the history: Back from home after a sign-in stays signed in, and never lands on login', async () => {
     const page = await e2e.newPage();
-    await countRestores(page);
-    await openApp(page, e2e.serviceUrl, 'login');
+    await openApp(page, e2e.serviceUrl);
     await waitForOfflineCache(page);
-    await markLeft(page);
+    const entries = () => page.evaluate(() => history.length);
+    const atHome = await entries();
+    await page.click('#nav-bar a[data-screen="setting"]');
+    await waitForScreen(page, 'setting');
+    await page.click('#to-login');
+    await waitForScreen(page, 'login');
     await page.fill('#account', 'bob');
     await page.click('#password-hint');
     await page.fill('#password', 'bob123');
-    await page.click('#login-button');
+    await page.press('#password', 'Enter');
     await waitForScreen(page, 'index');
-    await backToFresh(page, 'login');
-    expect(await page.evaluate(() => localStorage.getItem('e2e.restored'))).toBe('1');
-    // A fresh login screen signs out whoever was signed in, and its button works.
-    expect(await page.evaluate(() => localStorage.getItem('qorvex.isLogined'))).toBe('false');
-    await page.fill('#account', 'bob');
-    await page.click('#password-hint');
-    await page.fill('#password', 'bob123');
-    await page.click('#login-button');
+    // The settings took one entry; login took the place of the settings, and home that of login.
+    expect(await entries()).toBe(atHome + 1);
+    await markLeft(page);
+    await backToFresh(page, 'index');
+    expect(await page.evaluate(() => localStorage.getItem('qorvex.account'))).toBe('bob');
+    await page.waitForFunction(() => document.querySelector('#csid16')?.textContent !== '');
+    expect(await page.evaluate(() => localStorage.getItem('qorvex.isLogined'))).toBe('true');
+    // Forward again is home too: login is in the history nowhere.
+    await page.goForward();
     await waitForScreen(page, 'index');
   }, 40000);
 
-  it('keeps the rows behind the open transfer popup from taking a tap', async () => {
+  it('closes the transfer popup on a tap on a row behind it, which takes no tap of its own', async () => {
     const page = await e2e.newPage();
     await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
     await page.click('[data-tile="my_prop"]');
@@ -97,6 +102,11 @@ describe('the browser around the app', () => {
     expect(other?.toolid).toBeTruthy();
     if (!other) return;
     await page.mouse.click(other.x, other.y);
+    // The tap closed the popup, and the row under it opened no popup of its own.
+    await page.locator('#transfer-popup').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    expect(await page.isVisible('#transfer-popup')).toBe(false);
+    await rows.first().click();
     await page.fill('#target', 'bob');
     await page.fill('#target-confirm', 'bob');
     await page.fill('#transfer-count', '1');

@@ -63,7 +63,8 @@ describe('the content screens on the development platform', () => {
       expect(await dialog.textContent()).toBe('您的应用版本过低,要升级到 1.06吗?');
       const download = page.waitForEvent('download', { timeout: 10000 });
       await page.click('dialog.app-dialog[open] button:text("确定")');
-      expect((await download).url()).toBe(`${e2e.serviceUrl}/download/qorvex-companion.apk`);
+      // The app fetched the package itself and handed the browser the file, under its own name.
+      expect((await download).suggestedFilename()).toBe('qorvex-companion-1.06.apk');
     } finally {
       setUpdateOffer(e2e.platform.db, { version: '1.05', packageUrl: '' });
     }

@@ -23,7 +23,7 @@ const held = (userid: number, toolid: number) =>
   )?.n ?? 0;
 
 describe('shop and top-up, as a player uses them', () => {
-  it('buys an item in the shop and finds it among the items, with the balance lowered', async () => {
+  it('buys an item twice on one screen and finds both among the items, with the balance lowered', async () => {
     const page = await e2e.newPage();
     await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
     const [coins, grenades] = [kb(ALICE), held(ALICE, GRENADE)];
@@ -35,12 +35,19 @@ describe('shop and top-up, as a player uses them', () => {
     await page.click('#buy-confirm');
     await expect.poll(() => bannerTexts(page), { timeout: 5000 }).toContain('购买成功,已添加到您的道具中!');
     expect(kb(ALICE)).toBe(coins - 8);
+    // The same purchase again, on the same screen: a second one, not a copy of the first.
+    await page.locator('#buy-popup').waitFor({ state: 'hidden' });
+    await page.click(`.shop-row[data-tid="${GRENADE}"]`);
+    await page.locator('#buy-popup').waitFor({ state: 'visible' });
+    await page.click('#buy-confirm');
+    await expect.poll(() => kb(ALICE), { timeout: 5000 }).toBe(coins - 16);
+    expect(await bannerTexts(page)).not.toContain('重复的请求,已拒绝');
 
     await openApp(page, e2e.serviceUrl, 'my_prop');
     const count = page.locator(`.item-row[data-toolid="${GRENADE}"] .item-count`);
     await count.waitFor();
-    expect(Number(await count.textContent())).toBe(grenades + 1);
-    await expect.poll(() => page.locator('#profile-coins').textContent()).toBe(String(coins - 8));
+    expect(Number(await count.textContent())).toBe(grenades + 2);
+    await expect.poll(() => page.locator('#profile-coins').textContent()).toBe(String(coins - 16));
   }, 60000);
 
   it('tops up through the payment page, once however often the button is pressed, and goes back to the app', async () => {

@@ -60,6 +60,8 @@ export interface RunningPlatform {
   gatewayUrl: string;
   pagesUrl: string;
   gateway: Gateway;
+  /** The service's and the pages' HTTP servers (the gateway's is `gateway.server`). */
+  servers: { service: Server; pages: Server };
   /** The simulated game servers, registered on the platform under their `sid`. */
   gameServers: readonly RunningGameServer[];
   close(): Promise<void>;
@@ -70,10 +72,14 @@ function portOf(base: string): number {
   return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
+/** Connections the kernel holds for a server before it takes them (the system may cap it lower). */
+const LISTEN_BACKLOG = 4096;
+
 async function listen(server: Server, port: number, host: string): Promise<string> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve());
+    // A deep queue of connections not yet taken: in a burst the front shares them out, the kernel would not.
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   return `http://${host}:${(server.address() as AddressInfo).port}`;
 }
@@ -136,7 +142,13 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   let publicBase = settings.serviceBase;
   let pagesBase = settings.pagesBase;
   try {
-    const pages = createPagesServer({ db, connections: options.connections, appBase: () => publicBase });
+    const pages = createPagesServer({
+      db,
+      guard,
+      secure: new URL(settings.pagesBase).protocol === 'https:',
+      connections: options.connections,
+      appBase: () => publicBase,
+    });
     started.push(pages);
     const pagesUrl = await listen(pages, options.pagesPort ?? (free ? 0 : portOf(settings.pagesBase)), host);
     if (free) pagesBase = pagesUrl;
@@ -163,6 +175,7 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
       guard,
       serviceUrl,
       pagesUrl,
+      servers: { service: server, pages },
       ...gameSide,
       async close() {
         await gameSide.gateway.close();

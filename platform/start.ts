@@ -1,8 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../config/settings';
+import { COMMAND_LOG_ENV } from './db/command-log';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { DEMO_OPERATOR } from './demo/servers';
-import { guardSettingsFromEnv } from './guard';
+import { guardSettingsFromEnv, positiveSettingsFromEnv } from './guard';
+import { CONNECTION_ENV } from './http/connections';
 import { qrSignInAddress } from './pages/qr-sign-in';
 import { startPlatform } from './platform';
 
@@ -26,6 +28,8 @@ const platform = await startPlatform({
     ? Number(process.env.PLATFORM_SIGN_WINDOW_SECONDS)
     : undefined,
   guard: guardSettingsFromEnv(),
+  connections: positiveSettingsFromEnv(CONNECTION_ENV),
+  gateway: { commandLog: positiveSettingsFromEnv(COMMAND_LOG_ENV) },
 });
 
 console.log(`Platform service and app: ${platform.serviceUrl}`);
@@ -33,6 +37,7 @@ console.log(`Open the app at ${platform.serviceUrl}/index.html`);
 console.log(`Game-server gateway: ${platform.gatewayUrl}`);
 console.log(`Platform pages: ${platform.pagesUrl}`);
 console.log(`QR sign-in page: ${qrSignInAddress(platform.pagesUrl)}`);
+console.log(`Operators' command log: ${platform.pagesUrl}/operator/log`);
 for (const { sid, ip, port, simulator } of platform.gameServers) {
   console.log(`Simulated game server ${sid}: udp://${ip}:${port} (${simulator.state.name}, ${simulator.state.map})`);
 }

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
  */
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE_DIRS = ['www', 'widgets', 'store', 'device', 'build', 'config', 'platform'];
+const SOURCE_DIRS = ['www', 'widgets', 'store', 'device', 'build', 'config', 'platform', 'conformance'];
 
 /** Code written only for tests, which may import whatever it checks. */
 function isTestCode(file: string): boolean {
@@ -40,6 +40,33 @@ const RULES: readonly Rule[] = [
     name: 'app code does not import the platform',
     from: ['www/', 'widgets/', 'store/', 'device/'],
     notInto: ['platform/'],
+  },
+  {
+    // It speaks to a platform as the app does: through the app's service client, never the platform's own code.
+    name: "the conformance check uses the app's service client, the settings and the app pages' headers, nothing else",
+    from: ['conformance/'],
+    notInto: [
+      'widgets/',
+      'device/',
+      'www/<screen>',
+      'www/scripts/flows/',
+      'platform/db/',
+      'platform/demo/',
+      'platform/gameserver/',
+      'platform/gateway/',
+      'platform/guard/',
+      'platform/pages/',
+      'platform/protocol/',
+      'platform/service/',
+      'platform/test/',
+      'platform/http/front.ts',
+      'platform/http/wire.ts',
+    ],
+  },
+  {
+    name: 'the platform and the app do not import the conformance check',
+    from: ['www/', 'widgets/', 'store/', 'device/', 'build/', 'platform/'],
+    notInto: ['conformance/'],
   },
   {
     name: 'the gateway does not import the service',

@@ -2,6 +2,8 @@
 declare const __APP_SETTINGS__: {
   serviceBase: string;
   gatewayBase: string;
+  /** Where the platform's own web pages are served. */
+  pagesBase: string;
   registerPage: string;
   rankingPage: string;
   forumPage: string;

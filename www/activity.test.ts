@@ -81,16 +81,22 @@ describe('the activity screen', () => {
     expect([newsTitles(), activityTitles()]).toEqual([[], []]);
   });
 
-  it('builds no further than count says, and opens no address that is not http(s)', async () => {
+  it('builds no further than count says', async () => {
     const screen = await activityScreen();
-    await screen.nextRequest('/api/actnews.aspx').reply({
-      code: 'ok',
-      count: 2,
-      data: [{ newsname: 'a', newsurl: 'javascript:alert(1)' }, { newsname: 'b' }, { newsname: 'c' }],
-    });
+    await screen.nextRequest('/api/actnews.aspx').reply({ code: 'ok', count: 2, data: news(3) });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(newsTitles()).toEqual(['a', 'b']);
-    await screen.tap('#news-list .news-row');
+    expect(newsTitles()).toEqual(['新闻1', '新闻2']);
+  });
+
+  it.each([
+    ['a news row of a script address', 'actnews', { newsname: 'a', newsurl: 'javascript:alert(1)' }, '.news-row'],
+    ['a news row without address', 'actnews', { newsname: 'b' }, '.news-row'],
+    ['an activity row of a file address', 'actad', { title: 'c', adurl: 'file:///sdcard/a.html' }, '.activity-row'],
+  ])('opens no address that is not http(s) and says so in a banner: %s', async (_case, list, row, rows) => {
+    const screen = await activityScreen();
+    await screen.nextRequest(`/api/${list}.aspx`).reply({ code: 'ok', count: 1, data: [row] });
+    await screen.tap(rows);
     expect([screen.store.getItem('extUrl'), screen.moves]).toEqual([null, []]);
+    expect(screen.banners()).toEqual([{ text: '该链接不是网页地址,无法打开', colour: 'yellow' }]);
   });
 });

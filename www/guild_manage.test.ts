@@ -130,6 +130,7 @@ describe('join review list', () => {
   it('empties the list at each tap and drops the reply of a tap made before', async () => {
     const screen = await open();
     await review(screen, 16, ok([applicant(1)]));
+    await screen.tap('#applicant-list-cancel'); // the entries lie behind the open list
     await screen.tap('#review-15');
     expect(listTexts('applicant-list')).toEqual([]);
     await screen.tap('#review-16');
@@ -426,6 +427,12 @@ describe('messages', () => {
   it.each([
     ['"ok"', { code: 'ok' }, { text: '消息发布成功!', colour: 'green' }],
     ['a refusal', { code: 'err', msg: '不是会长' }, { text: '你没有发布消息权限!', colour: 'yellow' }],
+    [
+      'a message longer than the platform takes',
+      { code: 'err', msg: '消息太长' },
+      { text: '消息太长', colour: 'yellow' },
+    ],
+    ['another code with that text', { code: 'no', msg: '消息太长' }, { text: '你没有发布消息权限!', colour: 'yellow' }],
   ])('sends any other text whole with the section type and reports %s', async (_c, reply, banner) => {
     const screen = await open();
     const text = `   ${'长'.repeat(40)}\n`;

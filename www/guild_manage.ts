@@ -232,6 +232,8 @@ bootScreen('guild_manage', (frame) => {
 
   let donationGame: Game = 16;
   let publishGame: Game = 16;
+  /** The platform's answer to a message longer than it takes. */
+  const TOO_LONG = '消息太长';
 
   function donate(): void {
     guildContribute(donationGame, storedText('uid'), amount.read(), secondPassword.read(), (reply) => {
@@ -248,6 +250,8 @@ bootScreen('guild_manage', (frame) => {
     }
     publishGuildMsg(storedText('uid'), SECTION[publishGame].publishType, ct, (reply) => {
       if (replyIsOk(reply)) notification('消息发布成功!', 'green');
+      // A message longer than the platform takes is no matter of rights: the platform's own word.
+      else if (field(reply, 'code') === 'err' && field(reply, 'msg') === TOO_LONG) notification(TOO_LONG);
       else notification('你没有发布消息权限!');
     });
   }

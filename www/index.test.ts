@@ -210,6 +210,19 @@ describe('the home slider', () => {
     expect([screen.store.getItem('extUrl'), screen.moves]).toEqual(['http://pages.test/activities/2.html', ['common']]);
   });
 
+  it('shows the activity list’s placeholder for a slide without a picture, and refuses a slide that is no web page', async () => {
+    const screen = await home();
+    const slides = [
+      { title: '无图', imgurl: '', adurl: 'javascript:alert(1)' },
+      { title: '有图', imgurl: 'http://pages.test/a.svg', adurl: 'http://pages.test/a.html' },
+    ];
+    await screen.nextRequest('/api/actad.aspx').reply({ code: 'ok', msg: '', count: 2, data: slides });
+    expect(slideImages()).toEqual(['images/gallery/full/002.jpg', 'http://pages.test/a.svg']);
+    await screen.tap('.activity-slide');
+    expect([screen.store.getItem('extUrl'), screen.moves]).toEqual([null, []]);
+    expect(screen.banners()).toEqual([{ text: '该链接不是网页地址,无法打开', colour: 'yellow' }]);
+  });
+
   it.each([
     ['count 0', { code: 'ok', msg: '', count: 0, data: [] }],
     ['"err"', { code: 'err', msg: '活动服务维护中' }],

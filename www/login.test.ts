@@ -67,6 +67,29 @@ describe('a login attempt', () => {
     expect(screen.log.slice(-2, -1)).toEqual(['登录按钮已经点击!!!']);
   });
 
+  it.each(['password', 'second-password'])(
+    'signs in on Enter in the %s field, as a tap of 登录 does',
+    async (field) => {
+      const screen = await openTestScreen('login');
+      typeInto('account', 'alice');
+      typeInto('password-hint', 'alice123');
+      typeInto('second-hint', '2468');
+      const masked = input(field);
+      masked.focus();
+      masked.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+      expect(screen.requests).toEqual([]);
+      masked.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      await screen.flush();
+      const request = screen.nextRequest('/api/login_sc.aspx');
+      expect([request.query.get('account'), request.query.get('password'), request.query.get('sed')]).toEqual([
+        btoa('alice'),
+        btoa('alice123'),
+        btoa('2468'),
+      ]);
+      expect(dimmed()).toEqual(['0.4', false]);
+    },
+  );
+
   it('shows the refusal of a reply after 3 s as text, and no timeout banner follows at 5 s', async () => {
     const screen = await openTestScreen('login');
     await screen.tap('#login-button');

@@ -84,7 +84,17 @@ bootScreen('login', (frame) => {
     debugLog('登录超时!!!');
   }
 
-  byId('login-button').addEventListener('click', () => {
+  const loginButton = byId('login-button', HTMLButtonElement);
+  // Enter in a password field signs in, as a tap of "登录" does.
+  for (const masked of [byId('password'), byId('second-password')]) {
+    masked.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      loginButton.click();
+    });
+  }
+
+  loginButton.addEventListener('click', () => {
     debugLog('登录按钮已经点击!!!');
     const attempt: Attempt = {
       account: account.read(),

@@ -55,8 +55,14 @@ async function verified(reply: unknown, account = ALICE): Promise<ScreenHarness>
 }
 
 describe('my data', () => {
+  it('shows nothing on the profile lines before the reply, labels included', async () => {
+    await openTestScreen('my_data', { store: SIGNED_IN });
+    expect(byId('profile').textContent).toBe('');
+  });
+
   it('fills the profile and the details as text, then asks for the three kinds of statistics in order', async () => {
     const screen = await verified(undefined);
+    expect(byId('profile').textContent).toBe('用户名 : <b>alice</b>用户ID : 10001酷币数 : 1200');
     expect(['profile-name', 'profile-uid', 'profile-coins'].map((id) => byId(id).textContent)).toEqual([
       '<b>alice</b>',
       '10001',
@@ -98,7 +104,7 @@ describe('my data', () => {
     const screen = await verified({ code: 'err', msg: '帐号或密码错误' });
     expect(screen.banners()).toEqual([{ text: '获取用户资料失败!', colour: 'red' }]);
     expect(screen.requests.map((r) => r.path)).toEqual(['/api/login.aspx', '/api/login.aspx', '/api/login.aspx']);
-    expect(byId('profile-name').textContent).toBe('');
+    expect(byId('profile').textContent).toBe('');
   });
 
   it('toggles the details open and shut', async () => {

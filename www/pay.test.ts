@@ -123,7 +123,10 @@ describe('SMS', () => {
 
   it('sends each carrier’s ptid with a query that begins with "&" and carries no signature', async () => {
     const { screen } = await openPay(WITH_PHONE);
-    for (const tile of ['#tile-telecom', '#tile-unicom', '#tile-mobile']) await screen.tap(tile);
+    for (const tile of ['#tile-telecom', '#tile-unicom', '#tile-mobile']) {
+      await screen.tap(tile);
+      await screen.tap('#sms-cancel'); // the tiles lie behind the open popup
+    }
     const queries = requestsTo(screen, SMS_ITEMS).map((r) => r.url.search.replace(/&callback=.*$/, ''));
     expect(queries).toEqual(['?&ptid=1', '?&ptid=2', '?&ptid=3']);
     expect($('#sms-phone').textContent).toBe('13800000001');
@@ -145,6 +148,7 @@ describe('SMS', () => {
   it('keeps the list and alerts when a carrier list is refused', async () => {
     const { screen } = await openPay(WITH_PHONE);
     await carrierList(screen, '#tile-mobile');
+    await screen.tap('#sms-cancel');
     await carrierList(screen, '#tile-mobile', { code: 'err', msg: '' });
     expect(screen.dialog()?.text).toBe('出现错误，暂无法充值！');
     expect(shown('sms-list')).toEqual(['31', '32']);

@@ -1,12 +1,16 @@
 import { accountsPart } from './accounts';
 import { appUpdatePart } from './app-update';
+import { commandLogPart } from './command-log';
 import type { SchemaPart } from './database';
+import { forumPart } from './forum';
 import { gamesPart } from './games';
 import { guildSchema } from './guilds';
 import { itemsPart } from './items';
 import { newsPart } from './news';
+import { pageSessionsPart } from './page-sessions';
 import { paymentsPart } from './payments';
 import { qrCodesPart } from './qr-codes';
+import { registrationsPart } from './registrations';
 import { serversPart } from './servers';
 import { shopPart } from './shop';
 import { statsPart } from './stats';
@@ -27,4 +31,8 @@ export const SCHEMA_PARTS: readonly SchemaPart[] = [
   newsPart,
   statsPart,
   appUpdatePart,
+  registrationsPart,
+  forumPart,
+  commandLogPart,
+  pageSessionsPart,
 ];

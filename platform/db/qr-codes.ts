@@ -10,7 +10,8 @@ import { type Db, type SchemaPart, statement } from './database';
  * - `page_token`, known only to the page that asked for the code, which polls the outcome with it
  *   (so nobody who merely saw the QR code learns who confirmed it).
  * Anyone may ask for codes, so a code is forgotten once it has expired (a confirmed one a while
- * later, for its page to read), and one client address holds only so many at a time.
+ * later, for its page to read), one client address holds only so many at a time, and when the
+ * pool is full every address may still hold a few (see `QR_CODES_GUARANTEED`).
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS qr_codes (
@@ -39,12 +40,17 @@ export const QR_CODE_LIFETIME_MS = 120_000;
 /** A confirmed code is still read by its page this long after it expired. */
 const CONFIRMED_KEPT_MS = QR_CODE_LIFETIME_MS;
 /**
- * Codes one client address may hold at a time: a café's sign-in screens share one address, and
- * each holds one code at a time.
+ * Codes one client address may hold at a time while the pool has room: a café's sign-in screens
+ * share one address, and each holds one code at a time.
  */
 export const QR_CODES_PER_CLIENT = 64;
 /** Codes all clients together may hold at a time. */
 export const QR_CODES_IN_ALL = 10_000;
+/**
+ * Codes every address may hold however full the pool is: when it is full, an address holding
+ * fewer takes one by retiring the oldest pending code of the address holding the most.
+ */
+export const QR_CODES_GUARANTEED = 4;
 
 export interface NewQrCode {
   guid: string;
@@ -54,21 +60,44 @@ export interface NewQrCode {
 
 const count = (db: Db, sql: string, ...values: unknown[]) => (statement(db, sql).get(...values) as { n: number }).n;
 
-/** The client, or all clients together, already hold as many codes as they may. */
+/** The client already holds as many codes as it may (its own bound, or its share of a full pool). */
 export class TooManyQrCodes extends Error {}
 
-/** A fresh pending code for `client`, after the expired codes are cleared. Throws TooManyQrCodes. */
+/**
+ * Makes room in the full pool for a client holding `held` codes: the heaviest holder, when it
+ * holds more than the guaranteed few and more than the client would, gives up its oldest
+ * pending code. False when nobody holds that many.
+ */
+function retireForNewcomer(db: Db, held: number): boolean {
+  const heaviest = statement(
+    db,
+    'SELECT client, count(*) AS n FROM qr_codes GROUP BY client ORDER BY n DESC LIMIT 1',
+  ).get() as { client: string; n: number } | undefined;
+  if (!heaviest || heaviest.n <= Math.max(held + 1, QR_CODES_GUARANTEED)) return false;
+  const retired = statement(
+    db,
+    `DELETE FROM qr_codes WHERE guid = (SELECT guid FROM qr_codes WHERE client = ? AND confirmed_userid IS NULL
+       ORDER BY expires_at LIMIT 1)`,
+  ).run(heaviest.client);
+  return retired.changes === 1;
+}
+
+/**
+ * A fresh pending code for `client`, after the expired codes are cleared. Throws TooManyQrCodes
+ * when the client holds its bound, or when the pool is full and the client holds the
+ * guaranteed few already (or nobody holds more to give one up).
+ */
 export function createQrCode(db: Db, now: number, client = '', lifetimeMs = QR_CODE_LIFETIME_MS): NewQrCode {
   const create = db.transaction((): NewQrCode => {
     statement(db, 'DELETE FROM qr_codes WHERE expires_at <= ? AND (confirmed_userid IS NULL OR expires_at <= ?)').run(
       now,
       now - CONFIRMED_KEPT_MS,
     );
-    if (count(db, 'SELECT count(*) AS n FROM qr_codes WHERE client = ?', client) >= QR_CODES_PER_CLIENT) {
-      throw new TooManyQrCodes(`client ${client} holds ${QR_CODES_PER_CLIENT} codes`);
-    }
-    if (count(db, 'SELECT count(*) AS n FROM qr_codes') >= QR_CODES_IN_ALL) {
-      throw new TooManyQrCodes(`${QR_CODES_IN_ALL} codes are held`);
+    const held = count(db, 'SELECT count(*) AS n FROM qr_codes WHERE client = ?', client);
+    if (held >= QR_CODES_PER_CLIENT) throw new TooManyQrCodes(`client ${client} holds ${QR_CODES_PER_CLIENT} codes`);
+    const full = count(db, 'SELECT count(*) AS n FROM qr_codes') >= QR_CODES_IN_ALL;
+    if (full && (held >= QR_CODES_GUARANTEED || !retireForNewcomer(db, held))) {
+      throw new TooManyQrCodes(`${QR_CODES_IN_ALL} codes are held, ${held} of them by client ${client}`);
     }
     const code = { guid: randomUUID(), pageToken: randomBytes(24).toString('hex'), expiresAt: now + lifetimeMs };
     statement(db, 'INSERT INTO qr_codes (guid, page_token, prim, expires_at, client) VALUES (?, ?, ?, ?, ?)').run(

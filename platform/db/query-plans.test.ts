@@ -21,6 +21,7 @@ const CATALOGUES = new Set([
   'games',
   'welfare_packages',
   'app_update_offer',
+  'forum_boards',
   // One row per registered game server, or none.
   'game_servers',
   'server_maps',

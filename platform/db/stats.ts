@@ -22,7 +22,8 @@ CREATE TABLE IF NOT EXISTS player_stats (
   headshots INTEGER NOT NULL DEFAULT 0 CHECK (headshots >= 0),
   online_minutes INTEGER NOT NULL DEFAULT 0 CHECK (online_minutes >= 0),
   PRIMARY KEY (userid, type)
-);`,
+);
+CREATE INDEX IF NOT EXISTS player_stats_ranking ON player_stats (type, playerrank);`,
   seed(db) {
     const insert = db.prepare(`INSERT INTO player_stats (userid, type, playerrank, mark, kills, deaths, headshoots,
       fire, hit, headshots, online_minutes) VALUES (@userid, @type, @playerrank, @mark, @kills, @deaths, @headshoots,
@@ -49,13 +50,10 @@ export interface StatsRecord {
   onlinetime: string;
 }
 
-export function playerStats(db: Db, userid: number, type: number): StatsRecord | undefined {
-  const row = statement(
-    db,
-    `SELECT playerrank, mark, kills, deaths, headshoots, fire, hit, headshots, online_minutes
-      FROM player_stats WHERE userid = ? AND type = ?`,
-  ).get(userid, type) as DemoStats | undefined;
-  if (!row) return undefined;
+const STATS_COLUMNS = 'playerrank, mark, kills, deaths, headshoots, fire, hit, headshots, online_minutes';
+
+/** The record of stored counts, with the figures the app shows worked out from them. */
+function recordOf(row: DemoStats): StatsRecord {
   const { online_minutes, ...counts } = row;
   return {
     ...counts,
@@ -63,4 +61,34 @@ export function playerStats(db: Db, userid: number, type: number): StatsRecord |
     headrate: `${row.kills === 0 ? '0.0' : ((row.headshoots / row.kills) * 100).toFixed(1)}%`,
     onlinetime: `${Math.floor(online_minutes / 60)}小时${online_minutes % 60}分`,
   };
+}
+
+export function playerStats(db: Db, userid: number, type: number): StatsRecord | undefined {
+  const row = statement(db, `SELECT ${STATS_COLUMNS} FROM player_stats WHERE userid = ? AND type = ?`).get(
+    userid,
+    type,
+  ) as DemoStats | undefined;
+  return row && recordOf(row);
+}
+
+/** A new account's statistics: nothing played yet on any server kind, and no rank (0). */
+export function addEmptyStats(db: Db, userid: number): void {
+  const insert = statement(db, 'INSERT INTO player_stats (userid, type) VALUES (?, ?)');
+  for (const type of SERVER_KINDS) insert.run(userid, type);
+}
+
+export interface RankedPlayer extends StatsRecord {
+  userid: number;
+  username: string;
+}
+
+/** The best ranked players of a server kind (rank 1 first; 0 is no rank yet), at most `limit`. */
+export function topRanked(db: Db, type: number, limit = 10): RankedPlayer[] {
+  const rows = statement(
+    db,
+    `SELECT a.userid, a.username, s.playerrank, s.mark, s.kills, s.deaths, s.headshoots, s.fire, s.hit, s.headshots,
+      s.online_minutes FROM player_stats s JOIN accounts a ON a.userid = s.userid
+      WHERE s.type = ? AND s.playerrank > 0 ORDER BY s.playerrank, s.mark DESC, s.userid LIMIT ?`,
+  ).all(type, limit) as (DemoStats & { userid: number; username: string })[];
+  return rows.map(({ userid, username, ...counts }) => ({ userid, username, ...recordOf(counts) }));
 }

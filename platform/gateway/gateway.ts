@@ -1,4 +1,5 @@
 import type { Server, ServerResponse } from 'node:http';
+import { COMMAND_LOG_DEFAULTS, type CommandLogBounds } from '../db/command-log';
 import type { Db } from '../db/database';
 import {
   clearSavedParameters,
@@ -16,6 +17,7 @@ import { createGuard, type Guard } from '../guard';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
+import { type AnsweredCommand, recordCommand } from './command-record';
 import { checkedParameters } from './command-values';
 import {
   type Action,
@@ -55,6 +57,8 @@ export interface GatewayOptions {
   onError?: (error: unknown) => void;
   /** Guess bounds, hash pool and sign-ins, shared with the platform service. */
   guard?: Guard;
+  /** How long, and how many per server, the commands it answers stay in the command log. */
+  commandLog?: Partial<CommandLogBounds>;
 }
 
 export const GATEWAY_DEFAULTS = {
@@ -82,7 +86,8 @@ type ServerCommand = Exclude<GatewayCommand, { kind: 'status' }>;
  * @example const gateway = createGateway({ db }); gateway.server.listen(8001, '127.0.0.1');
  */
 export function createGateway(options: GatewayOptions): Gateway {
-  const { db, guard = createGuard(), ...rest } = options;
+  const { db, guard = createGuard(), commandLog: logBounds, ...rest } = options;
+  const commandLog: CommandLogBounds = { ...COMMAND_LOG_DEFAULTS, ...logBounds };
   const o = { ...GATEWAY_DEFAULTS, ...rest };
   const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));
   const queries = new QueryClient();
@@ -216,25 +221,43 @@ export function createGateway(options: GatewayOptions): Gateway {
     });
   }
 
+  /** Writes an answered command to the log; a log that cannot be written changes no answer. */
+  function logCommand(answered: AnsweredCommand): void {
+    try {
+      recordCommand(db, answered, commandLog);
+    } catch (error) {
+      report(error);
+    }
+  }
+
   /** The `data` of the reply to one request. */
   async function answer(
     pairs: ReadonlyMap<string, string>,
-    client: string,
+    { client, headers }: FrontRequest,
   ): Promise<ResultCode | typeof NO_STATUS | object> {
     const request = parseGatewayRequest(pairs);
     if (!request) return RESULT.refused;
     const { command } = request;
     const row = request.port === undefined ? undefined : findServerByAddress(db, request.ip, request.port);
-    try {
-      if (command.kind === 'status') {
-        if (!row) return NO_STATUS;
+    if (command.kind === 'status') {
+      if (!row) return NO_STATUS;
+      try {
         return await statusOf(row);
+      } catch (error) {
+        report(error);
+        return NO_STATUS;
       }
-      return row ? await serverCommand(request, command, row, client) : RESULT.noRights;
+    }
+    if (!row) return RESULT.noRights;
+    let code: ResultCode;
+    try {
+      code = await serverCommand(request, command, row, client);
     } catch (error) {
       report(error);
-      return command.kind === 'status' ? NO_STATUS : RESULT.gatewayFault;
+      code = RESULT.gatewayFault;
     }
+    logCommand({ sid: row.sid, uid: request.uid, command, code, headers });
+    return code;
   }
 
   async function handle(request: FrontRequest, res: ServerResponse): Promise<void> {
@@ -242,7 +265,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     const pairs = rawPairs(request.search);
     const callback = decodeField(pairs?.get('callback')) ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
-    const data = pairs ? await answer(pairs, request.client) : RESULT.refused;
+    const data = pairs ? await answer(pairs, request) : RESULT.refused;
     sendCall(res, callback, { data });
   }
 

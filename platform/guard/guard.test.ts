@@ -1,3 +1,4 @@
+import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../www/scripts/requester/base64';
 import type { Db } from '../db/database';
@@ -27,6 +28,9 @@ function held(db: Db, userid: number, toolid: number): number {
     | undefined;
   return row?.toolcount ?? 0;
 }
+
+/** Transfers booked so far. */
+const ledger = (db: Db) => (db.prepare('SELECT count(*) AS n FROM item_transfers').get() as { n: number }).n;
 
 /** One grenade from alice to bob, with the given second password. */
 const transferPairs = (pwd = '2468', myuid = ALICE) =>
@@ -118,6 +122,57 @@ describe('exact repeats', () => {
     expect(await transfer(serviceUrl, OTHER)).toMatchObject({ msg: GUARD_REFUSALS.notSignedIn });
   });
 
+  it('refuse nine altered copies of a transfer, and its exact repeat after 100,000 other requests', async () => {
+    const { db, serviceUrl } = platform;
+    // Another screen than the test before, which sent the same transfer.
+    const signed = verifyInfoAt(Date.now() - 60_000);
+    const path = `${serviceUrl}/api/tooltransfer.aspx?`;
+    const pairs = transferPairs();
+    const captured = `${path}${signed}${pairs}&callback=cap3&_=3`;
+    expect(await getBody(captured)).toContain('"code":"ok"');
+    const moved = held(db, ALICE, GRENADE);
+    const booked = ledger(db);
+
+    const copies = [
+      `${path}tid=${GRENADE}&myuid=${ALICE}&tcount=1&pwd=MjQ2OA==&touname=Ym9i&${signed}&callback=cap3&_=3`,
+      captured.replace('&_=3', '&_=4'),
+      captured.replace('MjQ2OA==', 'MjQ2OA%3D%3D'),
+      `${captured}&extra=1`,
+      `${captured}&`,
+      captured.replace('callback=cap3', 'callback=renamed'),
+      captured.replace(`tid=${GRENADE}`, `tid=%3${GRENADE}`),
+      `${path}&${signed}${pairs}&callback=cap3&_=3`,
+      captured.replace('MjQ2OA==', '%4djQ2OA%3d%3d'),
+    ];
+    for (const copy of copies) expect(await getBody(copy)).toContain(GUARD_REFUSALS.repeated);
+    expect([held(db, ALICE, GRENADE), ledger(db)]).toEqual([moved, booked]);
+
+    // As many signed list requests as the book used to hold, and then some, all answered.
+    const lists = 100_001;
+    let sent = 0;
+    let answered = 0;
+    const list = `/api/mytool.aspx?${signed}&gtype=1&uid=${ALICE}`;
+    await autocannon({
+      url: serviceUrl,
+      connections: 32,
+      amount: lists,
+      requests: [
+        {
+          setupRequest: (request) => {
+            const n = sent++;
+            return { ...request, path: `${list}&callback=l${n}&_=${n}` };
+          },
+          onResponse: (_status, body) => {
+            if (body.includes('({"code":"ok"')) answered++;
+          },
+        },
+      ],
+    });
+    expect(answered).toBe(lists);
+    expect(await getBody(captured)).toContain(GUARD_REFUSALS.repeated);
+    expect([held(db, ALICE, GRENADE), ledger(db)]).toEqual([moved, booked]);
+  }, 120_000);
+
   it('still answer the same operation sent again with a new address, as the app sends it', async () => {
     const pairs = loginPairs('alice', 'alice123');
     const signed = verifyInfoAt();
@@ -146,7 +201,7 @@ describe('password guessing', () => {
   it('refuses 20 wrong second passwords on a transfer for a while, then takes the right one after the window', async () => {
     const { db, serviceUrl } = platform;
     const before = held(db, ALICE, GRENADE);
-    const replies = await Promise.all(Array.from({ length: 20 }, () => transfer(serviceUrl, undefined, '0000')));
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => transfer(serviceUrl, undefined, `00${i}`)));
     const msgs = replies.map((r) => r.msg);
     expect(msgs.filter((m) => m === '二级密码错误')).toHaveLength(GUARD_DEFAULTS.guessesPerAccount);
     expect(msgs.filter((m) => m === GUARD_REFUSALS.tooMany)).toHaveLength(20 - GUARD_DEFAULTS.guessesPerAccount);

@@ -1,15 +1,20 @@
 /**
  * Runs password hashes a few at a time, so that a flood of guesses queues instead of
- * taking every thread. Clients that signed in are served before strangers; within each
- * lane clients take turns, so one client's flood waits behind everyone else's single
- * check. Each lane bounds how much a client (and all strangers together) may have waiting.
+ * taking every thread. Clients that signed in are served before strangers. Within each lane
+ * the client served (or refused) longest ago goes next, one never seen first, so a flooding
+ * client waits behind everyone else's single check, however many addresses the flood comes from. Each
+ * lane's budget of waiting hashes is divided among the clients holding some: a client may hold
+ * its share (at most its own bound, at least one), so no set of addresses can take it all and a
+ * client new to the lane always gets a turn.
  */
 
 export type Lane = 'signedIn' | 'stranger';
 
 export interface HashPoolBounds {
   concurrency: number;
+  /** Hashes one stranger may have waiting or running at most. */
   strangerPerClient: number;
+  /** The strangers' budget: divided among the strangers holding hashes. */
   strangerTotal: number;
   signedInPerClient: number;
   waitMs: number;
@@ -23,36 +28,45 @@ interface Job {
   timer: NodeJS.Timeout;
 }
 
+/** When clients were last served are kept for this many turns; one served longer ago counts as never served. */
+const REMEMBERED_TURNS = 10_000;
+
 class LaneQueue {
   /** Waiting jobs per client, in the order the clients came. */
   private readonly waiting = new Map<string, Job[]>();
   /** Jobs waiting or running, per client. */
   private readonly held = new Map<string, number>();
-  /** When each client holding jobs was last served (a count of turns); never served goes first. */
+  /** The turn at which each client was last served, or refused for asking past its share. */
   private readonly served = new Map<string, number>();
   private turns = 0;
-  total = 0;
 
   constructor(
     private readonly perClient: number,
-    private readonly overall: number,
+    private readonly budget: number,
   ) {}
+
+  /** The client's share of the budget, with the client counted among those holding hashes. */
+  private share(client: string): number {
+    const holders = this.held.size + (this.held.has(client) ? 0 : 1);
+    return Math.min(this.perClient, Math.max(1, Math.floor(this.budget / holders)));
+  }
 
   admit(client: string): boolean {
     const mine = this.held.get(client) ?? 0;
-    if (mine >= this.perClient || this.total >= this.overall) return false;
+    if (mine >= this.share(client)) {
+      // Asking past its share counts as a turn: a flood's addresses, refused again and again,
+      // then wait behind a device that asks once, from the flood's first second on.
+      this.stamp(client);
+      return false;
+    }
     this.held.set(client, mine + 1);
-    this.total += 1;
     return true;
   }
 
   release(client: string): void {
     const mine = (this.held.get(client) ?? 1) - 1;
-    if (mine <= 0) {
-      this.held.delete(client);
-      this.served.delete(client);
-    } else this.held.set(client, mine);
-    this.total -= 1;
+    if (mine <= 0) this.held.delete(client);
+    else this.held.set(client, mine);
   }
 
   enqueue(client: string, job: Job): void {
@@ -69,7 +83,7 @@ class LaneQueue {
     if (jobs.length === 0) this.waiting.delete(client);
   }
 
-  /** The first job of the waiting client served longest ago. */
+  /** The first job of the waiting client served longest ago (of those never served, the first to come). */
   next(): Job | undefined {
     let chosen: string | undefined;
     let chosenAt = Number.POSITIVE_INFINITY;
@@ -84,8 +98,17 @@ class LaneQueue {
     const jobs = this.waiting.get(chosen) ?? [];
     const job = jobs.shift();
     if (jobs.length === 0) this.waiting.delete(chosen);
-    this.served.set(chosen, this.turns++);
+    this.stamp(chosen);
     return job;
+  }
+
+  private stamp(client: string): void {
+    this.served.set(client, this.turns++);
+    // Now and then, forget the clients not served for long: they rank as never served anyway.
+    if (this.served.size > 2 * REMEMBERED_TURNS) {
+      const oldest = this.turns - REMEMBERED_TURNS;
+      for (const [known, at] of this.served) if (at < oldest) this.served.delete(known);
+    }
   }
 }
 

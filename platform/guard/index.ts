@@ -9,7 +9,8 @@ import { VerifiedSecrets } from './verified';
  * Who may act for an account, and how often a secret may be guessed. The signing key ships
  * with the app, so a signed request proves nothing about its sender: an account acts only
  * from a client where it signed in recently, every password check is counted per account
- * and per client, hashing waits its turn in a small pool, and exact repeats are refused.
+ * and per client, hashing waits its turn in a small pool shared by address, and a request is
+ * carried out once however it is spelt.
  *
  * @example
  * // in an operation that carries a second password (the account was found by its uid):
@@ -18,7 +19,14 @@ import { VerifiedSecrets } from './verified';
  * { handle, account: 'myuid' }
  */
 
-export { GUARD_DEFAULTS, GUARD_ENV, type GuardSettings, guardSettingsFromEnv } from './settings';
+export { type BookedRequest, bookedRequest, type RequestValues, type ValueKind } from './replays';
+export {
+  GUARD_DEFAULTS,
+  GUARD_ENV,
+  type GuardSettings,
+  guardSettingsFromEnv,
+  positiveSettingsFromEnv,
+} from './settings';
 
 export const GUARD_REFUSALS = {
   tooMany: '尝试次数过多,请稍后再试',
@@ -44,7 +52,7 @@ const VERIFIED_KEEP_MS = 60_000;
 const VERIFIED_MAX = 10_000;
 
 export interface GuardOptions extends Partial<GuardSettings> {
-  /** How long an answered address is remembered: as long as its signature could still pass. */
+  /** How long a request is remembered at most: as long as a signature could still pass. */
   replayKeepSeconds?: number;
   /** The guard's clock (tests move it). */
   now?: () => number;
@@ -57,7 +65,7 @@ export function createGuard(options: GuardOptions = {}): Guard {
   return {
     settings: s,
     sessions: new SessionBook(s.sessionSeconds * 1000, s.rememberedSessions, now),
-    replays: new ReplayBook(replayKeepSeconds * 1000, s.rememberedRequests, now),
+    replays: new ReplayBook({ keepMs: replayKeepSeconds * 1000, capacity: s.rememberedRequests, now }),
     hashes: new HashPool({
       concurrency: s.hashConcurrency,
       strangerPerClient: s.strangerHashesPerClient,

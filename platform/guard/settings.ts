@@ -12,18 +12,28 @@ export interface GuardSettings {
   hashConcurrency: number;
   /** Hashes one client without a sign-in may have waiting or running. */
   strangerHashesPerClient: number;
-  /** Hashes all clients without a sign-in may have waiting or running together. */
+  /**
+   * The budget of hashes waiting or running for clients without a sign-in, divided among those
+   * holding some: each may hold its share of it (at least one, at most its own bound).
+   */
   strangerHashesTotal: number;
   /** Hashes one signed-in client may have waiting or running. */
   signedInHashesPerClient: number;
   /** How long a hash may wait for its turn before the check is refused as busy. */
   hashWaitMs: number;
-  /** Answered request addresses remembered (against exact replays) at most. */
+  /**
+   * Requests remembered (against repeats) before addresses holding more than their share of them
+   * are refused; none is forgotten before its signature has expired.
+   */
   rememberedRequests: number;
   /** Sign-ins remembered at most (the oldest are forgotten first). */
   rememberedSessions: number;
   /** Guess counters kept at most (the oldest are forgotten first). */
   rememberedCounters: number;
+  /** Accounts one client address may register per hour. */
+  registrationsPerClientHour: number;
+  /** Accounts all clients together may register per hour, so that many addresses cannot fill the database either. */
+  registrationsPerHour: number;
 }
 
 export const GUARD_DEFAULTS: GuardSettings = {
@@ -36,9 +46,12 @@ export const GUARD_DEFAULTS: GuardSettings = {
   strangerHashesTotal: 64,
   signedInHashesPerClient: 64,
   hashWaitMs: 5000,
-  rememberedRequests: 100_000,
+  // About 100 bytes each: some 200 MB before the heaviest addresses are refused.
+  rememberedRequests: 2_000_000,
   rememberedSessions: 100_000,
   rememberedCounters: 100_000,
+  registrationsPerClientHour: 10,
+  registrationsPerHour: 500,
 };
 
 /** The environment variables that set the guard's bounds, by setting. */
@@ -48,12 +61,27 @@ export const GUARD_ENV: Partial<Record<keyof GuardSettings, string>> = {
   guessesPerAccount: 'PLATFORM_GUESSES_PER_ACCOUNT',
   guessesPerClient: 'PLATFORM_GUESSES_PER_CLIENT',
   hashConcurrency: 'PLATFORM_HASH_CONCURRENCY',
+  rememberedRequests: 'PLATFORM_REMEMBERED_REQUESTS',
+  registrationsPerClientHour: 'PLATFORM_REGISTRATIONS_PER_CLIENT_HOUR',
+  registrationsPerHour: 'PLATFORM_REGISTRATIONS_PER_HOUR',
 };
 
 /** The guard's settings from the environment over the defaults; a value that is no positive number is refused. */
 export function guardSettingsFromEnv(env: Record<string, string | undefined> = process.env): Partial<GuardSettings> {
-  const settings: Partial<GuardSettings> = {};
-  for (const [key, name] of Object.entries(GUARD_ENV) as [keyof GuardSettings, string][]) {
+  return positiveSettingsFromEnv(GUARD_ENV, env);
+}
+
+/**
+ * Settings that are positive numbers, each from its environment variable in `names` when set;
+ * a value that is no positive number is refused. The platform's other bounds read theirs so too.
+ * @example positiveSettingsFromEnv({ keepDays: 'PLATFORM_COMMAND_LOG_DAYS' })
+ */
+export function positiveSettingsFromEnv<K extends string>(
+  names: Partial<Record<K, string>>,
+  env: Record<string, string | undefined> = process.env,
+): Partial<Record<K, number>> {
+  const settings: Partial<Record<K, number>> = {};
+  for (const [key, name] of Object.entries(names) as [K, string][]) {
     const text = env[name];
     if (text === undefined || text === '') continue;
     settings[key] = positive(Number(text), name);

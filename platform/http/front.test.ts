@@ -4,7 +4,7 @@ import { gatewayAddress } from '../../www/scripts/requester/address';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { gameServer, OPADMIN, waitUntil } from '../gateway/test-client';
 import { callSigned, startTestPlatform, type TestPlatform, verifyInfoAt } from '../test/client';
-import { createFront } from './front';
+import { createFront, FORM_BODY_LIMIT, MAX_REQUEST_HEAD_BYTES } from './front';
 import { sendText } from './wire';
 
 let sequence = 0;
@@ -75,6 +75,34 @@ describe('one front for the service and the gateway', () => {
     expect(response.headers.get('access-control-allow-methods')).toBe('GET, OPTIONS');
   });
 
+  it('answers a guild message of 5,000 characters, a 30 KB address, "消息太长" and publishes nothing', async () => {
+    const published = () => platform.db.prepare('SELECT COUNT(*) AS n FROM guild_messages').get();
+    const before = published();
+    // Characters of three bytes each, whose encoding holds a "+" that goes into the address as "%2B".
+    const ct = Base64.encode('\ufbff'.repeat(5000));
+    const address = `${platform.serviceUrl}/api/teammessageadd.aspx?${verifyInfoAt()}&uid=10001&type=1&ct=${ct}${unique()}`;
+    expect(address.length).toBeGreaterThan(30_000);
+    const response = await fetch(address);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('"code":"err","msg":"消息太长"');
+    expect(published()).toEqual(before);
+  });
+
+  it.each([
+    ['service', () => `${platform.serviceUrl}/api/actnews.aspx?${verifyInfoAt()}`],
+    ['gateway', () => `${platform.gatewayUrl}/`],
+    ['pages server', () => `${platform.pagesUrl}/reg.aspx`],
+  ])('reads addresses up to the bound at the %s, and refuses longer ones unread', async (_name, address) => {
+    const padded = (length: number) => {
+      const start = `${address()}${address().includes('?') ? '&' : '?'}pad=`;
+      return start + 'x'.repeat(length - start.length);
+    };
+    const near = await fetch(padded(MAX_REQUEST_HEAD_BYTES - 2048));
+    expect(near.status).not.toBe(431);
+    await near.text();
+    expect((await fetch(padded(MAX_REQUEST_HEAD_BYTES + 1024))).status).toBe(431);
+  });
+
   it('answers with a known length and nosniff, not in chunks', async () => {
     const response = await fetch(transferAddress());
     const body = await response.text();
@@ -142,5 +170,72 @@ describe('connection bounds', () => {
     const response = await fetch(`http://127.0.0.1:${port}/fault`);
     expect(response.status).toBe(500);
     expect(faults).toHaveLength(1);
+  });
+});
+
+describe('forms posted to the paths that take them', () => {
+  const seen: { method: string; path: string; body: string; origin?: string }[] = [];
+  const server = createFront({
+    name: 'forms',
+    acceptsForm: (path) => path === '/form',
+    handle(request, res) {
+      seen.push({ method: request.method, path: request.path, body: request.body, origin: request.headers.origin });
+      sendText(res, 200, 'handled');
+    },
+  });
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const post = (path: string, body: string, type = 'application/x-www-form-urlencoded; charset=UTF-8') =>
+    fetch(base + path, { method: 'POST', body, headers: { 'Content-Type': type, Origin: 'http://a.test' } });
+
+  it('hands the body and the headers on, and a GET of the same path too', async () => {
+    seen.length = 0;
+    expect((await post('/form?x=1', 'account=%E6%96%B0&password=a+b')).status).toBe(200);
+    expect((await fetch(`${base}/form`)).status).toBe(200);
+    expect(seen).toEqual([
+      { method: 'POST', path: '/form', body: 'account=%E6%96%B0&password=a+b', origin: 'http://a.test' },
+      { method: 'GET', path: '/form', body: '', origin: undefined },
+    ]);
+  });
+
+  it.each([
+    ['a POST elsewhere', () => post('/other', 'a=1'), 405],
+    ['another type of body', () => post('/form', '{"a":1}', 'application/json'), 415],
+    ['a multipart body', () => post('/form', 'a=1', 'multipart/form-data; boundary=x'), 415],
+    ['a body over the bound', () => post('/form', `a=${'x'.repeat(FORM_BODY_LIMIT)}`), 413],
+  ])('refuses %s without handing it on', async (_case, send, status) => {
+    seen.length = 0;
+    expect((await send()).status).toBe(status);
+    expect(seen).toEqual([]);
+  });
+
+  it('stops reading a body that grows past the bound without a length given', async () => {
+    seen.length = 0;
+    const port = Number(new URL(base).port);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port }, () => {
+        socket.write(
+          'POST /form HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\n\r\n',
+        );
+        const chunk = 'x'.repeat(4096);
+        for (let i = 0; i < 4; i++) socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+      });
+      let text = '';
+      socket.on('data', (data) => {
+        text += data;
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    expect(seen).toEqual([]);
   });
 });

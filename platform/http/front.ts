@@ -1,33 +1,47 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import {
+  CONNECTION_DEFAULTS,
+  type ConnectionLimits,
+  ConnectionShares,
+  clientAddress,
+  serverTimeouts,
+} from './connections';
 import { CORS_HEADERS, sendText } from './wire';
 
-/** One request as the platform's servers see it: GET only, its target split once. */
+export type { ConnectionLimits } from './connections';
+
+/** One request as the platform's servers see it: a GET (or a form's POST), its target split once. */
 export interface FrontRequest {
+  /** 'POST' only on a path the server takes forms on (see `FrontOptions.acceptsForm`). */
+  method: 'GET' | 'POST';
   /** The path, still percent-encoded. */
   path: string;
   /** What follows "?" in the target, still encoded ('' when there is none). */
   search: string;
   /** The client's address (the remote IP of the connection). */
   client: string;
+  /** The request's headers as Node gives them (names in lower case). */
+  headers: IncomingHttpHeaders;
+  /** A POSTed form's body, still urlencoded ('' for a GET). */
+  body: string;
 }
 
 export type FrontHandler = (request: FrontRequest, res: ServerResponse) => void | Promise<void>;
 
-export interface ConnectionLimits {
-  /** Open connections one client address may hold; further ones are closed at once. */
-  perClient: number;
-  /** All open connections of the server. */
-  total: number;
-  /** A connection that sends nothing for this long is closed (between requests too). */
-  idleMs: number;
-}
-
 /**
- * A café of players shares one address, so the per-client bound is generous; it only stops one
- * client from holding every file the process may open.
+ * The longest request head (the address and the headers) a platform server reads. The longest
+ * value the platform takes is a guild message of 500 characters, at most 6 KB in an address;
+ * the bound leaves room for one ten times as long in any encoding (5,000 characters are at most
+ * 50 KB), so that such a message is read and answered "消息太长" rather than refused unread with
+ * a 431, which the app cannot show. Node's own default (16 KB) is smaller.
  */
-const CONNECTION_DEFAULTS: ConnectionLimits = { perClient: 256, total: 4096, idleMs: 15_000 };
+export const MAX_REQUEST_HEAD_BYTES = 64 * 1024;
 
 export interface FrontOptions {
   /** Names the server in fault reports. */
@@ -36,12 +50,43 @@ export interface FrontOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where unexpected faults are reported (never to the client). */
   onError?: (error: unknown) => void;
+  /**
+   * The paths that also take a POSTed urlencoded form (forms that carry passwords, which must
+   * never stand in an address); everywhere else a POST is 405 like any other method.
+   */
+  acceptsForm?: (path: string) => boolean;
 }
 
-/** The remote IP, an IPv4 client reached over an IPv6 socket written as IPv4. */
-function clientAddress(socket: Socket): string {
-  const address = socket.remoteAddress ?? '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+/** A form's body is a few short fields; anything longer is refused unread. */
+export const FORM_BODY_LIMIT = 8192;
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/**
+ * The body of a form POST, or undefined once the request has been answered: 415 for another
+ * type, 413 for a body over the limit (the connection is then closed, the rest never read).
+ */
+async function readForm(req: IncomingMessage, res: ServerResponse): Promise<string | undefined> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== FORM_TYPE) {
+    sendText(res, 415, 'forms are application/x-www-form-urlencoded');
+    return undefined;
+  }
+  const tooLong = () => {
+    res.shouldKeepAlive = false;
+    res.once('finish', () => req.destroy());
+    sendText(res, 413, 'form too long');
+    return undefined;
+  };
+  if (Number(req.headers['content-length'] ?? 0) > FORM_BODY_LIMIT) return tooLong();
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > FORM_BODY_LIMIT) return tooLong();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function split(target: string): { path: string; search: string } {
@@ -49,34 +94,10 @@ function split(target: string): { path: string; search: string } {
   return mark < 0 ? { path: target, search: '' } : { path: target.slice(0, mark), search: target.slice(mark + 1) };
 }
 
-/** Bounds the connections per client address and closes idle ones. */
-function limitConnections(server: Server, limits: ConnectionLimits): void {
-  const open = new Map<string, number>();
-  server.maxConnections = limits.total;
-  server.keepAliveTimeout = limits.idleMs;
-  server.headersTimeout = limits.idleMs;
-  server.requestTimeout = limits.idleMs * 2;
-  // Inactivity on a socket, also before its first request; no 'timeout' listener means it is destroyed.
-  server.timeout = limits.idleMs;
-  server.on('connection', (socket: Socket) => {
-    const client = clientAddress(socket);
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > limits.perClient) {
-      socket.destroy();
-      return;
-    }
-    open.set(client, count);
-    socket.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left === 0) open.delete(client);
-      else open.set(client, left);
-    });
-  });
-}
-
 /**
  * The one HTTP front of the platform's servers: `GET` is handed to `handle`, `OPTIONS` answers
- * CORS, every other method is 405 and reaches nothing (a HEAD must not carry out an operation).
+ * CORS, a `POST` of a form is handed on only where `acceptsForm` takes it, every other method
+ * is 405 and reaches nothing (a HEAD must not carry out an operation).
  * A fault that escapes `handle` is reported and answered here. Every writer of an answer sets
  * `X-Content-Type-Options: nosniff` and its content policy (see `sendText`, `DATA_POLICY`).
  * @example createFront({ name: 'gateway', handle: (request, res) => sendText(res, 200, request.path) })
@@ -90,19 +111,26 @@ export function createFront(options: FrontOptions): Server {
       res.end();
       return;
     }
+    const { path, search } = split(req.url ?? '/');
+    const request = { path, search, client: clientAddress(req.socket), headers: req.headers };
+    if (req.method === 'POST' && options.acceptsForm?.(path)) {
+      const body = await readForm(req, res);
+      if (body !== undefined) await options.handle({ ...request, method: 'POST', body }, res);
+      return;
+    }
     // The answer names the allowed methods in its CORS headers.
     if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
-    const { path, search } = split(req.url ?? '/');
-    await options.handle({ path, search, client: clientAddress(req.socket) }, res);
+    await options.handle({ ...request, method: 'GET', body: '' }, res);
   }
 
-  const server = createServer((req, res) => {
+  const limits = { ...CONNECTION_DEFAULTS, ...options.connections };
+  const server = createServer({ ...serverTimeouts(limits), maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
     route(req, res).catch((error: unknown) => {
       report(error);
       if (!res.headersSent) sendText(res, 500, 'server fault');
       else res.destroy();
     });
   });
-  limitConnections(server, { ...CONNECTION_DEFAULTS, ...options.connections });
+  new ConnectionShares(limits).attach(server);
   return server;
 }

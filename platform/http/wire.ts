@@ -42,6 +42,17 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   send(res, status, 'text/plain; charset=utf-8', text);
 }
 
+/** Sends a page of the service's own under the headers (its policy among them) that come with it. */
+export function sendPage(res: ServerResponse, status: number, html: string, headers: Record<string, string>): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(html)),
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(html);
+}
+
 /**
  * Sends a file the service draws or builds (a picture, a package): checked again before each
  * use, never sniffed, and under a policy that lets nothing in it run or load. `extra` adds

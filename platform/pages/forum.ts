@@ -1,13 +1,23 @@
-import { page } from './layout';
+import { forumBoards, latestTopics } from '../db/forum';
+import { beijingTime, escapeHtml, page } from './layout';
 import type { PageGroup } from './page';
 
-/** The forum's front page. */
+/** The forum's front page: each board with its latest topics, from the platform's forum rows. */
+
+const TOPICS_PER_BOARD = 5;
+
 export const forumPages: PageGroup = {
-  '/bbs/index.html': () =>
-    page(
-      'Qorvex 论坛',
-      `<section><h2>公告</h2><p>新赛季服务器已开放,欢迎各大公会报名。</p></section>
-<section><h2>CS1.6 讨论区</h2><p>de_dust2 地图攻略合集</p></section>
-<section><h2>CS1.5 讨论区</h2><p>经典版本怀旧服开放时间</p></section>`,
-    ),
+  '/bbs/index.html': ({ db }) => {
+    const boards = forumBoards(db).map((board) => {
+      const topics = latestTopics(db, board.id, TOPICS_PER_BOARD)
+        .map(
+          (t) =>
+            `<li class="topic">${escapeHtml(t.title)}<span class="topic-meta">${escapeHtml(t.author)} · ${t.replies} 回复 · ${beijingTime(t.last_post_ms).slice(0, 10)}</span></li>`,
+        )
+        .join('');
+      return `<section class="board" data-board="${board.id}"><h2>${escapeHtml(board.name)}</h2>
+<p class="desc">${escapeHtml(board.description)}</p><ul class="topics">${topics || '<li class="note">暂无主题</li>'}</ul></section>`;
+    });
+    return page('Qorvex 论坛', boards.join('\n') || '<section><p class="note">论坛暂无版块</p></section>');
+  },
 };

@@ -1,13 +1,25 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Db } from '../db/database';
+import type { Guard } from '../guard';
 
 export interface PageContext {
   db: Db;
+  /** 'POST' only on a form route (see `PageRoute`), after the server made sure the form came from its own pages. */
+  method: 'GET' | 'POST';
   /** The decoded query of the request. */
   query: URLSearchParams;
+  /** The decoded fields of a POSTed form (empty for a GET). */
+  form: URLSearchParams;
+  /** The request's headers (cookies, for a page's own sign-in). */
+  headers: IncomingHttpHeaders;
   /** Where the app is served, for a page's way back to it. */
   appBase: string;
   /** The client's address (the remote IP), for bounds per client. */
   client: string;
+  /** Guess bounds and the hash pool, shared with the service and the gateway. */
+  guard: Guard;
+  /** Whether the pages are served over https, so that a page's cookies are Secure. */
+  secure: boolean;
 }
 
 /**
@@ -30,5 +42,11 @@ export interface PageAnswer {
 /** Renders one page as HTML (or another answer); every value from outside is escaped (see `escapeHtml`). */
 export type PageRender = (ctx: PageContext) => string | PageAnswer | Promise<string | PageAnswer>;
 
+/** A page that also takes its form by POST: the passwords it carries never stand in an address. */
+export interface PageRoute {
+  render: PageRender;
+  form: true;
+}
+
 /** One group of pages (registration, ranking, forum, ...), by path. */
-export type PageGroup = Readonly<Record<string, PageRender>>;
+export type PageGroup = Readonly<Record<string, PageRender | PageRoute>>;

@@ -46,6 +46,30 @@ function orderPage(order: OrderRow, appBase: string): PageAnswer {
   return answer(200, details + action + back);
 }
 
+/** A refused opening of the payment page, as the service answers it: a page of its own. */
+export interface RefusedOpen {
+  html: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * What an Alipay amount opens when the service refuses to open its order (a signature that aged
+ * while the top-up screen stayed open, an unknown amount): the reason, what to do, and the way
+ * back to the top-up screen. Served by the service, so its stylesheet is the pages origin's.
+ */
+export function refusedPaymentOpen(reason: string, appBase: string, pagesBase: string): RefusedOpen {
+  const body = `<section><p id="refusal" class="pay-state refused">${escapeHtml(reason)}</p>
+<p>请返回应用,重新选择充值金额。</p></section>
+<a id="back-to-app" class="pay-back" href="${escapeHtml(`${appBase}/pay.html`)}">返回应用</a>`;
+  return {
+    html: page(TITLE, body, `${pagesBase}/pages.css`),
+    headers: {
+      ...PAY_HEADERS,
+      'Content-Security-Policy': `default-src 'none'; style-src ${new URL(pagesBase).origin}; frame-ancestors 'none'`,
+    },
+  };
+}
+
 export const paymentPages: PageGroup = {
   [PAGE_PATH]({ db, query, appBase }) {
     const order = findOrder(db, query.get('order') ?? '');

@@ -23,11 +23,23 @@ const QR_PAGE_POLICY =
 const PAGE_CSS = `body{text-align:center}section{max-width:360px;margin:10px auto}
 #qr img{width:260px;height:260px}#who{font-size:22px;font-weight:bold;color:#1b5e20}`;
 
+/** What the page says while the code pool, or this address's share of it, is used up. */
+export const WAITING_FOR_LIMIT = '二维码数量已达上限,稍后自动重试…';
+export const NETWORK_FAULT = '网络错误,正在重试…';
+
 const PAGE_SCRIPT = `const qr = document.getElementById('qr');
 const status = document.getElementById('status');
 let token = '';
+/** The platform answered that a limit is reached: ask again after the time it names. */
+class Limited extends Error {
+  constructor(seconds) {
+    super('limited');
+    this.seconds = seconds;
+  }
+}
 async function json(path) {
   const response = await fetch(path, { cache: 'no-store' });
+  if (response.status === 429) throw new Limited(Number(response.headers.get('Retry-After')) || 1);
   if (!response.ok) throw new Error(String(response.status));
   return response.json();
 }
@@ -42,6 +54,7 @@ async function freshCode() {
   status.textContent = '请使用 Qorvex 手机客户端的“扫一扫”扫描二维码';
 }
 async function tick() {
+  let delay = 1000;
   try {
     if (token === '') await freshCode();
     else {
@@ -53,12 +66,21 @@ async function tick() {
         document.getElementById('signed-in').hidden = false;
         return;
       }
-      if (state.state === 'expired') await freshCode();
+      if (state.state === 'expired') {
+        // An expired code is never left on the screen to be scanned.
+        token = '';
+        qr.replaceChildren();
+        delete qr.dataset.guid;
+        await freshCode();
+      }
     }
-  } catch {
-    status.textContent = '网络错误,正在重试…';
+  } catch (error) {
+    if (error instanceof Limited) {
+      status.textContent = ${JSON.stringify(WAITING_FOR_LIMIT)};
+      delay = error.seconds * 1000;
+    } else status.textContent = ${JSON.stringify(NETWORK_FAULT)};
   }
-  setTimeout(tick, 1000);
+  setTimeout(tick, delay);
 }
 tick();
 `;

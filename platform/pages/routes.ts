@@ -1,6 +1,7 @@
 import { contentPages } from './content';
 import { forumPages } from './forum';
-import type { PageGroup, PageRender } from './page';
+import { operatorLogPages } from './operator-log';
+import type { PageGroup, PageRoute } from './page';
 import { paymentPages } from './payment';
 import { qrSignInPages } from './qr-sign-in';
 import { rankingPages } from './ranking';
@@ -14,15 +15,22 @@ export const PAGE_GROUPS: readonly PageGroup[] = [
   qrSignInPages,
   contentPages,
   paymentPages,
+  operatorLogPages,
 ];
 
+/** A page as the server looks it up: how it renders, and whether it takes a POSTed form. */
+export interface TableEntry {
+  render: PageRoute['render'];
+  form: boolean;
+}
+
 /** The pages of all groups by path; a path claimed twice is a mistake caught at start. */
-export function pageTable(groups: readonly PageGroup[] = PAGE_GROUPS): ReadonlyMap<string, PageRender> {
-  const table = new Map<string, PageRender>();
+export function pageTable(groups: readonly PageGroup[] = PAGE_GROUPS): ReadonlyMap<string, TableEntry> {
+  const table = new Map<string, TableEntry>();
   for (const group of groups) {
-    for (const [path, render] of Object.entries(group)) {
+    for (const [path, page] of Object.entries(group)) {
       if (table.has(path)) throw new Error(`page ${path} declared twice`);
-      table.set(path, render);
+      table.set(path, typeof page === 'function' ? { render: page, form: false } : page);
     }
   }
   return table;

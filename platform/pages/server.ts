@@ -1,14 +1,20 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
+import { createGuard, type Guard } from '../guard';
 import { type ConnectionLimits, createFront } from '../http/front';
 import { sendText } from '../http/wire';
-import { PAGES_CSS } from './layout';
+import { formFromOwnPages } from './fetch-metadata';
+import { escapeHtml, PAGES_CSS, page } from './layout';
 import type { PageAnswer, PageGroup } from './page';
 import { PAGE_GROUPS, pageTable } from './routes';
 
 export interface PagesOptions {
   db: Db;
   groups?: readonly PageGroup[];
+  /** Guess bounds and the hash pool, shared with the service and the gateway. */
+  guard?: Guard;
+  /** Whether the pages are reached over https (their cookies are then Secure). */
+  secure?: boolean;
   connections?: Partial<ConnectionLimits>;
   /** Where the app is served (the service's address), read at each request. */
   appBase?: () => string;
@@ -37,26 +43,42 @@ function send(res: ServerResponse, type: string, body: string, answer: PageAnswe
   res.end(body);
 }
 
+const FOREIGN_FORM = page(
+  '请求已拒绝',
+  `<section><p class="refused">${escapeHtml('该表单不是从本站页面提交的,已拒绝。')}</p></section>`,
+);
+
 /**
  * The platform's own web pages (registration, ranking, forum, ...), on an origin of their own:
- * a page framed by the app can never reach the app's storage.
+ * a page framed by the app can never reach the app's storage. A form route takes its POST only
+ * from a page of this origin: another site's page cannot register or sign in in a visitor's name.
  * @example createPagesServer({ db }).listen(8002, '127.0.0.1')
  */
 export function createPagesServer(options: PagesOptions): Server {
   const pages = pageTable(options.groups ?? PAGE_GROUPS);
+  const guard = options.guard ?? createGuard();
   return createFront({
     name: 'platform pages',
     connections: options.connections,
     onError: options.onError,
+    acceptsForm: (path) => pages.get(path)?.form === true,
     async handle(request, res) {
       if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS);
-      const render = pages.get(request.path);
-      if (!render) return sendText(res, 404, 'not found');
-      const answer = await render({
+      const entry = pages.get(request.path);
+      if (!entry) return sendText(res, 404, 'not found');
+      if (request.method === 'POST' && !formFromOwnPages(request.headers)) {
+        return send(res, HTML, FOREIGN_FORM, { status: 403, headers: { 'Cache-Control': 'no-store' } });
+      }
+      const answer = await entry.render({
         db: options.db,
+        method: request.method,
         query: new URLSearchParams(request.search),
+        form: new URLSearchParams(request.method === 'POST' ? request.body : ''),
+        headers: request.headers,
         appBase: options.appBase?.() ?? '',
         client: request.client,
+        guard,
+        secure: options.secure ?? false,
       });
       if (typeof answer === 'string') return send(res, HTML, answer);
       send(res, answer.type ?? HTML, answer.body ?? '', answer);

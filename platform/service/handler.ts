@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { Guard } from '../guard';
+import type { Guard, RequestValues } from '../guard';
 import { refuse, type ServiceReply } from './reply';
 
 export interface HandlerContext {
@@ -24,6 +24,16 @@ export interface Operation {
   /** The few operations the app sends without the signed fragment. */
   unsigned?: boolean;
   /**
+   * The values of an operation that changes something (moves items or money, answers an
+   * application, confirms a code). Such a request is carried out once: its handler reads the
+   * signature and these values only, and a repeat of them from the same screen (the same signed
+   * time), however it is spelt, is refused for as long as its signature could pass. An operation
+   * without them only reads, and the app sends it again with the same values (at every screen
+   * start, a list loaded again): only a repeat of the very address, the transport's stamp
+   * included, is refused.
+   */
+  changes?: RequestValues;
+  /**
    * The query key that names the account this operation acts for or shows private data of
    * (`uid`, `myuid`, ...). Such an operation is answered only for an account that signed in
    * recently from the same client; the front checks it before the handler runs, and the
@@ -32,9 +42,17 @@ export interface Operation {
   account?: string;
   /**
    * What the address answers when it is opened as a page (no `callback` in the query) rather
-   * than called by the app: where to send the browser. A refusal answers a short text.
+   * than called by the app: where to send the browser. A refusal answers `refusedPage`.
    */
   page?: (ctx: HandlerContext) => PageRedirect | Promise<PageRedirect>;
+  /** The page that tells why an opening as a page was refused, and leads back to the app. */
+  refusedPage?: (reason: string, ctx: HandlerContext) => RefusedPage;
+}
+
+/** A page of the service's own, with the headers it is served with. */
+export interface RefusedPage {
+  html: string;
+  headers: Record<string, string>;
 }
 
 /** Where an operation opened as a page sends the browser. */

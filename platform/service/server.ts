@@ -1,8 +1,8 @@
 import type { Server, ServerResponse } from 'node:http';
 import { type Db, isBusy } from '../db/database';
-import { createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
+import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
-import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
+import { CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
@@ -56,19 +56,44 @@ export function createPlatformService(options: ServiceOptions): Server {
   const report = options.onError ?? ((error) => console.error('platform service:', error));
   const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
 
-  /**
-   * Why the request may not run (signature, replay, sign-in), or undefined. `target` is the
-   * address to check for a replay; a page open passes none.
-   */
-  function refusalOf(op: Operation, ctx: HandlerContext, target?: string): string | undefined {
+  /** Why the request may not run (signature, sign-in), or undefined. */
+  function refusalOf(op: Operation, ctx: HandlerContext): string | undefined {
     if (!op.unsigned) {
       const problem = checkSignature(ctx.query, options.signature);
       if (problem) return problem;
     }
-    // An exact repeat of a call already answered is a replay: the app never sends one twice.
-    if (target !== undefined && guard.replays.repeated(target)) return GUARD_REFUSALS.repeated;
     if (op.account) return signInProblem(ctx, ctx.query.get(op.account));
     return undefined;
+  }
+
+  /** A signed request is kept until its signature can no longer pass; an unsigned one as long as any. */
+  function keptUntil(op: Operation, query: URLSearchParams): number | undefined {
+    if (op.unsigned) return undefined;
+    return (Number(query.get('time')) + options.signature.windowSeconds + 1) * 1000;
+  }
+
+  /**
+   * The operation's checks, its booking against replays and its handler. What a handler answers
+   * at once comes back at once; only one that waits (a password hash) comes back as a promise.
+   */
+  function run(op: Operation, ctx: HandlerContext, key: string): unknown {
+    const refusal = refusalOf(op, ctx);
+    if (refusal !== undefined) return err(refusal);
+    // A request already received is refused, however it is spelt (see `Operation.changes`).
+    const booking = guard.replays.book(key, ctx.client, keptUntil(op, ctx.query));
+    if (booking === 'repeated') return err(GUARD_REFUSALS.repeated);
+    if (booking === 'full') return err(GUARD_REFUSALS.busy);
+    const undo = (error: unknown): never => {
+      // Refused, or locked out by another writer: nothing was done, so it may be sent again.
+      if (error instanceof Refusal || isBusy(error)) guard.replays.forget(booking);
+      throw error;
+    };
+    try {
+      const reply = op.handle(ctx);
+      return reply instanceof Promise ? reply.catch(undo) : reply;
+    } catch (error) {
+      return undo(error);
+    }
   }
 
   /** What a failed handler answers: a refusal's own text, "busy" for a locked write, or a reported fault. */
@@ -90,29 +115,31 @@ export function createPlatformService(options: ServiceOptions): Server {
     };
   }
 
-  /** An operation's address opened in a browser: the same checks, then a redirect or a short refusal. */
+  /** An operation's address opened in a browser: the same checks, then a redirect or the refusal's page. */
   async function answerPage(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
     const show = op.page;
     if (!show) return;
-    const ctx = contextOf(request, query);
+    const ctx = contextOf(request, bookedRequest(request.path, query, op.changes).query);
+    const refused = (status: number, reason: string) => {
+      if (!op.refusedPage) return sendText(res, status, reason);
+      const { html, headers } = op.refusedPage(reason, ctx);
+      sendPage(res, status, html, headers);
+    };
     try {
       // No replay check: a screen signs once, so a second tap opens the very same address, and
       // the page leads to the same order each time.
       const refusal = refusalOf(op, ctx);
-      if (refusal !== undefined) return sendText(res, 400, refusal);
+      if (refusal !== undefined) return refused(400, refusal);
       const { redirect } = await show(ctx);
       res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
       res.end();
     } catch (error) {
       const { problem, status } = failureOf(error);
-      sendText(res, status, problem);
+      refused(status, problem);
     }
   }
 
-  /**
-   * Answers an operation. A handler that answers at once is sent at once, in the same turn as the
-   * request arrived; only one that waits (a password hash) goes through a promise.
-   */
+  /** Answers an operation: at once, in the turn its request arrived, unless its handler waits. */
   function answerOperation(
     op: Operation,
     request: FrontRequest,
@@ -121,12 +148,12 @@ export function createPlatformService(options: ServiceOptions): Server {
   ): void | Promise<void> {
     const callback = query.get('callback') ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
-    const ctx = contextOf(request, query);
+    const booked = bookedRequest(request.path, query, op.changes);
+    const ctx = contextOf(request, booked.query);
     const failed = (error: unknown) => sendCall(res, callback, err(failureOf(error).problem));
     let reply: unknown;
     try {
-      const refusal = refusalOf(op, ctx, `${request.path}?${request.search}`);
-      reply = refusal === undefined ? op.handle(ctx) : err(refusal);
+      reply = run(op, ctx, booked.key);
     } catch (error) {
       return failed(error);
     }

@@ -1,5 +1,6 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../../config/settings';
@@ -38,8 +39,19 @@ export async function startTestPlatform(options: Partial<PlatformOptions> = {}):
 
 let sequence = 0;
 
-/** The signed fragment for a clock reading, as a screen computes it. */
-export function verifyInfoAt(nowMs = Date.now(), key = settings.signKey): string {
+/** How many seconds ago the screen sending the current requests was opened (see `onScreenOpened`). */
+const screenAge = new AsyncLocalStorage<number>();
+
+/**
+ * Runs `send` as on a screen opened `secondsAgo` seconds ago: its signed requests carry that
+ * screen's time, so the same values sent from two screens are two requests, as the app sends them.
+ */
+export function onScreenOpened<T>(secondsAgo: number, send: () => T): T {
+  return screenAge.run(secondsAgo, send);
+}
+
+/** The signed fragment for a clock reading, as a screen computes it (by default the current screen's). */
+export function verifyInfoAt(nowMs = Date.now() - (screenAge.getStore() ?? 0) * 1000, key = settings.signKey): string {
   return signRequest(settings.site, key, nowMs).verifyInfo;
 }
 
@@ -114,4 +126,48 @@ export function databaseSnapshot(db: Db): Record<string, string[]> {
         .sort(),
     ]),
   );
+}
+
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * POSTs an urlencoded form to a page, as a browser's form submit does; `from` as for `getBody`,
+ * `headers` adds or replaces request headers (an `Origin`, a cookie).
+ */
+export function postForm(
+  url: string,
+  fields: Record<string, string>,
+  options: { from?: string; headers?: Record<string, string> } = {},
+): Promise<PageResponse> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: options.from,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          ...options.headers,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }));
+        response.on('error', reject);
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
 }

@@ -4,11 +4,11 @@ import { pageTable } from '../pages/routes';
 import type { RunningPlatform } from '../platform';
 import { FEATURES } from '../service/handlers';
 import { CARRIER_KEY_SETTING } from '../service/handlers/payments';
-import { callService, callSigned, getBody, loginPairs, signIn, verifyInfoAt } from './client';
+import { callService, callSigned, getBody, loginPairs, postForm, signIn, verifyInfoAt } from './client';
 
 /**
  * A tour of the running platform: every operation of the service (its success and a refusal or
- * two), every gateway command, every page and file route, as the app and the players' browsers
+ * two), every gateway command, every page, form and file route, as the app and the players' browsers
  * send them. It drives the platform through each query it has, for checks that look at all of
  * them (the query plans).
  */
@@ -114,6 +114,23 @@ async function visitPages(platform: RunningPlatform): Promise<void> {
   await getBody(`${platform.pagesUrl}/qr-sign-in/state?token=${pendingCode(platform).page_token}`);
 }
 
+/** The pages' forms: a registration, and an operator's visit to the command log, its export and sign-out. */
+async function visitForms(platform: RunningPlatform): Promise<void> {
+  const fields = {
+    password: 'tour-secret-1',
+    password2: 'tour-secret-1',
+    phone: '13912345678',
+    second: '',
+    second2: '',
+  };
+  await postForm(`${platform.pagesUrl}/reg.aspx`, { account: 'tourist', ...fields });
+  const log = `${platform.pagesUrl}/operator/log`;
+  const signedIn = await postForm(`${log}/sign-in`, { account: 'opadmin', password: 'op123456', second: '1357' });
+  const cookie = String(signedIn.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+  for (const path of ['', '?server=1', '.csv', '.csv?server=1']) await fetch(`${log}${path}`, { headers: { cookie } });
+  await postForm(`${log}/sign-out`, {}, { headers: { cookie } });
+}
+
 async function visitFiles(platform: RunningPlatform): Promise<void> {
   for (const path of ['/activities/1.svg', '/posters/game.svg', '/apps/none.apk', '/download/qorvex-companion.apk']) {
     await getBody(`${platform.serviceUrl}${path}`);
@@ -160,4 +177,6 @@ export async function tourPlatform(platform: RunningPlatform): Promise<void> {
   await visitPages(platform);
   await visitFiles(platform);
   await visitGateway(platform);
+  // After the gateway's commands, so that the command log has rows to show.
+  await visitForms(platform);
 }

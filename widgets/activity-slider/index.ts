@@ -1,9 +1,10 @@
 import './activity-slider.css';
 import type Swiper from 'swiper';
+import { ACTIVITY_PLACEHOLDER_PICTURE } from '../pictures';
 
 /**
  * The home screen's activity slider: the packaged fallback picture until activities come, then
- * one slide per activity, moved by a touch slider that starts on the second slide, takes 500 ms
+ * one slide per activity (an activity without a picture shows the activity list's placeholder), moved by a touch slider that starts on the second slide, takes 500 ms
  * per move and advances every 2000 ms.
  * @example const slider = activitySlider(host); slider.showFallback(); slider.showSlides(rows, open)
  */
@@ -64,7 +65,7 @@ export function activitySlider(host: HTMLElement): ActivitySlider {
     },
     showSlides(slides, onTap) {
       const built = slides.map((values) => {
-        const el = slide(values.imgurl);
+        const el = slide(values.imgurl === '' ? ACTIVITY_PLACEHOLDER_PICTURE : values.imgurl);
         const caption = document.createElement('p');
         caption.className = 'slide-caption';
         caption.textContent = values.title;

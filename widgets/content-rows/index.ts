@@ -1,17 +1,19 @@
 import './content-rows.css';
 import { tappable } from '../dom';
-import { reflow } from '../motion';
+import { slideOpen } from '../motion';
+import { ACTIVITY_PLACEHOLDER_PICTURE } from '../pictures';
 
 /**
  * Rows of the news and activity lists. Each is added at the end of its box collapsed and slides
- * open over 1000 ms (a CSS transition on `is-open`); titles are text, never markup.
+ * open over 1000 ms to the height of its content, which it then follows; titles are text, never
+ * markup.
  * @example appendNewsRow(box, row, () => openItem(row.newsurl))
  */
 
 /** An activity without a title shows this heading; one without a picture, the packaged picture. */
 const PLACEHOLDER_TITLE = '活动标题';
-const PLACEHOLDER_PICTURE = 'images/gallery/full/002.jpg';
 const NEWS_ICON = 'images/news-icon.png';
+const SLIDE_MS = 1000;
 
 export interface NewsRowValues {
   newsname: string;
@@ -22,11 +24,10 @@ export interface ActivityRowValues {
   imgurl: string;
 }
 
-function slideOpen(box: HTMLElement, row: HTMLElement, onTap: () => void): HTMLElement {
+function addRow(box: HTMLElement, row: HTMLElement, onTap: () => void): HTMLElement {
   tappable(row, onTap);
   box.append(row);
-  reflow(row);
-  row.classList.add('is-open');
+  slideOpen(row, SLIDE_MS);
   return row;
 }
 
@@ -41,7 +42,7 @@ export function appendNewsRow(box: HTMLElement, news: NewsRowValues, onTap: () =
   title.className = 'news-title';
   title.textContent = news.newsname;
   row.append(icon, title);
-  return slideOpen(box, row, onTap);
+  return addRow(box, row, onTap);
 }
 
 export function appendActivityRow(box: HTMLElement, activity: ActivityRowValues, onTap: () => void): HTMLElement {
@@ -55,7 +56,7 @@ export function appendActivityRow(box: HTMLElement, activity: ActivityRowValues,
   const picture = document.createElement('img');
   picture.className = 'activity-picture';
   picture.alt = '';
-  picture.src = activity.imgurl === '' ? PLACEHOLDER_PICTURE : activity.imgurl;
+  picture.src = activity.imgurl === '' ? ACTIVITY_PLACEHOLDER_PICTURE : activity.imgurl;
   row.append(heading, divider, picture);
-  return slideOpen(box, row, onTap);
+  return addRow(box, row, onTap);
 }

@@ -16,6 +16,16 @@ describe('the embedded view', () => {
     expect(flags.includes('allow-same-origin')).toBe(own);
   });
 
+  it.each([
+    ['the registration page of the platform', 'http://127.0.0.1:8002/reg.aspx?x=1', true],
+    ['a news page elsewhere', 'https://news.example.test/a.html', false],
+    ['a page of the app, even if named', `${APP}/reg.aspx`, false],
+  ])('lets only the platform own pages bring the app back on a tap: %s', (_case, address, may) => {
+    const flags = sandboxFor(address, APP, ['http://127.0.0.1:8002', `${APP}/reg.aspx`, 'not an address']).split(' ');
+    expect(flags.includes('allow-top-navigation-by-user-activation')).toBe(may);
+    expect(flags).not.toContain('allow-top-navigation');
+  });
+
   it.each([['javascript:alert(1)'], ['data:text/html,<p>x</p>'], ['not an address'], ['']])(
     'opens nothing for %s',
     (address) => {

@@ -51,3 +51,25 @@ export function fadeOut(el: HTMLElement, ms: number): void {
     el.hidden = true;
   });
 }
+
+/**
+ * Slides a collapsed element (`max-height: 0` in its style sheet, with a transition on
+ * `max-height` of `ms`) open to the height of its content with the class `is-open`; once open,
+ * it follows its content (a picture that loads later, a title of many lines) with no cap.
+ */
+export function slideOpen(el: HTMLElement, ms: number): void {
+  // The open height, measured in the open state with nothing to slide.
+  el.style.transition = 'none';
+  el.classList.add('is-open');
+  el.style.maxHeight = 'none';
+  const height = el.offsetHeight;
+  el.classList.remove('is-open');
+  el.style.maxHeight = '';
+  reflow(el);
+  el.style.transition = '';
+  el.classList.add('is-open');
+  el.style.maxHeight = `${height}px`;
+  setTimeout(() => {
+    el.style.maxHeight = 'none';
+  }, ms);
+}

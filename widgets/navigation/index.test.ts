@@ -10,7 +10,7 @@ let moves: string[] = [];
 beforeAll(() => openStore());
 beforeEach(() => {
   moves = [];
-  setNavigator((name: ScreenName, url: string) => moves.push(`${name} ${url}`));
+  setNavigator((name: ScreenName, url: string, step) => moves.push(`${name} ${url} ${step}`));
 });
 
 describe('openScreen', () => {
@@ -30,6 +30,18 @@ describe('openScreen', () => {
   it('lets the first of several moves win', async () => {
     await Promise.all([openScreen('login'), openScreen('index')]);
     await openScreen('setting');
-    expect(moves).toEqual(['login login.html']);
+    expect(moves).toEqual(['login login.html replace']);
+  });
+
+  it.each([
+    ['index', 'my_data', 'push'],
+    ['setting', 'login', 'replace'],
+    ['login', 'index', 'replace'],
+    ['login', 'activity', 'replace'],
+    ['login', 'login', 'replace'],
+  ])('from %s to %s takes the step %s in the history, so login never stays in it', async (from, to, step) => {
+    document.body.dataset.screen = from;
+    await openScreen(to as ScreenName);
+    expect(moves).toEqual([`${to} ${to}.html ${step}`]);
   });
 });

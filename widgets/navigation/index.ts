@@ -1,10 +1,14 @@
 import type { ScreenName } from '../../config/screens';
 import { flushStore } from '../../store';
 
-/** Carries out a move to another screen; the page's own is a page navigation. */
-export type Navigator = (name: ScreenName, url: string) => void;
+/** How a move treats the browser's history: a new entry, or in place of the screen being left. */
+export type HistoryStep = 'push' | 'replace';
 
-const pageNavigator: Navigator = (_name, url) => window.location.assign(url);
+/** Carries out a move to another screen; the page's own is a page navigation. */
+export type Navigator = (name: ScreenName, url: string, step: HistoryStep) => void;
+
+const pageNavigator: Navigator = (_name, url, step) =>
+  step === 'replace' ? window.location.replace(url) : window.location.assign(url);
 
 let navigate: Navigator = pageNavigator;
 let leaving = false;
@@ -21,6 +25,14 @@ export function isLeaving(): boolean {
 }
 
 /**
+ * Entering `login` signs out whoever was signed in, so it never stays in the history: the moves
+ * into it and out of it take the place of the screen left, and Back never lands on it.
+ */
+function historyStep(target: ScreenName): HistoryStep {
+  return target === 'login' || document.body?.dataset.screen === 'login' ? 'replace' : 'push';
+}
+
+/**
  * Opens a screen afresh once every store write has been persisted. The new page discards this
  * one with its requests, timers and banners; of several moves asked for, the first one wins.
  * @example void openScreen('login')
@@ -28,6 +40,7 @@ export function isLeaving(): boolean {
 export async function openScreen(name: ScreenName): Promise<void> {
   if (leaving) return;
   leaving = true;
+  const step = historyStep(name);
   await flushStore();
-  navigate(name, `${name}.html`);
+  navigate(name, `${name}.html`, step);
 }

@@ -58,6 +58,58 @@ describe('popups', () => {
   });
 });
 
+describe('leaving a popup', () => {
+  const key = (name: string, target: Element = document.activeElement ?? document.body) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+
+  it('takes the focus into the popup when it opens and gives it back to the opener when it closes', () => {
+    el('opener').focus();
+    el('opener').click();
+    expect(document.activeElement).toBe(el('ops'));
+    el('cancel').focus();
+    el('cancel').click();
+    expect(document.activeElement).toBe(el('opener'));
+  });
+
+  it.each([
+    ['Escape', () => key('Escape')],
+    ['a tap outside', () => el('header-decoration').click()],
+  ])('closes the popup opened last on %s, as its 取消 does', (_case, leave) => {
+    el('opener').focus();
+    el('opener').click();
+    el('maps').addEventListener('click', () => {
+      closePopup(el('ops'));
+      openPopup(el('map-list'));
+    });
+    el('maps').click();
+    leave();
+    expect([isPopupOpen(el('map-list')), barAway(), inertBehind()]).toEqual([false, false, [false, false]]);
+    expect(document.activeElement).toBe(el('opener'));
+    leave();
+    expect(isPopupOpen(el('ops'))).toBe(false);
+  });
+
+  it('keeps the popup open on a tap inside it, on other keys, and while an alert lies over it', () => {
+    const tapped: string[] = [];
+    el('header-decoration').addEventListener('click', () => tapped.push('behind'));
+    openPopup(el('ops'));
+    el('maps').click();
+    key('Enter');
+    expect(isPopupOpen(el('ops'))).toBe(true);
+    const alert = document.createElement('dialog');
+    alert.setAttribute('open', '');
+    alert.innerHTML = '<button>确定</button>';
+    document.body.append(alert);
+    key('Escape', alert.querySelector('button') as Element);
+    (alert.querySelector('button') as HTMLElement).click();
+    expect(isPopupOpen(el('ops'))).toBe(true);
+    alert.remove();
+    // The tap that closes the popup reaches nothing behind it.
+    el('header-decoration').click();
+    expect([isPopupOpen(el('ops')), tapped]).toEqual([false, []]);
+  });
+});
+
 describe('popups to a screen reader', () => {
   it('are modal dialogs named by their first heading, a name in the markup kept', () => {
     const titled = document.createElement('div');

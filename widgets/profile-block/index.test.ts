@@ -13,14 +13,16 @@ describe('renderProfileBlock', () => {
     host = document.getElementById('profile') as HTMLElement;
   });
 
-  it('shows the default picture and the labels with empty values until filled', () => {
-    renderProfileBlock(host);
+  it('shows the default picture and nothing on the lines, labels included, until filled', () => {
+    const block = renderProfileBlock(host);
+    expect([line('profile-name'), line('profile-uid'), line('profile-coins')]).toEqual(['', '', '']);
+    expect(head().getAttribute('src')).toBe(DEFAULT_HEAD_PICTURE);
+    block.fill({ username: '', userid: '', coins: '', headurl: '' });
     expect([line('profile-name'), line('profile-uid'), line('profile-coins')]).toEqual([
       '用户名 : ',
       '用户ID : ',
       '酷币数 : ',
     ]);
-    expect(head().getAttribute('src')).toBe(DEFAULT_HEAD_PICTURE);
   });
 
   it('fills each line with its value as text, and the picture from headurl', () => {

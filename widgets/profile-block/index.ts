@@ -11,7 +11,8 @@ export interface ProfileValues {
 
 /**
  * The profile block of the player screens: the profile picture and the lines "用户名 : ",
- * "用户ID : " and "酷币数 : ", filled from the account of a verification reply.
+ * "用户ID : " and "酷币数 : ", filled from the account of a verification reply. Until then the
+ * lines show nothing, their labels neither.
  * @example const profile = renderProfileBlock(el); profile.fill(verifiedAccount(reply))
  */
 
@@ -25,7 +26,7 @@ const LINES = [
   { label: '酷币数 : ', id: 'profile-coins', value: 'coins' },
 ] as const satisfies readonly { label: string; id: string; value: keyof ProfileValues }[];
 
-/** Builds the block inside `host`, showing the default picture and empty values until filled. */
+/** Builds the block inside `host`, showing the default picture and empty lines until filled. */
 export function renderProfileBlock(host: HTMLElement): ProfileBlock {
   const head = document.createElement('img');
   head.id = 'profile-head';
@@ -36,17 +37,22 @@ export function renderProfileBlock(host: HTMLElement): ProfileBlock {
   lines.className = 'profile-lines';
   const values = LINES.map((line) => {
     const p = document.createElement('p');
+    const label = document.createElement('span');
+    label.className = 'profile-label';
     const value = document.createElement('span');
     value.id = line.id;
-    p.append(line.label, value);
+    p.append(label, value);
     lines.append(p);
-    return { key: line.value, el: value };
+    return { key: line.value, text: line.label, label, el: value };
   });
   host.classList.add('profile-block');
   host.replaceChildren(head, lines);
   return {
     fill(account) {
-      for (const { key, el } of values) el.textContent = account[key];
+      for (const { key, text, label, el } of values) {
+        label.textContent = text;
+        el.textContent = account[key];
+      }
       // An account without a picture keeps the one that comes with the app.
       head.src = account.headurl === '' ? DEFAULT_HEAD_PICTURE : account.headurl;
     },

@@ -15,7 +15,7 @@ import {
 } from '../../db/guilds';
 import { SCHEMA_PARTS } from '../../db/index';
 import { GUARD_REFUSALS } from '../../guard';
-import { callSigned, databaseSnapshot, startTestPlatform, type TestPlatform } from '../../test/client';
+import { callSigned, databaseSnapshot, onScreenOpened, startTestPlatform, type TestPlatform } from '../../test/client';
 import { SECOND_PASSWORD_REFUSALS } from '../credentials';
 import { GUILD_REPLIES } from './guilds';
 
@@ -337,7 +337,10 @@ describe('concurrent donations and claims', () => {
     for (let i = 0; i < earlier; i++) insert.run(thunder, BOB, platformClock().day);
     const before = totals(db);
 
-    const replies = await Promise.all(Array.from({ length: 50 }, () => api.donate(16, BOB, kb, '')));
+    // From 50 screens: the same donation from one screen is one request.
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => onScreenOpened(i, () => api.donate(16, BOB, kb, ''))),
+    );
     const oks = replies.filter((r) => r.code === 'ok').length;
     expect(oks).toBe(succeeding);
     const after = totals(db);
@@ -359,7 +362,9 @@ describe('concurrent donations and claims', () => {
       "INSERT OR REPLACE INTO welfare_packages (pbid, game, name, score, amount, taken, ends_at, details) VALUES (900, 16, '测试礼包', 100, 15, 5, '2099-01-01 00:00:00', '')",
     ).run();
     db.prepare('DELETE FROM welfare_claims').run();
-    const replies = await Promise.all(Array.from({ length: 50 }, () => api.apply(ALICE, 900)));
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => onScreenOpened(i, () => api.apply(ALICE, 900))),
+    );
     expect(replies.filter((r) => r.code === 'ok')).toHaveLength(succeeding);
     const after = one<{ left: number; taken: number; spent: number; claims: number }>(
       db,

@@ -69,6 +69,7 @@ function reviewCheck(game: GuildGame): Operation {
 function reviewCommand(game: GuildGame): Operation {
   return {
     account: 'uid',
+    changes: { uid: 'number', cmd: 'text', pass: 'text', aid: 'number' },
     handle(ctx) {
       const uid = accountParam(ctx);
       const cmd = param(ctx.query, 'cmd', '审核命令');
@@ -89,6 +90,7 @@ function reviewCommand(game: GuildGame): Operation {
 function contribute(game: GuildGame): Operation {
   return {
     account: 'uid',
+    changes: { uid: 'number', kb: 'number', pwd: 'text' },
     async handle(ctx) {
       const uid = idParam(ctx.query, 'uid', '用户ID');
       const kbText = param(ctx.query, 'kb', '注币金额');
@@ -133,6 +135,7 @@ export const guilds: Feature = {
     // applyGuildWelfare: the package decides the game; the app sends gtype 2 from both games.
     '/api/teamfuliapply.aspx': {
       account: 'uid',
+      changes: { uid: 'number', gtype: 'text', pbid: 'number' },
       handle(ctx) {
         const uid = accountParam(ctx);
         const gtype = param(ctx.query, 'gtype', '游戏类型');
@@ -144,6 +147,7 @@ export const guilds: Feature = {
     // publishGuildMsg
     '/api/teammessageadd.aspx': {
       account: 'uid',
+      changes: { uid: 'number', type: 'text', ct: 'text' },
       handle(ctx) {
         const uid = accountParam(ctx);
         const game = typeParam(ctx.query);

@@ -7,6 +7,7 @@ import {
   callService,
   callSigned,
   databaseSnapshot,
+  onScreenOpened,
   settings,
   signIn,
   startTestPlatform,
@@ -291,11 +292,14 @@ describe('50 transfers sent at once', () => {
       const grenades = held(db, myuid, GRENADE);
 
       const replies = await Promise.all(
+        // From 50 screens: the same transfer from one screen is one request.
         Array.from({ length: 50 }, (_, i) =>
-          sendTransfer(serviceUrl, {
-            ...scenario.sender,
-            touname: scenario.receivers[i % scenario.receivers.length] ?? '',
-          }),
+          onScreenOpened(i, () =>
+            sendTransfer(serviceUrl, {
+              ...scenario.sender,
+              touname: scenario.receivers[i % scenario.receivers.length] ?? '',
+            }),
+          ),
         ),
       );
 

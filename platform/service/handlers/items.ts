@@ -34,6 +34,10 @@ export const items: Feature = {
       },
     },
     // salePropVerify
-    '/api/tooltransfer.aspx': { handle: transferItems, account: 'myuid' },
+    '/api/tooltransfer.aspx': {
+      handle: transferItems,
+      account: 'myuid',
+      changes: { touname: 'text', pwd: 'text', tcount: 'number', myuid: 'number', tid: 'number' },
+    },
   },
 };

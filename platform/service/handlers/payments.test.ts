@@ -142,9 +142,34 @@ describe('top-up on the platform', () => {
     expect(page.status).toBe(400);
     // Opened from a client where alice never signed in, the page opens no order.
     const stranger = `${base}/api/alipay/aplipay_reg.aspx?${verifyInfoAt()}&uid=${ALICE}&pid=1`;
-    expect(await openFrom(stranger, '127.0.0.2')).toEqual({ status: 400, body: GUARD_REFUSALS.notSignedIn });
+    expect(await openFrom(stranger, '127.0.0.2')).toMatchObject({
+      status: 400,
+      body: expect.stringContaining(GUARD_REFUSALS.notSignedIn),
+    });
     expect(snapshot(db)).toEqual(before);
   });
+
+  it.each([
+    ['a signature that aged while the screen stayed open', Date.now() - 31 * 60_000, 1, '请求已过期'],
+    ['an unknown amount', Date.now(), 999, R.noItem],
+    ['an amount of a carrier', Date.now(), MOBILE_100, R.noItem],
+  ])(
+    'answers a refused payment page open for %s with a page that gives the reason and leads back',
+    async (_case, signedAt, pid, reason) => {
+      const before = snapshot(platform.db);
+      const answer = await open(
+        `${base}/api/alipay/aplipay_reg.aspx?${verifyInfoAt(signedAt)}&uid=${ALICE}&pid=${pid}`,
+      );
+      expect(answer.status).toBe(400);
+      expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      const html = await answer.text();
+      expect(html).toMatch(new RegExp(`<p id="refusal" class="pay-state refused">${reason}[^<]*</p>`));
+      expect(html).toContain(`<a id="back-to-app" class="pay-back" href="${base}/pay.html">返回应用</a>`);
+      expect(html).toContain(`<link rel="stylesheet" href="${pages}/pages.css">`);
+      expect(snapshot(platform.db)).toEqual(before);
+    },
+  );
 
   async function smsOrder(phone = '13800000001') {
     const reply = (await callService(

@@ -10,7 +10,7 @@ import {
   type PayItemRow,
   payItems,
 } from '../../db/payments';
-import { paymentPageAddress } from '../../pages/payment';
+import { paymentPageAddress, refusedPaymentOpen } from '../../pages/payment';
 import { type Feature, type HandlerContext, idParam, param } from '../handler';
 import { ok, refuse } from '../reply';
 
@@ -71,6 +71,7 @@ export const payments: Feature = {
     // openPayPage: called by the app, and opened by it as the payment page with the same address.
     '/api/alipay/aplipay_reg.aspx': {
       account: 'uid',
+      changes: { uid: 'number', pid: 'number' },
       handle(ctx) {
         const order = alipayOrder(ctx);
         return ok([{ orderid: order.order_no, payurl: paymentPageAddress(ctx.pagesBase, order.order_no) }]);
@@ -78,6 +79,7 @@ export const payments: Feature = {
       page(ctx) {
         return { redirect: paymentPageAddress(ctx.pagesBase, alipayOrder(ctx).order_no) };
       },
+      refusedPage: (reason, ctx) => refusedPaymentOpen(reason, ctx.publicBase, ctx.pagesBase),
     },
     // getMsgPayItem: sent without the signed fragment.
     '/api/eft/eftchannel.aspx': {
@@ -88,7 +90,8 @@ export const payments: Feature = {
         return ok(itemRows(payItems(ctx.db, Number(ptid))), '获取短信充值项成功');
       },
     },
-    // msgPay
+    // msgPay. It declares no `changes`: it opens a pending order and hands out its SMS text, which
+    // credits nothing until the carrier reports the message, and a user may tap the same amount again.
     '/api/eft/eftsend.aspx': {
       account: 'uid',
       handle(ctx) {

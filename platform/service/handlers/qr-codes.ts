@@ -25,6 +25,7 @@ export const qrCodes: Feature = {
     // ConfirmVerity
     '/api/Decstr.aspx': {
       account: 'uid',
+      changes: { prim: 'text', guid: 'text', uid: 'number', phone: 'text' },
       handle(ctx) {
         const confirmed = confirmQrCode(
           ctx.db,

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../db/database';
 import { PURCHASE_REFUSALS as R } from '../../db/shop';
 import { GUARD_REFUSALS } from '../../guard';
-import { callSigned, databaseSnapshot, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
+import {
+  callSigned,
+  databaseSnapshot,
+  onScreenOpened,
+  signIn,
+  startTestPlatform,
+  type TestPlatform,
+} from '../../test/client';
 
 const ALICE = 10001;
 const BOB = 10002;
@@ -142,7 +149,10 @@ describe('the shop on the platform', () => {
     db.prepare('UPDATE accounts SET kb_cs = ? WHERE userid = ?').run(40 * 8, ALICE);
     const before = totals(db);
     const grenades = held(db, ALICE, GRENADE);
-    const replies = await Promise.all(Array.from({ length: 100 }, () => buy(base, GRENADE, 1, ALICE)));
+    // From 100 screens: the same purchase from one screen is one request.
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => onScreenOpened(i, () => buy(base, GRENADE, 1, ALICE))),
+    );
     const codes = replies.map((r) => (r as { code: string }).code);
     expect(codes.filter((c) => c === 'ok')).toHaveLength(40);
     expect(replies.filter((r) => (r as { msg: string }).msg === R.notEnough(1))).toHaveLength(60);

@@ -44,6 +44,7 @@ export const shop: Feature = {
     // buyProp
     '/api/buytool.aspx': {
       account: 'uid',
+      changes: { tid: 'number', ptype: 'text', uid: 'number' },
       handle(ctx) {
         const tid = idParam(ctx.query, 'tid', '道具ID');
         const ptypeText = param(ctx.query, 'ptype', '支付类型');

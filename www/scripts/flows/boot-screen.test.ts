@@ -138,3 +138,56 @@ describe('the frame hooks', () => {
     expect(page.style.transition).toContain('500ms');
   });
 });
+
+describe('the notice of a dead line', () => {
+  /** Requests the test settles: with an answer of the service, or with no answer at all. */
+  const pending: ((answered: boolean) => void)[] = [];
+  const notice = () => {
+    const el = document.getElementById('offline-notice') as HTMLElement;
+    return el.hidden ? 'hidden' : el.textContent;
+  };
+  const settle = async (answered: boolean) => {
+    pending.shift()?.(answered);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  beforeEach(() => {
+    pending.length = 0;
+    globalThis.fetch = () =>
+      new Promise<Response>((resolve, reject) =>
+        pending.push((answered) =>
+          answered
+            ? resolve({ ok: false, status: 503, text: () => Promise.resolve('') } as unknown as Response)
+            : reject(new TypeError('Failed to fetch')),
+        ),
+      );
+  });
+
+  it('shows while the service gives no answer at all and goes with its next answer of any kind', async () => {
+    await boot('activity', '');
+    const replies: unknown[] = [];
+    expect(notice()).toBe('hidden');
+    ajaxRequest(`${config.gatewayBase}/?a=1`, (r) => replies.push(r));
+    await settle(false);
+    expect(notice()).toBe('hidden'); // the gateway is not the service
+    ajaxRequest(`${config.serviceBase}/api/actnews.aspx?a=1`, (r) => replies.push(r));
+    await settle(false);
+    expect(notice()).toBe('无法连接服务器,请稍后再试');
+    ajaxRequest(`${config.serviceBase}/api/actnews.aspx?a=2`, (r) => replies.push(r));
+    await settle(true);
+    expect(notice()).toBe('hidden');
+    // The screens handle their requests as before: a failed request still reaches no callback.
+    expect(replies).toEqual([]);
+  });
+
+  it('says the network is down while the browser is offline, whatever its requests meet meanwhile', async () => {
+    await boot('change_para', '');
+    window.dispatchEvent(new Event('offline'));
+    expect(notice()).toBe('网络已断开,请检查网络连接');
+    ajaxRequest(`${config.serviceBase}/api/actnews.aspx?a=1`, () => {});
+    await settle(false);
+    expect(notice()).toBe('网络已断开,请检查网络连接');
+    window.dispatchEvent(new Event('online'));
+    expect(notice()).toBe('hidden');
+  });
+});

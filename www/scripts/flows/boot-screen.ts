@@ -3,11 +3,12 @@ import { isStoreOpen, LocalStore, openStore } from '../../../store';
 import { byId } from '../../../widgets/dom';
 import { hookNavBar, placeFrameParts } from '../../../widgets/frame';
 import { isLeaving, openScreen } from '../../../widgets/navigation';
+import { offlineNotice } from '../../../widgets/offline-notice';
 import { hookPopupControls } from '../../../widgets/popup';
 import { fadePreloader, preloaderFullyLoaded } from '../../../widgets/preloader';
 import { config } from '../requester/config';
 import { debugLog } from '../requester/log';
-import { setDeliveryGate, setWatchdogHandler } from '../requester/transport';
+import { setDeliveryGate, setReachListener, setWatchdogHandler } from '../requester/transport';
 import { keepAppForOffline } from './offline-cache';
 
 // Opening the store (a database, its key, the password's decryption) is the longest wait before
@@ -60,6 +61,16 @@ function createFrame(name: ScreenName): Frame {
   };
 }
 
+/** The frame's notice of a dead line hears of the browser's network and of every request to the service. */
+function hookOfflineNotice(): void {
+  const el = document.getElementById('offline-notice');
+  if (!el) return;
+  const notice = offlineNotice(el);
+  setReachListener((address, reached) => {
+    if (address.startsWith(`${config.serviceBase}/`)) notice.serviceReached(reached);
+  });
+}
+
 /** Marks the page as started (tests and end-to-end runs wait for it). */
 function markStarted(): void {
   document.body.dataset.started = 'true';
@@ -92,6 +103,7 @@ export function bootScreen(
     document.body.dataset.booted = 'true';
     placeFrameParts(frame.content);
     setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
+    hookOfflineNotice();
     const cover = byId('preloader');
     whenFullyLoaded(() => preloaderFullyLoaded(cover));
     hookNavBar();

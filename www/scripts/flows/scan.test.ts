@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestScreen, type ScreenHarness } from '../../../test/screen-harness';
+import { openTestScreen, type ScreenHarness, untilMoved } from '../../../test/screen-harness';
 
 const SIGNED_IN = { account: 'alice', password: 'alice123', uid: '10001', isLogined: 'true', phone: '13800000001' };
 const GUID = '6f1c2a9e-0b4d-4c8e-9a55-3d2f7e1b0c11';
@@ -159,5 +159,16 @@ describe('the scan tile when the sign-in has lapsed', () => {
     await scanner(screen).resolve({ text: GUID, format: 'QR_CODE', cancelled: false });
     expect(screen.requests.filter((r) => SCAN_PATHS.includes(r.path))).toEqual([]);
     expect(screen.log.some((l) => l.startsWith('Result: '))).toBe(false);
+  });
+
+  it('still shows the failure alert of a scanner that fails after the move to login', async () => {
+    const screen = await tapScan();
+    await screen.nextRequest('/api/login.aspx').reply({ code: 'err', msg: '帐号或密码错误' });
+    await vi.advanceTimersByTimeAsync(2000);
+    await untilMoved(screen);
+    expect(screen.moves).toEqual(['login']);
+    await scanner(screen).reject('Camera access denied');
+    expect(screen.dialog()?.text).toBe('Scanning failed: Camera access denied');
+    expect(screen.requests.filter((r) => SCAN_PATHS.includes(r.path))).toEqual([]);
   });
 });

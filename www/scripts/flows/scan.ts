@@ -44,20 +44,23 @@ function confirmScanned(result: ScanResult): void {
   });
 }
 
+/** The scanner's failure: its reason for the user, the browser's own account of it for the log. */
+function reportFailure(error: unknown): void {
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (cause !== undefined)
+    debugLog(`扫描失败,原因:${cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause)}`);
+  void showAlert(`Scanning failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
 /**
  * One run of the scan tile: the sign-in re-check beside the scanner, then the two requests.
- * A result that comes back once the screen is moving to `login` is not handled.
+ * A result that comes back once the screen is moving to `login` is not handled; a failure is
+ * reported whenever it comes.
  * @example scanTile.addEventListener('click', scan)
  */
 export function scan(): void {
   checkIsLogined();
-  scanBarcode({ ...SCAN_OPTIONS }).then(
-    (result) => {
-      if (!isLeaving()) confirmScanned(result);
-    },
-    (error: unknown) => {
-      if (isLeaving()) return;
-      void showAlert(`Scanning failed: ${error instanceof Error ? error.message : String(error)}`);
-    },
-  );
+  scanBarcode({ ...SCAN_OPTIONS }).then((result) => {
+    if (!isLeaving()) confirmScanned(result);
+  }, reportFailure);
 }

@@ -32,8 +32,11 @@ function sendGateway(log: string, ip: Value, port: Value, fields: GatewayField[]
 const plain = (value: Value): GatewayField => ({ value: String(value) });
 const uidField = (): GatewayField => plain(storedText('uid'));
 
+/** The `data` of a live status request. */
+export const statusFields = (): GatewayField[] => [plain('40')];
+
 export function getServerInfo(ip: Value, port: Value, callback: ReplyCallback): void {
-  sendGateway('获取服务器消息已经发出,url=', ip, port, [plain('40')], callback);
+  sendGateway('获取服务器消息已经发出,url=', ip, port, statusFields(), callback);
 }
 
 export function kickPlayer(ip: Value, port: Value, callback: ReplyCallback): void {

@@ -261,6 +261,7 @@ describe('operation addresses and log lines', () => {
       'ajaxRequest',
       'setWatchdogHandler',
       'openPayPageAddress',
+      'statusFields',
     ];
     const missing = exported.filter(
       (name) => !covered.has(name) && !helpers.includes(name) && name !== 'isReviewCommand',
@@ -287,6 +288,28 @@ describe('operation addresses and log lines', () => {
     expect(times).toEqual([TIME, TIME]);
     expect(requester.time).toBe(TIME);
     expect(requester.sign).toBe(SIGN);
+  });
+
+  it('signs a write the user may repeat when it is sent, each repeat for a second of its own', () => {
+    vi.setSystemTime(CLOCK + 120_000);
+    requester.buyProp(7, '1', 10001, () => {});
+    requester.buyProp(7, '1', 10001, () => {});
+    requester.myPropVerify(10001, 1, () => {});
+    const signed = sent.map((url) => {
+      const q = new URL(url).searchParams;
+      return { time: q.get('time'), sign: q.get('sign') };
+    });
+    const later = Number(TIME) + 120;
+    const signOf = (time: string) =>
+      createHash('md5')
+        .update(config.site + time + config.signKey)
+        .digest('hex')
+        .toUpperCase();
+    expect(signed).toEqual([
+      { time: String(later), sign: signOf(String(later)) },
+      { time: String(later + 1), sign: signOf(String(later + 1)) },
+      { time: TIME, sign: SIGN },
+    ]);
   });
 
   it('digests the password stored at the moment of each gateway request', () => {

@@ -7,6 +7,7 @@ const WATCHDOG_MS = 3000;
 const CALLBACK_NAME = /^[A-Za-z0-9_]+$/;
 
 let watchdogHandler: (() => void) | undefined;
+let reachListener: ((address: string, reached: boolean) => void) | undefined;
 let deliveryOpen: () => boolean = () => true;
 let sequence = 0;
 let lastStamp = 0;
@@ -14,6 +15,14 @@ let lastStamp = 0;
 /** Sets what runs when a request has had no outcome 3000 ms after it was sent (the frame fades its preloader). */
 export function setWatchdogHandler(handler: (() => void) | undefined): void {
   watchdogHandler = handler;
+}
+
+/**
+ * Sets what hears, after each request, whether its address answered at all (any HTTP answer)
+ * or not (the network failed); the frame's notice of a dead line listens.
+ */
+export function setReachListener(listener: ((address: string, reached: boolean) => void) | undefined): void {
+  reachListener = listener;
 }
 
 /**
@@ -50,13 +59,18 @@ function logFailure(status: number, readyState: number, kind: string): void {
   debugLog(`textStatus:${kind}`);
 }
 
+/** The address as it goes out: a function name of its own for the reply, and a stamp no cache has seen. */
+export function wireAddress(address: string): { url: string; name: string } {
+  const name = `qv_${Date.now().toString(36)}_${(sequence++).toString(36)}`;
+  return { url: `${address}&callback=${name}&_=${nextStamp()}`, name };
+}
+
 /**
  * Sends one GET request and calls `callback` at most once, later, with the parsed reply.
  * The body is read as text and never run as script. Failures go to the debug log only.
  */
 export function ajaxRequest(address: string, callback: ReplyCallback): void {
-  const name = `qv_${Date.now().toString(36)}_${(sequence++).toString(36)}`;
-  const url = `${address}&callback=${name}&_=${nextStamp()}`;
+  const { url, name } = wireAddress(address);
   let settled = false;
   setTimeout(() => {
     if (!settled) watchdogHandler?.();
@@ -67,7 +81,14 @@ export function ajaxRequest(address: string, callback: ReplyCallback): void {
     let readyState = 1;
     let body: string;
     try {
-      const response = await fetch(url, { method: 'GET', cache: 'no-store' });
+      let response: Response;
+      try {
+        response = await fetch(url, { method: 'GET', cache: 'no-store' });
+      } catch (error) {
+        reachListener?.(address, false);
+        throw error;
+      }
+      reachListener?.(address, true);
       status = response.status;
       readyState = 2;
       body = await response.text();

@@ -2,7 +2,7 @@ import { type StoreKey, storedText } from '../../../../store';
 import { type Placement, platformAddress, type QueryPair } from '../address';
 import { config } from '../config';
 import { debugLog } from '../log';
-import { verifyInfo } from '../signed';
+import { verifyInfo, writeVerifyInfo } from '../signed';
 import { ajaxRequest, type ReplyCallback } from '../transport';
 
 /**
@@ -29,27 +29,66 @@ export interface OperationSpec<A extends readonly string[]> {
   log: string;
   /** The query pairs, in the order they are sent (none by default). */
   pairs?: readonly PairSpec[];
+  /**
+   * A write the user may repeat with the same values (a second purchase of one item): signed when
+   * it is sent rather than with the screen's signature, so that the platform, which carries out
+   * a request once however it is spelt, takes the second as a request of its own.
+   */
+  repeatable?: true;
 }
 
-type Operation<A extends readonly string[]> = (...args: [...{ [K in keyof A]: Value }, ReplyCallback]) => void;
+/** An operation function; it carries its declaration, so that a tool can build its address elsewhere. */
+type Operation<A extends readonly string[]> = ((...args: [...{ [K in keyof A]: Value }, ReplyCallback]) => void) & {
+  readonly spec: OperationSpec<A>;
+};
+
+/** Where an address is put together: the service base, the signed fragment and the stored values. */
+export interface AddressContext {
+  serviceBase: string;
+  verifyInfo: string;
+  stored(key: StoreKey): string;
+}
 
 /** A pair whose value is the argument `name` (by default, the key). */
 export const arg = /* @__NO_SIDE_EFFECTS__ */ (key: string, name = key): PairSpec => ({ key, arg: name });
 /** The same, its value through the platform's Base64 encoder. */
 export const b64 = /* @__NO_SIDE_EFFECTS__ */ (key: string, name = key): PairSpec => ({ key, arg: name, base64: true });
 
-function resolvePairs<A extends readonly string[]>(spec: OperationSpec<A>, values: Record<string, Value>): QueryPair[] {
+function resolvePairs<A extends readonly string[]>(
+  spec: OperationSpec<A>,
+  values: Record<string, Value>,
+  stored: AddressContext['stored'],
+): QueryPair[] {
   return (spec.pairs ?? []).map((p): QueryPair => {
     if ('arg' in p) return { key: p.key, value: values[p.arg] ?? '', base64: p.base64 };
-    if ('stored' in p) return { key: p.key, value: storedText(p.stored) };
+    if ('stored' in p) return { key: p.key, value: stored(p.stored) };
     return { key: p.key, value: p.fixed };
   });
 }
 
-/** The address of one operation with named values, as sent and as logged (secrets masked). */
-export function buildAddress<A extends readonly string[]>(spec: OperationSpec<A>, values: Record<string, Value>) {
+/** The values of a call, by the names of the operation's parameters. */
+export function namedValues<A extends readonly string[]>(
+  spec: OperationSpec<A>,
+  args: readonly unknown[],
+): Record<string, Value> {
+  return Object.fromEntries((spec.args ?? []).map((name, i) => [name, args[i] as Value]));
+}
+
+/** The address of one operation with named values in `context`, as sent and as logged (secrets masked). */
+export function addressIn<A extends readonly string[]>(
+  spec: OperationSpec<A>,
+  values: Record<string, Value>,
+  context: AddressContext,
+) {
   const path = spec.path.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
-  return platformAddress(config.serviceBase, path, spec.placement ?? 'first', verifyInfo, resolvePairs(spec, values));
+  const pairs = resolvePairs(spec, values, context.stored);
+  return platformAddress(context.serviceBase, path, spec.placement ?? 'first', context.verifyInfo, pairs);
+}
+
+/** The address of one operation as this screen sends it: this build's service, this screen's signature. */
+export function buildAddress<A extends readonly string[]>(spec: OperationSpec<A>, values: Record<string, Value>) {
+  const signed = spec.repeatable ? writeVerifyInfo(spec.path) : verifyInfo;
+  return addressIn(spec, values, { serviceBase: config.serviceBase, verifyInfo: signed, stored: storedText });
 }
 
 /** Sends one operation with named values; the shared body of every operation function. */
@@ -71,10 +110,7 @@ export function send<A extends readonly string[]>(
  */
 /* @__NO_SIDE_EFFECTS__ */
 export function operation<const A extends readonly string[] = []>(spec: OperationSpec<A>): Operation<A> {
-  const args: readonly string[] = spec.args ?? [];
-  return ((...all: unknown[]) => {
-    const callback = all[args.length] as ReplyCallback;
-    const values = Object.fromEntries(args.map((name, i) => [name, all[i] as Value]));
-    send(spec, values, callback);
-  }) as Operation<A>;
+  const count = spec.args?.length ?? 0;
+  const call = (...all: unknown[]) => send(spec, namedValues(spec, all), all[count] as ReplyCallback);
+  return Object.assign(call, { spec }) as Operation<A>;
 }

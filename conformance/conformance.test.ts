@@ -1,0 +1,175 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../platform/db/passwords';
+import { settings as platformSettings, startTestPlatform, type TestPlatform } from '../platform/test/client';
+import { Base64 } from '../www/scripts/requester/base64';
+import { parseOptions } from './options';
+import { exitCodeOf } from './report';
+import { type Report, runConformance } from './runner';
+import { type PlantedFault, type StandIn, startStandIn } from './stand-in';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const APP_ORIGIN = 'http://app.example';
+
+async function check(args: string[]): Promise<Report> {
+  const options = parseOptions(args, {});
+  if (options === 'help') throw new Error('no options');
+  return runConformance(options);
+}
+
+const failing = (report: Report) =>
+  report.results.filter((r) => r.outcome === 'fail').map((r) => [r.name, r.about].filter(Boolean).join(' '));
+
+describe('against the development platform', () => {
+  let platform: TestPlatform;
+  const CHINESE = { name: '测试帐号', password: 'ce+shi 123' };
+
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+    platform.db
+      .prepare('INSERT INTO accounts (userid, username, password_hash, phone) VALUES (?, ?, ?, ?)')
+      .run(10099, CHINESE.name, await hashPassword(CHINESE.password), '13800000099');
+  });
+  afterAll(() => platform.close());
+
+  const target = () => [
+    ...['--service', platform.serviceUrl, '--gateway', platform.gatewayUrl, '--pages', platform.pagesUrl],
+    ...['--app-origin', APP_ORIGIN],
+  ];
+
+  it('passes every check, reads and writes, for the guild leader with a server and a Chinese account named', async () => {
+    const server = platform.gameServers[0];
+    const report = await check([
+      ...target(),
+      ...['--account', 'alice', '--password', 'alice123', '--second-password', '2468'],
+      ...['--server', `${server?.ip}:${server?.port}`, '--cn-account', CHINESE.name, '--cn-password', CHINESE.password],
+      '--write',
+    ]);
+    expect(failing(report)).toEqual([]);
+    // Only the map list waits for a server the account operates, and alice operates none.
+    expect(report.results.filter((r) => r.outcome === 'skip').map((r) => r.name)).toEqual(['getMapInfo']);
+    const byName = new Map(report.results.map((r) => [`${r.name} ${r.about ?? ''}`.trim(), r]));
+    expect(byName.get('getMessage type 1 (the message read back)')?.outcome).toBe('pass');
+    expect(report.results.filter((r) => r.writes && r.outcome === 'pass').map((r) => r.name)).toEqual([
+      'publishGuildMsg',
+      'getMessage',
+      'GetEncryptParam',
+      'ConfirmVerity',
+      'msgPay',
+      'openPayPage',
+    ]);
+    expect(report.results.find((r) => r.name === 'encodings')?.detail).toBe('Base64 5rWL6K%2BV5biQ5Y%2B3; signed in');
+    expect(exitCodeOf(report)).toBe(0);
+  });
+
+  it('passes every check for the operator, whose first listed server answers the live status', async () => {
+    const report = await check([
+      ...target(),
+      '--account',
+      'opadmin',
+      '--password',
+      'op123456',
+      '--second-password',
+      '1357',
+    ]);
+    expect(failing(report)).toEqual([]);
+    expect(report.skipped).toBe(0);
+    expect(report.results.find((r) => r.name === 'getServerInfo')?.detail).toMatch(/^混战服#1 Qorvex/);
+  });
+
+  it('names the sign-in, and skips what needs its user id, when the password is wrong', async () => {
+    const report = await check([...target(), '--account', 'bob', '--password', 'wrong']);
+    expect(failing(report)).toEqual(['loginVerify', 'loginVerifyExtend']);
+    expect(report.results.find((r) => r.name === 'loginVerify')?.failures[0]?.rule).toBe(
+      '`code` must be "ok" for this account',
+    );
+    expect(report.results.filter((r) => r.outcome === 'skip').length).toBeGreaterThan(10);
+    expect(exitCodeOf(report)).toBe(1);
+  });
+});
+
+describe('against a deliberately wrong stand-in', () => {
+  const ACCOUNT = { name: 'tester', password: 'pw+1', site: platformSettings.site, key: platformSettings.signKey };
+  const running: StandIn[] = [];
+  afterAll(() => Promise.all(running.map((s) => s.close())));
+
+  async function checkStandIn(faults: PlantedFault[]): Promise<Report> {
+    const standIn = await startStandIn(ACCOUNT, faults);
+    running.push(standIn);
+    return check([
+      ...['--service', standIn.url, '--gateway', standIn.url, '--pages', standIn.url, '--app-origin', APP_ORIGIN],
+      ...['--account', ACCOUNT.name, '--password', ACCOUNT.password],
+    ]);
+  }
+
+  it('passes everything when nothing is planted, its session header taken and sent back', async () => {
+    const report = await checkStandIn([]);
+    expect(failing(report)).toEqual([]);
+    expect(report.skipped).toBe(0);
+    expect(report.results.find((r) => r.name === 'device session')?.detail).toMatch(/^issued by loginVerify/);
+  });
+
+  // fault, the checks that must name it (and no other), words of the broken rule or its bytes
+  const FAULTS: [PlantedFault, string[], RegExp][] = [
+    ['misspelt field', ['update'], /must hold `verson`.*\(the row has `version`\)/],
+    ['count as text', ['getMessage type 1', 'getMessage type 2'], /`count` must be a whole number.*"count":"1"/],
+    [
+      'no cors',
+      ['cors service http://', 'cors gateway http://'],
+      /allow the app's origin http:\/\/app\.example.*Access-Control-Allow-Origin: \(none\)/,
+    ],
+    ['clock 40 minutes off', ['clock'], /within 900 s.*2[34]\d\d s ahead of this machine/],
+    ['reply without callback', ['getActivityInfo'], /a call of the request's callback.*\{"code":"ok"/],
+    ['session from loginVerify only', ['device session'], /loginVerifyExtend must issue X-Qorvex-Session/],
+  ];
+
+  it.each(FAULTS)('names "%s" by the check that should name it, and nothing else', async (fault, names, words) => {
+    const report = await checkStandIn([fault]);
+    const failed = report.results.filter((r) => r.outcome === 'fail');
+    expect(failing(report).map((name) => name.replace(/http:\/\/.*$/, 'http://'))).toEqual(names);
+    for (const result of failed) {
+      expect(result.failures.map((f) => `${f.rule} ${f.bytes}`).join('\n')).toMatch(words);
+    }
+    expect(exitCodeOf(report)).toBe(1);
+  });
+
+  it('reports every planted fault on the command line, by name, as JSON, with exit code 1', async () => {
+    const standIn = await startStandIn(
+      ACCOUNT,
+      FAULTS.map(([fault]) => fault),
+    );
+    // Every fault at once, one line each (the session's too) and nothing else.
+    running.push(standIn);
+    const run = promisify(execFile)(
+      process.execPath,
+      [
+        'node_modules/tsx/dist/cli.mjs',
+        'conformance/cli.ts',
+        ...['--service', standIn.url, '--gateway', standIn.url, '--pages', standIn.url, '--app-origin', APP_ORIGIN],
+        ...['--account', ACCOUNT.name, '--password', ACCOUNT.password, '--json'],
+      ],
+      { cwd: root },
+    );
+    const failure = await run.then(
+      () => undefined,
+      (error: { code?: number; stdout?: string }) => error,
+    );
+    expect(failure?.code).toBe(1);
+    const report = JSON.parse(failure?.stdout ?? '{}') as Report & { ok: boolean };
+    expect(report.ok).toBe(false);
+    expect(failing(report).map((name) => name.replace(/ http:\/\/.*$/, ''))).toEqual([
+      'update',
+      'getActivityInfo',
+      'getMessage type 1',
+      'getMessage type 2',
+      'cors service',
+      'cors gateway',
+      'clock',
+      'device session',
+    ]);
+    expect(JSON.stringify(report)).not.toContain(ACCOUNT.password);
+    expect(JSON.stringify(report)).not.toContain(Base64.encode(ACCOUNT.password));
+  });
+});

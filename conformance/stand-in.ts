@@ -1,0 +1,187 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { signRequest } from '../www/scripts/requester/signature';
+import { SESSION_HEADER } from './browser';
+
+/**
+ * A small stand-in for a platform service and gateway, for the check's own tests: it answers
+ * every operation the check sends the way the app needs, except for the faults planted in it.
+ * One server plays both parties: "/" is the gateway, "/api/…" the service.
+ */
+
+export type PlantedFault =
+  /** The update offer names `version` instead of `verson`. */
+  | 'misspelt field'
+  /** The guild message lists give `count` as a text. */
+  | 'count as text'
+  /** No answer carries CORS headers. */
+  | 'no cors'
+  /** The clock of the `Date` header runs 40 minutes ahead. */
+  | 'clock 40 minutes off'
+  /** The activity list is answered as bare JSON, without the callback. */
+  | 'reply without callback'
+  /** Only `loginVerify` issues the device session, not the login screen's `loginVerifyExtend`. */
+  | 'session from loginVerify only';
+
+export interface StandInAccount {
+  name: string;
+  password: string;
+  site: string;
+  key: string;
+}
+
+export interface StandIn {
+  url: string;
+  close(): Promise<void>;
+}
+
+const TOKEN = 'standin-session-1';
+const reply = (data: unknown[] | null, code = 'ok', msg = '') => ({ code, msg, count: data?.length ?? 0, data });
+
+function rowsFor(path: string, base: string, query: URLSearchParams): unknown[] | null | undefined {
+  const picture = `${base}/media/picture.png`;
+  const page = `${base}/pages/page.html`;
+  const pay = [{ itemid: 1, itemname: '10酷币', price: 10 }];
+  if (/^\/api\/teammembercheck1[56]\.aspx$/.test(path)) {
+    return [
+      { aid: 7, uname: 'bob', qq: '2000', reason: '想加入', tel: '1380', isjoin: 0, csid16: 'S:1', csid15: 'V-1' },
+    ];
+  }
+  const table: Record<string, unknown[] | null> = {
+    '/api/apppt.aspx': [{ verson: '1.05', downlod_url: `${base}/download/app.apk` }],
+    '/api/actad.aspx': [{ title: '活动', imgurl: picture, adurl: page }],
+    '/api/actnews.aspx': [{ newsname: '新闻', newsurl: page }],
+    '/api/applist.aspx': [
+      { appname: '游戏', icon_url: picture, package: 'com.example.game', downlod_url: `${base}/g.apk` },
+    ],
+    '/api/rankdata.aspx': [
+      {
+        playerrank: 3,
+        mark: 120,
+        kills: 40,
+        kd: '1.5',
+        deaths: 27,
+        headshoots: 9,
+        headrate: '22%',
+        fire: 800,
+        hit: 300,
+        headshots: 4,
+        onlinetime: '12小时',
+      },
+    ],
+    '/api/mytool.aspx': [{ toolid: 1, toolname: '道具', toolcount: 2, imgurl: '' }],
+    '/api/toollist.aspx': [
+      {
+        tid: 1,
+        imgurl: picture,
+        toolname: '道具',
+        nowprice: 5,
+        costprice: 8,
+        paytype: '酷币',
+        usetype: 1,
+        isnotsell: 'false',
+      },
+    ],
+    '/api/alipay/default.aspx': pay,
+    '/api/eft/eftchannel.aspx': pay,
+    '/api/teammessage.aspx': [{ msg: `消息 ${query.get('type')}` }],
+    '/api/teamscore.aspx': [{ score16: 10, left16: 5, score15: '3', left15: '1' }],
+    '/api/teamfuli.aspx': [
+      { pbname: '礼包', pbid: 1, pbscore: 5, pbamount: 10, pbuseamount: 1, pbendtime: '2030-01-01', pbdetails: '说明' },
+    ],
+    '/api/serverlist.aspx': [{ sid: 1, ip: '127.0.0.1', port: 27015, iscontrol: 1, isred: 0 }],
+    '/api/opmap.aspx': [{ map: 'de_dust2' }],
+  };
+  return table[path];
+}
+
+/** Starts the stand-in on a free loopback port with `faults` planted. */
+export async function startStandIn(account: StandInAccount, faults: readonly PlantedFault[] = []): Promise<StandIn> {
+  const planted = new Set(faults);
+  let base = '';
+  const cors: Record<string, string> = planted.has('no cors')
+    ? {}
+    : {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, OPTIONS',
+        'Access-Control-Allow-Headers': SESSION_HEADER,
+        'Access-Control-Expose-Headers': SESSION_HEADER,
+      };
+
+  function answer(res: ServerResponse, callback: string, value: unknown, extra: Record<string, string> = {}) {
+    const headers: Record<string, string> = { ...cors, 'Content-Type': 'text/javascript; charset=utf-8', ...extra };
+    if (planted.has('clock 40 minutes off')) headers.Date = new Date(Date.now() + 40 * 60_000).toUTCString();
+    res.writeHead(200, headers);
+    res.end(callback === '' ? JSON.stringify(value) : `${callback}(${JSON.stringify(value)})`);
+  }
+
+  function service(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse) {
+    const callback =
+      planted.has('reply without callback') && path === '/api/actad.aspx' ? '' : (query.get('callback') ?? '');
+    const unsigned = path === '/api/eft/eftchannel.aspx';
+    const time = query.get('time') ?? '';
+    if (!unsigned && query.get('sign') !== signRequest(account.site, account.key, Number(time) * 1000).sign) {
+      return answer(res, callback, reply(null, 'err', '签名错误'));
+    }
+    if (path === '/api/login.aspx' || path === '/api/login_sc.aspx') {
+      const decoded = (key: string) => Buffer.from(query.get(key) ?? '', 'base64').toString('utf8');
+      if (decoded('account') !== account.name || decoded('password') !== account.password) {
+        return answer(res, callback, reply(null, 'err', '帐号或密码错误'));
+      }
+      const record = {
+        userid: 10001,
+        username: account.name,
+        phone: '13800000001',
+        csid16: 'S:1',
+        csid15: 'V-1',
+        kb_cs: 100,
+        kb_bar: 0,
+        kb_team16: 0,
+        kb_team15: '0',
+        status16: '正常',
+        status15: '正常',
+        headurl: '',
+      };
+      const issues = path === '/api/login.aspx' || !planted.has('session from loginVerify only');
+      return answer(res, callback, reply([record]), issues ? { [SESSION_HEADER]: TOKEN } : {});
+    }
+    // Everything for an account wants the session that the sign-in issued.
+    if (query.has('uid') && req.headers[SESSION_HEADER.toLowerCase()] !== TOKEN) {
+      return answer(res, callback, reply(null, 'err', '请先登录'));
+    }
+    const rows = rowsFor(path, base, query);
+    if (rows === undefined) return answer(res, callback, reply(null, 'err', '未知的操作'));
+    const value: Record<string, unknown> = reply(rows);
+    if (planted.has('misspelt field') && path === '/api/apppt.aspx') {
+      value.data = [{ version: '1.05', downlod_url: `${base}/download/app.apk` }];
+    }
+    if (planted.has('count as text') && path === '/api/teammessage.aspx') value.count = String(value.count);
+    answer(res, callback, value);
+  }
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', base);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    if (url.pathname === '/') {
+      const status =
+        url.searchParams.get('data') === '40' ? { Name: '替身服', Players: '3/12', Map: 'de_dust2' } : '11';
+      answer(res, url.searchParams.get('callback') ?? '', { data: status });
+      return;
+    }
+    service(url.pathname, url.searchParams, req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: base,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
