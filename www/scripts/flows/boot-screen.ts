@@ -30,6 +30,8 @@ export interface Frame {
 export interface BootOptions {
   /** Leave the registration shortcut dead until the screen calls `frame.hookRegistration()`. */
   deferRegistration?: boolean;
+  /** The screen's own hooks that need nothing from the store: run with the frame's (see `bootScreen`). */
+  hooks?: () => void;
 }
 
 /** The transport's watchdog hides the preloader this slowly. */
@@ -77,8 +79,8 @@ function markStarted(): void {
 }
 
 /**
- * Starts a screen: once the store is open, runs `start`, and hooks the frame (at once while a
- * vault opens, right after `start` otherwise). A failure in `start` is left to escape as any
+ * Starts a screen: once the store is open, runs `start`, and hooks the frame and the screen's
+ * own `hooks` (at once while a vault opens, right after `start` otherwise). A failure in `start` is left to escape as any
  * other failure of the screen does.
  * @example bootScreen('bbs', (frame) => frame.fadePreloader())
  */
@@ -109,6 +111,7 @@ export function bootScreen(
     hookNavBar();
     hookPopupControls(document.body);
     if (!options.deferRegistration) frame.hookRegistration();
+    options.hooks?.();
     keepAppForOffline();
   };
   const opening = openStore();
