@@ -15,8 +15,13 @@ import { loadRun, type Run, signInMeasuredAccounts, startTargets } from './platf
 const REQUESTS = Number(process.env.BENCH_LONG_REQUESTS ?? 1_000_000);
 const PARTS = 10;
 const PART_LIMIT_SECONDS = 180;
-/** The aim: the last part at least this share of the first part's answers a second. */
-const LAST_PART_AIM = 0.9;
+/**
+ * The aim, judged by what a request costs, not by how busy the machine happened to be: the last
+ * part's CPU time per answer at most this many times the first's, and its p99 no later (to the
+ * millisecond autocannon measures in). Answers a second are printed beside, but other processes
+ * on the machine move them more than the platform does.
+ */
+const CPU_AIM = 1.1;
 
 export async function benchLongRun(): Promise<void> {
   const { targets, cpuMicros, stop } = await startTargets();
@@ -53,10 +58,11 @@ export async function benchLongRun(): Promise<void> {
     const last = parts[parts.length - 1];
     if (first && last && parts.length === PARTS && !last.stopped) {
       const share = last.perSecond / first.perSecond;
-      const cpu = (last.cpuMicrosPerAnswer ?? 0) / (first.cpuMicrosPerAnswer ?? 1);
+      const cpu = (last.cpuMicrosPerAnswer ?? Number.NaN) / (first.cpuMicrosPerAnswer ?? Number.NaN);
+      const met = cpu <= CPU_AIM && last.p99Ms <= first.p99Ms + 1;
       console.log(
-        `Last 10% against the first 10%: ${(share * 100).toFixed(0)}% of the answers a second, ${cpu.toFixed(2)}x the CPU per answer ` +
-          `(aim: at least ${LAST_PART_AIM * 100}%) ${share >= LAST_PART_AIM ? 'meets' : 'MISSES'} the aim`,
+        `Last 10% against the first 10%: ${cpu.toFixed(2)}x the CPU per answer, p99 ${last.p99Ms} ms against ${first.p99Ms} ms, ` +
+          `${(share * 100).toFixed(0)}% of the answers a second (aim: at most ${CPU_AIM}x the CPU, no later p99) ${met ? 'meets' : 'MISSES'} the aim`,
       );
     } else {
       console.log('The run did not finish within its bounds of time: no comparison.');

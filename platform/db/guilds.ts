@@ -430,8 +430,11 @@ export function publishMessage(db: Db, leaderId: number, game: GuildGame, msg: s
   return { done: true };
 }
 
-/** How many of a guild's newest messages a list answers: its history may be as long as it likes. */
-export const MESSAGES_LISTED = 50;
+/**
+ * How many of a guild's newest messages a list answers, however long its history: the message
+ * screen adds one row every 200 ms, so these stand within 4 s, and an answer stays a few KB.
+ */
+export const MESSAGES_LISTED = 20;
 
 export interface GuildMessages {
   /** Every message the guild holds: the unread badge counts them all, so that each new one shows. */
