@@ -1,11 +1,13 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import { SESSION_HEADER } from '../config/session';
 import { hashPassword } from '../platform/db/passwords';
 import { QR_CODES_IN_ALL } from '../platform/db/qr-codes';
 import { qrSignInAddress } from '../platform/pages/qr-sign-in';
 import {
   callSigned,
+  deviceAt,
   getBody,
   loginPairs,
   startTestPlatform,
@@ -148,11 +150,17 @@ async function qrFigures(platform: TestPlatform): Promise<void> {
 }
 
 /** The list operation's rate under 16 keep-alive connections, from a process other than the platform's. */
-async function listRate(serviceUrl: string, path: () => string, seconds: number): Promise<number> {
+async function listRate(
+  serviceUrl: string,
+  path: () => string,
+  seconds: number,
+  headers: Record<string, string>,
+): Promise<number> {
   const result = await autocannon({
     url: serviceUrl,
     connections: 16,
     duration: seconds,
+    headers,
     requests: [{ setupRequest: (request) => ({ ...request, path: path() }) }],
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} not 2xx and ${result.errors} errors`);
@@ -174,16 +182,19 @@ async function replayFigures(): Promise<void> {
     const signed = verifyInfoAt();
     let n = 0;
     const list = () => `/api/mytool.aspx?${signed}&gtype=1&uid=10001&callback=l${n}&_=${n++}`;
+    // alice's device sends its session with every request, as the app does.
+    const session = { [SESSION_HEADER]: deviceAt(undefined, 10001).token ?? '' };
     console.log('the replay book: myPropVerify, 16 keep-alive connections, every request booked');
-    const fresh = await listRate(serviceUrl, list, 5);
+    const fresh = await listRate(serviceUrl, list, 5, session);
     row('with a fresh book', `${fresh.toFixed(0)} req/s`);
     await autocannon({
       url: serviceUrl,
       connections: 16,
       amount: 250_000,
+      headers: session,
       requests: [{ setupRequest: (request) => ({ ...request, path: list() }) }],
     });
-    row(`after ${n} requests`, `${(await listRate(serviceUrl, list, 5)).toFixed(0)} req/s`);
+    row(`after ${n} requests`, `${(await listRate(serviceUrl, list, 5, session)).toFixed(0)} req/s`);
   } finally {
     child.send('stop');
     await stopped;

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { verifyInfoAt } from '../platform/test/client';
 import { printTable } from './figures';
-import { loadRun, type Run, signInMeasuredAccounts, startTargets } from './platform-load';
+import { loadRun, type Run, sessionOf, signInMeasuredAccounts, startTargets } from './platform-load';
 
 /**
  * A long run: a million requests for the server list (each with an address of its own, as the
@@ -37,6 +37,7 @@ export async function benchLongRun(): Promise<void> {
         path(),
         { answers: REQUESTS / PARTS, limitSeconds: PART_LIMIT_SECONDS },
         true,
+        sessionOf(10003),
       );
       parts.push({ ...run, cpuMicrosPerAnswer: ((await cpuMicros()) - before) / Math.max(run.answers, 1) });
       if (run.stopped) break;

@@ -2,7 +2,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { get } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { callSigned, loginPairs, verifyInfoAt } from '../platform/test/client';
+import { SESSION_HEADER } from '../config/session';
+import { callSigned, deviceAt, loginPairs, verifyInfoAt } from '../platform/test/client';
 import { median, percent, printTable, withSpread } from './figures';
 import { grownDatabase, seededDatabase } from './grown-data';
 import type { FloorAnswer, TargetMessage } from './load-target';
@@ -45,19 +46,22 @@ export interface Run {
 export type RunLength = { seconds: number } | { answers: number; limitSeconds: number };
 
 /**
- * One run of the load generator at `origin` + `path` (each request given an address of its own).
- * `verified`: an answer counts only when it is a success (a refusal is answered 200 too).
+ * One run of the load generator at `origin` + `path` (each request given an address of its own,
+ * and `headers`). `verified`: an answer counts only when it is a success (a refusal is answered
+ * 200 too).
  */
 export async function loadRun(
   origin: string,
   path: string,
   length: RunLength,
   verified: boolean,
+  headers: Record<string, string> = {},
 ): Promise<Run & { answers: number; stopped: boolean }> {
   const tracker = autocannon({
     url: origin,
     connections: CONNECTIONS,
     workers: WORKERS,
+    headers,
     ...('seconds' in length ? { duration: length.seconds } : { amount: length.answers }),
     ...(verified ? { verifyBody: REPLY_OK } : {}),
     requests: [{ method: 'GET', path, setupRequest: UNIQUE_ADDRESS }],
@@ -142,18 +146,26 @@ interface Operation {
   name: string;
   /** Path and query without the callback and the stamp, which every request gets anew. */
   path: string;
+  /** The account whose device sends it: its session goes with every request, as the app sends it. */
+  userid: number;
 }
+
+/** The session of the device that signed the account in (see `signInMeasuredAccounts`). */
+export const sessionOf = (userid: number): Record<string, string> => ({
+  [SESSION_HEADER]: deviceAt(undefined, userid).token ?? '',
+});
 
 function operations(): Operation[] {
   const signed = verifyInfoAt();
   return [
-    { name: 'myPropVerify', path: `/api/mytool.aspx?${signed}&gtype=1&uid=10001` },
-    { name: 'getServerList', path: `/api/serverlist.aspx?${signed}&uid=10003` },
-    { name: 'getMessage', path: `/api/teammessage.aspx?${signed}&uid=10001&type=1` },
+    { name: 'myPropVerify', path: `/api/mytool.aspx?${signed}&gtype=1&uid=10001`, userid: 10001 },
+    { name: 'getServerList', path: `/api/serverlist.aspx?${signed}&uid=10003`, userid: 10003 },
+    { name: 'getMessage', path: `/api/teammessage.aspx?${signed}&uid=10001&type=1`, userid: 10001 },
     // The same account and password at every request: the sign-in at every screen start.
     {
       name: 'loginVerify (remembered)',
       path: `/api/login.aspx?${signed}${loginPairs('alice', 'alice123')}&callback=cb`,
+      userid: 10001,
     },
   ];
 }
@@ -173,10 +185,10 @@ export async function signInMeasuredAccounts(serviceUrl: string): Promise<void> 
 const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 /** One answer of the operation as the floor is to repeat it: its headers and its body's length. */
-function answerOf(origin: string, path: string, id: number): Promise<FloorAnswer> {
-  const suffix = path.endsWith('&callback=cb') ? '&_=size' : '&callback=cb&_=size';
+function answerOf(origin: string, op: Operation, id: number): Promise<FloorAnswer> {
+  const suffix = op.path.endsWith('&callback=cb') ? '&_=size' : '&callback=cb&_=size';
   return new Promise((resolve, reject) => {
-    get(`${origin}${path}${suffix}`, (res) => {
+    get(`${origin}${op.path}${suffix}`, { headers: sessionOf(op.userid) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -204,28 +216,29 @@ export interface OperationFigures {
 /** The rounds on one database: every operation beside its floor, interleaved. */
 export async function measureOperations(dataFile: string): Promise<OperationFigures[]> {
   const { targets, registerFloor, cpuMicros, stop } = await startTargets(dataFile);
-  /** A run with the CPU time the servers spent on each answer. */
-  const measured = async (origin: string, path: string, verified: boolean): Promise<Run> => {
+  /** A run with the CPU time the servers spent on each answer; the floor gets the same request. */
+  const measured = async (origin: string, path: string, op: Operation, verified: boolean): Promise<Run> => {
     const before = await cpuMicros();
-    const run = await loadRun(origin, path, { seconds: SECONDS }, verified);
+    const run = await loadRun(origin, path, { seconds: SECONDS }, verified, sessionOf(op.userid));
     return { ...run, cpuMicrosPerAnswer: ((await cpuMicros()) - before) / Math.max(run.answers, 1) };
   };
   try {
     await signInMeasuredAccounts(targets.serviceUrl);
     const ops = [];
     for (const [id, op] of operations().entries()) {
-      await registerFloor(await answerOf(targets.serviceUrl, op.path, id));
+      await registerFloor(await answerOf(targets.serviceUrl, op, id));
       ops.push({ ...op, floorPath: `/${id}/?x=1` });
     }
     for (const op of ops) {
-      await loadRun(targets.bareUrl, op.floorPath, { seconds: WARM_UP_SECONDS }, false);
-      await loadRun(targets.serviceUrl, op.path, { seconds: WARM_UP_SECONDS }, true);
+      const headers = sessionOf(op.userid);
+      await loadRun(targets.bareUrl, op.floorPath, { seconds: WARM_UP_SECONDS }, false, headers);
+      await loadRun(targets.serviceUrl, op.path, { seconds: WARM_UP_SECONDS }, true, headers);
     }
     const figures: OperationFigures[] = ops.map((op) => ({ name: op.name, runs: [], floors: [], shares: [] }));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, op] of ops.entries()) {
-        const floor = await measured(targets.bareUrl, op.floorPath, false);
-        const run = await measured(targets.serviceUrl, op.path, true);
+        const floor = await measured(targets.bareUrl, op.floorPath, op, false);
+        const run = await measured(targets.serviceUrl, op.path, op, true);
         const f = figures[i];
         f?.floors.push(floor);
         f?.runs.push(run);

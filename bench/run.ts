@@ -1,4 +1,5 @@
 import { benchFloods } from './floods';
+import { benchGatewayFlood } from './gateway-flood';
 import { benchGatewayStatus } from './gateway-status';
 import { benchLongRun } from './long-run';
 import { benchPlatformLoad } from './platform-load';
@@ -17,4 +18,5 @@ if (!process.env.BENCH_SKIP_LOAD) {
   if (!process.env.BENCH_SKIP_LONG) await benchLongRun();
   await benchGatewayStatus();
   await benchFloods();
+  await benchGatewayFlood();
 }

@@ -4,7 +4,9 @@
  * metadata, and the device session once the service has issued one.
  */
 
-export const SESSION_HEADER = 'X-Qorvex-Session';
+import { SESSION_HEADER } from '../config/session';
+
+export { SESSION_HEADER };
 
 const IP_HOST = /^(\d+\.\d+\.\d+\.\d+|\[[0-9a-f:.]+\])$/i;
 

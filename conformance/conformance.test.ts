@@ -27,7 +27,8 @@ describe('against the development platform', () => {
   const CHINESE = { name: '测试帐号', password: 'ce+shi 123' };
 
   beforeAll(async () => {
-    platform = await startTestPlatform();
+    // The app the check stands in for is served from its own origin, which the platform must allow.
+    platform = await startTestPlatform({ appOrigins: [APP_ORIGIN] });
     platform.db
       .prepare('INSERT INTO accounts (userid, username, password_hash, phone) VALUES (?, ?, ?, ?)')
       .run(10099, CHINESE.name, await hashPassword(CHINESE.password), '13800000099');

@@ -99,10 +99,14 @@ export class ConformanceRun {
     return this.app.address(this.op(name), ...args);
   }
 
-  /** Sends one built address as the app's transport does, with the browser's headers and the session. */
-  async call(party: Party, built: BuiltAddress): Promise<Sent> {
+  /**
+   * Sends one built address as the app's transport does, with the browser's headers and the
+   * session; from `another` device, with none (a device signed in as another account would end
+   * the session it held).
+   */
+  async call(party: Party, built: BuiltAddress, device: 'this' | 'another' = 'this'): Promise<Sent> {
     const { url, name } = wireAddress(built.address);
-    const headers = fetchHeaders(this.options.appOrigin, url, this.session?.token);
+    const headers = fetchHeaders(this.options.appOrigin, url, device === 'this' ? this.session?.token : undefined);
     const exchange = await send('GET', url, built.logged, headers);
     this.exchanges[party].push(exchange);
     const { value, failures } = judgeWire(exchange, name);
@@ -158,7 +162,8 @@ export class ConformanceRun {
     const rules: ReplyRules = given ? SIGNED_IN : { codes: ['err'], because: 'for an account name nobody has' };
     // An unknown name is tried with a password of no account, so no real secret goes with it.
     const built = this.address('loginVerify', name, given?.password ?? 'no-such-password');
-    const sent = await this.call('service', built);
+    // Another account signs in on a device of its own, so that the checked account stays signed in here.
+    const sent = await this.call('service', built, 'another');
     const reply = sent.wire.length === 0 ? judgeServiceReply(sent.value, rules, 'loginVerify') : undefined;
     const failures = [...sent.wire, ...(reply?.failures ?? [])];
     const row = reply?.rows[0];

@@ -77,6 +77,8 @@ export async function buildApp(
 
 export interface E2E {
   platform: RunningPlatform;
+  /** Where the app is opened: the service itself, or the app's own server in the other deployments. */
+  appUrl: string;
   serviceUrl: string;
   gatewayUrl: string;
   /** The platform's own pages, on an origin of their own. */
@@ -89,10 +91,23 @@ export interface E2E {
   close(): Promise<void>;
 }
 
+/**
+ * Where the app runs beside the service: on the service's own origin (the development default),
+ * on another port of the same site, or on another site altogether (`localhost` against the
+ * service's `127.0.0.1`).
+ */
+export type Deployment = 'one origin' | 'two origins of one site' | 'two sites';
+
 export interface E2EOptions {
   /** Keep Chromium's back/forward cache, which Playwright turns off unless told. */
   backForwardCache?: boolean;
+  deployment?: Deployment;
 }
+
+const APP_HOSTS: Record<Exclude<Deployment, 'one origin'>, string> = {
+  'two origins of one site': '127.0.0.1',
+  'two sites': 'localhost',
+};
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const executablePath = findChromium();
@@ -103,6 +118,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
   const gatewayUrl = `http://127.0.0.1:${gatewayPort}`;
   const pagesUrl = `http://127.0.0.1:${pagesPort}`;
+  const deployment = options.deployment ?? 'one origin';
+  const appPort = deployment === 'one origin' ? undefined : await freePort();
+  const appUrl = deployment === 'one origin' ? serviceUrl : `http://${APP_HOSTS[deployment]}:${appPort}`;
   await buildApp(join(dir, 'app'), serviceUrl, gatewayUrl, pagesUrl);
   const settings = loadSettings({
     APP_SERVICE_BASE: serviceUrl,
@@ -116,6 +134,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     gatewayPort,
     pagesPort,
     appDir: join(dir, 'app'),
+    ...(appPort === undefined ? {} : { appBase: appUrl, appPort }),
   });
   const browser = await chromium.launch({
     executablePath,
@@ -126,6 +145,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const contexts: BrowserContext[] = [];
   return {
     platform,
+    appUrl,
     serviceUrl,
     gatewayUrl,
     pagesUrl,

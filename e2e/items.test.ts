@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness';
-import { bannerTexts, openApp, signIn, waitForScreen } from './roads';
+import { bannerTexts, openApp, openMyItems, signIn, transferItem } from './roads';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -26,24 +26,6 @@ async function shownCount(page: Page, toolid: number): Promise<number> {
   return Number(await cell.textContent());
 }
 
-async function openMyItems(page: Page): Promise<void> {
-  await page.click('[data-tile="my_prop"]');
-  await waitForScreen(page, 'my_prop');
-  await page.locator('.item-row').first().waitFor();
-}
-
-async function transfer(page: Page, toolid: number, to: string, count: string, second: string): Promise<void> {
-  await page.click(`.item-row[data-toolid="${toolid}"]`);
-  await page.locator('#transfer-popup').waitFor({ state: 'visible' });
-  await page.fill('#target', to);
-  await page.fill('#target-confirm', to);
-  await page.fill('#transfer-count', count);
-  // The masked field stays shown once it holds text, as it does after a refused attempt.
-  if (await page.isVisible('#transfer-second-hint')) await page.click('#transfer-second-hint');
-  await page.fill('#transfer-second', second);
-  await page.click('#transfer-submit');
-}
-
 describe('an item transfer from the home tile to the reloaded list', () => {
   it('moves 2 items to another account, refuses a wrong second password, and the receiver sees them', async () => {
     const page = await e2e.newPage();
@@ -54,11 +36,11 @@ describe('an item transfer from the home tile to the reloaded list', () => {
     const bobBefore = held(BOB, toolid);
     expect(await shownCount(page, toolid)).toBe(before);
 
-    await transfer(page, toolid, 'bob', '2', '0000');
+    await transferItem(page, toolid, 'bob', '2', '0000');
     await expect.poll(() => bannerTexts(page), { timeout: 5000 }).toContain('二级密码错误');
     expect(held(ALICE, toolid)).toBe(before);
 
-    await transfer(page, toolid, 'bob', '2', '2468');
+    await transferItem(page, toolid, 'bob', '2', '2468');
     await page.locator('#transfer-done').waitFor({ state: 'visible' });
     // allTextContents does not wait, so the poll sees the list emptied and rebuilt.
     const counts = () => page.locator(`.item-row[data-toolid="${toolid}"] .item-count`).allTextContents();

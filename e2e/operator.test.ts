@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness';
-import { signIn, waitForScreen } from './roads';
+import { bannerTexts, signIn, waitForScreen } from './roads';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -36,7 +36,7 @@ async function reopened(page: Page, sid: number): Promise<void> {
 }
 
 describe('the operator road', () => {
-  it('sees live status filled one by one, changes a map, kicks a player and sets parameters', async () => {
+  it('sees live status filled one by one, and changes a map, kicks a player and sets parameters on an old-era server', async () => {
     const page = await e2e.newPage();
     await signIn(page, e2e.serviceUrl, 'opadmin', 'op123456', '1357');
 
@@ -59,26 +59,35 @@ describe('the operator road', () => {
       expect((statusRequests[i]?.at ?? 0) - (statusRequests[i - 1]?.at ?? 0)).toBeGreaterThanOrEqual(490);
     }
 
-    // Map change on server 1.
-    const newMap = simulator(1).mapCycle.find((m) => m !== simulator(1).map) ?? '';
-    await row(page, 1).click();
+    // Server 2 is listed but not operable.
+    await row(page, 2).click();
+    await expect.poll(() => bannerTexts(page)).toContain('当前服务器不可操作');
+    expect(await page.locator('#op-popup').isVisible()).toBe(false);
+
+    // Server 3 is an old 1.5 build: text queries and the challenge console only.
+    expect(await cell(page, 3, 'name').textContent()).toBe(simulator(3).name.slice(0, 6));
+    expect(await cell(page, 3, 'players').textContent()).toBe(`${simulator(3).players.length}/12`);
+
+    // Map change on server 3.
+    const newMap = simulator(3).mapCycle.find((m) => m !== simulator(3).map) ?? '';
+    await row(page, 3).click();
     await page.locator('#op-popup').waitFor({ state: 'visible' });
     await page.click('#op-change-map');
     await page.locator(`.map-button:text-is("${newMap}")`).click();
-    await reopened(page, 1);
-    await expect.poll(() => cellNow(page, 1, 'map'), { timeout: 8000 }).toBe(newMap);
-    expect(simulator(1).map).toBe(newMap);
+    await reopened(page, 3);
+    await expect.poll(() => cellNow(page, 3, 'map'), { timeout: 8000 }).toBe(newMap);
+    expect(simulator(3).map).toBe(newMap);
 
-    // Random kick on server 1.
-    const playersBefore = simulator(1).players.length;
-    await row(page, 1).click();
+    // Random kick on server 3.
+    const playersBefore = simulator(3).players.length;
+    await row(page, 3).click();
     await page.click('#op-kick');
-    await reopened(page, 1);
-    expect(simulator(1).players.length).toBe(playersBefore - 1);
-    expect(await cell(page, 1, 'players').textContent()).toMatch(new RegExp(`^${playersBefore - 1}/`));
+    await reopened(page, 3);
+    expect(simulator(3).players.length).toBe(playersBefore - 1);
+    expect(await cell(page, 3, 'players').textContent()).toMatch(new RegExp(`^${playersBefore - 1}/`));
 
-    // Parameters on server 2, kept for after the next map change.
-    await row(page, 2).click();
+    // Parameters on server 3, kept for after the next map change.
+    await row(page, 3).click();
     await page.click('#op-change-para');
     await waitForScreen(page, 'change_para');
     await page.fill('#timelimit', '35');
@@ -89,7 +98,7 @@ describe('the operator road', () => {
     await page.click('#save-flag');
     await page.click('#para-submit');
     await waitForScreen(page, 'op_manage');
-    expect(simulator(2).cvars).toMatchObject({
+    expect(simulator(3).cvars).toMatchObject({
       mp_timelimit: '35',
       mp_roundtime: '3',
       mp_freezetime: '0',

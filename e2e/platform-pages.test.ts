@@ -84,7 +84,7 @@ describe('registration, the ranking and the command log in Chromium', () => {
     await app.click('#op-kick');
     await app.waitForEvent('framenavigated', { timeout: 8000 });
     await waitForScreen(app, 'op_manage');
-    await app.locator('.server-row[data-sid="2"]').click();
+    await app.locator('.server-row[data-sid="3"]').click();
     await app.click('#op-change-para');
     await waitForScreen(app, 'change_para');
     await app.fill('#timelimit', '40');
@@ -105,7 +105,7 @@ describe('registration, the ranking and the command log in Chromium', () => {
       trs.map((tr) => [tr.getAttribute('data-sid'), tr.getAttribute('data-command'), tr.getAttribute('data-code')]),
     );
     expect(rows).toEqual([
-      ['2', 'parameters', '0'],
+      ['3', 'parameters', '0'],
       ['1', 'kick', '0'],
     ]);
     const text = (await log.textContent('#command-log')) ?? '';

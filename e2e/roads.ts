@@ -27,6 +27,32 @@ export async function signIn(page: Page, baseUrl: string, account: string, passw
   await waitForScreen(page, 'index');
 }
 
+/** From home, opens my_prop and waits for its first item row. */
+export async function openMyItems(page: Page): Promise<void> {
+  await page.click('[data-tile="my_prop"]');
+  await waitForScreen(page, 'my_prop');
+  await page.locator('.item-row').first().waitFor();
+}
+
+/** On my_prop: transfers `count` of an item with the typed second password. */
+export async function transferItem(
+  page: Page,
+  toolid: number,
+  to: string,
+  count: string,
+  second: string,
+): Promise<void> {
+  await page.click(`.item-row[data-toolid="${toolid}"]`);
+  await page.locator('#transfer-popup').waitFor({ state: 'visible' });
+  await page.fill('#target', to);
+  await page.fill('#target-confirm', to);
+  await page.fill('#transfer-count', count);
+  // The masked field stays shown once it holds text, as it does after a refused attempt.
+  if (await page.isVisible('#transfer-second-hint')) await page.click('#transfer-second-hint');
+  await page.fill('#transfer-second', second);
+  await page.click('#transfer-submit');
+}
+
 /** On guild_manage: opens the review list of a game's section and chooses the applicant named `name`. */
 export async function chooseApplicant(page: Page, name: string, game: 16 | 15 = 16): Promise<void> {
   await page.click(`#review-${game}`);

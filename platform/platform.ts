@@ -9,9 +9,11 @@ import { loadGameServerSettings } from './demo/gameserver-settings';
 import { type RunningGameServer, startDemoGameServers } from './gameserver/demo';
 import { createGateway, type Gateway, type GatewayOptions } from './gateway/gateway';
 import { createGuard, type Guard, type GuardOptions } from './guard';
+import { parseAppOrigins } from './http/app-requests';
 import type { ConnectionLimits } from './http/front';
 import { appPageHeaders } from './http/headers';
 import { createPagesServer } from './pages/server';
+import { createAppServer } from './service/app-server';
 import { contentFiles } from './service/content-files';
 import { gameFiles } from './service/game-files';
 import { FEATURES } from './service/handlers';
@@ -27,6 +29,18 @@ export interface PlatformOptions {
   servicePort: number;
   /** The built app to serve, if any. */
   appDir?: string;
+  /**
+   * Where the app is served, when not by the service itself (another port of the same site, or
+   * another site): a server of its own then serves `appDir` there. Default: the service.
+   */
+  appBase?: string;
+  /** The app server's port; by default the port of `appBase` (a free one when `servicePort` is 0). */
+  appPort?: number;
+  /**
+   * The origins the app is served from, which alone may read the service's and the gateway's
+   * answers, send a session and frame the platform's pages. Default: the origin of the app's address.
+   */
+  appOrigins?: readonly string[];
   /** How far a request's `time` may lie from the service's clock, in seconds. */
   signWindowSeconds?: number;
   /**
@@ -45,7 +59,7 @@ export interface PlatformOptions {
   /** How long a simulated server takes to load a new map. */
   mapChangeDelayMs?: number;
   /** Sign-in, guessing and hashing bounds over their defaults (tests shorten them or move the clock). */
-  guard?: Omit<GuardOptions, 'replayKeepSeconds'>;
+  guard?: Omit<GuardOptions, 'replayKeepSeconds' | 'db'>;
   /** The app version the platform offers (default: the app's own, so nothing is offered). */
   updateVersion?: string;
   /** Where the offered package is (default: the package the platform serves itself). */
@@ -57,6 +71,8 @@ export interface RunningPlatform {
   /** Shared by the service and the gateway: a sign-in on one counts on the other. */
   guard: Guard;
   serviceUrl: string;
+  /** Where the app is served: the service, or the app's own server. */
+  appUrl: string;
   gatewayUrl: string;
   pagesUrl: string;
   gateway: Gateway;
@@ -91,12 +107,18 @@ async function stop(server: Server): Promise<void> {
 }
 
 /** The simulated game servers, registered where they run, and the gateway in front of them. */
-async function startGameServerSide(options: PlatformOptions, db: Db, guard: Guard, host: string) {
+async function startGameServerSide(
+  options: PlatformOptions,
+  db: Db,
+  guard: Guard,
+  host: string,
+  appOrigins: ReadonlySet<string>,
+) {
   const { rconPassword } = loadGameServerSettings();
   const gameServers = await startDemoGameServers(options.gameServerPorts ?? [], rconPassword, {
     mapChangeDelayMs: options.mapChangeDelayMs,
   });
-  const gateway = createGateway({ connections: options.connections, ...options.gateway, db, guard });
+  const gateway = createGateway({ connections: options.connections, ...options.gateway, db, guard, appOrigins });
   try {
     registerGameServers(
       db,
@@ -136,18 +158,32 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   });
   const windowSeconds = signWindow(options.signWindowSeconds);
   // An answered address is remembered for as long as its signature could still pass.
-  const guard = createGuard({ ...options.guard, replayKeepSeconds: 2 * windowSeconds });
+  const guard = createGuard({ ...options.guard, db, replayKeepSeconds: 2 * windowSeconds });
   const started: Server[] = [];
   const free = options.servicePort === 0;
   let publicBase = settings.serviceBase;
   let pagesBase = settings.pagesBase;
+  const ownAppServer =
+    options.appBase !== undefined && new URL(options.appBase).origin !== new URL(settings.serviceBase).origin;
+  let appBase = ownAppServer && options.appBase ? options.appBase.replace(/\/+$/, '') : publicBase;
+  // Filled once the app's address is known (a free port is known only once listening), before any request.
+  const appOrigins = new Set<string>(options.appOrigins ? parseAppOrigins(options.appOrigins.join(',')) : []);
+  const defaultOrigins = options.appOrigins === undefined;
+  const appHeaders = (page: string | undefined) => appPageHeaders(settings, page);
   try {
+    if (ownAppServer && options.appDir) {
+      const app = createAppServer({ appDir: options.appDir, appHeaders, connections: options.connections });
+      started.push(app);
+      const appUrl = await listen(app, options.appPort ?? (free ? 0 : portOf(appBase)), host);
+      if (free || options.appPort === 0) appBase = appUrl;
+    }
     const pages = createPagesServer({
       db,
       guard,
       secure: new URL(settings.pagesBase).protocol === 'https:',
       connections: options.connections,
-      appBase: () => publicBase,
+      appBase: () => appBase,
+      appOrigins,
     });
     started.push(pages);
     const pagesUrl = await listen(pages, options.pagesPort ?? (free ? 0 : portOf(settings.pagesBase)), host);
@@ -161,19 +197,23 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
         return publicBase;
       },
       pagesBase,
-      appDir: options.appDir,
-      appHeaders: (page) => appPageHeaders(settings, page),
+      appDir: ownAppServer ? undefined : options.appDir,
+      appHeaders,
       routes: [mediaPictures, gameFiles(db), contentFiles(db)],
       connections: options.connections,
+      appOrigins,
     });
     started.push(server);
     const serviceUrl = await listen(server, options.servicePort, host);
     if (free) publicBase = serviceUrl;
-    const gameSide = await startGameServerSide(options, db, guard, host);
+    if (!ownAppServer) appBase = publicBase;
+    if (defaultOrigins) appOrigins.add(new URL(appBase).origin);
+    const gameSide = await startGameServerSide(options, db, guard, host, appOrigins);
     return {
       db,
       guard,
       serviceUrl,
+      appUrl: appBase,
       pagesUrl,
       servers: { service: server, pages },
       ...gameSide,

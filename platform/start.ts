@@ -4,6 +4,7 @@ import { COMMAND_LOG_ENV } from './db/command-log';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { DEMO_OPERATOR } from './demo/servers';
 import { guardSettingsFromEnv, positiveSettingsFromEnv } from './guard';
+import { parseAppOrigins } from './http/app-requests';
 import { CONNECTION_ENV } from './http/connections';
 import { qrSignInAddress } from './pages/qr-sign-in';
 import { startPlatform } from './platform';
@@ -13,6 +14,9 @@ const settings = loadSettings();
 const root = fileURLToPath(new URL('..', import.meta.url));
 const service = new URL(settings.serviceBase);
 const gateway = new URL(settings.gatewayBase);
+// Where the app is served when not by the service itself, and the origins it is opened from.
+const appBase = process.env.PLATFORM_APP_BASE || undefined;
+const appOrigins = process.env.PLATFORM_APP_ORIGINS ? parseAppOrigins(process.env.PLATFORM_APP_ORIGINS) : undefined;
 
 const platform = await startPlatform({
   settings,
@@ -20,6 +24,8 @@ const platform = await startPlatform({
   host: process.env.PLATFORM_HOST ?? service.hostname,
   servicePort: Number(service.port || 80),
   appDir: `${root}dist`,
+  appBase,
+  appOrigins,
   gatewayPort: Number(gateway.port || 80),
   gameServerPorts: loadGameServerSettings().ports,
   updateVersion: process.env.PLATFORM_UPDATE_VERSION,
@@ -32,8 +38,12 @@ const platform = await startPlatform({
   gateway: { commandLog: positiveSettingsFromEnv(COMMAND_LOG_ENV) },
 });
 
-console.log(`Platform service and app: ${platform.serviceUrl}`);
-console.log(`Open the app at ${platform.serviceUrl}/index.html`);
+console.log(
+  platform.appUrl === platform.serviceUrl
+    ? `Platform service and app: ${platform.serviceUrl}`
+    : `Platform service: ${platform.serviceUrl}, app: ${platform.appUrl}`,
+);
+console.log(`Open the app at ${platform.appUrl}/index.html`);
 console.log(`Game-server gateway: ${platform.gatewayUrl}`);
 console.log(`Platform pages: ${platform.pagesUrl}`);
 console.log(`QR sign-in page: ${qrSignInAddress(platform.pagesUrl)}`);

@@ -1,2 +1,11 @@
 export { STORE_KEYS, type StoreKey } from './keys';
-export { applyFirstRunDefaults, flushStore, isStoreOpen, LocalStore, openStore, storedText } from './local-store';
+export {
+  applyFirstRunDefaults,
+  flushStore,
+  isStoreOpen,
+  keepSessionToken,
+  LocalStore,
+  openStore,
+  sessionToken,
+  storedText,
+} from './local-store';

@@ -2,7 +2,15 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_PLACE_KEY, PLAIN_PREFIX } from './keys';
-import { applyFirstRunDefaults, flushStore, LocalStore, openStore, resetStoreForReload } from './local-store';
+import {
+  applyFirstRunDefaults,
+  flushStore,
+  keepSessionToken,
+  LocalStore,
+  openStore,
+  resetStoreForReload,
+  sessionToken,
+} from './local-store';
 import { openVault, TAB_SECRET_KEY } from './vault';
 
 /** Every value the vault's database holds, as text, to look for a secret in the clear. */
@@ -110,12 +118,12 @@ describe('LocalStore', () => {
     await flushStore();
     await reload();
     expect(LocalStore.getItem('password')).toBe('');
-    expect(await (await openVault()).load()).toBe('');
+    expect(await (await openVault()).load('password')).toBe('');
     open.mockRestore();
   });
 
   it('reads the password of an install from before the store recorded its place, and records it', async () => {
-    await (await openVault()).save('alice123');
+    await (await openVault()).save('password', 'alice123');
     localStorage.setItem(`${PLAIN_PREFIX}account`, 'alice');
     await reload();
     expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['alice', 'alice123']);
@@ -131,6 +139,32 @@ describe('LocalStore', () => {
     await flushStore(); // what a screen change waits for
     await reload();
     expect(LocalStore.getItem('password')).toBe('last');
+  });
+});
+
+describe('the session token', () => {
+  const TOKEN = 'Zq3-session_token_of_43_characters_abcdefgh';
+
+  it('is sealed in the vault beside the password, survives a reload, and never reaches plain storage', async () => {
+    expect(sessionToken()).toBe('');
+    LocalStore.setItem('password', '');
+    keepSessionToken(TOKEN);
+    expect(sessionToken()).toBe(TOKEN);
+    await flushStore();
+    await reload();
+    expect([sessionToken(), LocalStore.getItem('password')]).toEqual([TOKEN, '']);
+    expect(localStorage.getItem(PASSWORD_PLACE_KEY)).toBe('vault');
+    expect(Object.values(localStorage).join('\n')).not.toContain(TOKEN);
+    expect(await rawVaultText()).not.toContain(TOKEN);
+  });
+
+  it('keeps the password and the token apart when either changes', async () => {
+    LocalStore.setItem('password', 'alice123');
+    keepSessionToken(TOKEN);
+    LocalStore.setItem('password', '');
+    await flushStore();
+    await reload();
+    expect([LocalStore.getItem('password'), sessionToken()]).toEqual(['', TOKEN]);
   });
 });
 
@@ -160,6 +194,16 @@ describe('LocalStore where the browser refuses IndexedDB', () => {
     expect(plain).toContain('alice');
     expect(plain).not.toContain('alice123');
     expect(sessionStorage.getItem(TAB_SECRET_KEY)).toBe('alice123');
+  });
+
+  it('keeps the session token in the tab the same way', async () => {
+    resetStoreForReload();
+    await openStore();
+    keepSessionToken('t'.repeat(43));
+    await flushStore();
+    await reload();
+    expect(sessionToken()).toBe('t'.repeat(43));
+    expect(Object.values(localStorage)).not.toContain('t'.repeat(43));
   });
 });
 

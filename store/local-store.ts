@@ -1,15 +1,15 @@
 import { PASSWORD_PLACE_KEY, PLAIN_PREFIX, type StoreKey } from './keys';
-import { openVault, type Vault } from './vault';
+import { openVault, type SecretName, type Vault } from './vault';
 
 /**
  * The persistent text store shared by all screens. Reads and writes are synchronous; the
- * password lives in the encrypted vault (or, without IndexedDB, in the tab's session storage)
- * and is read into memory by `openStore()`, which each screen awaits before its own code runs.
- * Every write is visible at once; `flushStore()` resolves when all writes have reached storage,
- * and screen changes wait for it.
+ * password and the device's session token live in the encrypted vault (or, without IndexedDB,
+ * in the tab's session storage) and are read into memory by `openStore()`, which each screen
+ * awaits before its own code runs. Every write is visible at once; `flushStore()` resolves when
+ * all writes have reached storage, and screen changes wait for it.
  */
 
-let password: string | null = null;
+const secrets: Record<SecretName, string | null> = { password: null, session: null };
 let opened = false;
 let vault: Promise<Vault> | undefined;
 let opening: Promise<void> | undefined;
@@ -28,33 +28,58 @@ export const LocalStore = {
   getItem(key: StoreKey): string | null {
     if (key === 'password') {
       requireOpen();
-      return password;
+      return secrets.password;
     }
     return localStorage.getItem(plainKey(key));
   },
 
   setItem(key: StoreKey, value: string): void {
     const text = String(value);
-    if (key === 'password') {
-      requireOpen();
-      password = text;
-      // An empty password needs no vault, unless the vault holds an earlier one to replace.
-      if (text === '' && passwordPlace() !== 'vault') {
-        recordPasswordPlace('empty');
-        return;
-      }
-      // Recorded before the save begins, so that a secret is never stored where no start looks.
-      recordPasswordPlace('vault');
-      const v = theVault();
-      pending = pending
-        .then(() => v)
-        .then((open) => open.save(text))
-        .catch((error: unknown) => console.error(error));
-      return;
-    }
-    localStorage.setItem(plainKey(key), text);
+    if (key === 'password') keepSecret('password', text);
+    else localStorage.setItem(plainKey(key), text);
   },
 };
+
+/** Holds a secret in memory at once and seals it into the vault behind the writes before it. */
+function keepSecret(name: SecretName, text: string): void {
+  requireOpen();
+  secrets[name] = text;
+  // An empty secret needs no vault, unless the vault holds an earlier one to replace.
+  if (text === '' && passwordPlace() !== 'vault') {
+    recordPasswordPlace('empty');
+    return;
+  }
+  // Once starts look in the vault, every secret held must be there, the empty password too.
+  const moving = passwordPlace() !== 'vault';
+  const saved = (Object.keys(secrets) as SecretName[]).filter(
+    (held) => held === name || (moving && secrets[held] !== null),
+  );
+  // Recorded before the save begins, so that a secret is never stored where no start looks.
+  recordPasswordPlace('vault');
+  const v = theVault();
+  for (const held of saved) {
+    const value = secrets[held] ?? '';
+    pending = pending
+      .then(() => v)
+      .then((open) => open.save(held, value))
+      .catch((error: unknown) => console.error(error));
+  }
+}
+
+/**
+ * The session token this install holds (the empty text before its first sign-in). It is no key
+ * of `LocalStore`: the transport alone reads it and the platform's answers alone set it, and it
+ * is kept in the vault beside the password, never in plain storage.
+ */
+export function sessionToken(): string {
+  requireOpen();
+  return secrets.session ?? '';
+}
+
+/** Keeps the session token a sign-in issued. */
+export function keepSessionToken(token: string): void {
+  if (token !== sessionToken()) keepSecret('session', token);
+}
 
 /** The stored text of `key`; the empty text for a key never written. */
 export function storedText(key: StoreKey): string {
@@ -69,7 +94,7 @@ function theVault(): Promise<Vault> {
 
 type PasswordPlace = 'none' | 'empty' | 'vault';
 
-/** Where plain storage says the password is; where it cannot be read, the vault is asked. */
+/** Where plain storage says the secrets are; where it cannot be read, the vault is asked. */
 function passwordPlace(): PasswordPlace {
   try {
     const place = localStorage.getItem(PASSWORD_PLACE_KEY);
@@ -88,18 +113,22 @@ function recordPasswordPlace(place: PasswordPlace): void {
 }
 
 /**
- * Unlocks the vault and reads the password into memory; safe to call more than once. Where no
- * password but an empty one was ever stored, there is nothing to decrypt: the store is open at
- * once, and the vault's database is opened only when a real password is first saved.
+ * Unlocks the vault and reads the secrets into memory; safe to call more than once. Where no
+ * password but an empty one (and no session) was ever stored, there is nothing to decrypt: the
+ * store is open at once, and the vault's database is opened only when a real secret is first saved.
  */
 export function openStore(): Promise<void> {
   opening ??= (async () => {
     const place = passwordPlace();
     if (place === 'vault' || (place === 'none' && keptBeforePlaces())) {
-      password = (await (await theVault()).load()) ?? null;
-      if (place === 'none' && password !== null) recordPasswordPlace('vault');
+      const vault = await theVault();
+      const [password, session] = await Promise.all([vault.load('password'), vault.load('session')]);
+      secrets.password = password ?? null;
+      secrets.session = session ?? null;
+      if (place === 'none' && password !== undefined) recordPasswordPlace('vault');
     } else {
-      password = place === 'empty' ? '' : null;
+      secrets.password = place === 'empty' ? '' : null;
+      secrets.session = null;
     }
     opened = true;
   })();
@@ -134,7 +163,8 @@ export function applyFirstRunDefaults(): void {
 
 /** Forgets the in-memory state, as a page reload does (used by tests). */
 export function resetStoreForReload(): void {
-  password = null;
+  secrets.password = null;
+  secrets.session = null;
   opened = false;
   vault = undefined;
   opening = undefined;

@@ -1,13 +1,17 @@
 /**
- * Protected storage for the password: AES-GCM ciphertext in IndexedDB, under a key that is
- * itself kept in IndexedDB. With WebCrypto the key is non-extractable; where WebCrypto is
- * missing (a page served over plain http to another host) the same cipher runs in script.
+ * Protected storage for the app's secrets, the password and the device's session token: AES-GCM
+ * ciphertext in IndexedDB, under a key that is itself kept in IndexedDB. With WebCrypto the key
+ * is non-extractable; where WebCrypto is missing (a page served over plain http to another host)
+ * the same cipher runs in script.
  */
 
 const DB_NAME = 'qorvex-vault';
 const STORE = 'vault';
 const KEY_ID = 'key';
-const SECRET_ID = 'password';
+
+/** The secrets the vault keeps, each sealed on its own under the one key. */
+export const SECRETS = ['password', 'session'] as const;
+export type SecretName = (typeof SECRETS)[number];
 
 interface Sealed {
   iv: Uint8Array;
@@ -55,11 +59,17 @@ function write(db: IDBDatabase, id: string, value: unknown): Promise<void> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** The key and the sealed secret, read in one transaction. */
-async function readKeyAndSecret(db: IDBDatabase): Promise<{ key: unknown; sealed: Sealed | undefined }> {
+type SealedSecrets = Partial<Record<SecretName, Sealed>>;
+
+/** The key and every sealed secret, read in one transaction. */
+async function readKeyAndSecrets(db: IDBDatabase): Promise<{ key: unknown; sealed: SealedSecrets }> {
   const store = db.transaction(STORE).objectStore(STORE);
-  const [key, sealed] = await Promise.all([request(store.get(KEY_ID)), request(store.get(SECRET_ID))]);
-  return { key, sealed: sealed as Sealed | undefined };
+  const [key, ...values] = await Promise.all([KEY_ID, ...SECRETS].map((id) => request(store.get(id))));
+  const sealed: SealedSecrets = {};
+  SECRETS.forEach((name, at) => {
+    if (values[at]) sealed[name] = values[at] as Sealed;
+  });
+  return { key, sealed };
 }
 
 /**
@@ -117,8 +127,8 @@ async function scriptCipher(db: IDBDatabase, stored: unknown): Promise<Cipher> {
 
 export interface Vault {
   /** The stored secret, or undefined when none was ever stored (or it cannot be read back). */
-  load(): Promise<string | undefined>;
-  save(value: string): Promise<void>;
+  load(name: SecretName): Promise<string | undefined>;
+  save(name: SecretName, value: string): Promise<void>;
 }
 
 /**
@@ -127,10 +137,10 @@ export interface Vault {
  */
 export async function openVault(): Promise<Vault> {
   let db: IDBDatabase;
-  let first: { key: unknown; sealed: Sealed | undefined };
+  let first: { key: unknown; sealed: SealedSecrets };
   try {
     db = await openDb();
-    first = await readKeyAndSecret(db);
+    first = await readKeyAndSecrets(db);
   } catch (error) {
     console.warn(`password vault unavailable, keeping the password for this tab only: ${String(error)}`);
     return openTabVault();
@@ -146,12 +156,12 @@ export async function openVault(): Promise<Vault> {
     },
   );
   const tab = openTabVault();
-  // The secret read with the key serves the first load; any later load reads it afresh.
-  let initial: { sealed: Sealed | undefined } | undefined = { sealed: first.sealed };
+  // The secrets read with the key serve the first load of each; any later load reads afresh.
+  const initial = new Map(SECRETS.map((name) => [name, first.sealed[name]]));
   return {
-    async load() {
-      const sealed = initial ? initial.sealed : await read<Sealed>(db, SECRET_ID);
-      initial = undefined;
+    async load(name) {
+      const sealed = initial.has(name) ? initial.get(name) : await read<Sealed>(db, name);
+      initial.delete(name);
       if (sealed) {
         try {
           return await cipher.open(sealed);
@@ -159,28 +169,31 @@ export async function openVault(): Promise<Vault> {
           return undefined;
         }
       }
-      // Only a tab that has kept the password itself waits to learn whether the key is stored.
-      if ((await tab.load()) === undefined) return undefined;
-      return (await keyStored) ? undefined : tab.load();
+      // Only a tab that has kept the secret itself waits to learn whether the key is stored.
+      if ((await tab.load(name)) === undefined) return undefined;
+      return (await keyStored) ? undefined : tab.load(name);
     },
-    async save(value) {
-      if (!(await keyStored)) return tab.save(value);
-      await write(db, SECRET_ID, await cipher.seal(value));
+    async save(name, value) {
+      if (!(await keyStored)) return tab.save(name, value);
+      initial.delete(name);
+      await write(db, name, await cipher.seal(value));
     },
   };
 }
 
 /** Where the tab vault keeps the password: this tab's session storage, never the plain storage. */
 export const TAB_SECRET_KEY = 'qorvex.tab.password';
+/** Where it keeps each secret. */
+const TAB_KEYS: Record<SecretName, string> = { password: TAB_SECRET_KEY, session: 'qorvex.tab.session' };
 
 /**
  * The vault for a browser that refuses IndexedDB (private modes, a full quota, a policy): with
- * nowhere to keep a key, the password is kept in this tab's session storage, which the browser
- * drops when the tab closes and never shares with another tab. Where even that is refused, it
- * lives in the page's memory only, and the next screen starts signed out.
+ * nowhere to keep a key, the secrets are kept in this tab's session storage, which the browser
+ * drops when the tab closes and never shares with another tab. Where even that is refused, they
+ * live in the page's memory only, and the next screen starts signed out.
  */
 export function openTabVault(): Vault {
-  let memory: string | undefined;
+  const memory = new Map<SecretName, string>();
   const session = (): Storage | undefined => {
     try {
       return globalThis.sessionStorage;
@@ -189,17 +202,17 @@ export function openTabVault(): Vault {
     }
   };
   return {
-    async load() {
+    async load(name) {
       try {
-        return session()?.getItem(TAB_SECRET_KEY) ?? memory;
+        return session()?.getItem(TAB_KEYS[name]) ?? memory.get(name);
       } catch {
-        return memory;
+        return memory.get(name);
       }
     },
-    async save(value) {
-      memory = value;
+    async save(name, value) {
+      memory.set(name, value);
       try {
-        session()?.setItem(TAB_SECRET_KEY, value);
+        session()?.setItem(TAB_KEYS[name], value);
       } catch {
         // The value stays in memory for this screen.
       }

@@ -31,8 +31,10 @@ export interface TestRequest {
   readonly query: URLSearchParams;
   /** Whether the test has answered it. */
   readonly answered: boolean;
-  /** Answers in the wire form, `<callback>(<JSON>)`, and lets the screen handle it. */
-  reply(value: unknown): Promise<void>;
+  /** A header the request was sent with. */
+  header(name: string): string | undefined;
+  /** Answers in the wire form, `<callback>(<JSON>)`, with these headers, and lets the screen handle it. */
+  reply(value: unknown, headers?: Record<string, string>): Promise<void>;
   /** Answers with this body exactly (for replies that are not a proper call). */
   replyText(body: string): Promise<void>;
   /** Fails the request: with an HTTP status, or without (0: the network failed). */
@@ -88,6 +90,8 @@ export interface TestScreenOptions {
   store?: Partial<Record<StoreKey, string>>;
   /** Run inside the phone shell (default) or as a plain web page, without a device bridge. */
   shell?: boolean;
+  /** The session token the install holds when the screen opens (kept in the real vault). */
+  session?: string;
 }
 
 const pages = import.meta.glob<unknown>('../www/*.ts');
@@ -141,9 +145,15 @@ function pageMarkup(name: ScreenName): string {
   return readScreenPage(readFileSync(file, 'utf8'), file).markup;
 }
 
-function fakeResponse(status: number, body: string): Response {
+function fakeResponse(status: number, body: string, headers: Record<string, string> = {}): Response {
   // Only what the transport reads; a plain object keeps happy-dom's own fetch machinery out.
-  return { ok: status >= 200 && status < 300, status, text: () => Promise.resolve(body) } as unknown as Response;
+  const named = new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    headers: { get: (name: string) => named.get(name.toLowerCase()) ?? null },
+    text: () => Promise.resolve(body),
+  } as unknown as Response;
 }
 
 function requestUrl(input: RequestInfo | URL): URL {
@@ -152,9 +162,12 @@ function requestUrl(input: RequestInfo | URL): URL {
 }
 
 function installFetch(requests: TestRequest[]): void {
-  globalThis.fetch = (input: RequestInfo | URL) =>
+  globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
       const url = requestUrl(input);
+      const headers = new Map(
+        Object.entries((init?.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),
+      );
       let answered = false;
       const answer = async (settle: () => void) => {
         if (answered) throw new Error(`the request to ${url.pathname} was answered already`);
@@ -171,10 +184,12 @@ function installFetch(requests: TestRequest[]): void {
         url,
         path: url.pathname,
         query: url.searchParams,
+        header: (name) => headers.get(name.toLowerCase()),
         get answered() {
           return answered;
         },
-        reply: (value) => answer(() => resolve(fakeResponse(200, `${callback()}(${JSON.stringify(value)})`))),
+        reply: (value, replyHeaders) =>
+          answer(() => resolve(fakeResponse(200, `${callback()}(${JSON.stringify(value)})`, replyHeaders))),
         replyText: (body) => answer(() => resolve(fakeResponse(200, body))),
         fail: (status = 0) =>
           answer(() => (status ? resolve(fakeResponse(status, '')) : reject(new TypeError('Failed to fetch')))),
@@ -249,9 +264,10 @@ async function prepare(name: ScreenName, options: TestScreenOptions): Promise<Sc
   setNavigator((target) => moves.push(target));
 
   const values = Object.entries(options.store ?? {}) as [StoreKey, string][];
-  if (values.length > 0) {
+  if (values.length > 0 || options.session !== undefined) {
     await storeModule.openStore();
     for (const [key, value] of values) storeModule.LocalStore.setItem(key, value);
+    if (options.session !== undefined) storeModule.keepSessionToken(options.session);
     await storeModule.flushStore();
     storeModule.resetStoreForReload(); // the screen reads them back from storage, as after a page change
   }

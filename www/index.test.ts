@@ -177,6 +177,21 @@ describe('the device-ready steps of the other features', () => {
   });
 });
 
+describe('the device session', () => {
+  it('goes with the verification and the message count sent together, and a renewed one is kept', async () => {
+    const token = 'A'.repeat(43);
+    const screen = await openTestScreen('index', { store: SIGNED_IN, session: token });
+    await screen.fireDeviceReady();
+    const verification = screen.nextRequest('/api/login.aspx');
+    const count = screen.nextRequest('/api/teammessage.aspx');
+    expect([verification.header('X-Qorvex-Session'), count.header('X-Qorvex-Session')]).toEqual([token, token]);
+    expect(verification.url.search).not.toContain(token);
+    await verification.reply({ code: 'ok', msg: '', count: 1, data: [ALICE] }, { 'X-Qorvex-Session': 'B'.repeat(43) });
+    const { sessionToken } = await import('../store/local-store');
+    expect(sessionToken()).toBe('B'.repeat(43));
+  });
+});
+
 const slideImages = () =>
   [...document.querySelectorAll<HTMLImageElement>('#activity-slider .activity-slide img')].map((img) =>
     img.getAttribute('src'),

@@ -177,6 +177,24 @@ describe('a login attempt', () => {
     expect(screen.moves).toEqual(['index']);
   });
 
+  it('keeps the session a successful sign-in issues in the vault, beside the password', async () => {
+    const screen = await openTestScreen('login');
+    typeInto('account', 'alice');
+    typeInto('password-hint', 'alice123');
+    await screen.tap('#login-button');
+    const token = 'Zq3-session_token_of_43_characters_abcdefgh';
+    await screen
+      .nextRequest('/api/login_sc.aspx')
+      .reply({ code: 'ok', msg: '', count: 1, data: [ALICE] }, { 'X-Qorvex-Session': token });
+    const store = await import('../store/local-store');
+    expect(store.sessionToken()).toBe(token);
+    await store.flushStore();
+    store.resetStoreForReload();
+    await store.openStore();
+    expect(store.sessionToken()).toBe(token);
+    expect(Object.values(localStorage)).not.toContain(token);
+  });
+
   it.each([
     ['another code', { code: 'fail', msg: '?' }, '服务器返回不正常的登录数据:fail'],
     ['"ok" without an account', { code: 'ok', msg: '', count: 0, data: [] }, '服务器返回不正常的登录数据:ok'],

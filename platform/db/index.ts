@@ -12,6 +12,7 @@ import { paymentsPart } from './payments';
 import { qrCodesPart } from './qr-codes';
 import { registrationsPart } from './registrations';
 import { serversPart } from './servers';
+import { sessionsPart } from './sessions';
 import { shopPart } from './shop';
 import { statsPart } from './stats';
 
@@ -21,6 +22,7 @@ import { statsPart } from './stats';
  */
 export const SCHEMA_PARTS: readonly SchemaPart[] = [
   accountsPart,
+  sessionsPart,
   itemsPart,
   serversPart,
   shopPart,

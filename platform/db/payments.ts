@@ -87,6 +87,11 @@ export function findOrder(db: Db, orderNo: string): OrderRow | undefined {
   return statement(db, `${ORDER_SELECT} WHERE o.order_no = ?`).get(orderNo) as OrderRow | undefined;
 }
 
+/** The Alipay order that the request known by `requestKey` opened, if it did. */
+export function orderOfRequest(db: Db, requestKey: string): OrderRow | undefined {
+  return statement(db, `${ORDER_SELECT} WHERE o.request_key = ?`).get(requestKey) as OrderRow | undefined;
+}
+
 /** Order numbers name an order in page addresses and message texts, so they cannot be guessed. */
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 

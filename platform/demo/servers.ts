@@ -37,7 +37,7 @@ export const DEMO_GAME_SERVERS: readonly DemoGameServer[] = [
   {
     sid: 2,
     name: '死亡服#2 Qorvex 死亡竞赛',
-    iscontrol: 1,
+    iscontrol: 0,
     isred: 1,
     requireInfoChallenge: false,
     maxPlayers: 16,
@@ -52,9 +52,10 @@ export const DEMO_GAME_SERVERS: readonly DemoGameServer[] = [
   {
     sid: 3,
     name: '1.5标准#3 Qorvex 怀旧',
-    iscontrol: 0,
+    iscontrol: 1,
     isred: 0,
-    requireInfoChallenge: true,
+    // A build from before Steam: text queries only.
+    oldEra: true,
     maxPlayers: 12,
     mapCycle: ['de_dust2', 'de_cbble', 'de_prodigy', 'cs_assault', 'de_piranesi', 'cs_militia'],
     players: [

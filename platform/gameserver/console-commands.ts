@@ -30,7 +30,7 @@ function statusLine(player: SimulatedPlayer, index: number, now: number): string
 const status: ConsoleCommand = (_args, { state, address, now }) => {
   const lines = [
     `hostname:  ${state.cvar('hostname') ?? state.name}`,
-    'version :  48/1.1.2.7/Stdio 8684 secure  (10)',
+    state.oldEra ? 'version :  46/1.1.1.0 2600 insecure' : 'version :  48/1.1.2.7/Stdio 8684 secure  (10)',
     `tcp/ip  :  ${address}`,
     `map     :  ${state.map} at: 0 x, 0 y, 0 z`,
     `players :  ${state.players.length} active (${state.maxPlayers} max)`,

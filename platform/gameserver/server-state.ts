@@ -1,5 +1,5 @@
 /**
- * What a Counter-Strike 1.6 dedicated server holds while it runs: the map, the connected
+ * What a Counter-Strike dedicated server holds while it runs: the map, the connected
  * players and the console variables. Like a real server it re-runs its server.cfg whenever a
  * map starts, so a variable changed from the console lasts only until the next map change.
  */
@@ -41,6 +41,11 @@ export interface GameServerConfig {
   rconPassword: string;
   /** Whether the info query must carry a challenge (newer server builds ask for one). */
   requireInfoChallenge?: boolean;
+  /**
+   * A build of the old era (Counter-Strike 1.5 before Steam): it answers only the text
+   * queries and the challenge console, and its players carry WON ids instead of Steam ids.
+   */
+  oldEra?: boolean;
   /** server.cfg lines laid over the defaults. */
   serverCfg?: Readonly<Record<string, string>>;
   /** How long loading a new map takes; the old map keeps running meanwhile. */
@@ -52,6 +57,7 @@ export class GameServerState {
   readonly name: string;
   readonly maxPlayers: number;
   readonly mapCycle: readonly string[];
+  readonly oldEra: boolean;
   map: string;
   mapStartedAt: number;
   readonly players: SimulatedPlayer[] = [];
@@ -67,6 +73,7 @@ export class GameServerState {
     this.name = config.name;
     this.maxPlayers = config.maxPlayers ?? 20;
     this.mapCycle = [...config.mapCycle];
+    this.oldEra = config.oldEra ?? false;
     this.serverCfg = { hostname: config.name, ...SERVER_CFG_DEFAULTS, ...config.serverCfg };
     this.mapChangeDelayMs = config.mapChangeDelayMs ?? 100;
     this.now = config.now ?? Date.now;
@@ -101,12 +108,17 @@ export class GameServerState {
       name: seed.name,
       score: seed.score ?? 0,
       bot: seed.bot ?? false,
-      uniqueId: seed.bot ? 'BOT' : `STEAM_0:${userid % 2}:${40000 + userid * 37}`,
+      uniqueId: this.uniqueIdOf(userid, seed.bot ?? false),
       joinedAt: this.now(),
       address: `192.168.1.${10 + userid}:27005`,
     };
     this.players.push(player);
     return player;
+  }
+
+  private uniqueIdOf(userid: number, bot: boolean): string {
+    if (this.oldEra) return bot ? '0' : String(1_200_000 + userid * 4_271);
+    return bot ? 'BOT' : `STEAM_0:${userid % 2}:${40000 + userid * 37}`;
   }
 
   kick(userid: number): SimulatedPlayer | undefined {

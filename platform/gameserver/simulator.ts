@@ -3,14 +3,21 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import {
   challengeReply,
   connectionlessPayload,
+  type InfoFields,
   infoReply,
+  infostringReply,
+  oldInfoReply,
+  type PlayerEntry,
   playerReply,
   printPackets,
   RCON_CHALLENGE_REQUEST,
   rconChallengeReply,
   readQueryRequest,
   readRconLine,
+  readTextQuery,
   rulesReply,
+  type TextQuery,
+  textInfoReply,
 } from '../protocol';
 import { runConsoleLine } from './console-commands';
 import { type GameServerConfig, GameServerState } from './server-state';
@@ -18,10 +25,23 @@ import { type GameServerConfig, GameServerState } from './server-state';
 /** Variables a real server reports in its rules only as set (1) or not (0). */
 const PROTECTED_CVARS = new Set(['sv_password', 'rcon_password']);
 
+/** The protocol version and the mod block that Counter-Strike 1.5 servers before Steam report. */
+const OLD_ERA_PROTOCOL = 46;
+const OLD_ERA_MOD = {
+  link: 'www.counter-strike.net',
+  download: '',
+  version: 1,
+  size: 184_000_000,
+  serverOnly: false,
+  ownDll: true,
+};
+
 /**
- * A stand-in for a Counter-Strike 1.6 dedicated server on UDP: it answers the server query
- * protocol (info and player list, with their challenge step) and the remote console, on a
- * `GameServerState` that tests may read and change directly.
+ * A stand-in for a Counter-Strike dedicated server on UDP: it answers the server query
+ * protocol and the remote console on a `GameServerState` that tests may read and change
+ * directly. A current build (1.6, and 1.5 on Steam) answers the binary queries (info and
+ * player list, with their challenge step); a build of the old era (`oldEra`, Counter-Strike
+ * 1.5 before Steam) answers only the text queries, and both the challenge console.
  * @example const server = new GameServerSimulator({ name: 'Test', mapCycle: ['de_dust2'], rconPassword: 'pw' });
  *          const port = await server.start(0); … await server.stop();
  */
@@ -33,6 +53,7 @@ export class GameServerSimulator {
   receivedDatagrams = 0;
   private readonly rconPassword: string;
   private readonly requireInfoChallenge: boolean;
+  private readonly oldEra: boolean;
   private readonly secret = randomBytes(16);
   /** Query challenges already worked out, per address (a busy server answers many queries). */
   private readonly challenges = new Map<string, Buffer>();
@@ -45,6 +66,7 @@ export class GameServerSimulator {
     this.state = new GameServerState(config);
     this.rconPassword = config.rconPassword;
     this.requireInfoChallenge = config.requireInfoChallenge ?? false;
+    this.oldEra = config.oldEra ?? false;
   }
 
   get port(): number {
@@ -98,7 +120,9 @@ export class GameServerSimulator {
   }
 
   private answer(payload: Buffer, address: string): Buffer[] {
-    const query = readQueryRequest(payload);
+    const text = this.oldEra ? readTextQuery(payload) : undefined;
+    if (text) return [this.textAnswer(text)];
+    const query = this.oldEra ? undefined : readQueryRequest(payload);
     if (query) {
       const challenge = this.queryChallenge(address);
       const needed = query.kind !== 'info' || this.requireInfoChallenge;
@@ -124,26 +148,44 @@ export class GameServerSimulator {
     return String(createHmac('sha256', this.secret).update(`rcon ${address}`).digest().readUInt32LE());
   }
 
+  private infoFields(): InfoFields {
+    const { state } = this;
+    return {
+      name: state.cvar('hostname') ?? state.name,
+      map: state.map,
+      folder: 'cstrike',
+      game: 'Counter-Strike',
+      players: state.players.length,
+      maxPlayers: state.maxPlayers,
+      bots: state.players.filter((p) => p.bot).length,
+      passworded: Boolean(state.cvar('sv_password')),
+    };
+  }
+
+  /** An old build's answers: `details`, `info` and `infostring` in their own forms, the list and rules as always. */
+  private textAnswer(query: TextQuery): Buffer {
+    if (query === 'players') return playerReply(this.playerEntries(), 1);
+    if (query === 'rules') return this.queryAnswer(query);
+    const info = {
+      ...this.infoFields(),
+      address: `${this.boundHost}:${this.boundPort}`,
+      protocol: OLD_ERA_PROTOCOL,
+      mod: OLD_ERA_MOD,
+      countsBots: false,
+    };
+    if (query === 'details') return oldInfoReply(info);
+    return query === 'info' ? textInfoReply(info) : infostringReply(info);
+  }
+
+  private playerEntries(): PlayerEntry[] {
+    const now = Date.now();
+    return this.state.players.map((p) => ({ name: p.name, score: p.score, duration: (now - p.joinedAt) / 1000 }));
+  }
+
   private queryAnswer(kind: 'info' | 'players' | 'rules'): Buffer {
     const { state } = this;
-    if (kind === 'info') {
-      return infoReply({
-        name: state.cvar('hostname') ?? state.name,
-        map: state.map,
-        folder: 'cstrike',
-        game: 'Counter-Strike',
-        players: state.players.length,
-        maxPlayers: state.maxPlayers,
-        bots: state.players.filter((p) => p.bot).length,
-        passworded: Boolean(state.cvar('sv_password')),
-      });
-    }
-    if (kind === 'players') {
-      const now = Date.now();
-      return playerReply(
-        state.players.map((p) => ({ name: p.name, score: p.score, duration: (now - p.joinedAt) / 1000 })),
-      );
-    }
+    if (kind === 'info') return infoReply(this.infoFields());
+    if (kind === 'players') return playerReply(this.playerEntries());
     return rulesReply(
       Object.entries(state.cvars)
         .filter(([name]) => name !== 'hostname')

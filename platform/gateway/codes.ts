@@ -19,6 +19,8 @@ export const RESULT = {
   notCarriedOut: '12',
   /** The game server refused the platform's console password. */
   consoleRefused: '13',
+  /** The game server bans the gateway's address from its console: trying again cannot help. */
+  consoleBanned: '15',
   /** A fault inside the gateway. */
   gatewayFault: '14',
 } as const;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayAddress } from '../../www/scripts/requester/address';
 import { parseCallBody } from '../../www/scripts/requester/transport';
 import { addCommand, type CommandEntry, commandsFor } from '../db/command-log';
-import { startTestPlatform, type TestPlatform } from '../test/client';
+import { deviceAt, startTestPlatform, type TestPlatform } from '../test/client';
 import { maskedDetail, sessionDigest } from './command-record';
 import {
   ALICE,
@@ -14,6 +14,7 @@ import {
   MATCH,
   OPADMIN,
   parameterCommand,
+  signInOperators,
 } from './test-client';
 
 describe('what a logged command shows', () => {
@@ -50,8 +51,12 @@ describe('the command log as the gateway writes it', () => {
   let platform: TestPlatform;
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform?.close());
+
+  /** The digest the log keeps of the session of the account's device. */
+  const sessionOf = (uid: string) => sessionDigest({ 'x-qorvex-session': deviceAt(undefined, uid).token });
 
   const rows = () =>
     platform.db
@@ -62,32 +67,73 @@ describe('the command log as the gateway writes it', () => {
   it('writes each kick, map change and parameter change with its result code, and nothing else', async () => {
     clear();
     const one = gameServer(platform, 1);
-    const two = gameServer(platform, 2);
-    const three = gameServer(platform, 3);
+    // Server 3 opadmin may operate; server 2 lists him without the right.
+    const other = gameServer(platform, 3);
+    const notHis = gameServer(platform, 2);
     const newMap = one.simulator.state.mapCycle.find((m) => m !== one.simulator.state.map) ?? '';
     expect(await kick(platform, one)).toBe('0');
     expect(await changeLevel(platform, one, newMap)).toBe('0');
-    expect(await changePara(platform, two, '0', parameterCommand(MATCH))).toBe('0');
-    expect(await kick(platform, two, ALICE)).toBe('4');
-    expect(await kick(platform, three)).toBe('4');
+    expect(await changePara(platform, other, '0', parameterCommand(MATCH))).toBe('0');
+    expect(await kick(platform, other, ALICE)).toBe('4');
+    expect(await kick(platform, notHis)).toBe('4');
     expect(await changeLevel(platform, one, 'de_nowhere')).toBe('11');
     expect(await getStatus(platform, one)).toMatchObject({ Map: newMap });
     expect(await kick(platform, { ip: '127.0.0.1', port: 1 })).toBe('4');
     expect(rows()).toEqual([
-      { sid: 1, userid: 10003, verified: 1, command: 'kick', detail: '0/random_kick', code: '0', session: null },
-      { sid: 1, userid: 10003, verified: 1, command: 'changelevel', detail: `${newMap}/2`, code: '0', session: null },
       {
-        sid: 2,
+        sid: 1,
+        userid: 10003,
+        verified: 1,
+        command: 'kick',
+        detail: '0/random_kick',
+        code: '0',
+        session: sessionOf(OPADMIN.uid),
+      },
+      {
+        sid: 1,
+        userid: 10003,
+        verified: 1,
+        command: 'changelevel',
+        detail: `${newMap}/2`,
+        code: '0',
+        session: sessionOf(OPADMIN.uid),
+      },
+      {
+        sid: 3,
         userid: 10003,
         verified: 1,
         command: 'parameters',
         detail: maskedDetail(`0/${parameterCommand(MATCH)}`),
         code: '0',
-        session: null,
+        session: sessionOf(OPADMIN.uid),
       },
-      { sid: 2, userid: 10001, verified: 0, command: 'kick', detail: '0/random_kick', code: '4', session: null },
-      { sid: 3, userid: 10003, verified: 0, command: 'kick', detail: '0/random_kick', code: '4', session: null },
-      { sid: 1, userid: 10003, verified: 1, command: 'changelevel', detail: 'de_nowhere/2', code: '11', session: null },
+      {
+        sid: 3,
+        userid: 10001,
+        verified: 0,
+        command: 'kick',
+        detail: '0/random_kick',
+        code: '4',
+        session: sessionOf(ALICE.uid),
+      },
+      {
+        sid: 2,
+        userid: 10003,
+        verified: 0,
+        command: 'kick',
+        detail: '0/random_kick',
+        code: '4',
+        session: sessionOf(OPADMIN.uid),
+      },
+      {
+        sid: 1,
+        userid: 10003,
+        verified: 1,
+        command: 'changelevel',
+        detail: 'de_nowhere/2',
+        code: '11',
+        session: sessionOf(OPADMIN.uid),
+      },
     ]);
     const stored = JSON.stringify(platform.db.prepare('SELECT * FROM command_log').all());
     expect(stored).not.toContain(MATCH.sv_password);
@@ -97,7 +143,7 @@ describe('the command log as the gateway writes it', () => {
   it('notes the digest of the session the device sends, never the token', async () => {
     clear();
     const server = gameServer(platform, 1);
-    const token = 'a-device-session-token-0123456789';
+    const token = deviceAt(undefined, OPADMIN.uid).token ?? '';
     const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
     const { address } = gatewayAddress(platform.gatewayUrl, server.ip, server.port, OPADMIN.uid, fields);
     const response = await fetch(`${address}&callback=cb&_=1`, { headers: { 'X-Qorvex-Session': token } });
@@ -159,7 +205,7 @@ describe('the command log as the gateway writes it', () => {
     const bounds = { keepDays: 90, perServer: 100 };
     for (const sid of [1, 2, 3]) addCommand(platform.db, entry({ sid }), bounds);
     const servers = (viewer: number) => commandsFor(platform.db, viewer, { limit: 10 }, 2_000).map((r) => r.sid);
-    // opadmin is listed for server 3 but may not operate it; alice operates none.
-    expect([servers(10003), servers(10001)]).toEqual([[2, 1], []]);
+    // opadmin is listed for server 2 but may not operate it; alice operates none.
+    expect([servers(10003), servers(10001)]).toEqual([[3, 1], []]);
   });
 });

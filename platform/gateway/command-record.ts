@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { SESSION_HEADER } from '../../config/session';
 import { addCommand, type CommandLogBounds, type LoggedCommand } from '../db/command-log';
 import type { Db } from '../db/database';
 import { RESULT, type ResultCode } from './codes';
@@ -13,9 +14,6 @@ import type { GatewayCommand } from './request';
  */
 
 type ServerCommand = Exclude<GatewayCommand, { kind: 'status' }>;
-
-/** The header in which the app sends its device session. */
-const SESSION_HEADER = 'x-qorvex-session';
 
 /**
  * The value after a name ending in "password": in double quotes (up to the closing one, or the
@@ -44,7 +42,7 @@ function describe(command: ServerCommand): { command: LoggedCommand; detail: str
 
 /** A short digest that tells one device's session from another's and gives nothing of the token. */
 export function sessionDigest(headers: IncomingHttpHeaders): string | null {
-  const value = headers[SESSION_HEADER];
+  const value = headers[SESSION_HEADER.toLowerCase()];
   const token = Array.isArray(value) ? value[0] : value;
   if (token === undefined || token === '') return null;
   return createHash('sha256').update(`command-log\u0000${token}`, 'utf8').digest('hex').slice(0, 12);

@@ -105,9 +105,11 @@ async function changeLevel(session: RconSession, map: string, ctx: ConsoleContex
   return info?.map === map ? RESULT.done : RESULT.serverTimeout;
 }
 
+const FAILURE_CODES = { timeout: RESULT.serverTimeout, refused: RESULT.consoleRefused, banned: RESULT.consoleBanned };
+
 /**
  * Opens a console session on the server and runs `work` in it; a silent server answers
- * "-1" and a refused console password "13".
+ * "-1", a refused console password "13" and a ban of the gateway's address "15".
  */
 export async function withConsole(
   ctx: ConsoleContext,
@@ -119,7 +121,7 @@ export async function withConsole(
     return await work(session);
   } catch (error) {
     if (!(error instanceof RconError)) throw error;
-    return error.reason === 'timeout' ? RESULT.serverTimeout : RESULT.consoleRefused;
+    return FAILURE_CODES[error.reason];
   } finally {
     session?.close();
   }

@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { GameDig } from 'gamedig';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gatewayAddress } from '../../www/scripts/requester/address';
 import { SERVER_CFG_DEFAULTS } from '../gameserver/server-state';
 import { GameServerSimulator } from '../gameserver/simulator';
 import { startPlatform } from '../platform';
-import { settings, startTestPlatform, type TestPlatform } from '../test/client';
+import { deviceAt, getAnswer, newDevice, settings, startTestPlatform, type TestPlatform } from '../test/client';
 import {
   ALICE,
   BOB,
@@ -22,13 +24,18 @@ import {
   type Operator,
   parameterCommand,
   sendFields,
+  signInOperators,
   waitUntil,
 } from './test-client';
 
-/** The demo servers: 1 asks for the info challenge, 2 does not (and is drawn red), 3 is not operable by opadmin. */
+/**
+ * The demo servers: 1 asks for the info challenge, 2 does not (and is not operable by opadmin),
+ * 3 is an old 1.5 build that answers only the text queries.
+ */
 const CHALLENGING = 1;
 const PLAIN = 2;
-const NOT_OPERABLE = 3;
+const NOT_OPERABLE = PLAIN;
+const OLD_ERA = 3;
 
 describe('live status', () => {
   let platform: TestPlatform;
@@ -36,6 +43,7 @@ describe('live status', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
     stranger = new GameServerSimulator({ name: 'not ours', mapCycle: ['de_dust2'], rconPassword: 'x1' });
     await stranger.start(0);
   });
@@ -46,16 +54,33 @@ describe('live status', () => {
 
   it.each([
     { sid: CHALLENGING, how: 'with the info challenge step' },
-    { sid: PLAIN, how: 'without it' },
+    { sid: PLAIN, how: 'without it, and with a bot' },
+    { sid: OLD_ERA, how: 'in the text queries only' },
   ])('answers name, players and map of a server $how, in one round trip once known', async ({ sid }) => {
     const server = gameServer(platform, sid);
     const { state } = server.simulator;
-    const status = { Name: state.name, Players: `${state.players.length}/${state.maxPlayers}`, Map: state.map };
+    const people = state.players.filter((p) => !p.bot).length;
+    const status = { Name: state.name, Players: `${people}/${state.maxPlayers}`, Map: state.map };
     expect(await getStatus(platform, server)).toEqual(status);
     const before = server.simulator.receivedDatagrams;
+    const started = Date.now();
     expect(await getStatus(platform, server)).toEqual(status);
-    // The kept challenge goes with both the info and the player request.
+    // The form it answered in and the kept challenge go with both the info and the player request.
     expect(server.simulator.receivedDatagrams - before).toBe(2);
+    expect(Date.now() - started).toBeLessThan(200);
+  });
+
+  it.each([CHALLENGING, PLAIN, OLD_ERA])('counts the players of server %i as gamedig does', async (sid) => {
+    const { simulator, ...target } = gameServer(platform, sid);
+    const result = await GameDig.query({
+      type: simulator.state.oldEra ? 'counterstrike15' : 'counterstrike16',
+      host: target.ip,
+      port: target.port,
+      socketTimeout: 1000,
+      maxRetries: 1,
+    });
+    const status = (await getStatus(platform, target)) as { Players: string };
+    expect(status.Players).toBe(`${result.players.length}/${result.maxplayers}`);
   });
 
   it('answers -1 for a silent server within the bound, while another server answers at once', async () => {
@@ -97,21 +122,36 @@ describe('operator commands', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
-  it('kicks one random player', async () => {
-    const { simulator, ...target } = gameServer(platform, PLAIN);
-    const before = simulator.state.players.map((p) => p.userid);
-    expect(await kick(platform, target)).toBe('0');
-    const after = simulator.state.players.map((p) => p.userid);
-    expect(after).toHaveLength(before.length - 1);
-    expect(before.filter((id) => !after.includes(id))).toHaveLength(1);
-    expect(await getStatus(platform, target)).toMatchObject({ Players: `${after.length}/16` });
+  it('kicks one random player on a server of either era', async () => {
+    for (const sid of [CHALLENGING, OLD_ERA]) {
+      const { simulator, ...target } = gameServer(platform, sid);
+      const before = simulator.state.players.map((p) => p.userid);
+      expect(await kick(platform, target)).toBe('0');
+      const after = simulator.state.players.map((p) => p.userid);
+      expect(after).toHaveLength(before.length - 1);
+      expect(before.filter((id) => !after.includes(id))).toHaveLength(1);
+      expect(await getStatus(platform, target)).toMatchObject({
+        Players: `${after.length}/${simulator.state.maxPlayers}`,
+      });
+      platform.db.prepare('DELETE FROM server_holds').run();
+    }
+  });
+
+  it('changes the map and the parameters of an old-era server', async () => {
+    const { simulator, ...target } = gameServer(platform, OLD_ERA);
+    expect(await changePara(platform, target, '0', parameterCommand(MATCH))).toBe('0');
+    expect(matchCvars(simulator.state.cvars)).toEqual(MATCH);
+    expect(await changeLevel(platform, target, 'de_cbble')).toBe('0');
+    await waitUntil(() => simulator.state.map === 'de_cbble');
+    expect(await getStatus(platform, target)).toMatchObject({ Map: 'de_cbble' });
   });
 
   it('answers "12" when there is nobody to kick', async () => {
-    const { simulator, ...target } = gameServer(platform, PLAIN);
+    const { simulator, ...target } = gameServer(platform, OLD_ERA);
     simulator.state.players.splice(0);
     expect(await kick(platform, target)).toBe('12');
   });
@@ -193,6 +233,7 @@ describe('who may command a server', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
@@ -221,8 +262,31 @@ describe('who may command a server', () => {
       send: (p, t) => sendFields(p, t, ['servercmd', ALICE.uid, OPADMIN.digest, '0', 'random_kick'], OPADMIN.uid),
     },
     { name: 'an account with no servers', sid: CHALLENGING, send: (p, t) => kick(p, t, BOB) },
+    {
+      name: "the operator's command from a device without a session",
+      sid: CHALLENGING,
+      send: (p, t) => kick(p, t, OPADMIN, newDevice()),
+    },
+    {
+      name: "the operator's command from a device signed in as another account",
+      sid: CHALLENGING,
+      send: (p, t) => kick(p, t, OPADMIN, deviceAt(undefined, BOB.uid)),
+    },
+    {
+      name: "the operator's command from another site, with the operator's session",
+      sid: CHALLENGING,
+      send: async (p, t) => {
+        const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
+        const { address } = gatewayAddress(p.gatewayUrl, t.ip, t.port, OPADMIN.uid, fields);
+        const { body } = await getAnswer(`${address}&callback=cb&_=1`, deviceAt(undefined, OPADMIN.uid), {
+          'Sec-Fetch-Site': 'cross-site',
+          'Sec-Fetch-Dest': 'image',
+        });
+        return (JSON.parse(body.slice(3, -1)) as { data: unknown }).data;
+      },
+    },
     { name: 'a listed server the account may not operate', sid: NOT_OPERABLE, send: (p, t) => kick(p, t) },
-    { name: 'a map change on it', sid: NOT_OPERABLE, send: (p, t) => changeLevel(p, t, 'de_cbble') },
+    { name: 'a map change on it', sid: NOT_OPERABLE, send: (p, t) => changeLevel(p, t, 'awp_india') },
   ];
 
   it.each(cases)('answers "4" for $name and sends the game server nothing', async ({ sid, send }) => {
@@ -241,6 +305,19 @@ describe('who may command a server', () => {
     }
     expect(await changePara(platform, target, '0', 'quit', stranger)).toBe('4');
     expect(simulator.receivedDatagrams).toBe(before);
+  });
+
+  it('answers "4" to a captured command sent again from another device, however often', async () => {
+    const { simulator, ...target } = gameServer(platform, CHALLENGING);
+    const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
+    const { address } = gatewayAddress(platform.gatewayUrl, target.ip, target.port, OPADMIN.uid, fields);
+    platform.db.prepare('DELETE FROM server_holds').run();
+    expect(await fetchGateway(address)).toBe('0');
+    const players = simulator.state.players.length;
+    for (const from of ['127.0.0.2', '127.0.0.1']) {
+      expect(await fetchGateway(address, newDevice(from))).toBe('4');
+    }
+    expect(simulator.state.players).toHaveLength(players);
   });
 
   it('answers "4" for an address not registered on the platform, sending it nothing', async () => {
@@ -282,6 +359,7 @@ describe('a slow credential check', () => {
       servicePort: 0,
       gateway: { verifyTimeoutMs: 0 },
     });
+    await signInOperators(platform);
     try {
       const { simulator, ...target } = gameServer(platform, CHALLENGING);
       expect(await kick(platform, target)).toBe('3');
@@ -298,6 +376,7 @@ describe('values that could add or break a console command', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
@@ -374,13 +453,18 @@ describe('the wire form', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(() => platform.close());
 
-  it('answers a call of the callback with CORS, and refuses a callback that is not a plain name', async () => {
+  it('answers a call of the callback with CORS for the app, and refuses a callback that is not a plain name', async () => {
     const { port } = gameServer(platform, PLAIN);
-    const ok = await fetch(`${platform.gatewayUrl}/?&ip=127.0.0.1&port=${port}&uid=10003&data=40&callback=cb_1&_=1`);
-    expect(ok.headers.get('access-control-allow-origin')).toBe('*');
+    const app = new URL(platform.appUrl).origin;
+    const ok = await fetch(`${platform.gatewayUrl}/?&ip=127.0.0.1&port=${port}&uid=10003&data=40&callback=cb_1&_=1`, {
+      headers: { Origin: app },
+    });
+    expect(ok.headers.get('access-control-allow-origin')).toBe(app);
+    expect(ok.headers.get('access-control-expose-headers')).toBe('X-Qorvex-Session');
     expect(await ok.text()).toMatch(/^cb_1\(\{"data":\{"Name":".+","Players":"\d+\/16","Map":"aim_map"\}\}\)$/);
     const bad = await fetch(`${platform.gatewayUrl}/?&ip=127.0.0.1&port=${port}&uid=10003&data=40&callback=alert(1)`);
     expect(bad.status).toBe(400);

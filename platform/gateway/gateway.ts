@@ -14,6 +14,7 @@ import {
   takeHold,
 } from '../db/servers';
 import { createGuard, type Guard } from '../guard';
+import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
@@ -55,8 +56,10 @@ export interface GatewayOptions {
   keepCheckMs?: number;
   /** Where failures are reported (never to the client). */
   onError?: (error: unknown) => void;
-  /** Guess bounds, hash pool and sign-ins, shared with the platform service. */
+  /** Device sessions, guess bounds and the hash pool, shared with the platform service. */
   guard?: Guard;
+  /** The origins the app is served from: only they may read the answers or send a command. */
+  appOrigins?: ReadonlySet<string>;
   /** How long, and how many per server, the commands it answers stay in the command log. */
   commandLog?: Partial<CommandLogBounds>;
 }
@@ -86,7 +89,7 @@ type ServerCommand = Exclude<GatewayCommand, { kind: 'status' }>;
  * @example const gateway = createGateway({ db }); gateway.server.listen(8001, '127.0.0.1');
  */
 export function createGateway(options: GatewayOptions): Gateway {
-  const { db, guard = createGuard(), commandLog: logBounds, ...rest } = options;
+  const { db, guard = createGuard({ db }), appOrigins = new Set<string>(), commandLog: logBounds, ...rest } = options;
   const commandLog: CommandLogBounds = { ...COMMAND_LOG_DEFAULTS, ...logBounds };
   const o = { ...GATEWAY_DEFAULTS, ...rest };
   const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));
@@ -194,14 +197,24 @@ export function createGateway(options: GatewayOptions): Gateway {
     }
   }
 
-  async function serverCommand(request: GatewayRequest, command: ServerCommand, row: GameServerRow, client: string) {
+  async function serverCommand(
+    request: GatewayRequest,
+    command: ServerCommand,
+    row: GameServerRow,
+    sender: FrontRequest,
+  ) {
     // Who asks comes first: nothing about the values (a map offered or not) is answered to a stranger.
+    // Only the app, from a device that holds a live session of the account, may send a command at all.
+    if (!fromApp(sender.headers, appOrigins) || !/^[0-9]{1,15}$/.test(request.uid)) return RESULT.noRights;
+    const device = guard.devices.of(sessionHeader(sender.headers));
+    if (!device || guard.devices.standing(device, Number(request.uid)) !== 'live') return RESULT.noRights;
+    guard.devices.used(device);
     const check = await checkOperator(
       db,
       row.sid,
       { uid: request.uid, dataUid: command.uid, digest: command.digest },
       o.verifyTimeoutMs,
-      { guard, client },
+      { guard, client: sender.client, device },
     );
     if (check.outcome === 'timeout') return RESULT.verificationTimeout;
     if (check.outcome === 'denied') return RESULT.noRights;
@@ -233,7 +246,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   /** The `data` of the reply to one request. */
   async function answer(
     pairs: ReadonlyMap<string, string>,
-    { client, headers }: FrontRequest,
+    sender: FrontRequest,
   ): Promise<ResultCode | typeof NO_STATUS | object> {
     const request = parseGatewayRequest(pairs);
     if (!request) return RESULT.refused;
@@ -251,12 +264,12 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (!row) return RESULT.noRights;
     let code: ResultCode;
     try {
-      code = await serverCommand(request, command, row, client);
+      code = await serverCommand(request, command, row, sender);
     } catch (error) {
       report(error);
       code = RESULT.gatewayFault;
     }
-    logCommand({ sid: row.sid, uid: request.uid, command, code, headers });
+    logCommand({ sid: row.sid, uid: request.uid, command, code, headers: sender.headers });
     return code;
   }
 
@@ -270,7 +283,13 @@ export function createGateway(options: GatewayOptions): Gateway {
   }
 
   // GET only (the front's rule): a command is carried out once per request, and HEAD carries none out.
-  const server = createFront({ name: 'gateway', handle, connections: options.connections, onError: report });
+  const server = createFront({
+    name: 'gateway',
+    handle,
+    connections: options.connections,
+    onError: report,
+    appOrigins,
+  });
 
   async function settled(): Promise<void> {
     while (background.size > 0) await Promise.allSettled([...background]);

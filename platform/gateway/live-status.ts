@@ -1,3 +1,4 @@
+import type { PlayerEntry, ServerInfo } from '../protocol';
 import { NO_STATUS } from './codes';
 import type { QueryClient } from './query';
 import { resolveTarget, type UdpTarget } from './udp';
@@ -18,9 +19,18 @@ export interface StatusBounds {
 }
 
 /**
- * Asks the server for its info and its player list at once. The player list, when it comes,
- * gives the count of players actually connected (bots and loading clients aside); a server
- * that ignores it costs only the short grace after its info.
+ * The players actually playing: the info reply's count with its bots set aside, and without
+ * the clients still connecting, which the count includes and the player list shows with an
+ * empty name. The player list is only read for those; without it the info decides.
+ */
+export function playersOnline(info: ServerInfo, list: readonly PlayerEntry[] | undefined): number {
+  const connecting = list?.filter((p) => p.name === '').length ?? 0;
+  return Math.max(0, info.players - info.bots - connecting);
+}
+
+/**
+ * Asks the server for its info and its player list at once; a server that ignores the list
+ * costs only the short grace after its info.
  */
 export async function liveStatus(
   client: QueryClient,
@@ -39,5 +49,5 @@ export async function liveStatus(
   const grace = setTimeout(() => giveUp.abort(), bounds.playerGraceMs);
   const list = await players;
   clearTimeout(grace);
-  return { Name: info.name, Players: `${list?.length ?? info.players}/${info.maxPlayers}`, Map: info.map };
+  return { Name: info.name, Players: `${playersOnline(info, list)}/${info.maxPlayers}`, Map: info.map };
 }

@@ -2,17 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayAddress } from '../../www/scripts/requester/address';
 import { md5Hex } from '../db/passwords';
 import { GUARD_DEFAULTS } from '../guard';
-import { getBody, signIn, startTestPlatform, type TestPlatform } from '../test/client';
+import { getBody, newDevice, type Sender, signIn, startTestPlatform, type TestPlatform } from '../test/client';
 import { gameServer, OPADMIN } from './test-client';
 
-/** The demo server 2 answers without the info challenge; opadmin may operate it. */
-const PLAIN = 2;
+/** The demo server 3, an old-era build; opadmin may operate it. */
+const OLD_ERA = 3;
 
 let sequence = 0;
 
-/** A random kick as the app sends it, from the local address `from` (another loopback address is another client). */
-async function kickFrom(platform: TestPlatform, uid: string, digest: string, from?: string): Promise<unknown> {
-  const { ip, port } = gameServer(platform, PLAIN);
+/** A random kick as the app sends it, from `from` (a device, or an address: another loopback address is another client). */
+async function kickFrom(platform: TestPlatform, uid: string, digest: string, from?: Sender): Promise<unknown> {
+  const { ip, port } = gameServer(platform, OLD_ERA);
   const fields = ['servercmd', uid, digest, '0', 'random_kick'].map((value) => ({ value }));
   const { address } = gatewayAddress(platform.gatewayUrl, ip, port, uid, fields);
   const name = `op${sequence++}`;
@@ -30,16 +30,14 @@ describe("the gateway's digest check", () => {
   });
   afterAll(() => platform.close());
 
-  it('120 concurrent wrong digests, then the operator\'s own kick answers "0" within its bound', async () => {
+  it('120 concurrent wrong digests from clients without a session: "4" at once, nothing hashed, and the operator\'s kick goes through', async () => {
     const strangers = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
     const wrong = md5Hex('not the password');
+    const hashed = platform.guard.hashes.stats.started;
     // Half guess the operator's own account, half accounts that do not exist.
     const flood = Array.from({ length: 120 }, (_, i) =>
       kickFrom(platform, i % 2 === 0 ? OPADMIN.uid : String(20000 + i), wrong, strangers[i % strangers.length]),
     );
-    const end = Date.now() + 5000;
-    while (platform.guard.hashes.stats.started < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-
     const sent = Date.now();
     const own = await kickFrom(platform, OPADMIN.uid, OPADMIN.digest);
     const took = Date.now() - sent;
@@ -48,21 +46,21 @@ describe("the gateway's digest check", () => {
     expect(own).toBe('0');
     // The digest check's bound and the console exchange's bound.
     expect(took).toBeLessThan(1000 + 1200);
-    // Wrong digests are refused ("4"), or, beyond the guess and hash bounds, told to try later ("3").
-    expect(new Set(answers.map(String))).toSatisfy((codes: Set<string>) =>
-      [...codes].every((c) => c === '4' || c === '3'),
-    );
-    expect(answers.filter((c) => String(c) === '3').length).toBeGreaterThan(0);
+    expect(new Set(answers.map(String))).toEqual(new Set(['4']));
+    // Only the operator's own digest was checked.
+    expect(platform.guard.hashes.stats.started - hashed).toBeLessThanOrEqual(1);
+  });
 
-    // Wrong digests are counted like wrong passwords. The operator's right kick above forgot the
-    // account's failures counted before it, so a full round more, one after another (refused as
-    // wrong, or already as locked by the flood's later guesses): from a client where the operator
-    // never signed in, even the right digest then waits out the window; the operator's own client
-    // does not.
+  it("counts the wrong digests of another device of the operator there, never on the operator's own device", async () => {
+    const other = newDevice('127.0.0.8');
+    await signIn(platform.serviceUrl, ['opadmin'], other);
+    const wrong = md5Hex('not the password');
     for (let i = 0; i < GUARD_DEFAULTS.guessesPerAccount; i++) {
-      expect(['3', '4']).toContain(String(await kickFrom(platform, OPADMIN.uid, wrong, '127.0.0.8')));
+      expect(await kickFrom(platform, OPADMIN.uid, wrong, other)).toBe('4');
     }
-    expect(await kickFrom(platform, OPADMIN.uid, OPADMIN.digest, '127.0.0.7')).toBe('3');
+    // That device waits out the window, even with the right digest; the operator's own does not.
+    expect(await kickFrom(platform, OPADMIN.uid, OPADMIN.digest, other)).toBe('3');
+    platform.db.prepare('DELETE FROM server_holds').run();
     expect(await kickFrom(platform, OPADMIN.uid, OPADMIN.digest)).toBe('0');
   });
 });

@@ -1,27 +1,51 @@
 import { randomBytes } from 'node:crypto';
-import { COMMAND_SEPARATOR, rconChallengeRequest, rconLine, readPrint, readRconChallenge } from '../protocol';
+import {
+  COMMAND_SEPARATOR,
+  type ConsoleRefusal,
+  rconChallengeRequest,
+  rconLine,
+  readPrint,
+  readRconChallenge,
+  readRefusal,
+} from '../protocol';
 import { type ResolvedTarget, UdpExchange } from './udp';
 
 /**
  * The GoldSrc remote console, client side: one challenge, then console lines, each exchange
  * with a bound of its own. Every line ends with an `echo` of a fresh marker, so its whole
  * output (however many packets) is read before the next line goes out, and a line whose
- * marker never comes is known not to have finished answering.
+ * marker never comes is known not to have finished answering. The marker is looked for in
+ * what arrives, as it arrives, and a line's output is bounded: a server that talks on and
+ * on costs the gateway no more than that bound before its line counts as unanswered.
  */
 
+/** Why a console could not be used: silent (or flooding), the password refused, or the gateway's address banned. */
+export type RconFailure = 'timeout' | 'refused' | 'banned';
+
+const FAILURE_TEXTS: Record<RconFailure, string> = {
+  timeout: 'game server did not answer',
+  refused: 'game server refused the console password',
+  banned: "game server bans the gateway's address from its console",
+};
+
 export class RconError extends Error {
-  constructor(readonly reason: 'timeout' | 'refused') {
-    super(reason === 'timeout' ? 'game server did not answer' : 'game server refused the console password');
+  constructor(readonly reason: RconFailure) {
+    super(FAILURE_TEXTS[reason]);
   }
 }
+
+function refusalError(refusal: Exclude<ConsoleRefusal, 'challenge'>): RconError {
+  return new RconError(refusal === 'banned' ? 'banned' : 'refused');
+}
+
+/** The most console output one line may print (a full server's `status` is a few KB). */
+export const MAX_LINE_OUTPUT = 64 * 1024;
 
 /** Anything that would end a console command or break its quoting. */
 const isControl = (c: string) => c < ' ' || c === '\u007f';
 const breaksCommand = (text: string) => [...text].some((c) => isControl(c) || c === COMMAND_SEPARATOR);
 const breaksQuotedWord = (text: string) => [...text].some((c) => isControl(c) || ' ";\\'.includes(c));
 
-const BAD_PASSWORD = /^Bad rcon_password\./m;
-const BAD_CHALLENGE = /^Bad challenge\./m;
 /** What a line answers when the server refused its challenge (never a real output). */
 const BAD_CHALLENGE_SEEN = '\u0000bad challenge';
 
@@ -33,9 +57,18 @@ export class RconSession {
     private readonly timeoutMs: number,
   ) {}
 
+  /** The server's challenge; a console that refuses the gateway at this step throws its refusal. */
   private static async challengeOf(exchange: UdpExchange, timeoutMs: number): Promise<string | undefined> {
     exchange.send(rconChallengeRequest());
-    return exchange.receive(readRconChallenge, Date.now() + timeoutMs);
+    type Answer = { challenge: string } | { refusal: Exclude<ConsoleRefusal, 'challenge'> };
+    const answer = await exchange.receive((packet): Answer | undefined => {
+      const challenge = readRconChallenge(packet);
+      if (challenge !== undefined) return { challenge };
+      const refusal = readRefusal(readPrint(packet) ?? '');
+      return refusal === undefined || refusal === 'challenge' ? undefined : { refusal };
+    }, Date.now() + timeoutMs);
+    if (answer && 'refusal' in answer) throw refusalError(answer.refusal);
+    return answer?.challenge;
   }
 
   /**
@@ -46,11 +79,13 @@ export class RconSession {
     if (password === '' || breaksQuotedWord(password)) throw new Error('console password unusable');
     const exchange = await UdpExchange.open(target);
     if (!exchange) throw new RconError('timeout');
-    const challenge = await RconSession.challengeOf(exchange, timeoutMs);
-    if (challenge === undefined) {
-      exchange.close();
-      throw new RconError('timeout');
+    let challenge: string | undefined;
+    try {
+      challenge = await RconSession.challengeOf(exchange, timeoutMs);
+    } finally {
+      if (challenge === undefined) exchange.close();
     }
+    if (challenge === undefined) throw new RconError('timeout');
     return new RconSession(exchange, challenge, password, timeoutMs);
   }
 
@@ -59,15 +94,27 @@ export class RconSession {
     const line = [...commands, `echo ${marker}`].join(COMMAND_SEPARATOR);
     this.exchange.send(rconLine(this.challenge, this.password, line));
     const deadline = Date.now() + this.timeoutMs;
-    let text = '';
+    const chunks: string[] = [];
+    let length = 0;
+    // The end of what came so far, where the first part of a marker cut between packets stands.
+    let tail = '';
     for (;;) {
       const chunk = await this.exchange.receive(readPrint, deadline);
       if (chunk === undefined) return undefined;
-      text += chunk;
-      const end = text.indexOf(marker);
-      if (end >= 0) return text.slice(0, end);
-      if (BAD_PASSWORD.test(text)) throw new RconError('refused');
-      if (BAD_CHALLENGE.test(text)) return BAD_CHALLENGE_SEEN;
+      // A refused line prints only its refusal.
+      const refusal = readRefusal(chunk);
+      if (refusal === 'challenge') return BAD_CHALLENGE_SEEN;
+      if (refusal) throw refusalError(refusal);
+      const window = tail + chunk;
+      const end = window.indexOf(marker);
+      if (end >= 0) return (chunks.join('') + chunk).slice(0, length - tail.length + end);
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length > MAX_LINE_OUTPUT) {
+        this.exchange.close();
+        return undefined;
+      }
+      tail = window.slice(-(marker.length - 1));
     }
   }
 

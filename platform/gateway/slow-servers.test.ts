@@ -27,6 +27,7 @@ import {
   matchCvars,
   OPADMIN,
   parameterCommand,
+  signInOperators,
   waitUntil,
 } from './test-client';
 
@@ -114,6 +115,7 @@ describe('a game server far away or losing datagrams', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
     const server = gameServer(platform, SID);
     relay = new Relay(server.port);
     const port = await relay.start();
@@ -241,7 +243,10 @@ async function standIn(script: StandIn): Promise<{ port: number; close(): void }
     if (request?.kind === 'players' && script.players) send(challengeReply(challenge));
     if (request?.kind !== 'info') return;
     script.onInfo?.();
-    const reply = script.form === 'old' ? oldInfoReply(info, '127.0.0.1:27015') : infoReply(info);
+    const reply =
+      script.form === 'old'
+        ? oldInfoReply({ ...info, address: '127.0.0.1:27015', protocol: 47, countsBots: true })
+        : infoReply(info);
     const answer = () => {
       if (script.split) for (const part of splitPacket(reply, 77, 20).reverse()) send(part);
       else send(reply);
@@ -259,6 +264,7 @@ describe('servers of other builds', () => {
 
   beforeAll(async () => {
     platform = await startTestPlatform();
+    await signInOperators(platform);
   });
   afterAll(async () => {
     for (const stop of stopping) stop();
@@ -310,6 +316,7 @@ describe('servers of other builds', () => {
 describe('a registered server whose name does not resolve', () => {
   it('is a server that cannot be reached: "-1", no hold, and -1 for its status', async () => {
     const platform = await startTestPlatform();
+    await signInOperators(platform);
     try {
       const sid = 30;
       const target = { ip: 'gone.invalid', port: 27015 };
@@ -338,6 +345,7 @@ describe('kept parameters', () => {
       gateway: { keepCheckMs: 100 },
       mapChangeDelayMs: 20,
     });
+    await signInOperators(platform);
     try {
       const { simulator, ...target } = gameServer(platform, SID);
       expect(await changePara(platform, target, '1', parameterCommand(MATCH))).toBe('0');
@@ -370,6 +378,7 @@ describe('kept parameters', () => {
       gateway: { mapLoadGraceMs: 300 },
       mapChangeDelayMs: 20,
     });
+    await signInOperators(platform);
     const server = gameServer(platform, SID);
     const relay = new Relay(server.port);
     const target = { ip: '127.0.0.1', port: await relay.start() };

@@ -3,6 +3,7 @@ import { parseCallBody } from '../../www/scripts/requester/transport';
 import { md5Hex } from '../db/passwords';
 import type { RunningGameServer } from '../gameserver/demo';
 import type { RunningPlatform } from '../platform';
+import { getAnswer, type Sender, signIn } from '../test/client';
 
 /** Test helpers: gateway requests built exactly as the app builds them, and the demo operator. */
 
@@ -17,14 +18,21 @@ export const BOB: Operator = { uid: '10002', digest: md5Hex('bob123') };
 
 let sequence = 0;
 
-/** Fetches a gateway address (callback added) and returns the `data` of its reply. */
-export async function fetchGateway(address: string): Promise<unknown> {
+/**
+ * Fetches a gateway address (callback added) from `sender`'s device, as the app does with the
+ * session it holds, and returns the `data` of its reply.
+ */
+export async function fetchGateway(address: string, sender?: Sender): Promise<unknown> {
   const name = `gw${sequence++}`;
-  const response = await fetch(`${address}&callback=${name}&_=${Date.now()}`);
-  const body = await response.text();
+  const { body } = await getAnswer(`${address}&callback=${name}&_=${Date.now()}`, sender);
   const parsed = parseCallBody(body, name);
   if (!parsed) throw new Error(`not a call of ${name}: ${body}`);
   return (parsed.value as { data?: unknown } | null)?.data;
+}
+
+/** Signs the demo accounts in, each on its own install at this machine's address, as the operator screens' start-up does. */
+export function signInOperators(platform: RunningPlatform): Promise<void> {
+  return signIn(platform.serviceUrl, ['alice', 'bob', 'opadmin']);
 }
 
 export interface Target {
@@ -32,12 +40,13 @@ export interface Target {
   port: number;
 }
 
-/** Sends `data` fields to the gateway for a server; `uid` is the request's own key. */
+/** Sends `data` fields to the gateway for a server; `uid` is the request's own key; `sender` the device (default: that account's). */
 export function sendFields(
   platform: RunningPlatform,
   target: Target,
   fields: readonly string[],
   uid = OPADMIN.uid,
+  sender?: Sender,
 ): Promise<unknown> {
   const { address } = gatewayAddress(
     platform.gatewayUrl,
@@ -46,13 +55,13 @@ export function sendFields(
     uid,
     fields.map((value) => ({ value })),
   );
-  return fetchGateway(address);
+  return fetchGateway(address, sender);
 }
 
 export const getStatus = (p: RunningPlatform, t: Target) => sendFields(p, t, ['40']);
 
-export const kick = (p: RunningPlatform, t: Target, who = OPADMIN) =>
-  sendFields(p, t, ['servercmd', who.uid, who.digest, '0', 'random_kick'], who.uid);
+export const kick = (p: RunningPlatform, t: Target, who = OPADMIN, sender?: Sender) =>
+  sendFields(p, t, ['servercmd', who.uid, who.digest, '0', 'random_kick'], who.uid, sender);
 
 export const changePara = (p: RunningPlatform, t: Target, save: '0' | '1', command: string, who = OPADMIN) =>
   sendFields(p, t, ['servercmd', who.uid, who.digest, save, command], who.uid);

@@ -1,6 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { SplitAssembler } from '../protocol';
 
 export interface UdpTarget {
   host: string;
@@ -50,21 +51,39 @@ function napUntil(ms: number, setWake: (wake: (() => void) | undefined) => void)
 }
 
 /**
+ * Datagrams a server may send in answer to one request before it counts as flooding: a
+ * long console output is a handful of packets, split or not.
+ */
+export const MAX_DATAGRAMS_PER_REQUEST = 256;
+
+/**
  * One conversation with one game server on a socket of its own, connected to the server so
  * that datagrams from anyone else never reach it. Each wait has its own deadline, so a slow
  * step never eats the time of the next one. Console sessions use it: their replies say
  * nothing about which line they answer, so no other conversation may share the socket.
+ * Split replies are put together before they are handed on. A server that sends more than
+ * `MAX_DATAGRAMS_PER_REQUEST` datagrams after a request has the socket closed on it: the
+ * conversation fails, and what the server sends on is dropped by the system, not read.
  * @example const ex = await UdpExchange.open(target); ex.send(packet);
  *          const reply = await ex.receive((p) => p, Date.now() + 1200); ex.close();
  */
 export class UdpExchange {
   private readonly queue: Buffer[] = [];
+  private readonly splits = new SplitAssembler();
   private wake: (() => void) | undefined;
   private failed = false;
+  private sinceRequest = 0;
 
   private constructor(private readonly socket: Socket) {
     socket.on('message', (packet) => {
-      this.queue.push(packet);
+      if (++this.sinceRequest > MAX_DATAGRAMS_PER_REQUEST) {
+        this.close();
+        this.wake?.();
+        return;
+      }
+      const whole = this.splits.accept(packet);
+      if (!whole) return;
+      this.queue.push(whole);
       this.wake?.();
     });
     // A refused port (ICMP) or a closed socket: nothing more will come.
@@ -91,6 +110,7 @@ export class UdpExchange {
 
   send(packet: Buffer): void {
     if (this.failed) return;
+    this.sinceRequest = 0;
     this.socket.send(packet, (error) => {
       if (error) {
         this.failed = true;
@@ -101,7 +121,7 @@ export class UdpExchange {
 
   /**
    * The first packet that `accept` turns into a value, skipping those it answers undefined
-   * for; undefined once `deadline` passes or the socket fails.
+   * for; undefined once `deadline` passes or the conversation fails.
    */
   async receive<T>(accept: (packet: Buffer) => T | undefined, deadline: number): Promise<T | undefined> {
     for (;;) {
@@ -119,6 +139,7 @@ export class UdpExchange {
 
   close(): void {
     this.failed = true;
+    this.queue.length = 0;
     try {
       this.socket.close();
     } catch {

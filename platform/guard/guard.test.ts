@@ -1,14 +1,19 @@
 import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_HEADER } from '../../config/session';
 import { Base64 } from '../../www/scripts/requester/base64';
 import type { Db } from '../db/database';
 import {
   callService,
   callSigned,
+  deviceAt,
   getBody,
   loginPairs,
+  newDevice,
+  type Sender,
   signIn,
   startTestPlatform,
+  type TestDevice,
   type TestPlatform,
   verifyInfoAt,
 } from '../test/client';
@@ -18,6 +23,7 @@ import { GUARD_DEFAULTS, GUARD_REFUSALS } from '.';
 const OTHER = '127.0.0.2';
 
 const ALICE = 10001;
+const OPADMIN = 10003;
 const GRENADE = 5;
 
 type Reply = { code: string; msg: string };
@@ -36,67 +42,8 @@ const ledger = (db: Db) => (db.prepare('SELECT count(*) AS n FROM item_transfers
 const transferPairs = (pwd = '2468', myuid = ALICE) =>
   `&touname=${Base64.encode('bob')}&pwd=${Base64.encode(pwd)}&tcount=1&myuid=${myuid}&tid=${GRENADE}`;
 
-const transfer = (base: string, from?: string, pwd?: string) =>
+const transfer = (base: string, from?: Sender, pwd?: string) =>
   callSigned(base, '/api/tooltransfer.aspx', transferPairs(pwd), from) as Promise<Reply>;
-
-describe('an account acts only where it signed in', () => {
-  let platform: TestPlatform;
-  let clock = 0;
-
-  beforeAll(async () => {
-    platform = await startTestPlatform({ guard: { now: () => Date.now() + clock } });
-  });
-  afterAll(() => platform.close());
-
-  it('refuses a signed transfer and the item list until the account signs in from that client', async () => {
-    const { db, serviceUrl } = platform;
-    const before = held(db, ALICE, GRENADE);
-    expect(await transfer(serviceUrl)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
-    expect(await callSigned(serviceUrl, '/api/mytool.aspx', `&gtype=1&uid=${ALICE}`)).toMatchObject({
-      code: 'err',
-      msg: GUARD_REFUSALS.notSignedIn,
-    });
-    expect(held(db, ALICE, GRENADE)).toBe(before);
-
-    await signIn(serviceUrl, ['alice']);
-    expect(await transfer(serviceUrl)).toMatchObject({ code: 'ok' });
-    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
-    // Another client is still a stranger to the account.
-    expect(await transfer(serviceUrl, OTHER)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
-    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
-  });
-
-  it('counts a sign-in with the second password, and not a refused one', async () => {
-    const { serviceUrl } = platform;
-    const loginSc = (sed: string) =>
-      callSigned(
-        serviceUrl,
-        '/api/login_sc.aspx',
-        `${loginPairs('opadmin', 'op123456')}&sed=${Base64.encode(sed)}`,
-        OTHER,
-      );
-    const servers = () => callSigned(serviceUrl, '/api/serverlist.aspx', '&uid=10003', OTHER);
-    expect(await loginSc('0000')).toMatchObject({ code: 'err' });
-    expect(await servers()).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
-    expect(await loginSc('1357')).toMatchObject({ code: 'ok' });
-    expect(await servers()).toMatchObject({ code: 'ok', count: 3 });
-  });
-
-  it('asks for a new sign-in once the session window has passed', async () => {
-    const { serviceUrl } = platform;
-    await signIn(serviceUrl, ['bob']);
-    const list = () => callSigned(serviceUrl, '/api/mytool.aspx', '&gtype=1&uid=10002');
-    expect(await list()).toMatchObject({ code: 'ok' });
-    clock += GUARD_DEFAULTS.sessionSeconds * 1000;
-    try {
-      expect(await list()).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.expired });
-      await signIn(serviceUrl, ['bob']);
-      expect(await list()).toMatchObject({ code: 'ok' });
-    } finally {
-      clock = 0;
-    }
-  });
-});
 
 describe('exact repeats', () => {
   let platform: TestPlatform;
@@ -156,6 +103,8 @@ describe('exact repeats', () => {
       url: serviceUrl,
       connections: 32,
       amount: lists,
+      // The session of alice's device, as the app sends it with every request.
+      headers: { [SESSION_HEADER]: deviceAt(undefined, ALICE).token ?? '' },
       requests: [
         {
           setupRequest: (request) => {
@@ -189,17 +138,24 @@ describe('password guessing', () => {
   const passWindow = () => {
     clock += GUARD_DEFAULTS.guessWindowSeconds * 1000;
   };
-  const login = (account: string, password: string, from?: string) =>
+  const login = (account: string, password: string, from?: Sender) =>
     callSigned(platform.serviceUrl, '/api/login.aspx', loginPairs(account, password), from) as Promise<Reply>;
+  const loginSc = (account: string, password: string, second: string, from?: Sender) =>
+    callSigned(
+      platform.serviceUrl,
+      '/api/login_sc.aspx',
+      `${loginPairs(account, password)}&sed=${Base64.encode(second)}`,
+      from,
+    ) as Promise<Reply>;
 
   beforeAll(async () => {
     platform = await startTestPlatform({ guard: { now: () => Date.now() + clock } });
-    await signIn(platform.serviceUrl, ['alice']);
   });
   afterAll(() => platform.close());
 
   it('refuses 20 wrong second passwords on a transfer for a while, then takes the right one after the window', async () => {
     const { db, serviceUrl } = platform;
+    await signIn(serviceUrl, ['alice']);
     const before = held(db, ALICE, GRENADE);
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => transfer(serviceUrl, undefined, `00${i}`)));
     const msgs = replies.map((r) => r.msg);
@@ -212,32 +168,72 @@ describe('password guessing', () => {
     expect(held(db, ALICE, GRENADE)).toBe(before - 1);
   });
 
-  it('answers an unknown account exactly like a known one, and keeps the owner in where it signed in', async () => {
+  it('answers an unknown account exactly like a known one, and keeps the owner’s device in, wherever it goes', async () => {
     const guesses = async (account: string, from: string) => {
       const msgs: string[] = [];
       for (let i = 0; i < GUARD_DEFAULTS.guessesPerAccount + 2; i++)
         msgs.push((await login(account, `x${i}`, from)).msg);
       return msgs;
     };
+    const phone = newDevice();
+    expect(await login('alice', 'alice123', phone)).toMatchObject({ code: 'ok' });
     const known = await guesses('alice', '127.0.0.3');
     expect(await guesses('nobody', '127.0.0.4')).toEqual(known);
     expect(known.at(-1)).toBe(GUARD_REFUSALS.tooMany);
     expect(known[0]).toBe('帐号或密码错误');
 
-    // alice's own signed-in client is not locked out by strangers; a new client of hers waits the window out.
-    expect(await login('alice', 'alice123')).toMatchObject({ code: 'ok' });
-    expect(await login('alice', 'alice123', '127.0.0.5')).toMatchObject({ msg: GUARD_REFUSALS.tooMany });
+    // Strangers cannot lock alice out of her device, behind her own address or another one; a
+    // device new to her waits the window out, whatever its address.
+    expect(await login('alice', 'alice123', phone)).toMatchObject({ code: 'ok' });
+    expect(await login('alice', 'alice123', { from: '127.0.0.5', token: phone.token })).toMatchObject({ code: 'ok' });
+    expect(await login('alice', 'alice123', newDevice())).toMatchObject({ msg: GUARD_REFUSALS.tooMany });
     passWindow();
-    expect(await login('alice', 'alice123', '127.0.0.5')).toMatchObject({ code: 'ok' });
+    expect(await login('alice', 'alice123', newDevice('127.0.0.5'))).toMatchObject({ code: 'ok' });
   });
 
-  it('bounds the guesses of one client across accounts', async () => {
+  it('counts a device’s own wrong passwords on that device alone', async () => {
+    const phone = newDevice();
+    expect(await login('bob', 'bob123', phone)).toMatchObject({ code: 'ok' });
+    for (let i = 0; i < GUARD_DEFAULTS.guessesPerAccount; i++) {
+      expect(await login('bob', `typo${i}`, phone)).toMatchObject({ msg: '帐号或密码错误' });
+    }
+    expect(await login('bob', 'bob123', phone)).toMatchObject({ msg: GUARD_REFUSALS.tooMany });
+    expect(await login('bob', 'bob123', newDevice('127.0.0.11'))).toMatchObject({ code: 'ok' });
+    passWindow();
+  });
+
+  it('lets no guesses from another device lock the owner’s device out of a transfer with the right second password', async () => {
+    const { db, serviceUrl } = platform;
+    // The owner signed in on the login screen, with the second password.
+    const own = newDevice();
+    expect(await loginSc('opadmin', 'op123456', '1357', own)).toMatchObject({ code: 'ok' });
+    // Someone who knows the login password signs in elsewhere and guesses the second one.
+    const other = newDevice('127.0.0.12');
+    expect(await login('opadmin', 'op123456', other)).toMatchObject({ code: 'ok' });
+    const opTransfer = (pwd: string, device: TestDevice) =>
+      callSigned(serviceUrl, '/api/tooltransfer.aspx', transferPairs(pwd, OPADMIN), device) as Promise<Reply>;
+    const msgs: string[] = [];
+    for (let i = 0; i < 10; i++) msgs.push((await opTransfer(`00${i}0`, other)).msg);
+    expect(msgs).toEqual(Array(10).fill('二级密码错误'));
+    expect(await opTransfer('1357', other)).toMatchObject({ msg: GUARD_REFUSALS.tooMany });
+    // The shared bound holds for every device that never proved the second password.
+    expect(await loginSc('opadmin', 'op123456', '1357', newDevice('127.0.0.13'))).toMatchObject({
+      msg: GUARD_REFUSALS.tooMany,
+    });
+    const before = held(db, OPADMIN, GRENADE);
+    expect(await opTransfer('1357', own)).toMatchObject({ code: 'ok' });
+    expect(await loginSc('opadmin', 'op123456', '1357', own)).toMatchObject({ code: 'ok' });
+    expect(held(db, OPADMIN, GRENADE)).toBe(before - 1);
+    passWindow();
+  });
+
+  it('bounds the guesses of one stranger address across accounts', async () => {
     const spray = '127.0.0.6';
     for (let i = 0; i < GUARD_DEFAULTS.guessesPerClient; i++) {
       expect(await login(`user${i}`, 'password', spray)).toMatchObject({ msg: '帐号或密码错误' });
     }
-    expect(await login('bob', 'bob123', spray)).toMatchObject({ msg: GUARD_REFUSALS.tooMany });
-    expect(await login('bob', 'bob123', '127.0.0.7')).toMatchObject({ code: 'ok' });
+    expect(await login('bob', 'bob123', newDevice(spray))).toMatchObject({ msg: GUARD_REFUSALS.tooMany });
+    expect(await login('bob', 'bob123', newDevice('127.0.0.7'))).toMatchObject({ code: 'ok' });
   });
 });
 

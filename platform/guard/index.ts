@@ -1,24 +1,28 @@
+import type { Db } from '../db/database';
 import { AttemptCounter } from './attempts';
+import { type Device, DeviceBook } from './devices';
 import { HashPool, PoolBusy } from './hash-pool';
+import { PendingSignIns } from './pending-sign-ins';
 import { ReplayBook } from './replays';
-import { SessionBook } from './sessions';
 import { type GuardSettings, guardSettings } from './settings';
 import { VerifiedSecrets } from './verified';
 
 /**
  * Who may act for an account, and how often a secret may be guessed. The signing key ships
- * with the app, so a signed request proves nothing about its sender: an account acts only
- * from a client where it signed in recently, every password check is counted per account
- * and per client, hashing waits its turn in a small pool shared by address, and a request is
- * carried out once however it is spelt.
+ * with the app and an address is shared by a whole café, so neither says who sends a request:
+ * an account acts only from a device that holds a live session of it (issued at a successful
+ * sign-in, shown in a request header), every password check is counted per account and per
+ * device or, for strangers, per address, hashing waits its turn in a small pool shared by
+ * address, and a request is carried out once however it is spelt.
  *
  * @example
  * // in an operation that carries a second password (the account was found by its uid):
  * await checkSecondPassword(ctx, sender, base64Param(ctx.query, 'pwd'));
- * // and in its Operation entry, so that the front asks for a recent sign-in first:
+ * // and in its Operation entry, so that the front asks for a live session of that account first:
  * { handle, account: 'myuid' }
  */
 
+export type { Device } from './devices';
 export { type BookedRequest, bookedRequest, type RequestValues, type ValueKind } from './replays';
 export {
   GUARD_DEFAULTS,
@@ -33,12 +37,16 @@ export const GUARD_REFUSALS = {
   busy: '请求过多,请稍后再试',
   notSignedIn: '请先登录',
   expired: '登录已过期,请重新登录',
+  notFromApp: '请在应用内操作',
   repeated: '重复的请求,已拒绝',
 } as const;
 
 export interface Guard {
   readonly settings: GuardSettings;
-  readonly sessions: SessionBook;
+  /** Device sessions, in the database. */
+  readonly devices: DeviceBook;
+  /** Sign-ins being checked, by device (see `PendingSignIns`). */
+  readonly signIns: PendingSignIns;
   readonly replays: ReplayBook;
   readonly hashes: HashPool;
   readonly perAccount: AttemptCounter;
@@ -52,19 +60,30 @@ const VERIFIED_KEEP_MS = 60_000;
 const VERIFIED_MAX = 10_000;
 
 export interface GuardOptions extends Partial<GuardSettings> {
+  /** Where the device sessions are kept. */
+  db: Db;
   /** How long a request is remembered at most: as long as a signature could still pass. */
   replayKeepSeconds?: number;
   /** The guard's clock (tests move it). */
   now?: () => number;
 }
 
-export function createGuard(options: GuardOptions = {}): Guard {
-  const { now = Date.now, replayKeepSeconds = 600, ...overrides } = options;
+export function createGuard(options: GuardOptions): Guard {
+  const { db, now = Date.now, replayKeepSeconds = 600, ...overrides } = options;
   const s = guardSettings(overrides);
   const windowMs = s.guessWindowSeconds * 1000;
   return {
     settings: s,
-    sessions: new SessionBook(s.sessionSeconds * 1000, s.rememberedSessions, now),
+    devices: new DeviceBook(
+      db,
+      {
+        liveMs: s.sessionSeconds * 1000,
+        knownMs: s.knownDeviceSeconds * 1000,
+        perAccount: Math.max(1, Math.floor(s.sessionsPerAccount)),
+      },
+      now,
+    ),
+    signIns: new PendingSignIns(),
     replays: new ReplayBook({ keepMs: replayKeepSeconds * 1000, capacity: s.rememberedRequests, now }),
     hashes: new HashPool({
       concurrency: s.hashConcurrency,
@@ -79,10 +98,12 @@ export function createGuard(options: GuardOptions = {}): Guard {
   };
 }
 
-/** What a credential check needs of the request: the guard and the client's address. */
+/** What a credential check needs of the request: the guard, the client's address and its device. */
 export interface GuardContext {
   guard: Guard;
   client: string;
+  /** The device the request's session header names; undefined when it carries none. */
+  device?: Device;
 }
 
 export type CredentialKind = 'password' | 'second';
@@ -103,20 +124,25 @@ export interface CredentialCheck {
 }
 
 /**
- * Counts and bounds one guess of a secret. Failed guesses are counted per account and per
- * client; a client where the account is signed in counts its password guesses apart, so
- * that strangers' guesses cannot lock the owner out of a device already in use.
+ * Counts and bounds one guess of a secret. A device that signed in to the account before
+ * counts its guesses of that account apart, with a bound of its own and a turn in the hash
+ * pool before strangers: strangers' guesses, from any address, cannot lock the owner out of
+ * the device, and its address may change. Everyone else counts per account together and per
+ * address, so a device new to the account waits while a guessing attack on it goes on.
  */
 export async function checkCredential(ctx: GuardContext, check: CredentialCheck): Promise<Verdict> {
-  const { guard, client } = ctx;
-  const signedIn = guard.sessions.valid(client, check.userid);
+  const { guard, client, device } = ctx;
+  const own = check.userid !== undefined && guard.devices.knows(device, check.userid, check.kind);
+  // A device signed in to the account hashes before strangers, even where it counts with them.
+  const signedIn = own || (check.userid !== undefined && guard.devices.standing(device, check.userid) !== 'none');
   const account = check.userid === undefined ? check.named : `user:${check.userid}`;
-  const accountKey =
-    check.kind === 'password' && signedIn ? `${check.kind}:${account}@${client}` : `${check.kind}:${account}`;
+  const accountKey = own ? `${check.kind}:${account}@${device?.key}` : `${check.kind}:${account}`;
+  // A known device is bounded by its own count; the address bound is for strangers.
+  const addressKey = own ? undefined : client;
   const waitMs = check.waitMs ?? guard.settings.hashWaitMs;
   const deadline = Date.now() + waitMs;
   for (;;) {
-    const byClient = guard.perClient.state(client);
+    const byClient = addressKey === undefined ? 'open' : guard.perClient.state(addressKey);
     const byAccount = guard.perAccount.state(accountKey);
     if (byClient === 'locked' || byAccount === 'locked') return 'locked';
     if (byClient === 'open' && byAccount === 'open') break;
@@ -124,19 +150,19 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
     const left = deadline - Date.now();
     const ended =
       left > 0 &&
-      (await (byClient === 'full'
-        ? guard.perClient.changed(client, left)
+      (await (byClient === 'full' && addressKey !== undefined
+        ? guard.perClient.changed(addressKey, left)
         : guard.perAccount.changed(accountKey, left)));
     if (!ended) return 'busy';
   }
-  guard.perClient.begin(client);
+  if (addressKey !== undefined) guard.perClient.begin(addressKey);
   guard.perAccount.begin(accountKey);
   let outcome: 'wrong' | 'right' | 'unchecked' = 'unchecked';
   try {
     const right = check.cheap
       ? await check.verify()
       : await guard.hashes.run(
-          client,
+          signedIn && device ? device.key : client,
           signedIn ? 'signedIn' : 'stranger',
           check.verify,
           Math.max(1, deadline - Date.now()),
@@ -147,25 +173,67 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
     if (error instanceof PoolBusy) return 'busy';
     throw error;
   } finally {
-    // A right guess forgets the account's failures; the client's stay counted.
-    guard.perClient.end(client, outcome, false);
+    // A right guess forgets the account's failures; the address's stay counted.
+    if (addressKey !== undefined) guard.perClient.end(addressKey, outcome, false);
     guard.perAccount.end(accountKey, outcome);
   }
 }
 
-/** Notes a successful sign-in of the account from the request's client. */
-export function recordSignIn(ctx: GuardContext, userid: number): void {
-  ctx.guard.sessions.record(ctx.client, userid);
+/**
+ * A sign-in of `userid` from the request's device is being checked: requests of that account from
+ * the same device wait for it (see `sessionProblem`). Call the answer with the outcome.
+ */
+export function signInBegins(ctx: GuardContext, userid: number): (signedIn: boolean) => void {
+  if (!ctx.device) return () => {};
+  return ctx.guard.signIns.begin(ctx.device.key, userid);
 }
 
 /**
- * Why an operation for the account named by `uidText` is refused from this client, or
- * undefined when the account signed in there within the session window. A value that names
- * no account id is left to the operation, which refuses its format.
+ * Notes a successful sign-in of `userid` from the request's device and returns the session
+ * token the app is to hold from now on: the device's own, renewed, or a new one.
  */
-export function signInProblem(ctx: GuardContext, uidText: string | null): string | undefined {
+export function signInDevice(ctx: GuardContext, userid: number, secondProven: boolean): string {
+  return ctx.guard.devices.signIn(ctx.device, userid, secondProven);
+}
+
+/** A sign-in names another account than the device's session (or none): that session acts no more. */
+export function deviceSignsInAs(ctx: GuardContext, userid: number | undefined): void {
+  ctx.guard.devices.leftFor(ctx.device, userid);
+}
+
+/** The account's second password was proven on the request's device: it counts those guesses apart from now on. */
+export function secondPasswordProven(ctx: GuardContext, userid: number): void {
+  ctx.guard.devices.secondProven(ctx.device, userid);
+}
+
+/** How long a request whose session lapsed waits for a sign-in of its device to begin. */
+const SIGN_IN_APPEAR_MS = 1000;
+
+/**
+ * Why an operation for the account named by `uidText` is refused, or undefined when the
+ * request's device holds a live session of that very account. A request whose device signs in
+ * to the account at this moment waits for that sign-in. A value that names no account id is left
+ * to the operation, which refuses its format.
+ */
+export function sessionProblem(
+  ctx: GuardContext,
+  uidText: string | null,
+): string | undefined | Promise<string | undefined> {
   if (uidText === null || !/^[0-9]{1,15}$/.test(uidText)) return undefined;
-  const state = ctx.guard.sessions.state(ctx.client, Number(uidText));
-  if (state === 'valid') return undefined;
-  return state === 'expired' ? GUARD_REFUSALS.expired : GUARD_REFUSALS.notSignedIn;
+  const { guard, device } = ctx;
+  const userid = Number(uidText);
+  const standing = guard.devices.standing(device, userid);
+  // A live session is answered at once; only a device waiting for its sign-in takes a promise.
+  if (device && standing === 'live') {
+    guard.devices.used(device);
+    return undefined;
+  }
+  if (!device) return GUARD_REFUSALS.notSignedIn;
+  // The app sends a screen's sign-in and its requests together: one may overtake the other.
+  const appearMs = standing === 'known' ? SIGN_IN_APPEAR_MS : 0;
+  return guard.signIns
+    .signedIn(device.key, userid, appearMs, guard.settings.hashWaitMs)
+    .then((signedIn) =>
+      signedIn ? undefined : standing === 'known' ? GUARD_REFUSALS.expired : GUARD_REFUSALS.notSignedIn,
+    );
 }

@@ -1,7 +1,11 @@
 /** The bounds of the platform's guard, in one place: README lists them with their variables. */
 export interface GuardSettings {
-  /** How long a successful sign-in lets the account act from the same client. */
+  /** How long a device session stays live after its last use (it slides on while used). */
   sessionSeconds: number;
+  /** How long a device stays known to its account after its last use: it keeps its own guesses. */
+  knownDeviceSeconds: number;
+  /** Device sessions one account keeps at most (its least recently used go first). */
+  sessionsPerAccount: number;
   /** The window in which failed password guesses are counted. */
   guessWindowSeconds: number;
   /** Failed guesses of one account's password (or second password) per window. */
@@ -26,8 +30,6 @@ export interface GuardSettings {
    * are refused; none is forgotten before its signature has expired.
    */
   rememberedRequests: number;
-  /** Sign-ins remembered at most (the oldest are forgotten first). */
-  rememberedSessions: number;
   /** Guess counters kept at most (the oldest are forgotten first). */
   rememberedCounters: number;
   /** Accounts one client address may register per hour. */
@@ -37,7 +39,9 @@ export interface GuardSettings {
 }
 
 export const GUARD_DEFAULTS: GuardSettings = {
-  sessionSeconds: 24 * 3600,
+  sessionSeconds: 30 * 24 * 3600,
+  knownDeviceSeconds: 180 * 24 * 3600,
+  sessionsPerAccount: 20,
   guessWindowSeconds: 15 * 60,
   guessesPerAccount: 10,
   guessesPerClient: 30,
@@ -48,7 +52,6 @@ export const GUARD_DEFAULTS: GuardSettings = {
   hashWaitMs: 5000,
   // About 100 bytes each: some 200 MB before the heaviest addresses are refused.
   rememberedRequests: 2_000_000,
-  rememberedSessions: 100_000,
   rememberedCounters: 100_000,
   registrationsPerClientHour: 10,
   registrationsPerHour: 500,
@@ -57,6 +60,8 @@ export const GUARD_DEFAULTS: GuardSettings = {
 /** The environment variables that set the guard's bounds, by setting. */
 export const GUARD_ENV: Partial<Record<keyof GuardSettings, string>> = {
   sessionSeconds: 'PLATFORM_SESSION_SECONDS',
+  knownDeviceSeconds: 'PLATFORM_KNOWN_DEVICE_SECONDS',
+  sessionsPerAccount: 'PLATFORM_SESSIONS_PER_ACCOUNT',
   guessWindowSeconds: 'PLATFORM_GUESS_WINDOW_SECONDS',
   guessesPerAccount: 'PLATFORM_GUESSES_PER_ACCOUNT',
   guessesPerClient: 'PLATFORM_GUESSES_PER_CLIENT',

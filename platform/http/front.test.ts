@@ -1,9 +1,10 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_HEADER } from '../../config/session';
 import { gatewayAddress } from '../../www/scripts/requester/address';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { gameServer, OPADMIN, waitUntil } from '../gateway/test-client';
-import { callSigned, startTestPlatform, type TestPlatform, verifyInfoAt } from '../test/client';
+import { deviceAt, signIn, startTestPlatform, type TestPlatform, verifyInfoAt } from '../test/client';
 import { createFront, FORM_BODY_LIMIT, MAX_REQUEST_HEAD_BYTES } from './front';
 import { sendText } from './wire';
 
@@ -15,13 +16,13 @@ describe('one front for the service and the gateway', () => {
   let platform: TestPlatform;
   beforeAll(async () => {
     platform = await startTestPlatform();
-    await callSigned(
-      platform.serviceUrl,
-      '/api/login.aspx',
-      `&account=${Base64.encode('alice')}&password=${Base64.encode('alice123')}`,
-    );
+    await signIn(platform.serviceUrl, ['alice', 'opadmin']);
   });
   afterAll(() => platform.close());
+
+  /** The session of the account's device, so that only the method can stop a request. */
+  const session = (userid: number) => ({ [SESSION_HEADER]: deviceAt(undefined, userid).token ?? '' });
+  const appOrigin = () => new URL(platform.appUrl).origin;
 
   const transferAddress = () =>
     `${platform.serviceUrl}/api/tooltransfer.aspx?${verifyInfoAt()}&touname=${Base64.encode('bob')}` +
@@ -32,14 +33,14 @@ describe('one front for the service and the gateway', () => {
 
   it.each(['HEAD', 'POST', 'PUT', 'DELETE'])('answers a %s to the transfer 405 and moves nothing', async (method) => {
     const [held, booked] = [grenades(), ledger()];
-    const response = await fetch(transferAddress(), { method });
+    const response = await fetch(transferAddress(), { method, headers: session(10001) });
     expect(response.status).toBe(405);
     expect([grenades(), ledger()]).toEqual([held, booked]);
   });
 
   it('carries out the same transfer sent as GET', async () => {
     const before = grenades() as { toolcount: number };
-    const body = await (await fetch(transferAddress())).text();
+    const body = await (await fetch(transferAddress(), { headers: session(10001) })).text();
     expect(body).toContain('"code":"ok"');
     expect(grenades()).toEqual({ toolcount: before.toolcount - 1 });
   });
@@ -53,7 +54,7 @@ describe('one front for the service and the gateway', () => {
 
   it.each(['HEAD', 'POST', 'PUT'])('answers a %s to a kick at the gateway 405 and kicks no one', async (method) => {
     const before = players();
-    const response = await fetch(kickAddress(), { method });
+    const response = await fetch(kickAddress(), { method, headers: session(10003) });
     expect(response.status).toBe(405);
     expect(players()).toBe(before);
     expect(platform.db.prepare('SELECT * FROM server_holds').all()).toEqual([]);
@@ -61,18 +62,28 @@ describe('one front for the service and the gateway', () => {
 
   it('kicks when the same command comes as GET', async () => {
     const before = players();
-    expect(await (await fetch(kickAddress())).text()).toContain('{"data":"0"}');
+    expect(await (await fetch(kickAddress(), { headers: session(10003) })).text()).toContain('{"data":"0"}');
     expect(players()).toBe(before - 1);
   });
 
   it.each([
     ['service', () => `${platform.serviceUrl}/api/login.aspx`],
     ['gateway', () => `${platform.gatewayUrl}/`],
-  ])('answers OPTIONS at the %s with the CORS headers and nothing else', async (_name, address) => {
-    const response = await fetch(address(), { method: 'OPTIONS' });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-methods')).toBe('GET, OPTIONS');
+  ])('answers OPTIONS at the %s with CORS for the app alone, and nothing else', async (_name, address) => {
+    const preflight = (origin: string) =>
+      fetch(address(), {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Headers': SESSION_HEADER.toLowerCase() },
+      });
+    const app = await preflight(appOrigin());
+    expect(app.status).toBe(204);
+    expect(app.headers.get('access-control-allow-origin')).toBe(appOrigin());
+    expect(app.headers.get('access-control-allow-methods')).toBe('GET, OPTIONS');
+    expect(app.headers.get('access-control-allow-headers')).toBe(SESSION_HEADER);
+    expect(app.headers.get('vary')).toBe('Origin');
+    const other = await preflight('http://localhost:9');
+    expect(other.status).toBe(204);
+    expect([...other.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
   });
 
   it('answers a guild message of 5,000 characters, a 30 KB address, "消息太长" and publishes nothing', async () => {
@@ -82,7 +93,7 @@ describe('one front for the service and the gateway', () => {
     const ct = Base64.encode('\ufbff'.repeat(5000));
     const address = `${platform.serviceUrl}/api/teammessageadd.aspx?${verifyInfoAt()}&uid=10001&type=1&ct=${ct}${unique()}`;
     expect(address.length).toBeGreaterThan(30_000);
-    const response = await fetch(address);
+    const response = await fetch(address, { headers: session(10001) });
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('"code":"err","msg":"消息太长"');
     expect(published()).toEqual(before);

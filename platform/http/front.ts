@@ -5,6 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { corsHeaders } from './app-requests';
 import {
   CONNECTION_DEFAULTS,
   type ConnectionLimits,
@@ -12,7 +13,7 @@ import {
   clientAddress,
   serverTimeouts,
 } from './connections';
-import { CORS_HEADERS, sendText } from './wire';
+import { addAnswerHeaders, sendText } from './wire';
 
 export type { ConnectionLimits } from './connections';
 
@@ -55,6 +56,8 @@ export interface FrontOptions {
    * never stand in an address); everywhere else a POST is 405 like any other method.
    */
   acceptsForm?: (path: string) => boolean;
+  /** The app's origins, which alone may read the answers (CORS); none for a server the app never fetches. */
+  appOrigins?: ReadonlySet<string>;
 }
 
 /** A form's body is a few short fields; anything longer is refused unread. */
@@ -96,7 +99,7 @@ function split(target: string): { path: string; search: string } {
 
 /**
  * The one HTTP front of the platform's servers: `GET` is handed to `handle`, `OPTIONS` answers
- * CORS, a `POST` of a form is handed on only where `acceptsForm` takes it, every other method
+ * CORS (for the app's origins only), a `POST` of a form is handed on only where `acceptsForm` takes it, every other method
  * is 405 and reaches nothing (a HEAD must not carry out an operation).
  * A fault that escapes `handle` is reported and answered here. Every writer of an answer sets
  * `X-Content-Type-Options: nosniff` and its content policy (see `sendText`, `DATA_POLICY`).
@@ -106,11 +109,14 @@ export function createFront(options: FrontOptions): Server {
   const report = options.onError ?? ((error: unknown) => console.error(`${options.name}:`, error));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { appOrigins } = options;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS_HEADERS, 'X-Content-Type-Options': 'nosniff' });
+      const cors = appOrigins ? corsHeaders(req.headers, appOrigins, true) : [];
+      res.writeHead(204, [...cors, 'X-Content-Type-Options', 'nosniff']);
       res.end();
       return;
     }
+    if (appOrigins) addAnswerHeaders(res, corsHeaders(req.headers, appOrigins, false));
     const { path, search } = split(req.url ?? '/');
     const request = { path, search, client: clientAddress(req.socket), headers: req.headers };
     if (req.method === 'POST' && options.acceptsForm?.(path)) {

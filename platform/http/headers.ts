@@ -13,6 +13,11 @@ export interface AppOrigins {
 
 const origin = (address: string) => new URL(address).origin;
 
+/** The policy part that lets only these origins frame a page; none at all for an empty list. */
+export function frameAncestors(origins: readonly string[]): string {
+  return origins.length === 0 ? "frame-ancestors 'none'" : `frame-ancestors ${origins.join(' ')}`;
+}
+
 /** The policy's sources for the `<style>` blocks of a page, by their hashes: those and no other inline styles. */
 function inlineStyles(page: string | undefined): string[] {
   if (page === undefined) return [];

@@ -3,22 +3,11 @@ import type { ServerResponse } from 'node:http';
 /** Function names the platform will call in its reply: letters, digits and "_" only. */
 export const CALLBACK_NAME = /^[A-Za-z0-9_]{1,64}$/;
 
-/**
- * The app fetches from its own origin, which is not the platform's: every answer allows any
- * origin to read it (the replies carry no cookies and no ambient rights).
- */
-export const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, OPTIONS',
-  'Access-Control-Max-Age': '600',
-};
-
 /** An answer that is data, never a document: nothing in it may run, load or be framed. */
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /** Every answer's headers but its type and length, as the flat list `writeHead` takes fastest. */
 const COMMON_HEADERS = [
-  ...Object.entries(CORS_HEADERS).flat(),
   'Cache-Control',
   'no-store',
   'X-Content-Type-Options',
@@ -27,9 +16,26 @@ const COMMON_HEADERS = [
   DATA_POLICY,
 ];
 
+/** Headers of one answer besides the common ones (its CORS headers, a session issued), as a flat list. */
+const answerHeaders = new WeakMap<ServerResponse, string[]>();
+
+/** Adds headers to the answer `res` will give, whichever writer sends it. */
+export function addAnswerHeaders(res: ServerResponse, headers: readonly string[]): void {
+  const list = answerHeaders.get(res);
+  if (list) list.push(...headers);
+  else answerHeaders.set(res, [...headers]);
+}
+
 function send(res: ServerResponse, status: number, type: string, body: string): void {
   // A known length, not chunks: the replies are small and a length is cheaper for both ends.
-  res.writeHead(status, [...COMMON_HEADERS, 'Content-Type', type, 'Content-Length', String(Buffer.byteLength(body))]);
+  res.writeHead(status, [
+    ...COMMON_HEADERS,
+    ...(answerHeaders.get(res) ?? []),
+    'Content-Type',
+    type,
+    'Content-Length',
+    String(Buffer.byteLength(body)),
+  ]);
   res.end(body);
 }
 

@@ -8,6 +8,7 @@ import {
   MATCH,
   OPADMIN,
   parameterCommand,
+  signInOperators,
 } from '../gateway/test-client';
 import { type PageResponse, postForm, startTestPlatform, type TestPlatform } from '../test/client';
 import { csvCell } from './csv';
@@ -17,15 +18,16 @@ const LOG = '/operator/log';
 let platform: TestPlatform;
 beforeAll(async () => {
   platform = await startTestPlatform();
+  await signInOperators(platform);
   const one = gameServer(platform, 1);
-  const two = gameServer(platform, 2);
+  const other = gameServer(platform, 3);
   // opadmin kicks on one server and changes parameters on another; alice tries to kick on the first.
   expect(await kick(platform, one)).toBe('0');
-  expect(await changePara(platform, two, '1', parameterCommand(MATCH))).toBe('0');
+  expect(await changePara(platform, other, '1', parameterCommand(MATCH))).toBe('0');
   expect(await kick(platform, one, ALICE)).toBe('4');
   // A map no server has, named like a formula: refused, and logged as sent.
   expect(await changeLevel(platform, one, '=HYPERLINK("http://evil")')).toBe('11');
-  expect(await kick(platform, gameServer(platform, 3))).toBe('4');
+  expect(await kick(platform, gameServer(platform, 2))).toBe('4');
 });
 afterAll(() => platform?.close());
 
@@ -70,7 +72,7 @@ describe('the operators’ command log page', () => {
     expect(rows.map(({ sid, command, code }) => [sid, command, code])).toEqual([
       [1, 'changelevel', '11'],
       [1, 'kick', '4'],
-      [2, 'parameters', '0'],
+      [3, 'parameters', '0'],
       [1, 'kick', '0'],
     ]);
     expect(rows[2]?.cells[4]).toBe(
@@ -80,15 +82,15 @@ describe('the operators’ command log page', () => {
     expect(rows[3]?.cells[5]).toBe('0 成功');
     expect(body).not.toContain(MATCH.sv_password);
     expect(body).not.toContain(OPADMIN.digest);
-    // Server 3 lists opadmin but he may not operate it: its row is not his to read.
-    expect(rows.some((r) => r.sid === 3)).toBe(false);
+    // Server 2 lists opadmin but he may not operate it: its row is not his to read.
+    expect(rows.some((r) => r.sid === 2)).toBe(false);
   });
 
   it.each([
-    ['server 2', '?server=2', [[2, 'parameters']]],
+    ['server 3', '?server=3', [[3, 'parameters']]],
     ['alice', '?account=alice', [[1, 'kick']]],
-    ['server 2 and alice', '?server=2&account=alice', []],
-    ['a server that is not his', '?server=3', []],
+    ['server 3 and alice', '?server=3&account=alice', []],
+    ['a server that is not his', '?server=2', []],
     ['nobody', '?account=nobody', []],
   ])('filters by %s', async (_c, query, expected) => {
     const rows = logRows(await (await get(LOG + query, opadmin)).text());

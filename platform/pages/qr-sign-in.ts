@@ -16,9 +16,16 @@ export function qrSignInAddress(pagesBase: string): string {
   return pagesBase + PAGE_PATH;
 }
 
-/** This page runs its own script and polls its own origin; it still loads nothing from elsewhere. */
+/**
+ * This page runs its own script and polls its own origin; it still loads nothing from elsewhere.
+ * The app never frames it, and nobody else may: a frame could show a live code under another
+ * site's words and have a player confirm it.
+ */
 const QR_PAGE_POLICY =
-  "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'";
+  "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'";
+/** The page's script, style and answers: never framed either. */
+const QR_PART_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const NOT_FRAMED = { 'X-Frame-Options': 'DENY' };
 
 const PAGE_CSS = `body{text-align:center}section{max-width:360px;margin:10px auto}
 #qr img{width:260px;height:260px}#who{font-size:22px;font-weight:bold;color:#1b5e20}`;
@@ -93,12 +100,13 @@ const HTML = page(
 <script src="${PAGE_PATH}page.js"></script>`,
 );
 
-const json = (value: unknown): PageAnswer => ({ type: 'application/json', body: JSON.stringify(value) });
+const part = (type: string, body: string): PageAnswer => ({ type, body, policy: QR_PART_POLICY, headers: NOT_FRAMED });
+const json = (value: unknown): PageAnswer => part('application/json', JSON.stringify(value));
 
 export const qrSignInPages: PageGroup = {
-  [PAGE_PATH]: () => ({ type: 'text/html; charset=utf-8', body: HTML, policy: QR_PAGE_POLICY }),
-  [`${PAGE_PATH}page.js`]: () => ({ type: 'text/javascript; charset=utf-8', body: PAGE_SCRIPT }),
-  [`${PAGE_PATH}page.css`]: () => ({ type: 'text/css; charset=utf-8', body: PAGE_CSS }),
+  [PAGE_PATH]: () => ({ type: 'text/html; charset=utf-8', body: HTML, policy: QR_PAGE_POLICY, headers: NOT_FRAMED }),
+  [`${PAGE_PATH}page.js`]: () => part('text/javascript; charset=utf-8', PAGE_SCRIPT),
+  [`${PAGE_PATH}page.css`]: () => part('text/css; charset=utf-8', PAGE_CSS),
   // A fresh code for the page, with the token that alone reads its outcome.
   [`${PAGE_PATH}code`]: async ({ db, client }) => {
     let code: NewQrCode;
@@ -107,7 +115,7 @@ export const qrSignInPages: PageGroup = {
     } catch (error) {
       if (!(error instanceof TooManyQrCodes)) throw error;
       // The page asks again a second later, by when one of the client's codes may have expired.
-      return { ...json({ error: 'too many codes' }), status: 429, headers: { 'Retry-After': '1' } };
+      return { ...json({ error: 'too many codes' }), status: 429, headers: { ...NOT_FRAMED, 'Retry-After': '1' } };
     }
     const svg = await QRCode.toString(code.guid, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' });
     return json({ guid: code.guid, token: code.pageToken, expiresAt: code.expiresAt, svg });

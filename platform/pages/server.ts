@@ -2,6 +2,7 @@ import type { Server, ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
 import { createGuard, type Guard } from '../guard';
 import { type ConnectionLimits, createFront } from '../http/front';
+import { frameAncestors } from '../http/headers';
 import { sendText } from '../http/wire';
 import { formFromOwnPages } from './fetch-metadata';
 import { escapeHtml, PAGES_CSS, page } from './layout';
@@ -16,25 +17,35 @@ export interface PagesOptions {
   /** Whether the pages are reached over https (their cookies are then Secure). */
   secure?: boolean;
   connections?: Partial<ConnectionLimits>;
-  /** Where the app is served (the service's address), read at each request. */
+  /** Where the app is served, read at each request. */
   appBase?: () => string;
+  /**
+   * The origins the app is served from: they alone may frame the pages the app shows in its
+   * embedded view. Without them no page may be framed at all.
+   */
+  appOrigins?: ReadonlySet<string>;
   onError?: (error: unknown) => void;
 }
 
-/**
- * The pages may be framed by the app, so they name no frame ancestors; they run no script and
- * load only their own stylesheet and pictures.
- */
 const HTML = 'text/html; charset=utf-8';
 
+/** The pages run no script and load only their own stylesheet and pictures. */
 export const PAGE_POLICY = "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'";
 
-function send(res: ServerResponse, type: string, body: string, answer: PageAnswer = {}): void {
+/**
+ * A page's policy when it sets none of its own: the app may frame it (registration, ranking,
+ * forum, news and activities are shown in its embedded view), no other site may.
+ */
+export function framedPagePolicy(appOrigins: readonly string[]): string {
+  return `${PAGE_POLICY}; ${frameAncestors(appOrigins)}`;
+}
+
+function send(res: ServerResponse, type: string, body: string, policy: string, answer: PageAnswer = {}): void {
   const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-cache',
-    'Content-Security-Policy': answer.policy ?? PAGE_POLICY,
+    'Content-Security-Policy': answer.policy ?? policy,
     'X-Content-Type-Options': 'nosniff',
     ...answer.headers,
   };
@@ -56,18 +67,20 @@ const FOREIGN_FORM = page(
  */
 export function createPagesServer(options: PagesOptions): Server {
   const pages = pageTable(options.groups ?? PAGE_GROUPS);
-  const guard = options.guard ?? createGuard();
+  const guard = options.guard ?? createGuard({ db: options.db });
+  const appOrigins = options.appOrigins ?? new Set<string>();
   return createFront({
     name: 'platform pages',
     connections: options.connections,
     onError: options.onError,
     acceptsForm: (path) => pages.get(path)?.form === true,
     async handle(request, res) {
-      if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS);
+      const policy = framedPagePolicy([...appOrigins]);
+      if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS, policy);
       const entry = pages.get(request.path);
       if (!entry) return sendText(res, 404, 'not found');
       if (request.method === 'POST' && !formFromOwnPages(request.headers)) {
-        return send(res, HTML, FOREIGN_FORM, { status: 403, headers: { 'Cache-Control': 'no-store' } });
+        return send(res, HTML, FOREIGN_FORM, policy, { status: 403, headers: { 'Cache-Control': 'no-store' } });
       }
       const answer = await entry.render({
         db: options.db,
@@ -80,8 +93,8 @@ export function createPagesServer(options: PagesOptions): Server {
         guard,
         secure: options.secure ?? false,
       });
-      if (typeof answer === 'string') return send(res, HTML, answer);
-      send(res, answer.type ?? HTML, answer.body ?? '', answer);
+      if (typeof answer === 'string') return send(res, HTML, answer, policy);
+      send(res, answer.type ?? HTML, answer.body ?? '', policy, answer);
     },
   });
 }

@@ -15,6 +15,27 @@ export const PRINT = 0x6c;
 /** Between the commands of one console line. */
 export const COMMAND_SEPARATOR = ';';
 
+/** What a console prints instead of running a line, and why. */
+export const CONSOLE_REFUSALS = {
+  password: 'Bad rcon_password.',
+  /** The address is banned (after too many wrong passwords, or by the operator). */
+  banned: 'You have been banned from this server.',
+  /** The challenge was not the one the server handed out (it forgot it, or it is not ours). */
+  challenge: 'Bad challenge.',
+} as const;
+
+export type ConsoleRefusal = keyof typeof CONSOLE_REFUSALS;
+
+const REFUSAL_TEXTS = Object.entries(CONSOLE_REFUSALS) as [ConsoleRefusal, string][];
+
+/**
+ * The refusal a console answer starts with, if it is one. A refused line prints only the
+ * refusal, so it is looked for at the start of a print, never inside a command's output.
+ */
+export function readRefusal(text: string): ConsoleRefusal | undefined {
+  return REFUSAL_TEXTS.find(([, refusal]) => text.startsWith(refusal))?.[0];
+}
+
 export function rconChallengeRequest(): Buffer {
   return new PacketWriter().text(RCON_CHALLENGE_REQUEST).build();
 }

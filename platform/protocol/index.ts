@@ -2,3 +2,4 @@
 export * from './console';
 export * from './packet';
 export * from './query';
+export * from './split';

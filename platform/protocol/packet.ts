@@ -2,21 +2,60 @@
  * The GoldSrc connectionless packet format shared by the game servers and the gateway:
  * every packet starts with four 0xFF bytes, then a type byte or a text.
  * Numbers are little-endian; strings end with a zero byte. Servers write their strings in
- * whatever code page their operator typed them in: UTF-8 mostly, GBK on many Chinese servers.
+ * whatever code page their players and operator typed them in: UTF-8 mostly, GBK on many
+ * Chinese servers, Latin-1 on old Western ones.
  */
 
 export const HEADER = Buffer.from([0xff, 0xff, 0xff, 0xff]);
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-const gbk = new TextDecoder('gbk');
+const gbk = new TextDecoder('gbk', { fatal: true });
+const latin1 = new TextDecoder('windows-1252');
 
-/** Text as the server wrote it: UTF-8 when the bytes are valid UTF-8, else GBK. */
-export function decodeText(bytes: Uint8Array): string {
+const hasNonAscii = (bytes: Uint8Array) => bytes.some((b) => b >= 0x80);
+
+function decodes(decoder: TextDecoder, bytes: Uint8Array): string | undefined {
   try {
-    return utf8.decode(bytes);
+    return decoder.decode(bytes);
   } catch {
-    return gbk.decode(bytes);
+    return undefined;
   }
+}
+
+/** Where an unfinished UTF-8 sequence begins at the very end of `bytes`, if one does. */
+function cutUtf8Tail(bytes: Uint8Array): number | undefined {
+  let at = bytes.length - 1;
+  while (at >= 0 && bytes.length - at <= 3 && ((bytes[at] as number) & 0xc0) === 0x80) at--;
+  const lead = bytes[at];
+  if (lead === undefined) return undefined;
+  const needed =
+    lead >= 0xf0 && lead <= 0xf4 ? 4 : lead >= 0xe0 && lead <= 0xef ? 3 : lead >= 0xc2 && lead <= 0xdf ? 2 : 0;
+  return needed > bytes.length - at ? at : undefined;
+}
+
+/**
+ * Text as the server wrote it, each string on its own: valid UTF-8 as UTF-8; else GBK where
+ * it decodes cleanly; else Latin-1 (Windows-1252), which every byte sequence is. Servers cut
+ * long names at a byte count, which may fall inside a character: a name that is UTF-8 (or
+ * GBK) up to a last, unfinished character keeps what comes before it. Only a name that shows
+ * its code page by a whole character of it is read as cut, so "Caf\xe9" stays "Café".
+ */
+export function decodeText(bytes: Uint8Array): string {
+  const whole = decodes(utf8, bytes);
+  if (whole !== undefined) return whole;
+  const cut = cutUtf8Tail(bytes);
+  if (cut !== undefined && hasNonAscii(bytes.subarray(0, cut))) {
+    const kept = decodes(utf8, bytes.subarray(0, cut));
+    if (kept !== undefined) return kept;
+  }
+  const asGbk = decodes(gbk, bytes);
+  if (asGbk !== undefined) return asGbk;
+  const last = bytes[bytes.length - 1] ?? 0;
+  if (last >= 0x81 && last <= 0xfe && hasNonAscii(bytes.subarray(0, -1))) {
+    const kept = decodes(gbk, bytes.subarray(0, -1));
+    if (kept !== undefined) return kept;
+  }
+  return latin1.decode(bytes);
 }
 
 /** Builds one connectionless packet, header first. */
@@ -137,75 +176,4 @@ export class PacketReader {
 export function connectionlessPayload(packet: Buffer): Buffer | undefined {
   if (packet.length < HEADER.length || !packet.subarray(0, HEADER.length).equals(HEADER)) return undefined;
   return packet.subarray(HEADER.length);
-}
-
-/** Header of one part of a reply too long for one datagram. */
-export const SPLIT_HEADER = Buffer.from([0xfe, 0xff, 0xff, 0xff]);
-
-/**
- * Cuts a whole packet into GoldSrc split parts: split header, the reply's id (long), a byte
- * holding the part's number (high four bits) and the count of parts (low four), then a slice.
- */
-export function splitPacket(packet: Buffer, id: number, partBytes: number): Buffer[] {
-  const count = Math.ceil(packet.length / partBytes);
-  if (count > 15) throw new RangeError('reply too long for split parts');
-  const parts: Buffer[] = [];
-  for (let n = 0; n < count; n++) {
-    const head = Buffer.alloc(9);
-    SPLIT_HEADER.copy(head);
-    head.writeInt32LE(id, 4);
-    head[8] = (n << 4) | count;
-    parts.push(Buffer.concat([head, packet.subarray(n * partBytes, (n + 1) * partBytes)]));
-  }
-  return parts;
-}
-
-interface PendingSplit {
-  parts: (Buffer | undefined)[];
-  since: number;
-}
-
-/**
- * Puts split replies together again. Whole packets pass through; a part is held until its
- * reply is complete. What it holds is bounded in count and age, since anyone can send parts.
- */
-export class SplitAssembler {
-  private readonly pending = new Map<string, PendingSplit>();
-
-  constructor(
-    private readonly maxPending = 256,
-    private readonly maxAgeMs = 5000,
-  ) {}
-
-  /** The whole packet, or undefined while parts are missing (or for a broken part). */
-  accept(packet: Buffer, source: string, now = Date.now()): Buffer | undefined {
-    if (packet.length < 9 || !packet.subarray(0, 4).equals(SPLIT_HEADER)) return packet;
-    const id = packet.readInt32LE(4);
-    const order = packet.readUInt8(8);
-    const count = order & 0x0f;
-    const number = order >> 4;
-    if (count === 0 || number >= count) return undefined;
-    const key = `${source}#${id}`;
-    let entry = this.pending.get(key);
-    if (!entry || entry.parts.length !== count) {
-      this.prune(now);
-      entry = { parts: new Array(count).fill(undefined), since: now };
-      this.pending.set(key, entry);
-    }
-    entry.parts[number] = packet.subarray(9);
-    if (entry.parts.some((part) => part === undefined)) return undefined;
-    this.pending.delete(key);
-    return Buffer.concat(entry.parts as Buffer[]);
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.pending) {
-      if (now - entry.since > this.maxAgeMs) this.pending.delete(key);
-    }
-    while (this.pending.size >= this.maxPending) {
-      const oldest = this.pending.keys().next().value;
-      if (oldest === undefined) break;
-      this.pending.delete(oldest);
-    }
-  }
 }

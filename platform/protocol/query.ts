@@ -2,8 +2,14 @@ import { connectionlessPayload, PacketReader, PacketWriter } from './packet';
 
 /**
  * The server query protocol: info, player list and rules, each request and reply, as the
- * gateway asks and the game servers answer. The player list and the rules always carry a
- * challenge; the info request carries one on the server builds that ask for it.
+ * gateway asks and the game servers answer, in its two forms:
+ *
+ * - the binary queries of current builds (`T`, `U`, `V`): the player list and the rules
+ *   always carry a challenge; the info request carries one on the builds that ask for it;
+ * - the text queries that old builds (Counter-Strike 1.5 before Steam) answer instead:
+ *   `details`, `info`, `players` and `rules` as words after the four FF bytes, answered with
+ *   `m`, `C`, `D` and `E`, and no challenge; and `infostring`, answered with the info as
+ *   `\key\value` pairs.
  */
 
 export const QUERY = {
@@ -17,7 +23,13 @@ export const QUERY = {
   rulesRequest: 0x56,
   rulesReply: 0x45,
   challenge: 0x41,
+  /** The answer to the text query `info`. */
+  textInfoReply: 0x43,
 } as const;
+
+/** The words of the text queries of old builds. */
+const TEXT_QUERIES = ['details', 'info', 'infostring', 'players', 'rules'] as const;
+export type TextQuery = (typeof TEXT_QUERIES)[number];
 
 export const INFO_QUERY_TEXT = 'Source Engine Query';
 
@@ -63,6 +75,17 @@ export function rulesRequest(challenge?: Uint8Array): Buffer {
     .byte(QUERY.rulesRequest)
     .bytes(challenge ?? ASK_CHALLENGE)
     .build();
+}
+
+/** A text query; clients end the word with a zero byte or send it bare, and servers take both. */
+export function textQueryRequest(word: TextQuery): Buffer {
+  return new PacketWriter().string(word).build();
+}
+
+/** The text query a payload asks, or undefined when it is none. */
+export function readTextQuery(payload: Buffer): TextQuery | undefined {
+  const word = payload.toString('latin1').replace(/[\0\n]+$/, '');
+  return (TEXT_QUERIES as readonly string[]).includes(word) ? (word as TextQuery) : undefined;
 }
 
 export function challengeReply(challenge: Uint8Array): Buffer {
@@ -112,22 +135,65 @@ export function infoReply(info: InfoFields): Buffer {
   return w.build();
 }
 
-export function oldInfoReply(info: InfoFields, address: string): Buffer {
-  const w = new PacketWriter().byte(QUERY.oldInfoReply).string(address);
+/** What the mod block of the older info reply says about a game that is a Half-Life mod. */
+export interface ModInfo {
+  link: string;
+  download: string;
+  version: number;
+  size: number;
+  serverOnly: boolean;
+  ownDll: boolean;
+}
+
+export interface OldInfoFields extends InfoFields {
+  /** The server's own address, as the older replies name it first. */
+  address: string;
+  protocol: number;
+  /** Counter-Strike before Steam was a mod of Half-Life and says so. */
+  mod?: ModInfo;
+  /** Steam-era builds end the `m` reply with the count of bots; builds before Steam do not. */
+  countsBots: boolean;
+}
+
+export function oldInfoReply(info: OldInfoFields): Buffer {
+  const w = new PacketWriter().byte(QUERY.oldInfoReply).string(info.address);
   (info.rawName ? w.rawString(info.rawName) : w.string(info.name))
     .string(info.map)
     .string(info.folder)
     .string(info.game)
     .byte(info.players)
     .byte(info.maxPlayers)
-    .byte(47)
+    .byte(info.protocol)
     .byte('d'.charCodeAt(0))
     .byte('l'.charCodeAt(0))
     .byte(info.passworded ? 1 : 0)
-    .byte(0) // not a mod
-    .byte(1)
-    .byte(info.bots);
+    .byte(info.mod ? 1 : 0);
+  if (info.mod) {
+    const { link, download, version, size, serverOnly, ownDll } = info.mod;
+    w.string(link)
+      .string(download)
+      .byte(0)
+      .long(version)
+      .long(size)
+      .byte(serverOnly ? 1 : 0)
+      .byte(ownDll ? 1 : 0);
+  }
+  w.byte(info.mod ? 0 : 1); // secure
+  if (info.countsBots) w.byte(info.bots);
   return w.build();
+}
+
+/** The answer to the text query `info`: the oldest form, without bots or the password flag. */
+export function textInfoReply(info: OldInfoFields): Buffer {
+  const w = new PacketWriter().byte(QUERY.textInfoReply).string(info.address);
+  return (info.rawName ? w.rawString(info.rawName) : w.string(info.name))
+    .string(info.map)
+    .string(info.folder)
+    .string(info.game)
+    .byte(info.players)
+    .byte(info.maxPlayers)
+    .byte(info.protocol)
+    .build();
 }
 
 function readInfo(r: PacketReader): ServerInfo {
@@ -172,10 +238,45 @@ function readOldInfo(r: PacketReader): ServerInfo {
   return { name, map, folder, game, players, maxPlayers, bots };
 }
 
-export function playerReply(players: readonly (PlayerEntry & { rawName?: Uint8Array })[]): Buffer {
+/** The answer to the text query `infostring`: "infostringresponse", then the info as `\key\value` pairs. */
+export function infostringReply(info: OldInfoFields): Buffer {
+  const pairs: [string, string | number][] = [
+    ['protocol', info.protocol],
+    ['address', info.address],
+    ['players', info.players],
+    ['lan', 0],
+    ['max', info.maxPlayers],
+    ['gamedir', info.folder],
+    ['description', info.game],
+    ['hostname', info.name],
+    ['map', info.map],
+    ['type', 'd'],
+    ['password', info.passworded ? 1 : 0],
+    ['os', 'l'],
+    ['secure', 0],
+  ];
+  // A backslash would start a pair of its own.
+  const text = pairs.map(([key, value]) => `\\${key}\\${String(value).replaceAll('\\', '')}`).join('');
+  return new PacketWriter().string('infostringresponse').string(text).build();
+}
+
+function readTextInfo(r: PacketReader): ServerInfo {
+  r.string(); // the server's own address
+  const name = r.string();
+  const map = r.string();
+  const folder = r.string();
+  const game = r.string();
+  return { name, map, folder, game, players: r.byte(), maxPlayers: r.byte(), bots: 0 };
+}
+
+/**
+ * The player list; old builds number the players from 1 in their answer to the text query
+ * (and text-query clients expect it), current ones from 0.
+ */
+export function playerReply(players: readonly (PlayerEntry & { rawName?: Uint8Array })[], firstIndex = 0): Buffer {
   const w = new PacketWriter().byte(QUERY.playerReply).byte(players.length);
   players.forEach((p, index) => {
-    w.byte(index);
+    w.byte(firstIndex + index);
     (p.rawName ? w.rawString(p.rawName) : w.string(p.name)).long(p.score).float(p.duration);
   });
   return w.build();
@@ -207,7 +308,8 @@ function readRules(r: PacketReader): Rules {
 
 export type QueryReply =
   | { kind: 'challenge'; challenge: Buffer }
-  | { kind: 'info'; info: ServerInfo }
+  /** `text` marks the answer that only the text query `info` gets. */
+  | { kind: 'info'; info: ServerInfo; text?: true }
   | { kind: 'players'; players: PlayerEntry[] }
   | { kind: 'rules'; rules: Rules };
 
@@ -224,6 +326,8 @@ export function readQueryReply(packet: Buffer): QueryReply | undefined {
         return { kind: 'info', info: readInfo(r) };
       case QUERY.oldInfoReply:
         return { kind: 'info', info: readOldInfo(r) };
+      case QUERY.textInfoReply:
+        return { kind: 'info', info: readTextInfo(r), text: true };
       case QUERY.playerReply:
         return { kind: 'players', players: readPlayers(r) };
       case QUERY.rulesReply:

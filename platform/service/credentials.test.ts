@@ -1,14 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../db/database';
 import { hashPassword } from '../db/passwords';
+import { sessionsPart } from '../db/sessions';
 import { createGuard, GUARD_REFUSALS } from '../guard';
 import { checkPassword, checkSecondPassword } from './credentials';
 
 const ALICE = 10001;
 
 /** A guard on a clock the test moves, with the pool's hashes counted. */
-function setup(guessesPerAccount = 3) {
+async function setup(guessesPerAccount = 3) {
   let clock = 1_000_000;
-  const guard = createGuard({ guessesPerAccount, now: () => clock });
+  const db = await openDatabase(':memory:', [sessionsPart]);
+  const guard = createGuard({ db, guessesPerAccount, now: () => clock });
   const hashes = vi.spyOn(guard.hashes, 'run');
   return { ctx: { guard, client: '127.0.0.1' }, hashes, later: (ms: number) => (clock += ms) };
 }
@@ -21,7 +24,7 @@ const refusal = (check: Promise<void>) =>
 
 describe('a password proven right a short while ago', () => {
   it('is not hashed again, while every wrong one is hashed and counted up to the lock', async () => {
-    const { ctx, hashes } = setup(2);
+    const { ctx, hashes } = await setup(2);
     const account = { userid: ALICE, password_hash: await hashPassword('alice123') };
     const check = (pw: string) => refusal(checkPassword(ctx, account, 'name:alice', pw));
     expect(await check('alice123')).toBe('passed');
@@ -35,7 +38,7 @@ describe('a password proven right a short while ago', () => {
   });
 
   it('is hashed again once its keep time is over, or once the stored hash changed', async () => {
-    const { ctx, hashes, later } = setup();
+    const { ctx, hashes, later } = await setup();
     const account = { userid: ALICE, password_hash: await hashPassword('alice123') };
     await checkPassword(ctx, account, 'name:alice', 'alice123');
     later(61_000);
@@ -47,7 +50,7 @@ describe('a password proven right a short while ago', () => {
   });
 
   it('costs one hash for many sign-ins at once, and in use is proven again by one hash while it serves: no herd', async () => {
-    const { ctx, hashes, later } = setup();
+    const { ctx, hashes, later } = await setup();
     const account = { userid: ALICE, password_hash: await hashPassword('alice123') };
     const signIns = (n: number) =>
       Promise.all(Array.from({ length: n }, () => refusal(checkPassword(ctx, account, 'name:alice', 'alice123'))));
@@ -63,7 +66,7 @@ describe('a password proven right a short while ago', () => {
   });
 
   it('is not taken for the second password, nor for another account', async () => {
-    const { ctx, hashes } = setup();
+    const { ctx, hashes } = await setup();
     const stored = await hashPassword('2468');
     await checkPassword(ctx, { userid: ALICE, password_hash: stored }, 'name:alice', '2468');
     await checkSecondPassword(ctx, { userid: ALICE, second_password_hash: stored }, '2468');

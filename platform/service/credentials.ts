@@ -1,5 +1,12 @@
 import { hashPassword, verifyPassword } from '../db/passwords';
-import { type CredentialKind, checkCredential, GUARD_REFUSALS, type GuardContext, type Verdict } from '../guard';
+import {
+  type CredentialKind,
+  checkCredential,
+  GUARD_REFUSALS,
+  type GuardContext,
+  secondPasswordProven,
+  type Verdict,
+} from '../guard';
 import { refuse } from './reply';
 
 /**
@@ -95,7 +102,8 @@ export const SECOND_PASSWORD_REFUSALS = {
 /**
  * Refuses (throws a Refusal) unless `typed` is the account's second password. An account
  * without one accepts only the empty text. An empty text where one is set is refused as
- * missing, not counted as a guess.
+ * missing, not counted as a guess. A second password proven right marks the request's device,
+ * which from then on counts its guesses of it apart from everyone else's.
  */
 export async function checkSecondPassword(
   ctx: GuardContext,
@@ -113,4 +121,5 @@ export async function checkSecondPassword(
       : provenOrHashed(ctx, 'second', account.userid, stored, typed)),
   });
   refuseUnlessRight(verdict, SECOND_PASSWORD_REFUSALS.wrong);
+  if (stored !== null) secondPasswordProven(ctx, account.userid);
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { Guard, RequestValues } from '../guard';
+import type { Device, Guard, RequestValues } from '../guard';
 import { refuse, type ServiceReply } from './reply';
 
 export interface HandlerContext {
@@ -12,8 +12,12 @@ export interface HandlerContext {
   pagesBase: string;
   /** The client's address (the remote IP), for checks bound to a client. */
   client: string;
-  /** Sign-ins, guess counters and the hash pool (see ./guard). */
+  /** Device sessions, guess counters and the hash pool (see ./guard). */
   guard: Guard;
+  /** The device the request's session header names (resolved for sign-ins and account operations). */
+  device?: Device;
+  /** Set by a successful sign-in: the session token the reply's header hands to the app. */
+  issuedSession?: string;
 }
 
 /** Answers one operation; throws a Refusal (see `refuse`) to answer "err". */
@@ -35,14 +39,18 @@ export interface Operation {
   changes?: RequestValues;
   /**
    * The query key that names the account this operation acts for or shows private data of
-   * (`uid`, `myuid`, ...). Such an operation is answered only for an account that signed in
-   * recently from the same client; the front checks it before the handler runs, and the
-   * handler reads the value with `idParam`.
+   * (`uid`, `myuid`, ...). Such an operation is answered only from the app and only for a
+   * request whose device holds a live session of that account; the service checks it before
+   * the handler runs, and the handler reads the value with `idParam`.
    */
   account?: string;
+  /** A sign-in (it checks a password and gives the device a session): answered only from the app. */
+  signsIn?: boolean;
   /**
    * What the address answers when it is opened as a page (no `callback` in the query) rather
-   * than called by the app: where to send the browser. A refusal answers `refusedPage`.
+   * than called by the app: where to send the browser. A page open carries no session (the
+   * browser opens it), so it acts for nobody: it may only lead to what the app's own call of the
+   * same address did. A refusal answers `refusedPage`.
    */
   page?: (ctx: HandlerContext) => PageRedirect | Promise<PageRedirect>;
   /** The page that tells why an opening as a page was refused, and leads back to the app. */

@@ -1,8 +1,10 @@
 import type { Server, ServerResponse } from 'node:http';
+import { SESSION_HEADER } from '../../config/session';
 import { type Db, isBusy } from '../db/database';
-import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, signInProblem } from '../guard';
+import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
+import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
-import { CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
+import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
@@ -28,8 +30,10 @@ export interface ServiceOptions {
   connections?: Partial<ConnectionLimits>;
   /** Where unexpected handler failures are reported (never to the client). */
   onError?: (error: unknown) => void;
-  /** Sign-ins, guess bounds and replays; shared with the gateway when both run. */
+  /** Device sessions, guess bounds and replays; shared with the gateway when both run. */
   guard?: Guard;
+  /** The origins the app is served from (default: the service's own). Only they may act for an account. */
+  appOrigins?: ReadonlySet<string>;
 }
 
 /** What a write locked out by another connection answers: nothing was done, a retry may work. */
@@ -54,15 +58,31 @@ function operationTable(features: readonly Feature[]): Map<string, Operation> {
 export function createPlatformService(options: ServiceOptions): Server {
   const operations = operationTable(options.features);
   const report = options.onError ?? ((error) => console.error('platform service:', error));
-  const guard = options.guard ?? createGuard({ replayKeepSeconds: 2 * options.signature.windowSeconds });
+  const guard =
+    options.guard ?? createGuard({ db: options.db, replayKeepSeconds: 2 * options.signature.windowSeconds });
+  const appOrigins = options.appOrigins ?? new Set([new URL(options.publicBase).origin]);
 
-  /** Why the request may not run (signature, sign-in), or undefined. */
-  function refusalOf(op: Operation, ctx: HandlerContext): string | undefined {
-    if (!op.unsigned) {
-      const problem = checkSignature(ctx.query, options.signature);
-      if (problem) return problem;
-    }
-    if (op.account) return signInProblem(ctx, ctx.query.get(op.account));
+  /** Why the signed fragment is refused, or undefined. */
+  function signatureProblem(op: Operation, ctx: HandlerContext): string | undefined {
+    return op.unsigned ? undefined : checkSignature(ctx.query, options.signature);
+  }
+
+  /**
+   * Why a call may not run (signature, its source, the device's session), or undefined; a
+   * promise only while the session it needs waits for a sign-in in flight.
+   */
+  function refusalOf(
+    op: Operation,
+    ctx: HandlerContext,
+    request: FrontRequest,
+  ): string | undefined | Promise<string | undefined> {
+    const problem = signatureProblem(op, ctx);
+    if (problem) return problem;
+    if (!op.account && !op.signsIn) return undefined;
+    // Another site's page may make the browser send a request; it acts for nobody.
+    if (!fromApp(request.headers, appOrigins)) return GUARD_REFUSALS.notFromApp;
+    ctx.device = guard.devices.of(sessionHeader(request.headers));
+    if (op.account) return sessionProblem(ctx, ctx.query.get(op.account));
     return undefined;
   }
 
@@ -73,11 +93,18 @@ export function createPlatformService(options: ServiceOptions): Server {
   }
 
   /**
-   * The operation's checks, its booking against replays and its handler. What a handler answers
-   * at once comes back at once; only one that waits (a password hash) comes back as a promise.
+   * The operation's checks, its booking against replays and its handler. What can be answered
+   * at once comes back at once; only what waits (a sign-in in flight, a password hash) comes
+   * back as a promise.
    */
-  function run(op: Operation, ctx: HandlerContext, key: string): unknown {
-    const refusal = refusalOf(op, ctx);
+  function run(op: Operation, ctx: HandlerContext, request: FrontRequest, key: string): unknown {
+    const refusal = refusalOf(op, ctx, request);
+    if (refusal instanceof Promise) return refusal.then((problem) => carryOut(op, ctx, key, problem));
+    return carryOut(op, ctx, key, refusal);
+  }
+
+  /** Past the checks: the booking against replays, then the handler. */
+  function carryOut(op: Operation, ctx: HandlerContext, key: string, refusal: string | undefined): unknown {
     if (refusal !== undefined) return err(refusal);
     // A request already received is refused, however it is spelt (see `Operation.changes`).
     const booking = guard.replays.book(key, ctx.client, keptUntil(op, ctx.query));
@@ -127,8 +154,9 @@ export function createPlatformService(options: ServiceOptions): Server {
     };
     try {
       // No replay check: a screen signs once, so a second tap opens the very same address, and
-      // the page leads to the same order each time.
-      const refusal = refusalOf(op, ctx);
+      // the page leads to the same order each time. No session either: the browser opens the
+      // page, so what it leads to was done by the app's own call.
+      const refusal = signatureProblem(op, ctx);
       if (refusal !== undefined) return refused(400, refusal);
       const { redirect } = await show(ctx);
       res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
@@ -139,7 +167,7 @@ export function createPlatformService(options: ServiceOptions): Server {
     }
   }
 
-  /** Answers an operation: at once, in the turn its request arrived, unless its handler waits. */
+  /** Answers an operation: at once, in the turn its request arrived, unless it has to wait. */
   function answerOperation(
     op: Operation,
     request: FrontRequest,
@@ -150,15 +178,20 @@ export function createPlatformService(options: ServiceOptions): Server {
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
     const booked = bookedRequest(request.path, query, op.changes);
     const ctx = contextOf(request, booked.query);
-    const failed = (error: unknown) => sendCall(res, callback, err(failureOf(error).problem));
+    const answer = (reply: unknown) => {
+      // The token goes in a header only the app's origins may read, never into a reply a script could load.
+      if (ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, ctx.issuedSession]);
+      sendCall(res, callback, reply);
+    };
+    const failed = (error: unknown) => answer(err(failureOf(error).problem));
     let reply: unknown;
     try {
-      reply = run(op, ctx, booked.key);
+      reply = run(op, ctx, request, booked.key);
     } catch (error) {
       return failed(error);
     }
-    if (reply instanceof Promise) return reply.then((value) => sendCall(res, callback, value), failed);
-    sendCall(res, callback, reply);
+    if (reply instanceof Promise) return reply.then(answer, failed);
+    answer(reply);
   }
 
   function handle(request: FrontRequest, res: ServerResponse): void | Promise<void> {
@@ -188,5 +221,11 @@ export function createPlatformService(options: ServiceOptions): Server {
     sendText(res, 404, 'not found');
   }
 
-  return createFront({ name: 'platform service', handle, connections: options.connections, onError: report });
+  return createFront({
+    name: 'platform service',
+    handle,
+    connections: options.connections,
+    onError: report,
+    appOrigins,
+  });
 }

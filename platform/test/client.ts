@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SESSION_HEADER } from '../../config/session';
 import { loadSettings } from '../../config/settings';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { signRequest } from '../../www/scripts/requester/signature';
@@ -10,6 +11,7 @@ import { parseCallBody } from '../../www/scripts/requester/transport';
 import type { Db } from '../db/database';
 import { DEMO_ACCOUNTS } from '../demo/accounts';
 import { type PlatformOptions, type RunningPlatform, startPlatform } from '../platform';
+import { decodeAppBase64 } from '../service/base64';
 
 /** Test helpers: a platform on a fresh SQLite file and free ports, and requests signed as the app signs them. */
 
@@ -20,6 +22,7 @@ export interface TestPlatform extends RunningPlatform {
 }
 
 export async function startTestPlatform(options: Partial<PlatformOptions> = {}): Promise<TestPlatform> {
+  forgetDevices();
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-platform-'));
   const platform = await startPlatform({
     settings,
@@ -56,35 +59,115 @@ export function verifyInfoAt(nowMs = Date.now() - (screenAge.getStore() ?? 0) * 
 }
 
 /**
- * The body of a GET. `from` is the local address to send from: another loopback address
- * (127.0.0.2, ...) stands for another client.
+ * A stand-in for one app install: the local address it sends from (another loopback address,
+ * 127.0.0.2, ..., stands for another client) and the session token it holds, taken from the
+ * answer of a successful sign-in and sent with every request after it, as the app's transport does.
  */
-export function getBody(url: string, from?: string): Promise<string> {
-  if (from === undefined) return fetch(url).then((response) => response.text());
+export interface TestDevice {
+  readonly from?: string;
+  token?: string;
+}
+
+/**
+ * Tests that name a sender by its address alone get, behind that address, one install per
+ * account: the request's account (`uid`, `myuid`, or the name a sign-in gives) picks it. So a
+ * test may sign several accounts in "from one client" and act for each, as several phones
+ * behind one café address would.
+ */
+const installs = new Map<string, TestDevice>();
+
+const DEMO_IDS = new Map<string, string>(DEMO_ACCOUNTS.map(({ username, userid }) => [username, String(userid)]));
+
+/** The account a request names: its `uid` or `myuid`, or the demo account a sign-in names. */
+function accountOf(url: string): string {
+  const query = new URL(url).searchParams;
+  const id = query.get('uid') ?? query.get('myuid');
+  if (id !== null) return id;
+  const name = decodeAppBase64((query.get('account') ?? '').replaceAll(' ', '+'));
+  if (name === undefined || name === '') return '';
+  return DEMO_IDS.get(name) ?? `name:${name}`;
+}
+
+/** The install behind `from` that acts for the account with this id (see `installs`). */
+export function deviceAt(from: string | undefined, userid: number | string): TestDevice {
+  const key = `${from ?? ''} ${userid}`;
+  let device = installs.get(key);
+  if (!device) {
+    device = { from };
+    installs.set(key, device);
+  }
+  return device;
+}
+
+/** Another install behind the same address, holding nothing yet. */
+export function newDevice(from?: string): TestDevice {
+  return { from };
+}
+
+/** Forgets every install's token (a new platform knows none of them). */
+export function forgetDevices(): void {
+  installs.clear();
+}
+
+/** Where a request is sent from: a device, or an address (see `installs`). */
+export type Sender = TestDevice | string | undefined;
+
+const deviceOf = (sender: Sender, url: string): TestDevice =>
+  typeof sender === 'object' ? sender : deviceAt(sender, accountOf(url));
+
+/** What a GET answered: its status, its headers and its body. */
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * A GET from `sender`'s device: its token goes in the session header, and a token the answer
+ * issues is kept for its next requests. `headers` adds headers of the test's own.
+ */
+export function getAnswer(url: string, sender?: Sender, headers: Record<string, string> = {}): Promise<Answer> {
+  const device = deviceOf(sender, url);
+  const sent = device.token === undefined ? headers : { [SESSION_HEADER]: device.token, ...headers };
   return new Promise((resolve, reject) => {
-    get(url, { localAddress: from, agent: false }, (response) => {
+    get(url, { localAddress: device.from, agent: false, headers: sent }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
         body += chunk;
       });
-      response.on('end', () => resolve(body));
+      response.on('end', () => {
+        const issued = response.headers[SESSION_HEADER.toLowerCase()];
+        if (typeof issued === 'string') device.token = issued;
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
+      });
       response.on('error', reject);
     }).on('error', reject);
   });
 }
 
+/** The body of a GET from `sender` (see `getAnswer`). */
+export async function getBody(url: string, sender?: Sender): Promise<string> {
+  return (await getAnswer(url, sender)).body;
+}
+
 /** Sends `query` (already encoded, as the app writes it) to `path` and returns the parsed reply. */
-export async function callService(baseUrl: string, path: string, query: string, from?: string): Promise<unknown> {
+export async function callService(baseUrl: string, path: string, query: string, from?: Sender): Promise<unknown> {
   const name = `t${sequence++}`;
-  const body = await getBody(`${baseUrl}${path}?${query}&callback=${name}&_=${Date.now()}`, from);
+  const url = `${baseUrl}${path}?${query}&callback=${name}&_=${Date.now()}`;
+  const body = await getBody(url, from);
   const parsed = parseCallBody(body, name);
   if (!parsed) throw new Error(`not a call of ${name}: ${body}`);
+  // An account the tests know only by name signed in: its install acts for its id from now on.
+  const signedIn = (parsed.value as { data?: { userid?: unknown }[] } | null)?.data?.[0]?.userid;
+  if (typeof from !== 'object' && accountOf(url).startsWith('name:') && typeof signedIn === 'number') {
+    installs.set(`${from ?? ''} ${signedIn}`, deviceOf(from, url));
+  }
   return parsed.value;
 }
 
 /** A signed call with the signature first, as most operations are sent. */
-export function callSigned(baseUrl: string, path: string, pairs = '', from?: string): Promise<unknown> {
+export function callSigned(baseUrl: string, path: string, pairs = '', from?: Sender): Promise<unknown> {
   return callService(baseUrl, path, verifyInfoAt() + pairs, from);
 }
 
@@ -100,10 +183,11 @@ export const loginPairs = (account: string, password: string) =>
   `&account=${Base64.encode(account)}&password=${Base64.encode(password)}`;
 
 /**
- * Signs demo accounts in with loginVerify from a client, as the app does at every screen
- * start: only then may that client act for them.
+ * Signs demo accounts in with loginVerify from a device, as the app does at every screen start:
+ * only then may that device act for them. A device holds one session at a time, so signing in
+ * several accounts from one device leaves only the last one signed in there.
  */
-export async function signIn(baseUrl: string, accounts: readonly DemoAccountName[], from?: string): Promise<void> {
+export async function signIn(baseUrl: string, accounts: readonly DemoAccountName[], from?: Sender): Promise<void> {
   for (const account of accounts) {
     const reply = await callSigned(baseUrl, '/api/login.aspx', loginPairs(account, DEMO_PASSWORDS[account]), from);
     if ((reply as { code?: unknown }).code !== 'ok')
@@ -111,20 +195,26 @@ export async function signIn(baseUrl: string, accounts: readonly DemoAccountName
   }
 }
 
-/** Every row of every table, for comparing the whole database before and after. */
-export function databaseSnapshot(db: Db): Record<string, string[]> {
+/**
+ * Every row of every table, for comparing the whole database before and after. The device
+ * sessions change with every sign-in and every secret proven, by design; they are left out
+ * unless asked for.
+ */
+export function databaseSnapshot(db: Db, withSessions = false): Record<string, string[]> {
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
     name: string;
   }[];
   return Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      db
-        .prepare(`SELECT * FROM "${name}"`)
-        .all()
-        .map((row) => JSON.stringify(row))
-        .sort(),
-    ]),
+    tables
+      .filter(({ name }) => withSessions || name !== 'device_sessions')
+      .map(({ name }) => [
+        name,
+        db
+          .prepare(`SELECT * FROM "${name}"`)
+          .all()
+          .map((row) => JSON.stringify(row))
+          .sort(),
+      ]),
   );
 }
 

@@ -1,5 +1,5 @@
 import { type AccountRow, findAccountByName } from '../../db/accounts';
-import { recordSignIn } from '../../guard';
+import { deviceSignsInAs, signInBegins, signInDevice } from '../../guard';
 import { base64Param } from '../base64';
 import { checkPassword, checkSecondPassword, WRONG_PASSWORD } from '../credentials';
 import type { Feature, HandlerContext } from '../handler';
@@ -28,36 +28,45 @@ export function accountRecord(row: AccountRow, publicBase: string) {
   };
 }
 
-async function verifiedAccount(ctx: HandlerContext): Promise<AccountRow> {
+/**
+ * A sign-in: the password (and, for `login_sc`, the second password where the account has one)
+ * is checked, and a right one gives the device a session, whose token the reply's header carries.
+ * Requests of the account from the same device wait for the outcome meanwhile.
+ */
+async function signIn(ctx: HandlerContext, withSecond: boolean) {
   const account = base64Param(ctx.query, 'account', '帐号');
   const password = base64Param(ctx.query, 'password', '密码');
+  const row = account === '' ? undefined : findAccountByName(ctx.db, account);
+  // The app signs in as the account it holds: a device that names another (or none) has left its session.
+  deviceSignsInAs(ctx, row?.userid);
   if (account === '') refuse('帐号不能为空');
-  const row = findAccountByName(ctx.db, account);
-  // An unknown account is counted, hashed and answered like a wrong password.
-  await checkPassword(ctx, row, `name:${account}`, password);
-  if (!row) refuse(WRONG_PASSWORD);
-  return row;
+  const settle = row ? signInBegins(ctx, row.userid) : () => {};
+  let signedIn = false;
+  try {
+    // An unknown account is counted, hashed and answered like a wrong password.
+    await checkPassword(ctx, row, `name:${account}`, password);
+    if (!row) refuse(WRONG_PASSWORD);
+    let secondProven = false;
+    if (withSecond) {
+      const sed = base64Param(ctx.query, 'sed', '二级密码');
+      // The login screen sends an empty second password for an account without one.
+      if (row.second_password_hash !== null) {
+        await checkSecondPassword(ctx, row, sed);
+        secondProven = true;
+      }
+    }
+    ctx.issuedSession = signInDevice(ctx, row.userid, secondProven);
+    signedIn = true;
+    return ok([accountRecord(row, ctx.publicBase)], '登录成功');
+  } finally {
+    settle(signedIn);
+  }
 }
 
 export const accounts: Feature = {
   name: 'accounts',
   operations: {
-    '/api/login.aspx': {
-      async handle(ctx) {
-        const row = await verifiedAccount(ctx);
-        recordSignIn(ctx, row.userid);
-        return ok([accountRecord(row, ctx.publicBase)], '登录成功');
-      },
-    },
-    '/api/login_sc.aspx': {
-      async handle(ctx) {
-        const row = await verifiedAccount(ctx);
-        const sed = base64Param(ctx.query, 'sed', '二级密码');
-        // The login screen sends an empty second password for an account without one.
-        if (row.second_password_hash !== null) await checkSecondPassword(ctx, row, sed);
-        recordSignIn(ctx, row.userid);
-        return ok([accountRecord(row, ctx.publicBase)], '登录成功');
-      },
-    },
+    '/api/login.aspx': { signsIn: true, handle: (ctx) => signIn(ctx, false) },
+    '/api/login_sc.aspx': { signsIn: true, handle: (ctx) => signIn(ctx, true) },
   },
 };

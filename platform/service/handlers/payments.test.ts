@@ -120,6 +120,19 @@ describe('top-up on the platform', () => {
     expect(kb(db, ALICE)).toBe(before + 300);
   });
 
+  it('opens the page of the order the app’s call opened, when the page overtakes the call', async () => {
+    // A screen of its own (another signed time): the same amount from one screen is one request.
+    const address = `${base}/api/alipay/aplipay_reg.aspx?${verifyInfoAt(Date.now() - 60_000)}&uid=${ALICE}&pid=1`;
+    const page = open(address);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const called = (await callService(base, '/api/alipay/aplipay_reg.aspx', address.split('?')[1] ?? '')) as {
+      data: { payurl: string }[];
+    };
+    const opened = await page;
+    expect(opened.status).toBe(302);
+    expect(opened.headers.get('location')).toBe(called.data[0]?.payurl);
+  });
+
   it('pays nothing without the page’s token, and refuses an order for an amount of another channel', async () => {
     const db = platform.db;
     const reply = (await callSigned(base, '/api/alipay/aplipay_reg.aspx', `&uid=${ALICE}&pid=1`)) as {
@@ -140,11 +153,11 @@ describe('top-up on the platform', () => {
       `${base}/api/alipay/aplipay_reg.aspx?${verifyInfoAt(Date.now(), 'wrong-key-1234')}&uid=${ALICE}&pid=1`,
     );
     expect(page.status).toBe(400);
-    // Opened from a client where alice never signed in, the page opens no order.
+    // The page opens no order itself; opened from another client it leads to none of alice's.
     const stranger = `${base}/api/alipay/aplipay_reg.aspx?${verifyInfoAt()}&uid=${ALICE}&pid=1`;
     expect(await openFrom(stranger, '127.0.0.2')).toMatchObject({
       status: 400,
-      body: expect.stringContaining(GUARD_REFUSALS.notSignedIn),
+      body: expect.stringContaining(R.noOrder),
     });
     expect(snapshot(db)).toEqual(before);
   });

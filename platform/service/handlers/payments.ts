@@ -5,8 +5,10 @@ import {
   carrierNumber,
   deliverSms,
   findPayItem,
+  type OrderRow,
   openAlipayOrder,
   openSmsOrder,
+  orderOfRequest,
   type PayItemRow,
   payItems,
 } from '../../db/payments';
@@ -27,6 +29,7 @@ export const PAYMENT_REFUSALS = {
   reportsOff: '运营商回执未启用',
   badReportKey: '运营商回执密钥错误',
   badReport: '无效的短信回执',
+  noOrder: '支付订单不存在,请返回应用重试',
 } as const;
 
 /** The carrier's delivery reports are accepted only with this setting's key. */
@@ -48,11 +51,38 @@ function orderParts(ctx: HandlerContext, channel: 'alipay' | 'carrier') {
   return { userid, item };
 }
 
-/** The app sends the same address to the service and opens it as the page; both reach one order. */
+/**
+ * The app sends the same address to the service and opens it as the page, from the same
+ * browser; both reach one order. The address is part of the key, so that a page opened from
+ * elsewhere leads to nobody's order.
+ */
+const requestKeyOf = (ctx: HandlerContext) =>
+  [...['time', 'sign', 'uid', 'pid'].map((key) => ctx.query.get(key) ?? ''), ctx.client].join('|');
+
 function alipayOrder(ctx: HandlerContext) {
   const { userid, item } = orderParts(ctx, 'alipay');
-  const requestKey = ['time', 'sign', 'uid', 'pid'].map((key) => ctx.query.get(key) ?? '').join('|');
-  return openAlipayOrder(ctx.db, { userid, item, requestKey });
+  return openAlipayOrder(ctx.db, { userid, item, requestKey: requestKeyOf(ctx) });
+}
+
+/** How long the page waits for the app's call, which the browser may still be sending (a preflight first). */
+const CALL_WAIT_MS = 3000;
+const CALL_LOOK_MS = 100;
+
+/**
+ * The order the app's call of the same address opened. The page is opened by the browser, which
+ * sends no session, so the page never opens an order itself: it waits a while for the call's.
+ */
+async function orderOfCall(ctx: HandlerContext): Promise<OrderRow> {
+  // What the address names is checked at once: an amount that is no Alipay one never gets an order.
+  orderParts(ctx, 'alipay');
+  const key = requestKeyOf(ctx);
+  const end = Date.now() + CALL_WAIT_MS;
+  for (;;) {
+    const order = orderOfRequest(ctx.db, key);
+    if (order?.channel === ALIPAY_CHANNEL) return order;
+    if (Date.now() >= end) refuse(PAYMENT_REFUSALS.noOrder);
+    await new Promise((resolve) => setTimeout(resolve, CALL_LOOK_MS));
+  }
 }
 
 function sameText(a: string, b: string): boolean {
@@ -76,8 +106,8 @@ export const payments: Feature = {
         const order = alipayOrder(ctx);
         return ok([{ orderid: order.order_no, payurl: paymentPageAddress(ctx.pagesBase, order.order_no) }]);
       },
-      page(ctx) {
-        return { redirect: paymentPageAddress(ctx.pagesBase, alipayOrder(ctx).order_no) };
+      async page(ctx) {
+        return { redirect: paymentPageAddress(ctx.pagesBase, (await orderOfCall(ctx)).order_no) };
       },
       refusedPage: (reason, ctx) => refusedPaymentOpen(reason, ctx.publicBase, ctx.pagesBase),
     },

@@ -22,8 +22,8 @@ describe('getServerList', () => {
       count: 3,
       data: [
         { sid: 1, ip: '127.0.0.1', port: ports[0], iscontrol: 1, isred: 0 },
-        { sid: 2, ip: '127.0.0.1', port: ports[1], iscontrol: 1, isred: 1 },
-        { sid: 3, ip: '127.0.0.1', port: ports[2], iscontrol: 0, isred: 0 },
+        { sid: 2, ip: '127.0.0.1', port: ports[1], iscontrol: 0, isred: 1 },
+        { sid: 3, ip: '127.0.0.1', port: ports[2], iscontrol: 1, isred: 0 },
       ],
     });
   });

@@ -1,5 +1,5 @@
 import type { ScreenName } from '../../../config/screens';
-import { isStoreOpen, LocalStore, openStore } from '../../../store';
+import { isStoreOpen, keepSessionToken, LocalStore, openStore, sessionToken } from '../../../store';
 import { byId } from '../../../widgets/dom';
 import { hookNavBar, placeFrameParts } from '../../../widgets/frame';
 import { isLeaving, openScreen } from '../../../widgets/navigation';
@@ -8,7 +8,7 @@ import { hookPopupControls } from '../../../widgets/popup';
 import { fadePreloader, preloaderFullyLoaded } from '../../../widgets/preloader';
 import { config } from '../requester/config';
 import { debugLog } from '../requester/log';
-import { setDeliveryGate, setReachListener, setWatchdogHandler } from '../requester/transport';
+import { setDeliveryGate, setReachListener, setSessionKeeper, setWatchdogHandler } from '../requester/transport';
 import { keepAppForOffline } from './offline-cache';
 
 // Opening the store (a database, its key, the password's decryption) is the longest wait before
@@ -61,6 +61,18 @@ function createFrame(name: ScreenName): Frame {
       });
     },
   };
+}
+
+/**
+ * The transport sends the device's session, kept in the store's vault, to the service and the
+ * gateway, and keeps the one a sign-in issues. (The transport imports no store: it is handed this.)
+ */
+function keepSessionInStore(): void {
+  setSessionKeeper({
+    token: sessionToken,
+    issued: keepSessionToken,
+    origins: [new URL(config.serviceBase).origin, new URL(config.gatewayBase).origin],
+  });
 }
 
 /** The frame's notice of a dead line hears of the browser's network and of every request to the service. */
@@ -120,7 +132,7 @@ export function bootScreen(
   // and the frame is hooked right after it, in the same turn, before any tap can be handled.
   if (!isStoreOpen()) hookFrame();
   void opening
-    .catch((error: unknown) => debugLog(`本地存储打开失败:${String(error)}`))
+    .then(keepSessionInStore, (error: unknown) => debugLog(`本地存储打开失败:${String(error)}`))
     .then(() => {
       // Outside the promise chain, so that a failure in `start` reaches the page's error handler.
       queueMicrotask(() => {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from './log';
-import { ajaxRequest, parseCallBody, setWatchdogHandler } from './transport';
+import { ajaxRequest, parseCallBody, setSessionKeeper, setWatchdogHandler } from './transport';
 
 /**
  * A real HTTP server on loopback. Paths choose the answer:
@@ -12,6 +12,8 @@ let server: Server;
 let base = '';
 const held = new Map<string, () => void>();
 const seen: URL[] = [];
+/** The session header of each request seen, in order. */
+const sessions: (string | undefined)[] = [];
 
 function release(id: string): void {
   held.get(id)?.();
@@ -21,6 +23,7 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     seen.push(url);
+    sessions.push(req.headers['x-qorvex-session'] as string | undefined);
     const name = url.searchParams.get('callback') ?? '';
     const answer = (value: unknown, fn = name) => {
       res.writeHead(200, { 'Content-Type': 'text/javascript' });
@@ -29,6 +32,9 @@ beforeAll(async () => {
     switch (url.pathname) {
       case '/ok':
         return answer({ code: 'ok', msg: '', count: 1, data: [{ a: 1 }] });
+      case '/issue':
+        res.setHeader('X-Qorvex-Session', url.searchParams.get('token') ?? '');
+        return answer({ code: 'ok' });
       case '/err':
         return answer({ code: 'err', msg: '密码错误' });
       case '/missing':
@@ -57,6 +63,8 @@ let log: string[] = [];
 beforeEach(() => {
   log = [];
   seen.length = 0;
+  sessions.length = 0;
+  setSessionKeeper(undefined);
   setLogSink((line) => log.push(line));
   setWatchdogHandler(undefined);
 });
@@ -150,6 +158,31 @@ describe('ajaxRequest', () => {
     release('first');
     await both;
     expect(order).toEqual([{ id: 'second', inside: false }, { id: 'first' }]);
+  });
+});
+
+describe('the device session', () => {
+  it('goes in a header to the platform only, and a token the answer issues is kept', async () => {
+    const kept: string[] = [];
+    let token = '';
+    const issued = (t: string) => {
+      token = t;
+      kept.push(t);
+    };
+    setSessionKeeper({ token: () => token, issued, origins: [base] });
+    await request('/ok?x=1');
+    await request('/issue?token=first');
+    await request('/ok?x=2');
+    expect(sessions).toEqual([undefined, undefined, 'first']);
+    expect(kept).toEqual(['first']);
+    expect(seen.every((url) => !url.search.includes('first') || url.pathname === '/issue')).toBe(true);
+
+    // Another address never sees the token, nor hands one over.
+    setSessionKeeper({ token: () => token, issued: (t) => kept.push(t), origins: ['http://127.0.0.1:9'] });
+    await request('/ok?x=3');
+    await request('/issue?token=second');
+    expect(sessions.slice(3)).toEqual([undefined, undefined]);
+    expect(kept).toEqual(['first']);
   });
 });
 

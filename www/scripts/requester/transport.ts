@@ -1,3 +1,4 @@
+import { SESSION_HEADER } from '../../../config/session';
 import { debugLog } from './log';
 
 /** Called with the parsed reply: an object, or any other JSON value. */
@@ -6,6 +7,19 @@ export type ReplyCallback = (reply: unknown) => void;
 const WATCHDOG_MS = 3000;
 const CALLBACK_NAME = /^[A-Za-z0-9_]+$/;
 
+/**
+ * Where the device's session lives for the transport: the token it sends with every request to
+ * the platform (the service and the gateway, `origins`), and where a token a sign-in issues goes.
+ */
+export interface SessionKeeper {
+  /** The token held, or the empty text for none. */
+  token(): string;
+  issued(token: string): void;
+  /** The origins that may see the token; no other address is ever sent it. */
+  origins: readonly string[];
+}
+
+let sessionKeeper: SessionKeeper | undefined;
 let watchdogHandler: (() => void) | undefined;
 let reachListener: ((address: string, reached: boolean) => void) | undefined;
 let deliveryOpen: () => boolean = () => true;
@@ -31,6 +45,29 @@ export function setReachListener(listener: ((address: string, reached: boolean) 
  */
 export function setDeliveryGate(open: () => boolean): void {
   deliveryOpen = open;
+}
+
+/** Sets where the session token is read and kept (the screen start-up, once the store is open). */
+export function setSessionKeeper(keeper: SessionKeeper | undefined): void {
+  sessionKeeper = keeper;
+}
+
+/** The keeper, when `url` is an address of the platform. */
+function keeperFor(url: string): SessionKeeper | undefined {
+  if (!sessionKeeper) return undefined;
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+  return sessionKeeper.origins.includes(origin) ? sessionKeeper : undefined;
+}
+
+/** The session header of a request, when the device holds a session and the keeper is the address's (`keeperFor`). */
+function sessionHeaders(keeper: SessionKeeper | undefined): Record<string, string> {
+  const token = keeper?.token() ?? '';
+  return token === '' ? {} : { [SESSION_HEADER]: token };
 }
 
 /** A cache-defeating stamp in milliseconds, different for every request of this page. */
@@ -67,7 +104,9 @@ export function wireAddress(address: string): { url: string; name: string } {
 
 /**
  * Sends one GET request and calls `callback` at most once, later, with the parsed reply.
- * The body is read as text and never run as script. Failures go to the debug log only.
+ * The body is read as text and never run as script. Failures go to the debug log only. The
+ * device's session goes in a header (never into the address), and a session that the answer's
+ * header issues is handed to the keeper.
  */
 export function ajaxRequest(address: string, callback: ReplyCallback): void {
   const { url, name } = wireAddress(address);
@@ -80,15 +119,18 @@ export function ajaxRequest(address: string, callback: ReplyCallback): void {
     let status = 0;
     let readyState = 1;
     let body: string;
+    const keeper = keeperFor(url);
     try {
       let response: Response;
       try {
-        response = await fetch(url, { method: 'GET', cache: 'no-store' });
+        response = await fetch(url, { method: 'GET', cache: 'no-store', headers: sessionHeaders(keeper) });
       } catch (error) {
         reachListener?.(address, false);
         throw error;
       }
       reachListener?.(address, true);
+      const issued = response.headers.get(SESSION_HEADER);
+      if (keeper && issued) keeper.issued(issued);
       status = response.status;
       readyState = 2;
       body = await response.text();

@@ -1,0 +1,3 @@
+import { deploymentRoads } from './deployment-roads';
+
+deploymentRoads('two sites');

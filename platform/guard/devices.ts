@@ -1,0 +1,106 @@
+import type { Db } from '../db/database';
+import {
+  endSession,
+  noteSecondProven,
+  openSession,
+  renewSession,
+  type SessionRow,
+  type SessionTerms,
+  sessionOfToken,
+  slideSession,
+  TOKEN_FORM,
+  tokenDigest,
+} from '../db/sessions';
+
+/** The device a request comes from, as its session header names it. */
+export interface Device {
+  /** The token the request carried. */
+  readonly token: string;
+  /** Stands for the device in guess bounds, the hash pool and waits: never the token itself. */
+  readonly key: string;
+  /** The stored session the token names, when there is one. */
+  readonly session: SessionRow | undefined;
+}
+
+/** What a device may do for an account: act (live), only count its guesses apart (known), or nothing. */
+export type Standing = 'live' | 'known' | 'none';
+
+export type SecretKind = 'password' | 'second';
+
+/**
+ * The device sessions as the guard uses them: who a request's token speaks for, sign-ins that
+ * issue or renew a session, and sliding expiry. Times come from the guard's clock.
+ */
+export class DeviceBook {
+  constructor(
+    private readonly db: Db,
+    private readonly terms: SessionTerms,
+    private readonly now: () => number,
+  ) {}
+
+  /** The device of a request's session header; undefined when it carries none, or no token's form. */
+  of(header: string | undefined): Device | undefined {
+    if (header === undefined || !TOKEN_FORM.test(header)) return undefined;
+    return {
+      token: header,
+      key: `device:${tokenDigest(header).slice(0, 22)}`,
+      session: sessionOfToken(this.db, header),
+    };
+  }
+
+  /** What the device may do for `userid` now. */
+  standing(device: Device | undefined, userid: number): Standing {
+    const session = device?.session;
+    if (!session || session.userid !== userid) return 'none';
+    const now = this.now();
+    if (now < session.expires_at) return 'live';
+    return now < session.known_until ? 'known' : 'none';
+  }
+
+  /**
+   * Whether the device counts its guesses of this account's secret apart from strangers': it
+   * signed in to the account before (for the second password: and proved that one on it too).
+   */
+  knows(device: Device | undefined, userid: number, kind: SecretKind): boolean {
+    if (this.standing(device, userid) === 'none') return false;
+    return kind === 'password' || device?.session?.second_proven === 1;
+  }
+
+  /** A live session was used: its expiry slides on. */
+  used(device: Device): void {
+    if (device.session) slideSession(this.db, device.session, this.now(), this.terms);
+  }
+
+  /**
+   * A successful sign-in of `userid` from `device` (or from a client without one): the device's
+   * own session of that account is renewed and keeps its token; any other device gets a new one.
+   * Returns the token the app is to hold.
+   */
+  signIn(device: Device | undefined, userid: number, secondProven: boolean): string {
+    const now = this.now();
+    if (device?.session && this.standing(device, userid) !== 'none') {
+      renewSession(this.db, device.session, now, this.terms, secondProven);
+      return device.token;
+    }
+    return openSession(this.db, userid, now, this.terms, secondProven);
+  }
+
+  /**
+   * The device signs in as another account, or as none (the app signed out): the session it
+   * holds acts no more. It stays known, so its owner keeps its own tries when back.
+   */
+  leftFor(device: Device | undefined, userid: number | undefined): void {
+    const session = device?.session;
+    if (session && session.userid !== userid && this.now() < session.expires_at) {
+      endSession(this.db, session.session_id, this.now());
+    }
+  }
+
+  /** The account's second password was proven on the device. */
+  secondProven(device: Device | undefined, userid: number): void {
+    const session = device?.session;
+    if (session && session.second_proven === 0 && this.standing(device, userid) !== 'none') {
+      noteSecondProven(this.db, session.session_id);
+    }
+  }
+}

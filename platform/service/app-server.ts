@@ -1,0 +1,35 @@
+import type { Server } from 'node:http';
+import { type ConnectionLimits, createFront } from '../http/front';
+import { sendText } from '../http/wire';
+import { type FileHeaders, serveStatic } from './static-files';
+
+export interface AppServerOptions {
+  /** The built app. */
+  appDir: string;
+  /** The protective headers of the app's files (see `appPageHeaders`). */
+  appHeaders?: FileHeaders;
+  connections?: Partial<ConnectionLimits>;
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * The built app on an origin of its own, for a deployment where the app is not served by the
+ * service (another port of the same site, or another site). It answers files only.
+ * @example createAppServer({ appDir: 'dist' }).listen(8000, '127.0.0.1')
+ */
+export function createAppServer(options: AppServerOptions): Server {
+  return createFront({
+    name: 'app files',
+    connections: options.connections,
+    onError: options.onError,
+    async handle({ path }, res) {
+      if (path === '/') {
+        res.writeHead(302, { Location: '/index.html', 'X-Content-Type-Options': 'nosniff' });
+        res.end();
+        return;
+      }
+      if (await serveStatic(options.appDir, path, res, options.appHeaders)) return;
+      sendText(res, 404, 'not found');
+    },
+  });
+}

@@ -1,0 +1,1 @@
+export function findProgram(configured: string | undefined, names: readonly string[]): string | undefined;

@@ -1,0 +1,1 @@
+export function findQstat(): string | undefined;
