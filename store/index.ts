@@ -2,6 +2,7 @@ export { STORE_KEYS, type StoreKey } from './keys';
 export {
   applyFirstRunDefaults,
   flushStore,
+  isStoreOpen,
   keepSessionToken,
   LocalStore,
   openStore,

@@ -135,6 +135,11 @@ export function openStore(): Promise<void> {
   return opening;
 }
 
+/** Whether `openStore()` has finished: at once, from its call, when there is no vault to unlock. */
+export function isStoreOpen(): boolean {
+  return opened;
+}
+
 /**
  * Whether this install stored a password before the store recorded its place: such an install
  * kept every password in the vault, and always stored the account with it.

@@ -34,6 +34,8 @@ export interface Db extends Queries {
   exec(script: string): Promise<void>;
   /** Runs `work` while no other process opening the same database runs its own (creating the schema, seeding). */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Every statement text compiled on this database so far (a test checks their query plans). */
+  compiledStatements(): readonly string[];
   /** After rows were inserted with keys of their own: keys the database generates continue past them. */
   keysGiven(): Promise<void>;
   close(): Promise<void>;

@@ -22,6 +22,7 @@ CREATE TABLE IF NOT EXISTS guilds (
   kb INTEGER NOT NULL DEFAULT 0 CHECK (kb >= 0),
   score INTEGER NOT NULL DEFAULT 0 CHECK (score >= 0),
   left_points INTEGER NOT NULL DEFAULT 0 CHECK (left_points >= 0),
+  message_total INTEGER NOT NULL DEFAULT 0 CHECK (message_total >= 0),
   UNIQUE (game, leader_userid)
 );
 CREATE TABLE IF NOT EXISTS guild_members (
@@ -50,6 +51,7 @@ CREATE TABLE IF NOT EXISTS guild_messages (
   msg TEXT NOT NULL,
   created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );
+CREATE INDEX IF NOT EXISTS guild_messages_by_guild ON guild_messages (guild_id);
 CREATE TABLE IF NOT EXISTS welfare_packages (
   pbid INTEGER PRIMARY KEY,
   game INTEGER NOT NULL CHECK (game IN (16, 15)),
@@ -95,6 +97,12 @@ END;
 CREATE TRIGGER IF NOT EXISTS guild_member_leaves AFTER DELETE ON guild_members BEGIN
   UPDATE accounts SET kb_team16 = 0 WHERE OLD.game = 16 AND userid = OLD.userid;
   UPDATE accounts SET kb_team15 = 0 WHERE OLD.game = 15 AND userid = OLD.userid;
+END;
+CREATE TRIGGER IF NOT EXISTS guild_message_added AFTER INSERT ON guild_messages BEGIN
+  UPDATE guilds SET message_total = message_total + 1 WHERE guild_id = NEW.guild_id;
+END;
+CREATE TRIGGER IF NOT EXISTS guild_message_removed AFTER DELETE ON guild_messages BEGIN
+  UPDATE guilds SET message_total = message_total - 1 WHERE guild_id = OLD.guild_id;
 END;`;
 
 /** The same triggers in PostgreSQL's form: a function each, run after each row. */
@@ -126,10 +134,41 @@ BEGIN
   RETURN NULL;
 END $$;
 CREATE OR REPLACE TRIGGER guild_member_leaves AFTER DELETE ON guild_members
-  FOR EACH ROW EXECUTE FUNCTION guild_member_leaves();`;
+  FOR EACH ROW EXECUTE FUNCTION guild_member_leaves();
+CREATE OR REPLACE FUNCTION guild_message_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE guilds SET message_total = message_total + 1 WHERE guild_id = NEW.guild_id;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER guild_message_added AFTER INSERT ON guild_messages
+  FOR EACH ROW EXECUTE FUNCTION guild_message_added();
+CREATE OR REPLACE FUNCTION guild_message_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE guilds SET message_total = message_total - 1 WHERE guild_id = OLD.guild_id;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER guild_message_removed AFTER DELETE ON guild_messages
+  FOR EACH ROW EXECUTE FUNCTION guild_message_removed();`;
 
 const schema = (d: Dialect) =>
   tables(d) + (d.engine === 'sqlite' ? SQLITE_MEMBER_BALANCE_TRIGGERS : POSTGRES_MEMBER_BALANCE_TRIGGERS);
+
+/**
+ * A SQLite file made before guilds kept their message totals gets the column, counted once from
+ * the messages it holds; the triggers keep it from then on. (A PostgreSQL database has had it
+ * from its start.)
+ */
+async function upgrade(db: Db): Promise<void> {
+  if (db.engine !== 'sqlite') return;
+  const columns = await db.all<{ name: string }>("SELECT name FROM pragma_table_info('guilds')");
+  if (columns.some((c) => c.name === 'message_total')) return;
+  await db.transaction(async (tx) => {
+    await tx.run('ALTER TABLE guilds ADD COLUMN message_total INTEGER NOT NULL DEFAULT 0 CHECK (message_total >= 0)');
+    await tx.run(
+      'UPDATE guilds SET message_total = (SELECT count(*) FROM guild_messages m WHERE m.guild_id = guilds.guild_id)',
+    );
+  });
+}
 
 /** The reasons for refusing a guild operation, as the service answers them. */
 export const GUILD_REFUSALS = {
@@ -246,7 +285,7 @@ async function seed(db: Queries): Promise<void> {
   }
 }
 
-export const guildSchema: SchemaPart = { name: 'guilds', schema, seed };
+export const guildSchema: SchemaPart = { name: 'guilds', schema, seed, upgrade };
 
 async function addMember(db: Queries, guildId: number, game: GuildGame, userid: number): Promise<void> {
   await db.run('INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)', guildId, userid, game);
@@ -262,6 +301,8 @@ export interface GuildRow {
   kb: number;
   score: number;
   left_points: number;
+  /** How many messages the guild holds (kept by triggers, so it is never counted again). */
+  message_total: number;
 }
 
 /** The guild an account belongs to in a game. */
@@ -505,11 +546,27 @@ export async function publishMessage(
   return { done: true };
 }
 
-/** The newest messages of an account's guild in a game, newest first; none for an account in no guild. */
-export async function guildMessages(db: Queries, userid: number, game: GuildGame): Promise<{ msg: string }[]> {
+/**
+ * How many of a guild's newest messages a list answers, however long its history: the message
+ * screen adds one row every 200 ms, so these stand within 4 s, and an answer stays a few KB.
+ */
+export const MESSAGES_LISTED = 20;
+
+export interface GuildMessages {
+  /** Every message the guild holds: the unread badge counts them all, so that each new one shows. */
+  total: number;
+  /** The newest `MESSAGES_LISTED` of them, newest first. */
+  newest: { msg: string }[];
+}
+
+/** The messages of an account's guild in a game; none for an account in no guild (or no account). */
+export async function guildMessages(db: Queries, userid: number, game: GuildGame): Promise<GuildMessages> {
   const guild = await guildOfMember(db, userid, game);
-  if (!guild) return [];
-  // Every message, newest first: the unread check counts them all, so a cut-off list would stop
-  // the badge from ever showing new ones again.
-  return db.all('SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC', guild.guild_id);
+  if (!guild) return { total: 0, newest: [] };
+  const newest = await db.all<{ msg: string }>(
+    'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?',
+    guild.guild_id,
+    MESSAGES_LISTED,
+  );
+  return { total: guild.message_total, newest };
 }

@@ -82,7 +82,7 @@ export interface HeldItemRow {
 export function heldItems(db: Queries, userid: number, gtype: number): Promise<HeldItemRow[]> {
   return db.all(
     `SELECT i.toolid, i.toolname, h.toolcount, i.imgurl FROM item_holdings h JOIN items i ON i.toolid = h.toolid
-     WHERE h.userid = ? AND i.gtype = ? AND h.toolcount > 0 ORDER BY i.toolid`,
+     WHERE h.userid = ? AND i.gtype = ? AND h.toolcount > 0 ORDER BY h.toolid`,
     userid,
     gtype,
   );

@@ -172,6 +172,10 @@ class PostgresDb implements Db {
     }
   }
 
+  compiledStatements(): readonly string[] {
+    return [...this.prepared.keys()];
+  }
+
   async keysGiven(): Promise<void> {
     const columns = await this.all<{ table_name: string; column_name: string }>(
       `SELECT table_name, column_name FROM information_schema.columns

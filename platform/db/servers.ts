@@ -24,6 +24,7 @@ CREATE TABLE IF NOT EXISTS server_operators (
   iscontrol INTEGER NOT NULL CHECK (iscontrol IN (0, 1)),
   PRIMARY KEY (sid, userid)
 );
+CREATE INDEX IF NOT EXISTS server_operators_by_user ON server_operators (userid, sid);
 CREATE TABLE IF NOT EXISTS server_maps (
   sid INTEGER NOT NULL REFERENCES game_servers (sid),
   position INTEGER NOT NULL,
@@ -228,7 +229,7 @@ export async function serversWithSavedParameters(db: Queries): Promise<number[]>
 export function operatedServers(db: Queries, userid: number): Promise<unknown[]> {
   return db.all(
     `SELECT s.sid, s.ip, s.port, o.iscontrol, s.isred FROM server_operators o
-     JOIN game_servers s ON s.sid = o.sid WHERE o.userid = ? ORDER BY s.sid`,
+     JOIN game_servers s ON s.sid = o.sid WHERE o.userid = ? ORDER BY o.sid`,
     userid,
   );
 }

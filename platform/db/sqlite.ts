@@ -127,6 +127,10 @@ class SqliteDb implements Db {
     }
   }
 
+  compiledStatements(): readonly string[] {
+    return [...this.statements.keys()];
+  }
+
   async keysGiven(): Promise<void> {
     // SQLite's generated keys continue past the largest key in the table anyway.
   }

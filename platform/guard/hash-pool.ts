@@ -58,6 +58,11 @@ class LaneQueue {
     return Math.min(this.perClient, Math.max(1, Math.floor(this.budget / holders)));
   }
 
+  /** Whether `admit` would let the client in now (and nothing changes). */
+  wouldAdmit(client: string): boolean {
+    return (this.held.get(client) ?? 0) < this.share(client);
+  }
+
   admit(client: string): boolean {
     const mine = this.held.get(client) ?? 0;
     if (mine >= this.share(client)) {
@@ -139,6 +144,19 @@ export class HashPool {
   run<T>(client: string, lane: Lane, hash: () => Promise<T>, waitMs = this.bounds.waitMs): Promise<T> {
     const place = this.reserve(client, lane);
     return place ? place.run(hash, waitMs) : Promise.reject(new PoolBusy('hash queue full'));
+  }
+
+  /**
+   * Whether the client's lane has room for it now, taking no place: a check to be refused anyway
+   * is refused before its other work. A refusal counts as the client's turn, as a refused
+   * `reserve` does.
+   */
+  admits(client: string, lane: Lane): boolean {
+    const queue = this.lanes[lane];
+    if (queue.wouldAdmit(client)) return true;
+    queue.admit(client);
+    this.stats.refused += 1;
+    return false;
   }
 
   /**

@@ -121,6 +121,11 @@ export interface CredentialCheck {
   verify: () => Promise<boolean>;
   /** The check computes no hash (an account without a second password): it skips the pool. */
   cheap?: boolean;
+  /**
+   * The check as it stands once the guess is counted, when it may have changed meanwhile (the
+   * same secret's hash, begun by another check while this one waited, is joined instead).
+   */
+  recheck?: () => { verify: () => Promise<boolean>; cheap?: boolean };
   /** How long the hash may wait for its turn. */
   waitMs?: number;
 }
@@ -152,28 +157,30 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
   // A check without a hash is over at once: no burst of it can overshoot a bound, so it only asks
   // whether a count is locked, and counts what it found.
   if (check.cheap) return guard.guesses.atOnce(bounds, check.verify, ['account']);
-  // A place in the hash pool first: a guess the pool would refuse is refused before it is counted,
-  // so a flood beyond its share costs the database nothing.
-  const place = guard.hashes.reserve(signedIn && device ? device.key : client, signedIn ? 'signedIn' : 'stranger');
-  if (!place) return 'busy';
-  let begun = false;
-  try {
-    for (;;) {
-      const start = await guard.guesses.begin(bounds);
-      if ('locked' in start) return 'locked';
-      if ('begun' in start) break;
-      // Earlier guesses still being checked fill the limit: wait for one of them to end.
-      const left = deadline - Date.now();
-      const ended = left > 0 && (await guard.guesses.changed(start.full, left));
-      if (!ended) return 'busy';
-    }
-    begun = true;
-  } finally {
-    if (!begun) place.giveBack();
+  // A guess the hash pool would refuse is refused before it is counted, so a flood beyond its
+  // share costs the database nothing.
+  const poolKey = signedIn && device ? device.key : client;
+  const lane = signedIn ? 'signedIn' : 'stranger';
+  if (!guard.hashes.admits(poolKey, lane)) return 'busy';
+  for (;;) {
+    const start = await guard.guesses.begin(bounds);
+    if ('locked' in start) return 'locked';
+    if ('begun' in start) break;
+    // Earlier guesses still being checked fill the limit: wait for one of them to end.
+    const left = deadline - Date.now();
+    const ended = left > 0 && (await guard.guesses.changed(start.full, left));
+    if (!ended) return 'busy';
   }
   let outcome: 'wrong' | 'right' | 'unchecked' = 'unchecked';
   try {
-    const right = await place.run(check.verify, Math.max(1, deadline - Date.now()));
+    const now = check.recheck?.() ?? check;
+    let right: boolean;
+    if (now.cheap) right = await now.verify();
+    else {
+      const place = guard.hashes.reserve(poolKey, lane);
+      if (!place) return 'busy';
+      right = await place.run(now.verify, Math.max(1, deadline - Date.now()));
+    }
     outcome = right ? 'right' : 'wrong';
     return outcome;
   } catch (error) {

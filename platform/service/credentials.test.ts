@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Db, openDatabase } from '../db/database';
 import { guessCountsPart } from '../db/guess-counts';
 import { hashPassword } from '../db/passwords';
@@ -26,7 +26,9 @@ async function setup(guessesPerAccount = 3) {
   let clock = 1_000_000;
   const guard = createGuard({ db, guessesPerAccount, now: () => clock });
   const hashes = () => guard.hashes.stats.started;
-  return { ctx: { guard, client: '127.0.0.1' }, hashes, later: (ms: number) => (clock += ms) };
+  // The proofs begun: the first hash of a secret, and each renewal of it.
+  const proofs = vi.spyOn(guard.verified, 'prove');
+  return { ctx: { guard, client: '127.0.0.1' }, hashes, proofs, later: (ms: number) => (clock += ms) };
 }
 
 const refusal = (check: Promise<void>) =>
@@ -60,6 +62,22 @@ describe('a password proven right a short while ago', () => {
     const changed = { userid: ALICE, password_hash: await hashPassword('alice123') };
     await checkPassword(ctx, changed, 'name:alice', 'alice123');
     expect(hashes()).toBe(3);
+  });
+
+  it('costs one hash for many sign-ins at once, and in use is proven again by one hash while it serves: no herd', async () => {
+    const { ctx, hashes, proofs, later } = await setup();
+    const account = { userid: ALICE, password_hash: await hashPassword('alice123') };
+    const signIns = (n: number) =>
+      Promise.all(Array.from({ length: n }, () => refusal(checkPassword(ctx, account, 'name:alice', 'alice123'))));
+    expect(await signIns(20)).toEqual(Array(20).fill('passed'));
+    expect(hashes()).toBe(1);
+    later(49_000); // past the renewal point, wherever it fell
+    expect(await signIns(20)).toEqual(Array(20).fill('passed'));
+    expect(hashes()).toBe(2);
+    await proofs.mock.results[1]?.value;
+    later(20_000); // the first proof would have ended 9 s ago
+    expect(await signIns(20)).toEqual(Array(20).fill('passed'));
+    expect(hashes()).toBe(2);
   });
 
   it('is not taken for the second password, nor for another account', async () => {

@@ -58,7 +58,7 @@ describe('a write lock held by another process', () => {
     const lock = await lockHoldings(platform);
     try {
       const started = Date.now();
-      expect(await transfer()).toEqual({ code: 'err', msg: BUSY_MESSAGE, count: 0, data: null });
+      expect(await transfer()).toEqual({ code: 'err', msg: BUSY_MESSAGE });
       expect(Date.now() - started).toBeLessThan(1000);
       const [list, picture] = await Promise.all([
         callSigned(platform.serviceUrl, '/api/mytool.aspx', '&gtype=1&uid=10001'),

@@ -91,6 +91,7 @@ export function createPlatformService(options: ServiceOptions): Server {
     return (Number(query.get('time')) + options.signature.windowSeconds + 1) * 1000;
   }
 
+  /** The operation's checks, its booking against replays, and its handler. */
   async function run(op: Operation, ctx: HandlerContext, request: FrontRequest, key: string): Promise<unknown> {
     const refusal = await refusalOf(op, ctx, request);
     if (refusal !== undefined) return err(refusal);
@@ -177,23 +178,34 @@ export function createPlatformService(options: ServiceOptions): Server {
     }
   }
 
-  async function answerOperation(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
+  /** Answers an operation: at once, in the turn its request arrived, unless it has to wait. */
+  function answerOperation(
+    op: Operation,
+    request: FrontRequest,
+    query: URLSearchParams,
+    res: ServerResponse,
+  ): void | Promise<void> {
     const callback = query.get('callback') ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
     const booked = bookedRequest(request.path, query, op.changes);
     const ctx = contextOf(request, booked.query);
+    const answer = (reply: unknown) => {
+      // The token goes in a header only the app's origins may read, never into a reply a script could load.
+      if (ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, ctx.issuedSession]);
+      sendCall(res, callback, reply);
+    };
+    const failed = (error: unknown) => answer(err(failureOf(error).problem));
     let reply: unknown;
     try {
-      reply = await run(op, ctx, request, booked.key);
+      reply = run(op, ctx, request, booked.key);
     } catch (error) {
-      reply = err(failureOf(error).problem);
+      return failed(error);
     }
-    // The token goes in a header only the app's origins may read, never into a reply a script could load.
-    if (ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, ctx.issuedSession]);
-    sendCall(res, callback, reply);
+    if (reply instanceof Promise) return reply.then(answer, failed);
+    answer(reply);
   }
 
-  async function handle(request: FrontRequest, res: ServerResponse): Promise<void> {
+  function handle(request: FrontRequest, res: ServerResponse): void | Promise<void> {
     const { path } = request;
     const query = new URLSearchParams(request.search);
     if (path.startsWith('/api/')) {
@@ -205,6 +217,11 @@ export function createPlatformService(options: ServiceOptions): Server {
       if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
       return sendCall(res, callback, err(`未知的接口: ${path}`), 404);
     }
+    return answerFile(path, query, res);
+  }
+
+  /** Pictures and files the replies name, then the built app. */
+  async function answerFile(path: string, query: URLSearchParams, res: ServerResponse): Promise<void> {
     for (const answer of options.routes ?? []) if (await answer(path, query, res)) return;
     if (path === '/') {
       res.writeHead(302, { Location: '/index.html', 'X-Content-Type-Options': 'nosniff' });
