@@ -220,7 +220,7 @@ describe('another site’s page in the player’s browser', () => {
     const context = await e2e.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const token = await sessionOf(context, 'alice', 'alice123', '2468');
-      const before = databaseSnapshot(e2e.platform.db, true);
+      const before = await databaseSnapshot(e2e.platform.db, true);
       const loot = await attackedFrom(context, aliceTargets);
       // Each target was tried by script from both pages, and every try was answered.
       expect(loot.map((l) => l.scripted.length)).toEqual([
@@ -228,7 +228,7 @@ describe('another site’s page in the player’s browser', () => {
         (await aliceTargets()).length,
       ]);
       expectNothingRead(loot);
-      expect(databaseSnapshot(e2e.platform.db, true)).toEqual(before);
+      expect(await databaseSnapshot(e2e.platform.db, true)).toEqual(before);
       await expectAnsweredWithSession(await aliceTargets(), token);
     } finally {
       await context.close();
