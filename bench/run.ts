@@ -1,3 +1,4 @@
+import { benchEnginesLoad } from './engines-load';
 import { benchFloods } from './floods';
 import { benchGatewayFlood } from './gateway-flood';
 import { benchGatewayStatus } from './gateway-status';
@@ -7,14 +8,15 @@ import { benchStartup } from './startup';
 
 /**
  * `npm run bench`: start-up in Chromium, the platform under load on the seeded and a grown
- * database beside its floor, a long run, the gateway's live status and the platform under
- * floods. It reports figures; it does not fail on them. BENCH_SKIP_LOAD=1 leaves out everything
- * but start-up; BENCH_SKIP_LONG=1 leaves out the long run. Each part runs alone too (see its file).
+ * database beside its floor, the same operations on SQLite and on PostgreSQL (one process and
+ * three instances), a long run, the gateway's live status and the platform under floods. It
+ * reports figures; it does not fail on them. BENCH_SKIP_LOAD=1 leaves out everything but start-up; BENCH_SKIP_LONG=1 leaves out the long run. Each part runs alone too (see its file).
  */
 
 await benchStartup();
 if (!process.env.BENCH_SKIP_LOAD) {
   await benchPlatformLoad();
+  await benchEnginesLoad();
   if (!process.env.BENCH_SKIP_LONG) await benchLongRun();
   await benchGatewayStatus();
   await benchFloods();

@@ -45,16 +45,16 @@ function runAs(user: ReturnType<typeof serverUser>, program: string, args: strin
   });
 }
 
-/** Settings of a cluster that only tests use: fast, and room for many pools at once. */
-const SERVER_SETTINGS = [
-  'fsync=off',
-  'synchronous_commit=off',
-  'full_page_writes=off',
-  'max_connections=500',
-  'listen_addresses=127.0.0.1',
-];
+/** Settings of every throwaway cluster: room for many pools at once, on loopback only. */
+const SERVER_SETTINGS = ['max_connections=500', 'listen_addresses=127.0.0.1'];
+/** Durability off, for clusters whose contents only tests read. */
+const FAST_SETTINGS = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * `durable`: a commit waits for the disk, as in a real deployment (the bench); otherwise
+ * durability is off (tests).
+ */
+export async function startPostgresCluster({ durable = false } = {}): Promise<PostgresCluster> {
   const bin = findPostgres();
   if (!bin) throw new Error('PostgreSQL not found: run `node scripts/setup.mjs --postgres` or set POSTGRES_BIN');
   const user = serverUser();
@@ -81,7 +81,11 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     // A port found free may be taken before the server binds it: then another is tried.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      const options = [`-p ${port}`, `-k ${dir}`, ...SERVER_SETTINGS.map((s) => `-c ${s}`)].join(' ');
+      const options = [
+        `-p ${port}`,
+        `-k ${dir}`,
+        ...[...SERVER_SETTINGS, ...(durable ? [] : FAST_SETTINGS)].map((s) => `-c ${s}`),
+      ].join(' ');
       try {
         await runAs(user, join(bin, 'pg_ctl'), [
           'start',
