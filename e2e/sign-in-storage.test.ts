@@ -79,16 +79,17 @@ describe('where IndexedDB is refused', () => {
       await page.click('[data-tile="my_data"]');
       await waitForScreen(page, 'my_data');
       await expect.poll(() => page.textContent('#profile-name'), { timeout: 5000 }).toBe('alice');
+      // The tab's name holds the key of what the tab keeps: it must not reach the disk either.
       const key = await page.evaluate(() => window.name);
-      expect(key).not.toBe('');
-      expect(STORE_ENTRIES).toEqual(expect.arrayContaining(await plainKeys(page)));
 
       // Once a value written after the app's own has reached the disk, the app's have too.
       const marker = `flushed-${Date.now()}`;
       await page.evaluate((text) => sessionStorage.setItem('e2e.marker', text), marker);
       await expect.poll(() => filesHolding(profile, [marker]).length, { timeout: 30000, interval: 500 }).toBe(1);
-      const secrets = ['alice123', btoa('alice123'), token, key];
+      const secrets = ['alice123', btoa('alice123'), token, key].filter((secret) => secret !== '');
       expect(filesHolding(profile, secrets)).toEqual([]);
+      expect(STORE_ENTRIES).toEqual(expect.arrayContaining(await plainKeys(page)));
+      expect(secrets).toContain(key);
       // Nor once the browser has closed and written what it keeps for a restart.
       await context.close();
       expect(filesHolding(profile, secrets)).toEqual([]);
