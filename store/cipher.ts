@@ -42,15 +42,10 @@ export function randomBytes(length: number): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(length));
 }
 
-/** Raw key bytes, for a key that must live outside the page's storage. */
-export function newRawKey(): Uint8Array {
-  return randomBytes(KEY_BYTES);
-}
-
 /** A key to keep in the device's database: one WebCrypto will never export, where it can. */
 export async function newStoredKey(): Promise<VaultKey> {
   const webCrypto = subtle();
-  if (!webCrypto) return newRawKey();
+  if (!webCrypto) return randomBytes(KEY_BYTES);
   return webCrypto.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
@@ -91,20 +86,4 @@ export async function cipherFor(key: VaultKey): Promise<Cipher> {
   if (!webCrypto) return scriptCipher(key);
   const imported = await webCrypto.importKey('raw', key as BufferSource, 'AES-GCM', false, ['encrypt', 'decrypt']);
   return webCryptoCipher(webCrypto, imported);
-}
-
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-/** The bytes of a Base64 text; undefined for anything else. */
-export function fromBase64(text: unknown): Uint8Array | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  } catch {
-    return undefined;
-  }
 }

@@ -13,7 +13,7 @@ import {
   sessionToken,
   signInOutlivesScreen,
 } from './local-store';
-import { TAB_KEY_PREFIX, TAB_RECORD_KEY } from './tab-vault';
+import { TAB_KEY_PREFIX, TAB_RECORD_KEY } from './tab-place';
 
 type Store = typeof import('./local-store');
 

@@ -1,4 +1,3 @@
-import { earlierPlainValues, forgetEarlierPlain } from './earlier-layout';
 import { isSignInKey, PLAIN_PREFIX, type StoreKey } from './keys';
 import {
   newGeneration,
@@ -141,15 +140,14 @@ export function openStore(): Promise<void> {
     opened = true;
     if (found.signIn) {
       held = { generation: found.signIn.generation, values: { ...found.signIn.values } };
-      forgetEarlierPlain();
       return;
     }
     // A sign-in kept by an earlier build goes into the record, and then out of plain storage.
-    const earlier = { ...earlierPlainValues(), ...found.earlier };
+    const plain = localStorage.getItem(plainKey('account')) !== null ? await import('./earlier-layout') : undefined;
+    const earlier = { ...plain?.earlierPlainValues(), ...found.earlier };
     const fields = SIGN_IN_FIELDS.filter((field) => earlier[field] !== undefined);
-    if (fields.length === 0) return;
     for (const field of fields) write(field, earlier[field] ?? '', 'merge');
-    pending = pending.then(forgetEarlierPlain);
+    if (plain) pending = pending.then(plain.forgetEarlierPlain);
   })();
   return opening;
 }

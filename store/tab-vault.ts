@@ -1,4 +1,4 @@
-import { type Cipher, cipherFor, fromBase64, newRawKey, type Sealed, toBase64 } from './cipher';
+import { type Cipher, cipherFor, randomBytes, type Sealed } from './cipher';
 import {
   changedRecord,
   isStoredSignIn,
@@ -9,6 +9,7 @@ import {
   type StoredSignIn,
   sealValues,
 } from './sign-in';
+import { TAB_KEY_PREFIX, TAB_RECORD_KEY } from './tab-place';
 
 /**
  * The vault of one tab, for a browser that refuses IndexedDB (private modes, a full quota, a
@@ -22,12 +23,26 @@ import {
  * sign-in lives in the page's memory alone and ends with the screen.
  */
 
-/** The sealed record in session storage. */
-export const TAB_RECORD_KEY = 'qorvex.tab.sign-in';
-/** How the tab's name carries the key. */
-export const TAB_KEY_PREFIX = 'qorvex-key:';
 /** Where earlier builds kept the secrets of a tab, unsealed; moved into the record and removed. */
 const EARLIER_KEYS = { password: 'qorvex.tab.password', session: 'qorvex.tab.session' } as const;
+
+const KEY_BYTES = 32;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** The bytes of a Base64 text; undefined for anything else. */
+function fromBase64(text: unknown): Uint8Array | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  } catch {
+    return undefined;
+  }
+}
 
 function sessionStore(): Storage | undefined {
   try {
@@ -98,12 +113,10 @@ function earlierSecrets(): SignInValues {
 }
 
 /** The sign-in this tab keeps, when it keeps one it can open. */
-export async function tabSignIn(): Promise<OpenedVault['signIn']> {
-  const stored = decodeRecord(readItem(TAB_RECORD_KEY));
+async function tabSignIn(stored: StoredSignIn | undefined): Promise<OpenedVault['signIn']> {
   const key = tabKey();
   if (!stored || !key) return undefined;
-  const values = await openValues(stored, await cipherFor(key));
-  return { generation: stored.generation, values };
+  return { generation: stored.generation, values: await openValues(stored, await cipherFor(key)) };
 }
 
 /** The tab's vault, with what the tab keeps. */
@@ -111,7 +124,7 @@ export async function openTabVault(): Promise<OpenedVault> {
   const storage = writableSessionStore();
   let stored = storage && tabKey() ? decodeRecord(storage.getItem(TAB_RECORD_KEY)) : undefined;
   let cipher: Promise<Cipher> | undefined;
-  const signIn = await tabSignIn();
+  const signIn = await tabSignIn(stored);
   return {
     signIn,
     earlier: signIn ? {} : earlierSecrets(),
@@ -123,7 +136,7 @@ export async function openTabVault(): Promise<OpenedVault> {
         cipher ??= (async () => {
           let key = tabKey();
           if (!key) {
-            key = newRawKey();
+            key = randomBytes(KEY_BYTES);
             window.name = TAB_KEY_PREFIX + toBase64(key);
           }
           return cipherFor(key);

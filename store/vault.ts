@@ -1,6 +1,11 @@
 import { openDeviceVault } from './device-vault';
 import type { OpenedVault, SignInChange, Vault } from './sign-in';
-import { openTabVault, tabSignIn } from './tab-vault';
+import { tabKeepsSignIn } from './tab-place';
+
+/** The tab's own vault, loaded only where it is needed. */
+async function openTabVault(): Promise<OpenedVault> {
+  return (await import('./tab-vault')).openTabVault();
+}
 
 /**
  * Protected storage for the sign-in: the device's vault in IndexedDB where the browser allows
@@ -8,7 +13,7 @@ import { openTabVault, tabSignIn } from './tab-vault';
  * it closes, so that its screens never read an older sign-in from the device's vault.
  */
 export async function openVault(): Promise<OpenedVault> {
-  if (await tabSignIn()) return openTabVault();
+  if (tabKeepsSignIn()) return openTabVault();
   const device = await openDeviceVault();
   if (!device) return openTabVault();
   return { ...device, vault: withTabFallback(device.vault) };
