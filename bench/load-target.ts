@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,31 +8,56 @@ import { startPlatform } from '../platform/platform';
 
 /**
  * The servers under load, in a process of their own so that the load generator does not share
- * their thread: the development platform on a fresh file, and a bare Node server answering a
- * reply of `BARE_REPLY_BYTES` bytes. Tells its parent the addresses, stops when told to.
+ * their thread: the development platform on a copy of `BENCH_DATA_FILE` (a fresh file when
+ * unset), and a bare Node server answering, for each floor its parent registers, the very bytes
+ * the platform answers for one operation (the same headers, a body of the same length). Tells its
+ * parent the addresses and the CPU time it has used, registers floors and stops when told to.
  */
 
-const BARE_REPLY_BYTES = Number(process.env.BARE_REPLY_BYTES);
-if (!Number.isInteger(BARE_REPLY_BYTES)) throw new Error('BARE_REPLY_BYTES must be given by the load bench');
-const body = `cb(${JSON.stringify({ pad: 'x'.repeat(Math.max(BARE_REPLY_BYTES - 13, 0)) })})`;
+export interface FloorAnswer {
+  id: number;
+  /** Header names and values, flat, as the platform sent them (without the ones Node adds). */
+  headers: string[];
+  bodyBytes: number;
+}
+
+export type TargetMessage = { floor: FloorAnswer } | 'cpu' | 'stop';
 
 const dir = mkdtempSync(join(tmpdir(), 'qorvex-load-'));
-const platform = await startPlatform({
-  settings: loadSettings({}),
-  dataFile: join(dir, 'platform.sqlite'),
-  servicePort: 0,
-});
+const dataFile = join(dir, 'platform.sqlite');
+if (process.env.BENCH_DATA_FILE) copyFileSync(process.env.BENCH_DATA_FILE, dataFile);
+const platform = await startPlatform({ settings: loadSettings({}), dataFile, servicePort: 0 });
+
+const floors = new Map<number, { headers: string[]; body: string }>();
+const NO_FLOOR = { headers: ['Content-Type', 'text/plain', 'Content-Length', '2'], body: 'no' };
+
 const bare = createServer((_req, res) => {
-  res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  const id = Number(/^\/([0-9]{1,7})\//.exec(_req.url ?? '')?.[1] ?? -1);
+  const { headers, body } = floors.get(id) ?? NO_FLOOR;
+  res.writeHead(200, headers);
   res.end(body);
 });
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 
 process.send?.({
   serviceUrl: platform.serviceUrl,
+  gatewayUrl: platform.gatewayUrl,
   bareUrl: `http://127.0.0.1:${(bare.address() as AddressInfo).port}`,
 });
-process.on('message', async () => {
+process.on('message', async (message: TargetMessage) => {
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send?.({ cpuMicros: user + system });
+    return;
+  }
+  if (message !== 'stop') {
+    const { id, headers, bodyBytes } = message.floor;
+    // A call of `cb` with one JSON value, as long as the platform's body.
+    const body = `cb(${JSON.stringify({ pad: 'x'.repeat(Math.max(bodyBytes - 13, 0)) })})`;
+    floors.set(id, { headers: [...headers, 'Content-Length', String(Buffer.byteLength(body))], body });
+    process.send?.({ floorReady: id });
+    return;
+  }
   bare.closeAllConnections();
   await new Promise((resolve) => bare.close(resolve));
   await platform.close();

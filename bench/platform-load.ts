@@ -1,150 +1,320 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { get } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { SESSION_HEADER } from '../config/session';
-import { callSigned, deviceAt, verifyInfoAt } from '../platform/test/client';
-import { Base64 } from '../www/scripts/requester/base64';
+import { callSigned, deviceAt, loginPairs, verifyInfoAt } from '../platform/test/client';
+import { median, percent, printTable, withSpread } from './figures';
+import { grownDatabase, seededDatabase } from './grown-data';
+import type { FloorAnswer, TargetMessage } from './load-target';
 
 /**
- * The platform's list operations under load (autocannon, 16 keep-alive connections) beside a
- * bare Node server answering a reply of the same size: the floor this machine allows. Every
- * request has an address of its own, as the app's transport makes them, and the accounts sign
- * in first from the same client, as the app does at every screen start.
+ * The platform's list operations and a remembered sign-in under load, each beside its floor: a
+ * bare Node server answering the same bytes (the headers the platform sent for the operation, a
+ * body of the same length), driven by the same load generator (the same worker threads,
+ * connections and time). Every figure is the median of several rounds, each
+ * round running every floor and operation in turn, so that a slow moment of the machine falls on
+ * both; the spread (lowest–highest) stands beside it. It runs on the seeded database and on a
+ * copy grown to the size of years of use (see grown-data.ts).
  */
 
 const CONNECTIONS = 16;
-const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
-/** The aim: each list operation at least this share of the floor. */
-const FLOOR_SHARE_AIM = 0.5;
-const BARE_REPLY_BYTES = 782;
+/** Load-generator threads, for the floor and the operations alike: one thread is slower than the platform. */
+export const WORKERS = 2;
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const WARM_UP_SECONDS = 1;
+/** The aim: each operation at least this share of its floor, in steady state. */
+export const FLOOR_SHARE_AIM = 0.5;
+/** The aim for the messages of a long-lived guild: no slower than this many times a new guild's. */
+const MESSAGES_SLOWDOWN_AIM = 2;
 
-interface LoadFigures {
+const hook = (name: string) => fileURLToPath(new URL(`./autocannon/${name}`, import.meta.url));
+const UNIQUE_ADDRESS = hook('unique-address.cjs');
+const REPLY_OK = hook('reply-ok.cjs');
+
+export interface Run {
   perSecond: number;
+  /** CPU time of the servers' process per answer, when measured. */
+  cpuMicrosPerAnswer?: number;
+  p50Ms: number;
   p99Ms: number;
   bytes: number;
 }
 
-let sequence = 0;
+/** How long a run lasts: a time, or a number of answers within a bound of time. */
+export type RunLength = { seconds: number } | { answers: number; limitSeconds: number };
 
-/** `expectBody`: every answer must be exactly this (a refusal is answered 200 too, so it must not count). */
-async function load(
+/**
+ * One run of the load generator at `origin` + `path` (each request given an address of its own,
+ * and `headers`). `verified`: an answer counts only when it is a success (a refusal is answered
+ * 200 too).
+ */
+export async function loadRun(
   origin: string,
-  pathAndQuery: () => string,
-  expectBody?: string,
+  path: string,
+  length: RunLength,
+  verified: boolean,
   headers: Record<string, string> = {},
-): Promise<LoadFigures> {
-  let mismatches = 0;
-  const result = await autocannon({
+): Promise<Run & { answers: number; stopped: boolean }> {
+  const tracker = autocannon({
     url: origin,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    workers: WORKERS,
     headers,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (request) => ({ ...request, path: pathAndQuery() }),
-        onResponse:
-          expectBody === undefined ? undefined : (_status, body) => void (body !== expectBody && mismatches++),
-      },
-    ],
-  });
-  if (result.non2xx > 0 || result.errors > 0 || mismatches > 0) {
+    ...('seconds' in length ? { duration: length.seconds } : { amount: length.answers }),
+    ...(verified ? { verifyBody: REPLY_OK } : {}),
+    requests: [{ method: 'GET', path, setupRequest: UNIQUE_ADDRESS }],
+  } as autocannon.Options) as Promise<autocannon.Result> & { stop(): void };
+  let stopped = false;
+  const bound =
+    'limitSeconds' in length
+      ? setTimeout(() => {
+          stopped = true;
+          tracker.stop();
+        }, length.limitSeconds * 1000)
+      : undefined;
+  const result = await tracker;
+  clearTimeout(bound);
+  const refused = (result as { mismatches?: number }).mismatches ?? 0;
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0 || refused > 0) {
     throw new Error(
-      `${result.non2xx} answers not 2xx, ${mismatches} not the expected answer and ${result.errors} errors under load at ${origin}`,
+      `${origin}${path}: ${result.non2xx} answers not 2xx, ${refused} not a success, ${result.errors} errors, ${result.timeouts} timeouts`,
     );
   }
   return {
-    perSecond: result.requests.average,
+    answers: result.requests.total,
+    stopped,
+    perSecond: result.requests.total / Math.max(result.duration, 0.001),
+    p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     bytes: result.throughput.total / Math.max(result.requests.total, 1),
   };
 }
 
-interface Targets {
+export interface Targets {
   serviceUrl: string;
+  gatewayUrl: string;
   bareUrl: string;
 }
 
-/** Starts the servers under load in a child process (see load-target.ts). */
-function startTargets(): Promise<{ child: ChildProcess; targets: Targets }> {
-  const child = fork(fileURLToPath(new URL('./load-target.ts', import.meta.url)), {
+export interface RunningTargets {
+  targets: Targets;
+  /** Has the bare server answer `/<id>/...` with these headers and a body of this length. */
+  registerFloor(floor: FloorAnswer): Promise<void>;
+  /** CPU time the servers' process has used so far, in microseconds. */
+  cpuMicros(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** Starts the servers under load in a child process (see load-target.ts), the platform on a copy of `dataFile`. */
+export function startTargets(dataFile?: string): Promise<RunningTargets> {
+  const child: ChildProcess = fork(fileURLToPath(new URL('./load-target.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx', ...(process.env.LOAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/ph-prof'] : [])],
-    env: { ...process.env, BARE_REPLY_BYTES: String(BARE_REPLY_BYTES) },
+    env: { ...process.env, ...(dataFile ? { BENCH_DATA_FILE: dataFile } : {}) },
   });
+  const stopped = new Promise((resolve) => child.once('exit', resolve));
+  /** Sends a message and waits for the answer that `pick` finds in what comes back. */
+  const ask = <T>(message: TargetMessage, pick: (answer: Record<string, unknown>) => T | undefined) =>
+    new Promise<T>((done) => {
+      const listen = (answer: unknown) => {
+        const picked = pick(answer as Record<string, unknown>);
+        if (picked === undefined) return;
+        child.off('message', listen);
+        done(picked);
+      };
+      child.on('message', listen);
+      child.send(message);
+    });
   return new Promise((resolve, reject) => {
-    child.once('message', (targets) => resolve({ child, targets: targets as Targets }));
+    child.once('message', (targets) =>
+      resolve({
+        targets: targets as Targets,
+        registerFloor: (floor) => ask({ floor }, (a) => (a.floorReady === floor.id ? true : undefined)).then(() => {}),
+        cpuMicros: () => ask('cpu', (a) => (typeof a.cpuMicros === 'number' ? a.cpuMicros : undefined)),
+        stop: async () => {
+          child.send('stop');
+          await stopped;
+        },
+      }),
+    );
     child.once('exit', (code) => reject(new Error(`load target stopped (${code})`)));
   });
 }
 
-/** Runs the load figures of the platform's list operations and prints them beside the floor. */
-export async function benchPlatformLoad(): Promise<void> {
-  const { child, targets } = await startTargets();
-  const stopped = new Promise((resolve) => child.once('exit', resolve));
+interface Operation {
+  name: string;
+  /** Path and query without the callback and the stamp, which every request gets anew. */
+  path: string;
+  /** The account whose device sends it: its session goes with every request, as the app sends it. */
+  userid: number;
+}
+
+/** The session of the device that signed the account in (see `signInMeasuredAccounts`). */
+export const sessionOf = (userid: number): Record<string, string> => ({
+  [SESSION_HEADER]: deviceAt(undefined, userid).token ?? '',
+});
+
+function operations(): Operation[] {
+  const signed = verifyInfoAt();
+  return [
+    { name: 'myPropVerify', path: `/api/mytool.aspx?${signed}&gtype=1&uid=10001`, userid: 10001 },
+    { name: 'getServerList', path: `/api/serverlist.aspx?${signed}&uid=10003`, userid: 10003 },
+    { name: 'getMessage', path: `/api/teammessage.aspx?${signed}&uid=10001&type=1`, userid: 10001 },
+    // The same account and password at every request: the sign-in at every screen start.
+    {
+      name: 'loginVerify (remembered)',
+      path: `/api/login.aspx?${signed}${loginPairs('alice', 'alice123')}&callback=cb`,
+      userid: 10001,
+    },
+  ];
+}
+
+/** The accounts measured sign in from this client first, as the app does at every screen start. */
+export async function signInMeasuredAccounts(serviceUrl: string): Promise<void> {
+  for (const [account, password] of [
+    ['alice', 'alice123'],
+    ['opadmin', 'op123456'],
+  ] as const) {
+    const reply = await callSigned(serviceUrl, '/api/login.aspx', loginPairs(account, password));
+    if ((reply as { code?: unknown }).code !== 'ok') throw new Error(`${account} was not signed in`);
+  }
+}
+
+/** Headers Node writes itself, on the floor as on the platform. */
+const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** One answer of the operation as the floor is to repeat it: its headers and its body's length. */
+function answerOf(origin: string, op: Operation, id: number): Promise<FloorAnswer> {
+  const suffix = op.path.endsWith('&callback=cb') ? '&_=size' : '&callback=cb&_=size';
+  return new Promise((resolve, reject) => {
+    get(`${origin}${op.path}${suffix}`, { headers: sessionOf(op.userid) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        if (!body.includes('"code":"ok"')) reject(new Error(`refused, nothing to measure: ${body.slice(0, 200)}`));
+        const headers: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          const [name = '', value = ''] = res.rawHeaders.slice(i, i + 2);
+          if (!NODE_HEADERS.has(name.toLowerCase())) headers.push(name, value);
+        }
+        resolve({ id, headers, bodyBytes: Buffer.byteLength(body) });
+      });
+    }).on('error', reject);
+  });
+}
+
+export interface OperationFigures {
+  name: string;
+  runs: Run[];
+  floors: Run[];
+  /** The operation's share of its floor, round by round. */
+  shares: number[];
+}
+
+/** The rounds on one database: every operation beside its floor, interleaved. */
+export async function measureOperations(dataFile: string): Promise<OperationFigures[]> {
+  const { targets, registerFloor, cpuMicros, stop } = await startTargets(dataFile);
+  /** A run with the CPU time the servers spent on each answer; the floor gets the same request. */
+  const measured = async (origin: string, path: string, op: Operation, verified: boolean): Promise<Run> => {
+    const before = await cpuMicros();
+    const run = await loadRun(origin, path, { seconds: SECONDS }, verified, sessionOf(op.userid));
+    return { ...run, cpuMicrosPerAnswer: ((await cpuMicros()) - before) / Math.max(run.answers, 1) };
+  };
   try {
-    const signIns: [string, string][] = [
-      ['alice', 'alice123'],
-      ['opadmin', 'op123456'],
-    ];
-    for (const [account, password] of signIns) {
-      await callSigned(
-        targets.serviceUrl,
-        '/api/login.aspx',
-        `&account=${Base64.encode(account)}&password=${Base64.encode(password)}`,
+    await signInMeasuredAccounts(targets.serviceUrl);
+    const ops = [];
+    for (const [id, op] of operations().entries()) {
+      await registerFloor(await answerOf(targets.serviceUrl, op, id));
+      ops.push({ ...op, floorPath: `/${id}/?x=1` });
+    }
+    for (const op of ops) {
+      const headers = sessionOf(op.userid);
+      await loadRun(targets.bareUrl, op.floorPath, { seconds: WARM_UP_SECONDS }, false, headers);
+      await loadRun(targets.serviceUrl, op.path, { seconds: WARM_UP_SECONDS }, true, headers);
+    }
+    const figures: OperationFigures[] = ops.map((op) => ({ name: op.name, runs: [], floors: [], shares: [] }));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, op] of ops.entries()) {
+        const floor = await measured(targets.bareUrl, op.floorPath, op, false);
+        const run = await measured(targets.serviceUrl, op.path, op, true);
+        const f = figures[i];
+        f?.floors.push(floor);
+        f?.runs.push(run);
+        f?.shares.push(run.perSecond / floor.perSecond);
+      }
+    }
+    return figures;
+  } finally {
+    await stop();
+  }
+}
+
+function printFigures(title: string, figures: readonly OperationFigures[]): void {
+  console.log(`\n${title}`);
+  printTable([
+    [
+      'operation',
+      'req/s',
+      'p50 ms',
+      'p99 ms',
+      'bytes',
+      'CPU µs/answer',
+      'floor req/s',
+      'floor CPU µs',
+      'share of floor',
+    ],
+    ...figures.map((f) => [
+      f.name,
+      withSpread(f.runs.map((r) => r.perSecond)),
+      withSpread(f.runs.map((r) => r.p50Ms)),
+      withSpread(f.runs.map((r) => r.p99Ms)),
+      median(f.runs.map((r) => r.bytes)).toFixed(0),
+      withSpread(f.runs.map((r) => r.cpuMicrosPerAnswer ?? Number.NaN)),
+      withSpread(f.floors.map((r) => r.perSecond)),
+      withSpread(f.floors.map((r) => r.cpuMicrosPerAnswer ?? Number.NaN)),
+      `${percent(median(f.shares))} (${percent(Math.min(...f.shares))}–${percent(Math.max(...f.shares))})`,
+    ]),
+  ]);
+}
+
+/** The seeded and the grown runs, their tables and whether the aims are met. */
+export async function benchPlatformLoad(): Promise<void> {
+  const grownFile = await grownDatabase();
+  const seeded = await measureOperations(await seededDatabase());
+  const grown = await measureOperations(grownFile);
+  const heading = `${CONNECTIONS} keep-alive connections, ${WORKERS} load-generator threads, ${SECONDS} s a run, median of ${ROUNDS} interleaved rounds (lowest–highest)`;
+  console.log(`\nPlatform under load: ${heading}; aim: every share at least ${percent(FLOOR_SHARE_AIM)}`);
+  printFigures('Seeded database (3 accounts, alice’s CS1.6 guild with 2 messages)', seeded);
+  printFigures(
+    'Grown database (100,000 accounts, 1,000,000 item rows, 10,000 messages in alice’s CS1.6 guild, 100,000 operator rows)',
+    grown,
+  );
+
+  console.log('\nAims:');
+  for (const [label, set] of [
+    ['seeded', seeded],
+    ['grown', grown],
+  ] as const) {
+    for (const f of set) {
+      const share = median(f.shares);
+      console.log(
+        `  ${label} ${f.name}: ${percent(share)} of its floor ${share >= FLOOR_SHARE_AIM ? 'meets' : 'MISSES'} the aim`,
       );
     }
-    const signed = verifyInfoAt();
-    const signInQuery = `&account=${Base64.encode('alice')}&password=${Base64.encode('alice123')}`;
-    // The sign-in's answer is the same at every request once its callback name is fixed.
-    const signInBody = await (
-      await fetch(`${targets.serviceUrl}/api/login.aspx?${signed}${signInQuery}&callback=cb&_=first`)
-    ).text();
-    if (!signInBody.includes('"code":"ok"')) throw new Error(`the sign-in to measure was refused: ${signInBody}`);
-    const unique = () => `&callback=cb${sequence}&_=${Date.now()}${sequence++}`;
-    // Each account's device sends the session its sign-in was given, as the app does.
-    const sessionOf = (userid: number) => ({ [SESSION_HEADER]: deviceAt(undefined, userid).token ?? '' });
-    const floor = await load(targets.bareUrl, () => `/?${unique()}`);
-    const rows: [string, LoadFigures][] = [
-      ['bare Node server (floor)', floor],
-      [
-        'myPropVerify',
-        await load(
-          targets.serviceUrl,
-          () => `/api/mytool.aspx?${signed}&gtype=1&uid=10001${unique()}`,
-          undefined,
-          sessionOf(10001),
-        ),
-      ],
-      [
-        'getServerList',
-        await load(
-          targets.serviceUrl,
-          () => `/api/serverlist.aspx?${signed}&uid=10003${unique()}`,
-          undefined,
-          sessionOf(10003),
-        ),
-      ],
-      [
-        'loginVerify (sign-in)',
-        await load(
-          targets.serviceUrl,
-          () => `/api/login.aspx?${signed}${signInQuery}&callback=cb&_=${Date.now()}${sequence++}`,
-          signInBody,
-          sessionOf(10001),
-        ),
-      ],
-    ];
+  }
+  const messages = (set: readonly OperationFigures[]) => set.find((f) => f.name === 'getMessage');
+  const few = messages(seeded);
+  const many = messages(grown);
+  if (few && many) {
+    const throughput = median(few.runs.map((r) => r.perSecond)) / median(many.runs.map((r) => r.perSecond));
+    const latency = median(many.runs.map((r) => r.p50Ms)) / Math.max(median(few.runs.map((r) => r.p50Ms)), 1);
+    const within = throughput <= MESSAGES_SLOWDOWN_AIM && latency <= MESSAGES_SLOWDOWN_AIM;
     console.log(
-      `\nPlatform under load: ${CONNECTIONS} keep-alive connections, ${SECONDS} s each (aim: at least ${FLOOR_SHARE_AIM * 100}% of the floor)`,
+      `  getMessage, 10,000 messages against 2: ${throughput.toFixed(2)}x fewer answers a second, ${latency.toFixed(2)}x the p50 ` +
+        `(aim: within ${MESSAGES_SLOWDOWN_AIM}x) ${within ? 'meets' : 'MISSES'} the aim`,
     );
-    console.log(['operation'.padEnd(26), 'req/s', 'p99 ms', 'bytes/answer', 'share of floor'].join('\t'));
-    for (const [name, f] of rows) {
-      const share = `${((f.perSecond / floor.perSecond) * 100).toFixed(0)}%`;
-      console.log([name.padEnd(26), f.perSecond.toFixed(0), String(f.p99Ms), f.bytes.toFixed(0), share].join('\t'));
-    }
-  } finally {
-    child.send('stop');
-    await stopped;
   }
 }
 

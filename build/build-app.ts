@@ -3,13 +3,15 @@ import { build } from 'vite';
 import { SCREENS } from '../config/screens.ts';
 import { loadSettings } from '../config/settings.ts';
 import { DEFAULT_OUT_DIR, screenBuildConfig } from './app-config.ts';
+import { precompressApp } from './precompress.ts';
 
 /**
  * `npm run build`: builds the app into `dist/` (or APP_OUT_DIR, from the working folder; `npm test`
  * builds into a folder of its own, so a running `npm start` keeps serving its build) for the addresses of
  * config/settings.json and the APP_* environment variables. The first screen empties the folder
  * and copies the public files, the others are built side by side, and the last one, built once
- * every other file is in place, writes the service worker that lists them all.
+ * every other file is in place, writes the service worker that lists them all; then every text
+ * file gets its compressed copies.
  */
 const settings = loadSettings();
 const outDir = process.env.APP_OUT_DIR ? resolve(process.env.APP_OUT_DIR) : DEFAULT_OUT_DIR;
@@ -21,4 +23,8 @@ const step = { settings, outDir, first: false, last: false };
 await build(screenBuildConfig(first, { ...step, first: true }));
 await Promise.all(rest.map((screen) => build(screenBuildConfig(screen, step))));
 await build(screenBuildConfig(last, { ...step, last: true }));
-console.log(`built ${SCREENS.length} screens into ${outDir} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+// Once every file is in place: the platform sends these copies instead of compressing each time.
+const copies = await precompressApp(outDir);
+console.log(
+  `built ${SCREENS.length} screens (and ${copies} compressed copies) into ${outDir} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+);

@@ -188,7 +188,8 @@ export const READ_CHECKS: readonly ServiceCheck[] = [
       operation: 'getMessage',
       about: `type ${type}`,
       args: (k) => [uid(k), type],
-      rules: okOrRefused(GUILD_MESSAGE),
+      // The guild's whole total beside its newest messages.
+      rules: { ...okOrRefused(GUILD_MESSAGE), countIsTotal: true },
       needs: 'uid',
     }),
   ),

@@ -85,6 +85,11 @@ export interface ReplyRules {
   needsRow?: boolean;
   /** With "ok", `data` may be null (the server list). */
   nullData?: boolean;
+  /**
+   * `count` is the whole of what the service holds and `data` its newest part (a guild's
+   * messages: the home screen adds the totals for its unread badge), so it may exceed the rows.
+   */
+  countIsTotal?: boolean;
 }
 
 /** A text shortened for a report line. */
@@ -177,20 +182,29 @@ export function judgeServiceReply(reply: unknown, rules: ReplyRules, name: strin
   }
   if (isText(msg)) judged.msg = msg;
   else fail('`msg` must be a text', `"msg":${bytesOf(msg)}`);
+  // A refusal may carry neither: no count is taken for a figure, and no rows are built from it.
+  const bareRefusal = judged.code === 'err' && count === undefined && data === undefined;
   const wholeCount = typeof count === 'number' && Number.isInteger(count) && count >= 0;
-  if (!wholeCount) {
+  if (!wholeCount && !bareRefusal) {
     fail(
       '`count` must be a whole number (screens count rows with it and the home screen adds two)',
       `"count":${bytesOf(count)}`,
     );
   }
   if (Array.isArray(data)) judged.rows = data;
-  else if (data !== null) fail('`data` must be a list of rows or null', `"data":${bytesOf(data)}`);
+  else if (data !== null && !bareRefusal) fail('`data` must be a list of rows or null', `"data":${bytesOf(data)}`);
   else if (judged.code === 'ok' && rules.row && !rules.nullData) {
     fail('`data` must be a list of rows with "ok"', `"data":null`);
   }
-  if (wholeCount && (Array.isArray(data) || data === null) && count !== judged.rows.length) {
-    fail('`count` must be the number of rows in `data`', `"count":${count} beside ${judged.rows.length} rows`);
+  if (wholeCount && (Array.isArray(data) || data === null)) {
+    if (rules.countIsTotal && count < judged.rows.length) {
+      fail(
+        '`count` must be at least the number of rows in `data`',
+        `"count":${count} beside ${judged.rows.length} rows`,
+      );
+    } else if (!rules.countIsTotal && count !== judged.rows.length) {
+      fail('`count` must be the number of rows in `data`', `"count":${count} beside ${judged.rows.length} rows`);
+    }
   }
   if (judged.code === 'ok' && rules.needsRow && judged.rows.length === 0) {
     fail('`data` must hold the row the screens read', `"data":${bytesOf(data)}`);

@@ -21,8 +21,8 @@ const kb = (userid: number) =>
 
 /** The messages of both guild boxes as the platform holds them for an account, newest first. */
 const messagesOf = (userid: number) => ({
-  16: guildMessages(e2e.platform.db, userid, 16).map((row) => row.msg),
-  15: guildMessages(e2e.platform.db, userid, 15).map((row) => row.msg),
+  16: guildMessages(e2e.platform.db, userid, 16).newest.map((row) => row.msg),
+  15: guildMessages(e2e.platform.db, userid, 15).newest.map((row) => row.msg),
 });
 
 const storedMsgCount = (page: Page) => page.evaluate((key) => localStorage.getItem(key), `${PLAIN_PREFIX}msgCount`);
@@ -42,6 +42,22 @@ async function homeAfterUnreadCheck(page: Page, go: () => Promise<unknown>): Pro
 
 const rows = (page: Page, game: 16 | 15) => page.locator(`#messages-${game} .message-row`).allTextContents();
 const tip = (page: Page, game: 16 | 15) => page.locator(`#messages-${game} .message-tip`).count();
+
+describe('the unread badge of a new install', () => {
+  it('counts none of the seeded messages as new after the first sign-in', async () => {
+    const { 16: cs16, 15: cs15 } = messagesOf(ALICE);
+    expect(cs16.length + cs15.length).toBe(3);
+    const page = await e2e.newPage();
+    // Nobody signed in: both counts are refused, and a refusal is no count to remember.
+    await homeAfterUnreadCheck(page, () => openApp(page, e2e.serviceUrl));
+    expect(await storedMsgCount(page)).toBeNull();
+
+    await homeAfterUnreadCheck(page, () => signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468'));
+    await expect.poll(() => storedMsgCount(page), { timeout: 5000 }).toBe('3');
+    await page.waitForTimeout(2000); // the count-up would have reached 3 by now
+    expect(await page.isVisible('#unread-badge')).toBe(false);
+  }, 60000);
+});
 
 describe('guild messages reach the members', () => {
   it('a message the leader publishes counts up on the member’s badge, lists on message and is then acknowledged', async () => {

@@ -199,7 +199,7 @@ function expectNothingRead(loot: Loot[]): void {
     expect(read).toEqual([]);
     for (const { name, value } of scripted) {
       // A service refusal, or the gateway's "no rights".
-      const refusal = name.startsWith('/') ? expect.objectContaining({ code: 'err', data: null }) : { data: '4' };
+      const refusal = name.startsWith('/') ? { code: 'err', msg: expect.any(String) } : { data: '4' };
       expect([name, value]).toEqual([name, refusal]);
     }
   }

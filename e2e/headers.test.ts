@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EAGER_COMPILE_HINT } from '../build/compile-hints';
 import { SCREENS } from '../config/screens';
 import { type E2E, freePort, startE2E } from './harness';
 import { signIn, waitForScreen, watchPolicy } from './roads';
@@ -61,6 +62,21 @@ describe('protective headers in Chromium', () => {
     expect(content?.url()).toBe(`${e2e.pagesUrl}/bbs/index.html`);
     expect(await content?.textContent('h1')).toBe('Qorvex 论坛');
     expect(refused).toEqual([]);
+  });
+
+  it("sends the app's files compressed, keeps hashed names a year, and marks a screen's script for eager compilation", async () => {
+    const page = await e2e.newPage();
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
+    await page.goto(`${e2e.serviceUrl}/index.html`, { waitUntil: 'load' });
+    const of = (pattern: RegExp) => responses.find((r) => pattern.test(new URL(r.url()).pathname));
+    const html = of(/^\/index\.html$/);
+    const script = of(/^\/assets\/index-[^/]+\.js$/);
+    expect(html?.headers()['cache-control']).toBe('no-cache');
+    // Chromium offers brotli on https and on the loopback address, gzip elsewhere.
+    expect(script?.headers()['content-encoding']).toMatch(/^(br|gzip)$/);
+    expect(script?.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await script?.text())?.split('\n')[0]).toBe(EAGER_COMPILE_HINT);
   });
 
   it('another site cannot frame the platform’s pages, with a live code or not; the app frames those it shows', async () => {

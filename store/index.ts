@@ -2,6 +2,7 @@ export { isSignInKey, SIGN_IN_KEYS, type SignInKey, STORE_KEYS, type StoreKey } 
 export {
   applyFirstRunDefaults,
   flushStore,
+  isStoreOpen,
   keepSessionToken,
   LocalStore,
   openStore,

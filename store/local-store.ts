@@ -152,6 +152,14 @@ export function openStore(): Promise<void> {
   return opening;
 }
 
+/**
+ * Whether `openStore()` has finished. The sign-in is in the vault's database (or the tab's own
+ * storage), so the store opens once that has been read, never within the call itself.
+ */
+export function isStoreOpen(): boolean {
+  return opened;
+}
+
 /** Resolves when every write so far has been persisted. */
 export function flushStore(): Promise<void> {
   return pending;

@@ -73,7 +73,7 @@ describe('the activity screen', () => {
 
   it('alerts with each failing list’s message and keeps an empty "ok" list quiet', async () => {
     const screen = await activityScreen();
-    await screen.nextRequest('/api/actad.aspx').reply({ code: 'err', msg: '活动服务维护中', count: 0, data: null });
+    await screen.nextRequest('/api/actad.aspx').reply({ code: 'err', msg: '活动服务维护中' });
     await screen.nextRequest('/api/actnews.aspx').reply(list([]));
     expect(screen.dialog()?.text).toBe('活动服务维护中');
     await screen.dialog()?.answer();

@@ -79,7 +79,7 @@ describe('game center', () => {
 
   it.each([
     ['count 0', { code: 'ok', msg: '', count: 0, data: [] }, 0],
-    ['an error reply', { code: 'err', msg: '服务器错误', count: 0, data: null }, 0],
+    ['an error reply', { code: 'err', msg: '服务器错误' }, 0],
     ['a count above the rows', { code: 'ok', count: 9, data: [app(1)] }, 1],
     ['no object', 'oops', 0],
   ])('builds no more tiles than rows, and reports nothing, for %s', async (_case, reply, built) => {

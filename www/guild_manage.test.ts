@@ -100,14 +100,14 @@ describe('join review list', () => {
     [
       '"err" while signed in',
       STORE,
-      { code: 'err', msg: '不是会长', count: 0, data: null },
+      { code: 'err', msg: '不是会长' },
       [{ text: '您无权限审核!', colour: 'yellow' }],
       null,
     ],
     [
       '"err" while not signed in',
       { ...STORE, isLogined: 'false' },
-      { code: 'err', msg: '不是会长', count: 0, data: null },
+      { code: 'err', msg: '不是会长' },
       [],
       '玩家申请入会审核时出现问题:不是会长',
     ],
@@ -249,7 +249,7 @@ describe('answers and deletes', () => {
   it('shows a refusal the service did not confirm in an alert, then deletes', async () => {
     const screen = await chooseSecondAfterFirst();
     await screen.tap('#refuse');
-    await screen.nextRequest(ADD(16)).reply({ code: 'err', msg: '该申请不存在', count: 0, data: null });
+    await screen.nextRequest(ADD(16)).reply({ code: 'err', msg: '该申请不存在' });
     expect(screen.dialog()?.text).toBe('该申请不存在');
     expect(sent(screen, ADD(16)).map((r) => r.query.get('cmd'))).toEqual(['1', '2']);
   });
@@ -367,7 +367,7 @@ describe('welfare', () => {
   ])('reports a refused list %s', async (_c, isLogined, banners, logLine) => {
     const screen = await openTestScreen('guild_manage', { store: { ...STORE, isLogined } });
     await screen.tap('#welfare-15');
-    await screen.nextRequest(WELFARE).reply({ code: 'err', msg: '不是公会成员', count: 0, data: null });
+    await screen.nextRequest(WELFARE).reply({ code: 'err', msg: '不是公会成员' });
     expect(screen.banners()).toEqual(banners);
     expect(isOpen('welfare-popup')).toBe(false);
     if (logLine) expect(screen.log).toContain(logLine);
@@ -384,7 +384,7 @@ describe('donation', () => {
     const request = screen.nextRequest('/api/usertoteam15.aspx');
     expect(request.query.get('kb')).toBe('请输入注币金额');
     expect(request.query.get('pwd')).toBe('');
-    await request.reply({ code: 'err', msg: '每次注入额度为1~1000酷币的整数', count: 0, data: null });
+    await request.reply({ code: 'err', msg: '每次注入额度为1~1000酷币的整数' });
     expect(screen.banners()).toEqual([{ text: '注币失败!每次注入额度为1~1000酷币的整数', colour: 'red' }]);
   });
 

@@ -116,7 +116,7 @@ describe('home at device-ready', () => {
   });
 
   it.each([
-    ['a refusal', { code: 'err', msg: '帐号或密码错误', count: 0, data: null }],
+    ['a refusal', { code: 'err', msg: '帐号或密码错误' }],
     ['another code', { code: 'OK', data: [ALICE] }],
     ['"ok" without an account', { code: 'ok', count: 0, data: null }],
     ['no object', null],
@@ -240,7 +240,7 @@ describe('the home slider', () => {
 
   it.each([
     ['count 0', { code: 'ok', msg: '', count: 0, data: [] }],
-    ['"err"', { code: 'err', msg: '活动服务维护中', count: 0, data: null }],
+    ['"err"', { code: 'err', msg: '活动服务维护中' }],
     ['no object', null],
   ])('keeps the fallback and starts nothing on a reply with %s, quietly', async (_case, reply) => {
     const screen = await home();
@@ -336,6 +336,20 @@ describe('the unread badge', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect([badge()[0], screen.store.getItem('msgCount')]).toEqual([true, '5']);
   });
+
+  it.each([
+    ['5.0', '2'],
+    ['', 'nothing'],
+    ['4.5', 'nothing'],
+  ])(
+    'a stored msgCount %j is kept, not taken for a first run; with 7 messages the badge shows %s',
+    async (stored, shown) => {
+      const screen = await checked({ msgCount: stored }, count(4), count(3));
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(badge()).toEqual(shown === 'nothing' ? [true, '0'] : [false, shown]);
+      expect(screen.store.getItem('msgCount')).toBe(stored);
+    },
+  );
 
   it('a tap on the message tile acknowledges the total: the next check with 7 shows nothing', async () => {
     const first = await checked({ msgCount: '5' }, count(4), count(3));

@@ -2,7 +2,7 @@ import './index.css';
 import { isScreenName } from '../config/screens';
 import { onDeviceReady } from '../device/ready';
 import { applyFirstRunDefaults, LocalStore } from '../store';
-import { activitySlider } from '../widgets/activity-slider';
+import { type ActivitySlider, activitySlider } from '../widgets/activity-slider';
 import { byId } from '../widgets/dom';
 import { openScreen } from '../widgets/navigation';
 import { showUnread } from '../widgets/unread-badge';
@@ -28,14 +28,16 @@ const csid16Cell = byId('csid16');
 const csid15Cell = byId('csid15');
 const scanTile = byId('scan-tile');
 
-// The eight screen tiles work from the first display, before the store has even opened.
-for (const tile of document.querySelectorAll<HTMLAnchorElement>('a[data-tile]')) {
-  const screen = tile.dataset.tile;
-  if (!isScreenName(screen)) continue;
-  tile.addEventListener('click', (event) => {
-    event.preventDefault();
-    void openScreen(screen);
-  });
+/** The eight screen tiles work from the first display: they are hooked with the frame. */
+function hookScreenTiles(): void {
+  for (const tile of document.querySelectorAll<HTMLAnchorElement>('a[data-tile]')) {
+    const screen = tile.dataset.tile;
+    if (!isScreenName(screen)) continue;
+    tile.addEventListener('click', (event) => {
+      event.preventDefault();
+      void openScreen(screen);
+    });
+  }
 }
 
 /** The verification reply fills the ID table or hides it; it never changes the screen. */
@@ -75,7 +77,12 @@ function startUnreadBadge(): void {
   startUnreadCheck(byId('message-tile'), (difference) => showUnread(badge, number, difference));
 }
 
-const slider = activitySlider(byId('activity-slider'));
+let slider: ActivitySlider | undefined;
+/** Set up at its first use (the fallback picture, after the first requests have gone). */
+const theSlider = () => {
+  slider ??= activitySlider(byId('activity-slider'));
+  return slider;
+};
 
 /** Activities replace the fallback slide in one step; a reply without rows leaves it standing. */
 function showSlides(reply: unknown): void {
@@ -84,7 +91,7 @@ function showSlides(reply: unknown): void {
     debugLog('无活动信息');
     return;
   }
-  slider.showSlides(rows, (row) => openInCommon(row.adurl));
+  theSlider().showSlides(rows, (row) => openInCommon(row.adurl));
 }
 
 /**
@@ -106,7 +113,7 @@ const DEVICE_READY_STEPS: readonly ((frame: Frame) => void)[] = [
   // 6. `getActivityInfo` for the activity slider.
   () => getActivityInfo(showSlides),
   // 7. The slider's fallback picture, at once, before any reply.
-  () => slider.showFallback(),
+  () => theSlider().showFallback(),
   // 8. The registration shortcut starts to work.
   (frame) => frame.hookRegistration(),
 ];
@@ -121,5 +128,5 @@ bootScreen(
       for (const step of DEVICE_READY_STEPS) step(frame);
     });
   },
-  { deferRegistration: true },
+  { deferRegistration: true, hooks: hookScreenTiles },
 );

@@ -97,11 +97,11 @@ describe('a login attempt', () => {
     const screen = await openTestScreen('login');
     await screen.tap('#login-button');
     await vi.advanceTimersByTimeAsync(3000);
-    await screen.nextRequest().reply({ code: 'err', msg: '<b>帐号或密码错误</b>', count: 0, data: null });
+    await screen.nextRequest().reply({ code: 'err', msg: '<b>帐号或密码错误</b>' });
     expect(dimmed()).toEqual(['1', true]);
     expect(banner('error-banner')).toBe('<b>帐号或密码错误</b>/open');
     expect(byId('error-banner').querySelector('b')).toBeNull();
-    expect(screen.log).toContain('返回的数据为:{"code":"err","msg":"<b>帐号或密码错误</b>","count":0,"data":null}');
+    expect(screen.log).toContain('返回的数据为:{"code":"err","msg":"<b>帐号或密码错误</b>"}');
 
     await vi.advanceTimersByTimeAsync(2499); // 5499 ms after the tap: still open, still the refusal
     expect(banner('error-banner')).toBe('<b>帐号或密码错误</b>/open');

@@ -51,8 +51,16 @@ describe('the message screen', () => {
     expect(box('messages-15')).toEqual(['1.5-a', '1.5-b', '1.5-c', '1.5-d']);
   });
 
+  it("lists the newest rows a long guild's reply carries when its count is the guild's whole total", async () => {
+    const [, cs16] = await messages();
+    const newest = Array.from({ length: 50 }, (_, i) => `第${120 - i}条`);
+    await cs16?.reply({ ...list('', newest), count: 120 });
+    await vi.advanceTimersByTimeAsync(60 * 200);
+    expect(box('messages-16')).toEqual(newest);
+  });
+
   it.each([
-    ['"err"', { code: 'err', msg: '您还没有加入公会', count: 0, data: null }],
+    ['"err"', { code: 'err', msg: '您还没有加入公会' }],
     ['no object', 'oops'],
   ])('keeps the tip for a reply %s and shows nothing else', async (_case, reply) => {
     const [screen, cs16] = await messages();

@@ -94,14 +94,14 @@ describe('my data', () => {
     const [one, two, three] = screen.requests.filter((r) => r.path === '/api/rankdata.aspx');
     await three?.reply({ code: 'err', msg: '暂无数据', count: 1, data: [stats(3)] });
     await one?.reply(ok(stats(1)));
-    await two?.reply({ code: 'err', msg: '暂无数据', count: 0, data: null });
+    await two?.reply({ code: 'err', msg: '暂无数据' });
     expect(column(1)).toEqual(['1', '10', '101', '1.25', '80', '30', '30%', '2000', '900', '12', '12小时']);
     expect(column(2)).toEqual(Array(11).fill(''));
     expect(column(3)[0]).toBe('3');
   });
 
   it('on a refused verification shows the red banner, checks the sign-in again and asks for no statistics', async () => {
-    const screen = await verified({ code: 'err', msg: '帐号或密码错误', count: 0, data: null });
+    const screen = await verified({ code: 'err', msg: '帐号或密码错误' });
     expect(screen.banners()).toEqual([{ text: '获取用户资料失败!', colour: 'red' }]);
     expect(screen.requests.map((r) => r.path)).toEqual(['/api/login.aspx', '/api/login.aspx', '/api/login.aspx']);
     expect(byId('profile').textContent).toBe('');

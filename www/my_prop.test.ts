@@ -140,7 +140,7 @@ describe('opening and the list load', () => {
   });
 
   it.each([
-    ['a refusal', { code: 'err', msg: '密码错误', count: 0, data: null }],
+    ['a refusal', { code: 'err', msg: '密码错误' }],
     ['"ok" without an account row', { code: 'ok', msg: '', count: 0, data: [] }],
     ['a reply that is no object', 'ok'],
   ])('reports %s of its verification in yellow and asks for no items', async (_case, reply) => {
@@ -355,7 +355,7 @@ describe('the transfer', () => {
     await screen.tap(rows()[0] as HTMLElement);
     fillTransfer('bob', 'bob', '99');
     await screen.tap('#transfer-submit');
-    await screen.nextRequest(TRANSFER).reply({ code: 'err', msg: '<b>道具数量不足</b>', count: 0, data: null });
+    await screen.nextRequest(TRANSFER).reply({ code: 'err', msg: '<b>道具数量不足</b>' });
     expect(screen.banners()).toEqual([{ text: '<b>道具数量不足</b>', colour: 'yellow' }]);
     expect(document.querySelector('.banner-note b')).toBeNull();
     expect(screen.log).toContain('用户转让道具出现错误,错误内容为:<b>道具数量不足</b>');

@@ -270,7 +270,7 @@ describe('op_manage: the map popup', () => {
     await again('');
     expect(screen.banners().at(-1)).toEqual({ text: '获取地图请求失败,请稍候再试！', colour: 'yellow' });
     expect(mapButtons()).toEqual(['a', 'b']);
-    await again({ code: 'err', msg: 'x', count: 0, data: null });
+    await again({ code: 'err', msg: 'x' });
     expect(screen.banners().at(-1)).toEqual({ text: '获取地图列表失败！', colour: 'yellow' });
     expect(mapButtons()).toEqual(['a', 'b']);
     await again(null);

@@ -87,12 +87,12 @@ describe('Alipay', () => {
 
   it('alerts on a refused list', async () => {
     const { screen } = await openPay();
-    await screen.nextRequest(ALIPAY_ITEMS).reply({ code: 'err', msg: 'x', count: 0, data: null });
+    await screen.nextRequest(ALIPAY_ITEMS).reply({ code: 'err', msg: 'x' });
     expect(screen.dialog()?.text).toBe('出现错误，暂无法充值！');
   });
 
   it.each([
-    ['answers "err"', { code: 'err', msg: '失败', count: 0, data: null }],
+    ['answers "err"', { code: 'err', msg: '失败' }],
     ['never answers', undefined],
   ])('opens the payment page at once with the address it sent, when openPayPage %s', async (_name, reply) => {
     const { screen, opened } = await openPay();
@@ -149,7 +149,7 @@ describe('SMS', () => {
     const { screen } = await openPay(WITH_PHONE);
     await carrierList(screen, '#tile-mobile');
     await screen.tap('#sms-cancel');
-    await carrierList(screen, '#tile-mobile', { code: 'err', msg: '', count: 0, data: null });
+    await carrierList(screen, '#tile-mobile', { code: 'err', msg: '' });
     expect(screen.dialog()?.text).toBe('出现错误，暂无法充值！');
     expect(shown('sms-list')).toEqual(['31', '32']);
   });
@@ -188,7 +188,7 @@ describe('SMS', () => {
   });
 
   it.each([
-    ['a refusal with its reason', { code: 'err', msg: '手机号码格式错误', count: 0, data: null }, '手机号码格式错误'],
+    ['a refusal with its reason', { code: 'err', msg: '手机号码格式错误' }, '手机号码格式错误'],
     ['"ok" without a number', { code: 'ok', msg: '', count: 0, data: [] }, '出现错误，暂无法充值！'],
   ])('undims and alerts on %s, and sends nothing', async (_name, reply, alert) => {
     const { screen } = await openPay(WITH_PHONE);

@@ -67,7 +67,7 @@ describe('the manual update check', () => {
   });
 
   it.each([
-    ['"err"', { code: 'err', msg: '维护中', count: 0, data: null }],
+    ['"err"', { code: 'err', msg: '维护中' }],
     ['no object', 'oops'],
   ])('with a reply %s without a first row shows nothing', async (_case, reply) => {
     const screen = await manualCheck(reply);

@@ -207,7 +207,7 @@ describe('buying', () => {
       const screen = await openShop();
       await chooseRow(screen, offer(4, { paytype }));
       await screen.tap('#buy-confirm');
-      await screen.nextRequest(BUY).reply({ code: 'err', msg: 'CS币不足', count: 0, data: null });
+      await screen.nextRequest(BUY).reply({ code: 'err', msg: 'CS币不足' });
       expect(screen.banners()).toEqual([{ text: '购买失败,酷币不足!', colour: 'red' }]);
       expect(screen.log).toContain('购买道具返回的消息:CS币不足');
     },
@@ -217,8 +217,8 @@ describe('buying', () => {
     const screen = await openShop();
     await chooseRow(screen, offer(4));
     await screen.tap('#buy-confirm');
-    await screen.nextRequest(LOGIN).reply({ code: 'err', msg: '密码错误', count: 0, data: null });
-    await screen.nextRequest(BUY).reply({ code: 'err', msg: '未登录', count: 0, data: null });
+    await screen.nextRequest(LOGIN).reply({ code: 'err', msg: '密码错误' });
+    await screen.nextRequest(BUY).reply({ code: 'err', msg: '未登录' });
     expect(screen.banners()).toEqual([{ text: '您还没有登录或者登录过期,请重新登录!', colour: 'red' }]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(screen.moves).toEqual(['login']);

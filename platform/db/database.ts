@@ -51,6 +51,13 @@ export async function openDatabase(file: string, parts: readonly SchemaPart[]): 
 }
 
 const compiled = new WeakMap<Db, Map<string, Statement>>();
+/** The text of every statement compiled through `statement`, on any database of this process. */
+const compiledTexts = new Set<string>();
+
+/** Every statement text the platform has compiled so far (its query plans are checked by a test). */
+export function compiledStatements(): readonly string[] {
+  return [...compiledTexts];
+}
 
 /**
  * The statement for `sql` on `db`, compiled on first use and kept: the same few queries run at
@@ -66,6 +73,7 @@ export function statement(db: Db, sql: string): Statement {
   if (!prepared) {
     prepared = db.prepare(sql);
     cache.set(sql, prepared);
+    compiledTexts.add(sql);
   }
   return prepared;
 }

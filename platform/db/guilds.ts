@@ -21,6 +21,7 @@ CREATE TABLE IF NOT EXISTS guilds (
   kb INTEGER NOT NULL DEFAULT 0 CHECK (kb >= 0),
   score INTEGER NOT NULL DEFAULT 0 CHECK (score >= 0),
   left_points INTEGER NOT NULL DEFAULT 0 CHECK (left_points >= 0),
+  message_total INTEGER NOT NULL DEFAULT 0 CHECK (message_total >= 0),
   UNIQUE (game, leader_userid)
 );
 CREATE TABLE IF NOT EXISTS guild_members (
@@ -49,6 +50,7 @@ CREATE TABLE IF NOT EXISTS guild_messages (
   msg TEXT NOT NULL,
   created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
 );
+CREATE INDEX IF NOT EXISTS guild_messages_by_guild ON guild_messages (guild_id);
 CREATE TABLE IF NOT EXISTS welfare_packages (
   pbid INTEGER PRIMARY KEY,
   game INTEGER NOT NULL CHECK (game IN (16, 15)),
@@ -91,7 +93,28 @@ END;
 CREATE TRIGGER IF NOT EXISTS guild_member_leaves AFTER DELETE ON guild_members BEGIN
   UPDATE accounts SET kb_team16 = 0 WHERE OLD.game = 16 AND userid = OLD.userid;
   UPDATE accounts SET kb_team15 = 0 WHERE OLD.game = 15 AND userid = OLD.userid;
+END;
+CREATE TRIGGER IF NOT EXISTS guild_message_added AFTER INSERT ON guild_messages BEGIN
+  UPDATE guilds SET message_total = message_total + 1 WHERE guild_id = NEW.guild_id;
+END;
+CREATE TRIGGER IF NOT EXISTS guild_message_removed AFTER DELETE ON guild_messages BEGIN
+  UPDATE guilds SET message_total = message_total - 1 WHERE guild_id = OLD.guild_id;
 END;`;
+
+/**
+ * A file made before guilds kept their message totals gets the column, counted once from the
+ * messages it holds; the triggers keep it from then on.
+ */
+function upgrade(db: Db): void {
+  const columns = db.pragma('table_info(guilds)') as { name: string }[];
+  if (columns.some((c) => c.name === 'message_total')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE guilds ADD COLUMN message_total INTEGER NOT NULL DEFAULT 0 CHECK (message_total >= 0)');
+    db.exec(
+      'UPDATE guilds SET message_total = (SELECT count(*) FROM guild_messages m WHERE m.guild_id = guilds.guild_id)',
+    );
+  })();
+}
 
 /** The reasons for refusing a guild operation, as the service answers them. */
 export const GUILD_REFUSALS = {
@@ -172,7 +195,7 @@ function seed(db: Db): void {
     insertPackage.run(p.pbid, p.game, p.name, p.score, p.amount, p.taken, p.endsAt, p.details);
 }
 
-export const guildSchema: SchemaPart = { name: 'guilds', schema: SCHEMA, seed };
+export const guildSchema: SchemaPart = { name: 'guilds', schema: SCHEMA, seed, upgrade };
 
 function addMember(db: Db, guildId: number, game: GuildGame, userid: number): void {
   statement(db, 'INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)').run(guildId, userid, game);
@@ -188,6 +211,8 @@ export interface GuildRow {
   kb: number;
   score: number;
   left_points: number;
+  /** How many messages the guild holds (kept by triggers, so it is never counted again). */
+  message_total: number;
 }
 
 /** The guild an account belongs to in a game. */
@@ -405,13 +430,26 @@ export function publishMessage(db: Db, leaderId: number, game: GuildGame, msg: s
   return { done: true };
 }
 
-/** The newest messages of an account's guild in a game, newest first; none for an account in no guild. */
-export function guildMessages(db: Db, userid: number, game: GuildGame): { msg: string }[] {
+/**
+ * How many of a guild's newest messages a list answers, however long its history: the message
+ * screen adds one row every 200 ms, so these stand within 4 s, and an answer stays a few KB.
+ */
+export const MESSAGES_LISTED = 20;
+
+export interface GuildMessages {
+  /** Every message the guild holds: the unread badge counts them all, so that each new one shows. */
+  total: number;
+  /** The newest `MESSAGES_LISTED` of them, newest first. */
+  newest: { msg: string }[];
+}
+
+/** The messages of an account's guild in a game; none for an account in no guild (or no account). */
+export function guildMessages(db: Db, userid: number, game: GuildGame): GuildMessages {
   const guild = guildOfMember(db, userid, game);
-  if (!guild) return [];
-  // Every message, newest first: the unread check counts them all, so a cut-off list would stop
-  // the badge from ever showing new ones again.
-  return statement(db, 'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC').all(guild.guild_id) as {
-    msg: string;
-  }[];
+  if (!guild) return { total: 0, newest: [] };
+  const newest = statement(db, 'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?').all(
+    guild.guild_id,
+    MESSAGES_LISTED,
+  ) as { msg: string }[];
+  return { total: guild.message_total, newest };
 }

@@ -58,7 +58,7 @@ export function heldItems(db: Db, userid: number, gtype: number): HeldItemRow[] 
   return statement(
     db,
     `SELECT i.toolid, i.toolname, h.toolcount, i.imgurl FROM item_holdings h JOIN items i ON i.toolid = h.toolid
-     WHERE h.userid = ? AND i.gtype = ? AND h.toolcount > 0 ORDER BY i.toolid`,
+     WHERE h.userid = ? AND i.gtype = ? AND h.toolcount > 0 ORDER BY h.toolid`,
   ).all(userid, gtype) as HeldItemRow[];
 }
 

@@ -23,6 +23,7 @@ CREATE TABLE IF NOT EXISTS server_operators (
   iscontrol INTEGER NOT NULL CHECK (iscontrol IN (0, 1)),
   PRIMARY KEY (sid, userid)
 );
+CREATE INDEX IF NOT EXISTS server_operators_by_user ON server_operators (userid, sid);
 CREATE TABLE IF NOT EXISTS server_maps (
   sid INTEGER NOT NULL REFERENCES game_servers (sid),
   position INTEGER NOT NULL,
@@ -175,7 +176,7 @@ export function operatedServers(db: Db, userid: number): unknown[] {
   return statement(
     db,
     `SELECT s.sid, s.ip, s.port, o.iscontrol, s.isred FROM server_operators o
-     JOIN game_servers s ON s.sid = o.sid WHERE o.userid = ? ORDER BY s.sid`,
+     JOIN game_servers s ON s.sid = o.sid WHERE o.userid = ? ORDER BY o.sid`,
   ).all(userid);
 }
 

@@ -59,9 +59,7 @@ describe('exact repeats', () => {
     const before = held(db, ALICE, GRENADE);
     const captured = `${serviceUrl}/api/tooltransfer.aspx?${verifyInfoAt()}${transferPairs()}&callback=cap1&_=1`;
     expect(await getBody(captured)).toContain('"code":"ok"');
-    expect(await getBody(captured)).toBe(
-      `cap1(${JSON.stringify({ code: 'err', msg: GUARD_REFUSALS.repeated, count: 0, data: null })})`,
-    );
+    expect(await getBody(captured)).toBe(`cap1(${JSON.stringify({ code: 'err', msg: GUARD_REFUSALS.repeated })})`);
     expect(held(db, ALICE, GRENADE)).toBe(before - 1);
 
     // A captured sign-in replayed from elsewhere gives that client no session.

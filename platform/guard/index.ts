@@ -215,11 +215,15 @@ const SIGN_IN_APPEAR_MS = 1000;
  * to the account at this moment waits for that sign-in. A value that names no account id is left
  * to the operation, which refuses its format.
  */
-export async function sessionProblem(ctx: GuardContext, uidText: string | null): Promise<string | undefined> {
+export function sessionProblem(
+  ctx: GuardContext,
+  uidText: string | null,
+): string | undefined | Promise<string | undefined> {
   if (uidText === null || !/^[0-9]{1,15}$/.test(uidText)) return undefined;
   const { guard, device } = ctx;
   const userid = Number(uidText);
   const standing = guard.devices.standing(device, userid);
+  // A live session is answered at once; only a device waiting for its sign-in takes a promise.
   if (device && standing === 'live') {
     guard.devices.used(device);
     return undefined;
@@ -227,6 +231,9 @@ export async function sessionProblem(ctx: GuardContext, uidText: string | null):
   if (!device) return GUARD_REFUSALS.notSignedIn;
   // The app sends a screen's sign-in and its requests together: one may overtake the other.
   const appearMs = standing === 'known' ? SIGN_IN_APPEAR_MS : 0;
-  if (await guard.signIns.signedIn(device.key, userid, appearMs, guard.settings.hashWaitMs)) return undefined;
-  return standing === 'known' ? GUARD_REFUSALS.expired : GUARD_REFUSALS.notSignedIn;
+  return guard.signIns
+    .signedIn(device.key, userid, appearMs, guard.settings.hashWaitMs)
+    .then((signedIn) =>
+      signedIn ? undefined : standing === 'known' ? GUARD_REFUSALS.expired : GUARD_REFUSALS.notSignedIn,
+    );
 }

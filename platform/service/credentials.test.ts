@@ -49,6 +49,22 @@ describe('a password proven right a short while ago', () => {
     expect(hashes).toHaveBeenCalledTimes(3);
   });
 
+  it('costs one hash for many sign-ins at once, and in use is proven again by one hash while it serves: no herd', async () => {
+    const { ctx, hashes, later } = await setup();
+    const account = { userid: ALICE, password_hash: await hashPassword('alice123') };
+    const signIns = (n: number) =>
+      Promise.all(Array.from({ length: n }, () => refusal(checkPassword(ctx, account, 'name:alice', 'alice123'))));
+    expect(await signIns(20)).toEqual(Array(20).fill('passed'));
+    expect(hashes).toHaveBeenCalledTimes(1);
+    later(49_000); // past the renewal point, wherever it fell
+    expect(await signIns(20)).toEqual(Array(20).fill('passed'));
+    expect(hashes).toHaveBeenCalledTimes(2);
+    await hashes.mock.results[1]?.value;
+    later(20_000); // the first proof would have ended 9 s ago
+    expect(await signIns(20)).toEqual(Array(20).fill('passed'));
+    expect(hashes).toHaveBeenCalledTimes(2);
+  });
+
   it('is not taken for the second password, nor for another account', async () => {
     const { ctx, hashes } = await setup();
     const stored = await hashPassword('2468');

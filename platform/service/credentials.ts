@@ -24,19 +24,39 @@ function refuseUnlessRight(verdict: Verdict, wrong: string): void {
 /**
  * The check of `secret` against `stored`: a secret proven right a short while ago skips the
  * hash (and the pool), still counted and bounded like any guess; a secret proven right now
- * is remembered. Only right secrets are remembered, so every wrong one is hashed.
+ * is remembered. Only right secrets are remembered, so every wrong one is hashed (checks of the
+ * same secret at the same moment share one hash, each counted). A proof in use is renewed by
+ * one check in the background, while it serves the others.
  */
 function provenOrHashed(ctx: GuardContext, kind: CredentialKind, userid: number, stored: string, secret: string) {
   const { verified } = ctx.guard;
-  if (verified.knows(kind, userid, stored, secret)) return { verify: async () => true, cheap: true };
-  return {
-    verify: async () => {
-      const right = await verifyPassword(stored, secret);
-      if (right) verified.remember(kind, userid, stored, secret);
-      return right;
-    },
-    cheap: false,
-  };
+  const recalled = verified.recall(kind, userid, stored, secret);
+  switch (recalled.state) {
+    case 'unknown':
+      return {
+        verify: () => verified.prove(kind, userid, stored, secret, () => verifyPassword(stored, secret)),
+        cheap: false,
+      };
+    case 'proving':
+      return { verify: () => recalled.outcome, cheap: true };
+    default:
+      return {
+        verify: async () => {
+          // Only a check that passed the guess bounds renews; it is answered at once all the same.
+          if (recalled.state === 'renew') renewInBackground(ctx, kind, userid, stored, secret);
+          return true;
+        },
+        cheap: true,
+      };
+  }
+}
+
+function renewInBackground(ctx: GuardContext, kind: CredentialKind, userid: number, stored: string, secret: string) {
+  const { verified, hashes } = ctx.guard;
+  const hash = () => verifyPassword(stored, secret);
+  hashes
+    .run(ctx.client, 'signedIn', () => verified.prove(kind, userid, stored, secret, hash))
+    .catch(() => verified.renewalUnchecked(kind, userid, stored, secret));
 }
 
 /** What a wrong password and an unknown account both answer, so neither tells the other apart. */

@@ -1,17 +1,28 @@
-/** The reply object of every platform operation. */
-export interface ServiceReply {
-  code: string;
+/**
+ * The reply object of every platform operation. A refusal carries no `count` and no rows: a
+ * reader that sums or builds from `count` must find nothing there to take as a figure.
+ */
+export type ServiceReply = OkReply | ErrReply;
+
+export interface OkReply {
+  code: 'ok';
   msg: string;
   count: number;
-  data: unknown[] | null;
+  data: unknown[];
 }
 
-export function ok(data: unknown[] = [], msg = ''): ServiceReply {
-  return { code: 'ok', msg, count: data.length, data };
+export interface ErrReply {
+  code: 'err';
+  msg: string;
 }
 
-export function err(msg: string): ServiceReply {
-  return { code: 'err', msg, count: 0, data: null };
+/** An "ok" reply; `count` is the number of rows unless the operation's total is more than it sends. */
+export function ok(data: unknown[] = [], msg = '', count = data.length): OkReply {
+  return { code: 'ok', msg, count, data };
+}
+
+export function err(msg: string): ErrReply {
+  return { code: 'err', msg };
 }
 
 /** A refusal that a handler throws to answer "err" with a clear message. */

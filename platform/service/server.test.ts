@@ -37,7 +37,7 @@ describe('a write lock held by another process', () => {
     other.exec('BEGIN IMMEDIATE');
     try {
       const started = Date.now();
-      expect(await transfer()).toEqual({ code: 'err', msg: BUSY_MESSAGE, count: 0, data: null });
+      expect(await transfer()).toEqual({ code: 'err', msg: BUSY_MESSAGE });
       expect(Date.now() - started).toBeLessThan(1000);
       expect(grenades()).toEqual(before);
       const [list, picture] = await Promise.all([

@@ -67,8 +67,15 @@ export function createPlatformService(options: ServiceOptions): Server {
     return op.unsigned ? undefined : checkSignature(ctx.query, options.signature);
   }
 
-  /** Why a call may not run (signature, its source, the device's session), or undefined. */
-  async function refusalOf(op: Operation, ctx: HandlerContext, request: FrontRequest): Promise<string | undefined> {
+  /**
+   * Why a call may not run (signature, its source, the device's session), or undefined; a
+   * promise only while the session it needs waits for a sign-in in flight.
+   */
+  function refusalOf(
+    op: Operation,
+    ctx: HandlerContext,
+    request: FrontRequest,
+  ): string | undefined | Promise<string | undefined> {
     const problem = signatureProblem(op, ctx);
     if (problem) return problem;
     if (!op.account && !op.signsIn) return undefined;
@@ -85,19 +92,34 @@ export function createPlatformService(options: ServiceOptions): Server {
     return (Number(query.get('time')) + options.signature.windowSeconds + 1) * 1000;
   }
 
-  async function run(op: Operation, ctx: HandlerContext, request: FrontRequest, key: string): Promise<unknown> {
-    const refusal = await refusalOf(op, ctx, request);
+  /**
+   * The operation's checks, its booking against replays and its handler. What can be answered
+   * at once comes back at once; only what waits (a sign-in in flight, a password hash) comes
+   * back as a promise.
+   */
+  function run(op: Operation, ctx: HandlerContext, request: FrontRequest, key: string): unknown {
+    const refusal = refusalOf(op, ctx, request);
+    if (refusal instanceof Promise) return refusal.then((problem) => carryOut(op, ctx, key, problem));
+    return carryOut(op, ctx, key, refusal);
+  }
+
+  /** Past the checks: the booking against replays, then the handler. */
+  function carryOut(op: Operation, ctx: HandlerContext, key: string, refusal: string | undefined): unknown {
     if (refusal !== undefined) return err(refusal);
     // A request already received is refused, however it is spelt (see `Operation.changes`).
     const booking = guard.replays.book(key, ctx.client, keptUntil(op, ctx.query));
     if (booking === 'repeated') return err(GUARD_REFUSALS.repeated);
     if (booking === 'full') return err(GUARD_REFUSALS.busy);
-    try {
-      return await op.handle(ctx);
-    } catch (error) {
+    const undo = (error: unknown): never => {
       // Refused, or locked out by another writer: nothing was done, so it may be sent again.
       if (error instanceof Refusal || isBusy(error)) guard.replays.forget(booking);
       throw error;
+    };
+    try {
+      const reply = op.handle(ctx);
+      return reply instanceof Promise ? reply.catch(undo) : reply;
+    } catch (error) {
+      return undo(error);
     }
   }
 
@@ -145,23 +167,34 @@ export function createPlatformService(options: ServiceOptions): Server {
     }
   }
 
-  async function answerOperation(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
+  /** Answers an operation: at once, in the turn its request arrived, unless it has to wait. */
+  function answerOperation(
+    op: Operation,
+    request: FrontRequest,
+    query: URLSearchParams,
+    res: ServerResponse,
+  ): void | Promise<void> {
     const callback = query.get('callback') ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
     const booked = bookedRequest(request.path, query, op.changes);
     const ctx = contextOf(request, booked.query);
+    const answer = (reply: unknown) => {
+      // The token goes in a header only the app's origins may read, never into a reply a script could load.
+      if (ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, ctx.issuedSession]);
+      sendCall(res, callback, reply);
+    };
+    const failed = (error: unknown) => answer(err(failureOf(error).problem));
     let reply: unknown;
     try {
-      reply = await run(op, ctx, request, booked.key);
+      reply = run(op, ctx, request, booked.key);
     } catch (error) {
-      reply = err(failureOf(error).problem);
+      return failed(error);
     }
-    // The token goes in a header only the app's origins may read, never into a reply a script could load.
-    if (ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, ctx.issuedSession]);
-    sendCall(res, callback, reply);
+    if (reply instanceof Promise) return reply.then(answer, failed);
+    answer(reply);
   }
 
-  async function handle(request: FrontRequest, res: ServerResponse): Promise<void> {
+  function handle(request: FrontRequest, res: ServerResponse): void | Promise<void> {
     const { path } = request;
     const query = new URLSearchParams(request.search);
     if (path.startsWith('/api/')) {
@@ -173,6 +206,11 @@ export function createPlatformService(options: ServiceOptions): Server {
       if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
       return sendCall(res, callback, err(`未知的接口: ${path}`), 404);
     }
+    return answerFile(path, query, res);
+  }
+
+  /** Pictures and files the replies name, then the built app. */
+  async function answerFile(path: string, query: URLSearchParams, res: ServerResponse): Promise<void> {
     for (const answer of options.routes ?? []) if (await answer(path, query, res)) return;
     if (path === '/') {
       res.writeHead(302, { Location: '/index.html', 'X-Content-Type-Options': 'nosniff' });

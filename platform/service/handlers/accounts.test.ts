@@ -57,8 +57,8 @@ describe('loginVerify and loginVerifyExtend', () => {
     ['no password', '/api/login.aspx', `&account=${Base64.encode('alice')}`, '缺少参数'],
   ])('%s answers "err"', async (_case, path, pairs, msg) => {
     const reply = (await callSigned(platform.serviceUrl, path, pairs)) as Reply;
-    expect(reply).toMatchObject({ code: 'err', count: 0, data: null });
-    expect(reply.msg).toContain(msg);
+    // A refusal carries no count and no rows that a reader could take for a figure.
+    expect(reply).toEqual({ code: 'err', msg: expect.stringContaining(msg) });
   });
 
   it.each([

@@ -86,7 +86,7 @@ describe('statistics', () => {
     ['an account not signed in from this client', '&uid=10002&type=1'],
   ])('refuses %s', async (_case, pairs) => {
     const reply = (await callSigned(platform.serviceUrl, '/api/rankdata.aspx', pairs)) as Reply;
-    expect([reply.code, reply.data]).toEqual(['err', null]);
+    expect(reply).toEqual({ code: 'err', msg: expect.any(String) });
   });
 });
 

@@ -1,8 +1,19 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
-import type { Db } from '../../db/database';
-import { platformClock, GUILD_REFUSALS as R } from '../../db/guilds';
+import { type Db, openDatabase, type SchemaPart } from '../../db/database';
+import {
+  guildMessages,
+  guildSchema,
+  MESSAGES_LISTED,
+  platformClock,
+  publishMessage,
+  GUILD_REFUSALS as R,
+} from '../../db/guilds';
+import { SCHEMA_PARTS } from '../../db/index';
 import { GUARD_REFUSALS } from '../../guard';
 import { callSigned, databaseSnapshot, onScreenOpened, startTestPlatform, type TestPlatform } from '../../test/client';
 import { SECOND_PASSWORD_REFUSALS } from '../credentials';
@@ -86,7 +97,7 @@ describe('join review', () => {
     expect((await api.check(15, ALICE)).data?.map((r) => r.uname)).toEqual(['bob']);
     // opadmin leads a CS1.6 guild with no applications, and no CS1.5 guild; bob leads none.
     expect(await api.check(16, OPADMIN)).toMatchObject({ code: 'ok', count: 0, data: [] });
-    expect(await api.check(15, OPADMIN)).toEqual({ code: 'err', msg: R.notLeader, count: 0, data: null });
+    expect(await api.check(15, OPADMIN)).toEqual({ code: 'err', msg: R.notLeader });
     expect(await api.check(16, BOB)).toMatchObject({ code: 'err', msg: R.notLeader });
   });
 
@@ -124,7 +135,7 @@ describe('join review', () => {
     expect(await api.messages(OPADMIN, 2)).toEqual({ code: 'ok', msg: '', count: 0, data: [] });
   });
 
-  it('counts every message of a long-lived guild, so that the next one still raises the count', async () => {
+  it('answers the newest messages of a long-lived guild with its whole total, so that each new one still raises the count', async () => {
     const { db } = platform;
     const before = (await api.messages(BOB, 1)).count ?? 0;
     const add = db.prepare('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)');
@@ -132,8 +143,46 @@ describe('join review', () => {
     expect(await api.publish(ALICE, 1, '第一百二十二条之后')).toMatchObject({ code: 'ok' });
     const after = await api.messages(BOB, 1);
     expect(after.count).toBe(before + 121);
-    expect(after.data).toHaveLength(before + 121);
-    expect(after.data?.[0]).toEqual({ msg: '第一百二十二条之后' });
+    expect(after.data).toHaveLength(MESSAGES_LISTED);
+    expect(after.data?.slice(0, 2)).toEqual([{ msg: '第一百二十二条之后' }, { msg: '旧消息 119' }]);
+    db.prepare("DELETE FROM guild_messages WHERE msg = '旧消息 0'").run();
+    expect((await api.messages(BOB, 1)).count).toBe(before + 120);
+  });
+});
+
+describe('a file made before guilds kept their message totals', () => {
+  it('counts each guild once at open, and keeps counting from there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvex-guilds-'));
+    const file = join(dir, 'old.sqlite');
+    // The guilds' tables as they were: no total, no trigger keeping it.
+    const { upgrade: _none, ...current } = guildSchema;
+    const old: SchemaPart = {
+      ...current,
+      schema: current.schema
+        .replace(/\s*message_total INTEGER[^\n]*/, '')
+        .replace(/CREATE TRIGGER IF NOT EXISTS guild_message_[\s\S]*?END;/g, ''),
+    };
+    const parts = (guilds: SchemaPart) => SCHEMA_PARTS.map((part) => (part.name === guildSchema.name ? guilds : part));
+    try {
+      const before = await openDatabase(file, parts(old));
+      const thunder = guildId(before, '雷霆战队');
+      before.prepare('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)').run(thunder, ALICE, '旧');
+      const counted = () => before.prepare('SELECT guild_id, count(*) AS n FROM guild_messages GROUP BY guild_id');
+      const expected = counted().all();
+      before.close();
+
+      const db = await openDatabase(file, SCHEMA_PARTS);
+      try {
+        const totals = db.prepare('SELECT guild_id, message_total AS n FROM guilds WHERE message_total > 0');
+        expect(totals.all()).toEqual(expected);
+        expect(publishMessage(db, ALICE, 16, '新')).toEqual({ done: true });
+        expect(guildMessages(db, ALICE, 16).total).toBe(4);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -201,7 +250,7 @@ describe('refusals', () => {
 
   it.each(cases)('refuses %s and changes no row', async (_name, send, msg) => {
     const before = databaseSnapshot(platform.db);
-    expect(await send()).toEqual({ code: 'err', msg, count: 0, data: null });
+    expect(await send()).toEqual({ code: 'err', msg });
     expect(databaseSnapshot(platform.db)).toEqual(before);
   });
 

@@ -157,11 +157,17 @@ export const guilds: Feature = {
       },
     },
     // getMessage: an account in no guild of the game has no messages, which still counts as 0.
+    // `count` is the guild's total, however many messages it holds; `data` the newest of them
+    // only. The home screen adds the totals up for its unread badge, the message screen lists
+    // the rows that came.
     '/api/teammessage.aspx': {
       account: 'uid',
       handle(ctx) {
-        const uid = accountParam(ctx);
-        return ok(guildMessages(ctx.db, uid, typeParam(ctx.query)));
+        const uid = idParam(ctx.query, 'uid', '用户ID');
+        const messages = guildMessages(ctx.db, uid, typeParam(ctx.query));
+        // A member's account exists: only an answer without messages asks.
+        if (messages.total === 0 && !accountExists(ctx.db, uid)) refuse(GUILD_REFUSALS.noAccount);
+        return ok(messages.newest, '', messages.total);
       },
     },
   },

@@ -140,7 +140,7 @@ describe('item list and refused transfers', () => {
     ['a user id that is not a number', 1, 'abc', '参数格式错误: 用户ID'],
     ['an unknown account', 1, 99999, '请先登录'],
   ])('refuses a list for %s', async (_name, gtype, uid, msg) => {
-    expect(await listItems(platform.serviceUrl, uid, gtype)).toEqual({ code: 'err', msg, count: 0, data: null });
+    expect(await listItems(platform.serviceUrl, uid, gtype)).toEqual({ code: 'err', msg });
   });
 
   const wrongKey = signRequest(settings.site, 'not-the-key', Date.now()).verifyInfo;
@@ -212,7 +212,7 @@ describe('item list and refused transfers', () => {
 
   it.each(refusals)('refuses $name and changes no row', async ({ send, msg }) => {
     const before = databaseSnapshot(platform.db);
-    expect(await send(platform.serviceUrl)).toEqual({ code: 'err', msg, count: 0, data: null });
+    expect(await send(platform.serviceUrl)).toEqual({ code: 'err', msg });
     expect(databaseSnapshot(platform.db)).toEqual(before);
   });
 });

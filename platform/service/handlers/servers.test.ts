@@ -37,7 +37,7 @@ describe('getServerList', () => {
     ['an unknown account', '99999', '请先登录'],
     ['a uid that is not a number', '10003%3B', '参数格式错误: 用户ID'],
   ])('refuses %s', async (_case, uid, msg) => {
-    expect(await serverList(uid)).toEqual({ code: 'err', msg, count: 0, data: null });
+    expect(await serverList(uid)).toEqual({ code: 'err', msg });
   });
 
   it('never answers a console password', async () => {
@@ -67,7 +67,7 @@ describe('getMapInfo', () => {
     ['an unknown server', '9', '服务器不存在'],
     ['no server id', '', '参数格式错误: 服务器ID'],
   ])('refuses %s', async (_case, sid, msg) => {
-    expect(await mapList(sid)).toEqual({ code: 'err', msg, count: 0, data: null });
+    expect(await mapList(sid)).toEqual({ code: 'err', msg });
   });
 });
 

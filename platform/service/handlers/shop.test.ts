@@ -3,12 +3,14 @@ import type { Db } from '../../db/database';
 import { PURCHASE_REFUSALS as R } from '../../db/shop';
 import { GUARD_REFUSALS } from '../../guard';
 import {
+  callService,
   callSigned,
   databaseSnapshot,
   onScreenOpened,
   signIn,
   startTestPlatform,
   type TestPlatform,
+  verifyInfoAt,
 } from '../../test/client';
 
 const ALICE = 10001;
@@ -133,7 +135,7 @@ describe('the shop on the platform', () => {
   ])('refuses %s and changes no row', async (_name, tid, ptype, uid, msg) => {
     platform.db.prepare('UPDATE cs_coin_balances SET balance = 40 WHERE userid = ?').run(BOB);
     const before = databaseSnapshot(platform.db);
-    expect(await buy(base, tid, ptype, uid)).toEqual({ code: 'err', msg, count: 0, data: null });
+    expect(await buy(base, tid, ptype, uid)).toEqual({ code: 'err', msg });
     expect(databaseSnapshot(platform.db)).toEqual(before);
   });
 
@@ -142,6 +144,17 @@ describe('the shop on the platform', () => {
     const before = databaseSnapshot(platform.db);
     expect(await buy(base, AWP, 1, BOB)).toMatchObject({ code: 'err', msg: R.notEnough(1) });
     expect(databaseSnapshot(platform.db)).toEqual(before);
+  });
+
+  it('takes a refused purchase again with the same signature once the balance covers it, and then no more', async () => {
+    platform.db.prepare('UPDATE accounts SET kb_cs = 119 WHERE userid = ?').run(BOB);
+    const signed = verifyInfoAt();
+    const again = () => callService(base, '/api/buytool.aspx', `${signed}&tid=${AWP}&ptype=1&uid=${BOB}`);
+    expect(await again()).toEqual({ code: 'err', msg: R.notEnough(1) });
+    platform.db.prepare('UPDATE accounts SET kb_cs = 500 WHERE userid = ?').run(BOB);
+    expect(await again()).toMatchObject({ code: 'ok', data: [{ tid: AWP, balance: 380 }] });
+    expect(await again()).toEqual({ code: 'err', msg: GUARD_REFUSALS.repeated });
+    expect(kb(platform.db, BOB)).toBe(380);
   });
 
   it('sells exactly as many as the balance covers when 100 purchases arrive at once', async () => {

@@ -1,5 +1,5 @@
 import type { ScreenName } from '../../../config/screens';
-import { keepSessionToken, LocalStore, openStore, sessionToken } from '../../../store';
+import { isStoreOpen, keepSessionToken, LocalStore, openStore, sessionToken } from '../../../store';
 import { byId } from '../../../widgets/dom';
 import { hookNavBar, placeFrameParts } from '../../../widgets/frame';
 import { isLeaving, openScreen } from '../../../widgets/navigation';
@@ -30,6 +30,8 @@ export interface Frame {
 export interface BootOptions {
   /** Leave the registration shortcut dead until the screen calls `frame.hookRegistration()`. */
   deferRegistration?: boolean;
+  /** The screen's own hooks that need nothing from the store: run with the frame's (see `bootScreen`). */
+  hooks?: () => void;
 }
 
 /** The transport's watchdog hides the preloader this slowly. */
@@ -89,8 +91,9 @@ function markStarted(): void {
 }
 
 /**
- * Starts a screen: hooks the frame at once and, once the store is open, runs `start`. A failure in
- * `start` is left to escape as any other failure of the screen does.
+ * Starts a screen: once the store is open, runs `start`, and hooks the frame and the screen's
+ * own `hooks` (at once while a vault opens, right after `start` otherwise). A failure in `start` is left to escape as any
+ * other failure of the screen does.
  * @example bootScreen('bbs', (frame) => frame.fadePreloader())
  */
 export function bootScreen(
@@ -105,20 +108,30 @@ export function bootScreen(
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) window.location.reload();
   });
-  // The frame needs nothing from the store, so it is hooked while the store is still opening.
   const frame = createFrame(name);
-  // From here on the page behind the preloader is drawn (until now only the preloader was).
-  document.body.dataset.booted = 'true';
-  placeFrameParts(frame.content);
-  setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
-  hookOfflineNotice();
-  const cover = byId('preloader');
-  whenFullyLoaded(() => preloaderFullyLoaded(cover));
-  hookNavBar();
-  hookPopupControls(document.body);
-  if (!options.deferRegistration) frame.hookRegistration();
-  keepAppForOffline();
-  void openStore()
+  let frameHooked = false;
+  const hookFrame = () => {
+    if (frameHooked) return;
+    frameHooked = true;
+    // From here on the page behind the preloader is drawn (until now only the preloader was).
+    document.body.dataset.booted = 'true';
+    placeFrameParts(frame.content);
+    setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
+    hookOfflineNotice();
+    const cover = byId('preloader');
+    whenFullyLoaded(() => preloaderFullyLoaded(cover));
+    hookNavBar();
+    hookPopupControls(document.body);
+    if (!options.deferRegistration) frame.hookRegistration();
+    options.hooks?.();
+    keepAppForOffline();
+  };
+  const opening = openStore();
+  // The frame needs nothing from the store: while a vault is being unlocked it is hooked in the
+  // meantime; a store open at once lets the screen's start (and its first requests) go first,
+  // and the frame is hooked right after it, in the same turn, before any tap can be handled.
+  if (!isStoreOpen()) hookFrame();
+  void opening
     .then(keepSessionInStore, (error: unknown) => debugLog(`本地存储打开失败:${String(error)}`))
     .then(() => {
       // Outside the promise chain, so that a failure in `start` reaches the page's error handler.
@@ -129,6 +142,8 @@ export function bootScreen(
         } catch (error) {
           markStarted();
           throw error;
+        } finally {
+          hookFrame();
         }
         void Promise.resolve(result).finally(markStarted);
       });

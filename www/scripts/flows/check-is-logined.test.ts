@@ -43,7 +43,7 @@ describe('checkIsLogined', () => {
   it('on "err" shows the red banner and stores "false" at once, and opens login 2000 ms after the reply', async () => {
     const screen = await callerScreen('true');
     await vi.advanceTimersByTimeAsync(700);
-    await screen.nextRequest('/api/login.aspx').reply({ code: 'err', msg: '帐号或密码错误', count: 0, data: null });
+    await screen.nextRequest('/api/login.aspx').reply({ code: 'err', msg: '帐号或密码错误' });
     expect(screen.banners()).toEqual([{ text: LAPSED, colour: 'red' }]);
     expect(screen.store.getItem('isLogined')).toBe('false');
     expect(screen.log.at(-1)).toBe('登录验证失败,失败原因为:帐号或密码错误');

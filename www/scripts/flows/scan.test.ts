@@ -91,7 +91,7 @@ describe('the scan tile', () => {
   it.each([
     ['the same word in lower case', { res: 'true' }],
     ['another text', { res: 'False' }],
-    ['no res', { code: 'err', msg: '验证失败', count: 0, data: null }],
+    ['no res', { code: 'err', msg: '验证失败' }],
     ['no object', 'True'],
   ])('shows the red banner for %s', async (_case, reply) => {
     const screen = await tapScan();

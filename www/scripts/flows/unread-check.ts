@@ -2,6 +2,11 @@ import { LocalStore, storedText } from '../../../store';
 import { field, rowCount } from '../replies/fields';
 import { getMessage } from '../requester';
 
+/** The acknowledged total as a number: a decimal figure, or NaN for any other text (nothing exceeds it). */
+function acknowledgedFigure(stored: string): number {
+  return /^[0-9]+(\.[0-9]+)?$/.test(stored) ? Number(stored) : Number.NaN;
+}
+
 /**
  * The unread-message check of the home screen: the guild messages of both games are counted
  * (1.6 first, then 1.5), and a total above the acknowledged `msgCount` shows the difference on
@@ -24,13 +29,16 @@ export function startUnreadCheck(messageTile: HTMLElement, showNew: (difference:
       if (count16 === undefined || count15 === undefined) return;
       sum = count16 + count15;
       const stored = LocalStore.getItem('msgCount');
-      // Absent on the first run; a figure that is no whole number is taken as a first run too.
-      if (stored === null || !/^[0-9]+$/.test(stored)) {
+      // Absent only on the first run: messages there at that moment never count as new.
+      if (stored === null) {
         LocalStore.setItem('msgCount', String(sum));
         return;
       }
-      const difference = sum - Number(stored);
-      if (difference > 0) showNew(difference);
+      // A stored figure that is not the plain text of a whole number ("5.0", "") is still an
+      // acknowledgement, not a first run: it is kept, and only a whole difference above it
+      // can be counted up to.
+      const difference = sum - acknowledgedFigure(stored);
+      if (Number.isInteger(difference) && difference > 0) showNew(difference);
     });
   });
 }

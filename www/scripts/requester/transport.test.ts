@@ -36,7 +36,7 @@ beforeAll(async () => {
         res.setHeader('X-Qorvex-Session', url.searchParams.get('token') ?? '');
         return answer({ code: 'ok' });
       case '/err':
-        return answer({ code: 'err', msg: '密码错误', count: 0, data: null });
+        return answer({ code: 'err', msg: '密码错误' });
       case '/missing':
         res.writeHead(404);
         return res.end('not here');
@@ -89,7 +89,7 @@ const FAILURE_LINES = [
 describe('ajaxRequest', () => {
   it('delivers a reply whole and writes the success line, "err" replies included', async () => {
     expect(await request('/ok?x=1')).toEqual({ code: 'ok', msg: '', count: 1, data: [{ a: 1 }] });
-    expect(await request('/err?x=1')).toEqual({ code: 'err', msg: '密码错误', count: 0, data: null });
+    expect(await request('/err?x=1')).toEqual({ code: 'err', msg: '密码错误' });
     expect(log).toEqual(['请求信息获取成功,返回数据!!!', '请求信息获取成功,返回数据!!!']);
   });
 
