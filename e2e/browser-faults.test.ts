@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness';
-import { openApp, signIn, waitForOfflineCache, waitForScreen } from './roads';
+import { openApp, signIn, storedSignIn, waitForOfflineCache, waitForScreen } from './roads';
 
 /** What the browser does to the app beyond a plain road: Back, modal popups, framed pages, no IndexedDB. */
 
@@ -71,9 +71,9 @@ describe('the browser around the app', () => {
     expect(await entries()).toBe(atHome + 1);
     await markLeft(page);
     await backToFresh(page, 'index');
-    expect(await page.evaluate(() => localStorage.getItem('qorvex.account'))).toBe('bob');
+    expect((await storedSignIn(page)).account).toBe('bob');
     await page.waitForFunction(() => document.querySelector('#csid16')?.textContent !== '');
-    expect(await page.evaluate(() => localStorage.getItem('qorvex.isLogined'))).toBe('true');
+    expect((await storedSignIn(page)).isLogined).toBe('true');
     // Forward again is home too: login is in the history nowhere.
     await page.goForward();
     await waitForScreen(page, 'index');
@@ -152,8 +152,8 @@ describe('the browser around the app', () => {
     await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
     expect(new URL((await verified).url()).searchParams.get('password')).toBe(btoa('alice123'));
     await page.waitForFunction(() => document.querySelector('#csid16')?.textContent === 'STEAM_0:1:52011');
+    expect(await storedSignIn(page)).toMatchObject({ account: 'alice', isLogined: 'true' });
     const plain = await page.evaluate(() => Object.entries(localStorage).map(([key, value]) => `${key}=${value}`));
-    expect(plain).toContain('qorvex.isLogined=true');
     expect(plain.filter((entry) => entry.includes('alice123') || entry.includes(btoa('alice123')))).toEqual([]);
   }, 40000);
 });

@@ -55,6 +55,25 @@ export async function buildApp(
   );
 }
 
+/** The phone's screen, as every test page has it. */
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
+
+/**
+ * A Chromium of its own with a profile folder on disk, kept there as a player's browser keeps
+ * it (the pages of `newPage()` leave nothing on disk): for tests that look at what reaches it.
+ */
+export async function launchWithProfile(profileDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    args: CHROMIUM_ARGS,
+    timeout: 30000,
+    ...PHONE,
+  });
+}
+
 export interface E2E {
   platform: RunningPlatform;
   /** Where the app is opened: the service itself, or the app's own server in the other deployments. */
@@ -132,11 +151,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     appDir: join(dir, 'app'),
     browser,
     async newPage() {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await browser.newContext(PHONE);
       contexts.push(context);
       return context.newPage();
     },

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness';
-import { openApp, signIn, waitForScreen } from './roads';
+import { openApp, signIn, storedSignIn, waitForScreen } from './roads';
 
 /** What a new player meets at phone size: popups, a zoomed page, a dead line. */
 
@@ -109,7 +109,7 @@ describe('a dead line', () => {
     await expect.poll(() => notice.textContent()).toBe('无法连接服务器,请稍后再试');
     expect(await page.isVisible('#id-table')).toBe(true);
     expect(await page.textContent('#csid16')).toBe('');
-    expect(await page.evaluate(() => localStorage.getItem('qorvex.isLogined'))).toBe('true');
+    expect((await storedSignIn(page)).isLogined).toBe('true');
 
     // Back up: the next answer takes the notice away.
     await page.unroute(service);

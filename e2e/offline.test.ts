@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENS } from '../config/screens';
 import { buildApp, type E2E, startE2E } from './harness';
-import { openApp, waitForOfflineCache, waitForScreen } from './roads';
+import { openApp, signIn, storedSignIn, waitForOfflineCache, waitForScreen } from './roads';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -35,8 +35,8 @@ describe('the app without a network', () => {
 
   it('shows the home screen of a dead line: the failure logged, the ID table left as loaded', async () => {
     const page = await e2e.newPage();
-    await firstVisit(page);
-    await page.evaluate(() => localStorage.setItem('qorvex.isLogined', 'true'));
+    await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
+    await waitForOfflineCache(page);
     await page.context().setOffline(true);
     const failureLines: string[] = [];
     page.on('console', (message) => {
@@ -47,7 +47,7 @@ describe('the app without a network', () => {
     await expect.poll(() => failureLines.length, { timeout: 5000 }).toBeGreaterThan(0);
     expect(await page.locator('#id-table').isVisible()).toBe(true);
     expect(await page.textContent('#csid16')).toBe('');
-    expect(await page.evaluate(() => localStorage.getItem('qorvex.isLogined'))).toBe('true');
+    expect((await storedSignIn(page)).isLogined).toBe('true');
   });
 
   it('is installable: a manifest with icons that the app serves', async () => {

@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, freePort, startE2E } from './harness';
-import { openApp, signIn, waitForScreen } from './roads';
+import { openApp, signIn, storedSignIn, waitForScreen } from './roads';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -47,7 +47,7 @@ describe('registration, the ranking and the command log in Chromium', () => {
     await page.click('#login-button');
     await waitForScreen(page, 'index');
     await page.locator('#id-table').waitFor({ state: 'visible' });
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('qorvex.isLogined'))).toBe('true');
+    await expect.poll(async () => (await storedSignIn(page)).isLogined).toBe('true');
 
     await page.click('[data-tile="my_data"]');
     await waitForScreen(page, 'my_data');

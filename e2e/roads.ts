@@ -97,3 +97,34 @@ export async function untilSettled(page: Page): Promise<void> {
     timeout: 10000,
   });
 }
+
+/**
+ * The plain fields (`account`, `uid`, `isLogined`, `phone`) of the sign-in the app keeps: the
+ * tab's own record where it keeps one, else the device's vault; empty when none is stored.
+ */
+export function storedSignIn(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const tab = sessionStorage.getItem('qorvex.tab.sign-in');
+    if (tab) return JSON.parse(tab).plain;
+    return new Promise<Record<string, string>>((resolve) => {
+      let req: IDBOpenDBRequest;
+      try {
+        req = indexedDB.open('qorvex-vault', 1);
+      } catch {
+        resolve({});
+        return;
+      }
+      // A vault the app has not made yet stays unmade: the app makes its own.
+      req.onupgradeneeded = () => req.transaction?.abort();
+      req.onerror = () => resolve({});
+      req.onsuccess = () => {
+        const db = req.result;
+        const get = db.transaction('vault').objectStore('vault').get('sign-in');
+        get.onsuccess = () => {
+          db.close();
+          resolve(get.result?.plain ?? {});
+        };
+      };
+    });
+  });
+}

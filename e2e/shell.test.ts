@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2E, startE2E } from './harness';
-import { openApp, signIn, waitForScreen } from './roads';
+import { openApp, signIn, storedSignIn, waitForScreen } from './roads';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -27,7 +27,7 @@ describe('the shell in Chromium', () => {
     const url = new URL((await verified).url());
     expect([url.searchParams.get('account'), url.searchParams.get('password')]).toEqual(['', '']);
     await page.waitForSelector('#id-table', { state: 'hidden' });
-    expect(await page.evaluate(() => localStorage.getItem('qorvex.isLogined'))).toBe('false');
+    expect((await storedSignIn(page)).isLogined).toBe('false');
   });
 
   it('signs in with a seeded account and shows both Counter-Strike IDs at home', async () => {

@@ -1,4 +1,4 @@
-export { STORE_KEYS, type StoreKey } from './keys';
+export { isSignInKey, SIGN_IN_KEYS, type SignInKey, STORE_KEYS, type StoreKey } from './keys';
 export {
   applyFirstRunDefaults,
   flushStore,
@@ -7,5 +7,6 @@ export {
   LocalStore,
   openStore,
   sessionToken,
+  signInOutlivesScreen,
   storedText,
 } from './local-store';

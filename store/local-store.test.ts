@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PASSWORD_PLACE_KEY, PLAIN_PREFIX } from './keys';
+import { cipherFor, newStoredKey } from './cipher';
+import { PLAIN_PREFIX } from './keys';
 import {
   applyFirstRunDefaults,
   flushStore,
@@ -10,29 +11,48 @@ import {
   openStore,
   resetStoreForReload,
   sessionToken,
+  signInOutlivesScreen,
 } from './local-store';
-import { openVault, TAB_SECRET_KEY } from './vault';
+import { TAB_KEY_PREFIX, TAB_RECORD_KEY } from './tab-place';
 
-/** Every value the vault's database holds, as text, to look for a secret in the clear. */
-async function rawVaultText(): Promise<string> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open('qorvex-vault', 1);
+type Store = typeof import('./local-store');
+
+function idb<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
-  const values = await new Promise<unknown[]>((resolve, reject) => {
-    const req = db.transaction('vault').objectStore('vault').getAll();
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  db.close();
-  return values
-    .map((v) => {
-      const sealed = v as { data?: Uint8Array };
-      return sealed.data ? new TextDecoder().decode(sealed.data) : JSON.stringify(v);
-    })
-    .join('\n');
 }
+
+async function vaultDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open('qorvex-vault', 1);
+  req.onupgradeneeded = () => req.result.createObjectStore('vault');
+  return idb(req);
+}
+
+/** Every entry the vault's database holds, by id. */
+async function vaultEntries(): Promise<Map<string, unknown>> {
+  const db = await vaultDb();
+  const store = db.transaction('vault').objectStore('vault');
+  const [keys, values] = await Promise.all([idb(store.getAllKeys()), idb(store.getAll())]);
+  db.close();
+  return new Map(keys.map((key, at) => [String(key), values[at]]));
+}
+
+/** The vault's database as text, with the bytes of every sealed secret decoded, to look for secrets in the clear. */
+async function rawVaultText(): Promise<string> {
+  const texts: string[] = [];
+  const walk = (value: unknown): void => {
+    if (value instanceof Uint8Array) texts.push(new TextDecoder().decode(value));
+    else if (typeof value === 'object' && value !== null) Object.values(value).forEach(walk);
+    else texts.push(String(value));
+  };
+  for (const value of (await vaultEntries()).values()) walk(value);
+  return texts.join('\n');
+}
+
+/** Everything the browser's plain storage holds, as key=value. */
+const plainEntries = () => Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`);
 
 /** What a page reload does: memory is gone, storage stays. */
 async function reload(): Promise<void> {
@@ -40,8 +60,32 @@ async function reload(): Promise<void> {
   await openStore();
 }
 
+/** The store as a second tab of the same browser runs it: the same storage, a memory of its own. */
+async function anotherTab(): Promise<Store> {
+  vi.resetModules();
+  const tab = (await import('./local-store')) as Store;
+  await tab.openStore();
+  return tab;
+}
+
+const signedIn = (store: Pick<Store, 'LocalStore' | 'sessionToken'>) => [
+  ...(['account', 'password', 'uid', 'isLogined', 'phone'] as const).map((key) => store.LocalStore.getItem(key)),
+  store.sessionToken(),
+];
+
+function signIn(store: Pick<Store, 'LocalStore' | 'keepSessionToken'>, who: 'alice' | 'bob'): void {
+  const { LocalStore: s } = store;
+  s.setItem('isLogined', 'true');
+  s.setItem('account', who);
+  s.setItem('password', `${who}123`);
+  s.setItem('uid', who === 'alice' ? '10001' : '10002');
+  store.keepSessionToken(`token-of-${who}`);
+}
+
 beforeEach(async () => {
   localStorage.clear();
+  sessionStorage.clear();
+  window.name = '';
   await new Promise<void>((resolve) => {
     const req = indexedDB.deleteDatabase('qorvex-vault');
     req.onsuccess = () => resolve();
@@ -51,7 +95,10 @@ beforeEach(async () => {
   await openStore();
 });
 
-afterEach(() => flushStore());
+afterEach(async () => {
+  await flushStore();
+  vi.restoreAllMocks();
+});
 
 describe('LocalStore', () => {
   it('applies the first-run defaults to a fresh install and leaves the rest absent', () => {
@@ -62,77 +109,51 @@ describe('LocalStore', () => {
     expect(LocalStore.getItem('uid')).toBeNull();
   });
 
-  it('resets a present account when the password is absent, and keeps both when both exist', () => {
+  it('resets a present account when the password is absent, and keeps both when both exist', async () => {
     LocalStore.setItem('account', 'alice');
+    await flushStore();
+    await reload();
     applyFirstRunDefaults();
     expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['', '']);
     LocalStore.setItem('account', 'alice');
     LocalStore.setItem('password', 'pw');
+    await flushStore();
+    await reload();
     applyFirstRunDefaults();
     expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['alice', 'pw']);
   });
 
-  it('reads values back as texts, yes/no as "true"/"false"', async () => {
+  it('keeps every value over a reload as a text, the password included', async () => {
     LocalStore.setItem('isLogined', String(true));
     LocalStore.setItem('msgCount', String(12));
-    await reload();
-    expect(LocalStore.getItem('isLogined')).toBe('true');
-    expect(LocalStore.getItem('msgCount')).toBe('12');
-  });
-
-  it('keeps the password out of plain storage and out of the vault in the clear', async () => {
-    LocalStore.setItem('account', 'alice');
-    LocalStore.setItem('password', 'Secret-Pa55');
-    await flushStore();
-    const plain = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
-    expect(plain).toEqual([`${PLAIN_PREFIX}account=alice`, `${PASSWORD_PLACE_KEY}=vault`]);
-    expect(await rawVaultText()).not.toContain('Secret-Pa55');
-  });
-
-  it('keeps every value over a reload, the password included', async () => {
     LocalStore.setItem('uid', '10001');
     LocalStore.setItem('password', '帐号 pw');
     LocalStore.setItem('extUrl', 'http://example.test/a?b=1');
     await flushStore();
     await reload();
+    expect(LocalStore.getItem('isLogined')).toBe('true');
+    expect(LocalStore.getItem('msgCount')).toBe('12');
     expect(LocalStore.getItem('uid')).toBe('10001');
     expect(LocalStore.getItem('password')).toBe('帐号 pw');
     expect(LocalStore.getItem('extUrl')).toBe('http://example.test/a?b=1');
   });
 
-  it("opens without the vault's database until a real password is first saved, and then replaces it", async () => {
-    const open = vi.spyOn(indexedDB, 'open');
-    await reload();
-    expect(LocalStore.getItem('password')).toBeNull();
-    applyFirstRunDefaults();
+  it('keeps the sign-in in the vault, its secrets sealed, and only the other keys in plain storage', async () => {
+    signIn({ LocalStore, keepSessionToken }, 'alice');
+    LocalStore.setItem('password', 'Secret-Pa55');
+    LocalStore.setItem('phoneNumber', '13800000001');
     await flushStore();
-    await reload();
-    expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['', '']);
-    expect(open).not.toHaveBeenCalled();
-    LocalStore.setItem('password', 'alice123');
-    await flushStore();
-    expect(open).toHaveBeenCalled();
-    await reload();
-    expect(LocalStore.getItem('password')).toBe('alice123');
-    LocalStore.setItem('password', '');
-    await flushStore();
-    await reload();
-    expect(LocalStore.getItem('password')).toBe('');
-    expect(await (await openVault()).load('password')).toBe('');
-    open.mockRestore();
-  });
-
-  it('reads the password of an install from before the store recorded its place, and records it', async () => {
-    await (await openVault()).save('password', 'alice123');
-    localStorage.setItem(`${PLAIN_PREFIX}account`, 'alice');
-    await reload();
-    expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['alice', 'alice123']);
-    expect(localStorage.getItem(PASSWORD_PLACE_KEY)).toBe('vault');
+    expect(plainEntries()).toEqual([`${PLAIN_PREFIX}phoneNumber=13800000001`]);
+    const raw = await rawVaultText();
+    expect(raw).toContain('alice');
+    expect(raw).not.toContain('Secret-Pa55');
+    expect(raw).not.toContain('token-of-alice');
   });
 
   it('keeps the last of several quick writes when the screen changes at once', async () => {
     LocalStore.setItem('password', 'first');
     LocalStore.setItem('password', 'second');
+    await Promise.resolve();
     LocalStore.setItem('password', '');
     LocalStore.setItem('password', 'last');
     expect(LocalStore.getItem('password')).toBe('last');
@@ -140,99 +161,243 @@ describe('LocalStore', () => {
     await reload();
     expect(LocalStore.getItem('password')).toBe('last');
   });
+
+  it('moves the sign-in an earlier build kept (plain keys, secrets sealed apart) into the record', async () => {
+    const key = await newStoredKey();
+    const cipher = await cipherFor(key);
+    const [password, session] = [await cipher.seal('alice123'), await cipher.seal('token-of-alice')];
+    const db = await vaultDb();
+    const store = db.transaction('vault', 'readwrite').objectStore('vault');
+    store.put(key, 'key');
+    store.put(password, 'password');
+    store.put(session, 'session');
+    await new Promise((resolve) => {
+      store.transaction.oncomplete = resolve;
+    });
+    db.close();
+    for (const [k, v] of Object.entries({ account: 'alice', uid: '10001', isLogined: 'true', phone: '1380' }))
+      localStorage.setItem(PLAIN_PREFIX + k, v);
+    localStorage.setItem(`${PLAIN_PREFIX}password-place`, 'vault');
+    localStorage.setItem(`${PLAIN_PREFIX}msgCount`, '3');
+    await reload();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([
+      'alice',
+      'alice123',
+      '10001',
+      'true',
+      '1380',
+      'token-of-alice',
+    ]);
+    await flushStore();
+    expect(plainEntries()).toEqual([`${PLAIN_PREFIX}msgCount=3`]);
+    expect([...(await vaultEntries()).keys()].sort()).toEqual(['key', 'sign-in']);
+    await reload();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([
+      'alice',
+      'alice123',
+      '10001',
+      'true',
+      '1380',
+      'token-of-alice',
+    ]);
+  });
 });
 
 describe('the session token', () => {
   const TOKEN = 'Zq3-session_token_of_43_characters_abcdefgh';
 
-  it('is sealed in the vault beside the password, survives a reload, and never reaches plain storage', async () => {
+  it('is kept in the record beside the password, each apart, and survives a reload', async () => {
     expect(sessionToken()).toBe('');
-    LocalStore.setItem('password', '');
+    LocalStore.setItem('password', 'alice123');
     keepSessionToken(TOKEN);
-    expect(sessionToken()).toBe(TOKEN);
+    await flushStore();
+    LocalStore.setItem('password', '');
     await flushStore();
     await reload();
     expect([sessionToken(), LocalStore.getItem('password')]).toEqual([TOKEN, '']);
-    expect(localStorage.getItem(PASSWORD_PLACE_KEY)).toBe('vault');
     expect(Object.values(localStorage).join('\n')).not.toContain(TOKEN);
-    expect(await rawVaultText()).not.toContain(TOKEN);
+  });
+});
+
+describe('two tabs of one browser', () => {
+  it('read the one sign-in the device keeps, and a new tab leaves it as it is', async () => {
+    signIn({ LocalStore, keepSessionToken }, 'alice');
+    await flushStore();
+    const second = await anotherTab();
+    second.applyFirstRunDefaults();
+    await second.flushStore();
+    expect(signedIn(second)).toEqual(['alice', 'alice123', '10001', 'true', null, 'token-of-alice']);
+    await reload();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([
+      'alice',
+      'alice123',
+      '10001',
+      'true',
+      null,
+      'token-of-alice',
+    ]);
   });
 
-  it('keeps the password and the token apart when either changes', async () => {
-    LocalStore.setItem('password', 'alice123');
-    keepSessionToken(TOKEN);
-    LocalStore.setItem('password', '');
+  it("never overwrite a sign-in stored after the tab read none with the tab's first-run defaults", async () => {
+    const second = await anotherTab(); // opened while nobody is signed in
+    signIn({ LocalStore, keepSessionToken }, 'alice');
     await flushStore();
+    // Its defaults and its verification of the empty account; its first save finds the key the
+    // other tab stored and seals under that one.
+    second.applyFirstRunDefaults();
+    second.LocalStore.setItem('isLogined', 'false');
+    await second.flushStore();
+    expect(second.LocalStore.getItem('account')).toBe('');
     await reload();
-    expect([LocalStore.getItem('password'), sessionToken()]).toEqual(['', TOKEN]);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([
+      'alice',
+      'alice123',
+      '10001',
+      'true',
+      null,
+      'token-of-alice',
+    ]);
+    // Its user's own sign-in replaces the stored one, whatever the tab read before.
+    signIn(second, 'bob');
+    await second.flushStore();
+    await reload();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(['bob', 'bob123', '10002', 'true', null, 'token-of-bob']);
+  });
+
+  it("give each screen one sign-in: a screen opened as alice never mixes in bob's, nor writes into it", async () => {
+    signIn({ LocalStore, keepSessionToken }, 'alice');
+    await flushStore();
+    const second = await anotherTab();
+    second.LocalStore.setItem('account', '');
+    second.LocalStore.setItem('password', '');
+    second.LocalStore.setItem('uid', '');
+    await second.flushStore();
+    signIn(second, 'bob');
+    await second.flushStore();
+    // The first tab's screen still holds alice's sign-in, whole.
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([
+      'alice',
+      'alice123',
+      '10001',
+      'true',
+      null,
+      'token-of-alice',
+    ]);
+    // What it learns about alice (her verification, her phone, a session renewed) is not bob's.
+    LocalStore.setItem('isLogined', 'false');
+    LocalStore.setItem('phone', '13800000001');
+    keepSessionToken('token-of-alice-2');
+    await flushStore();
+    const third = await anotherTab();
+    expect(signedIn(third)).toEqual(['bob', 'bob123', '10002', 'true', null, 'token-of-bob']);
+    // A screen of the same sign-in adds to it.
+    third.LocalStore.setItem('phone', '13800000002');
+    await third.flushStore();
+    await reload();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([
+      'bob',
+      'bob123',
+      '10002',
+      'true',
+      '13800000002',
+      'token-of-bob',
+    ]);
   });
 });
 
 describe('LocalStore where the browser refuses IndexedDB', () => {
-  beforeEach(() => {
-    sessionStorage.clear();
+  beforeEach(async () => {
     vi.spyOn(indexedDB, 'open').mockImplementation(() => {
-      throw new DOMException('refused', 'InvalidStateError');
+      throw new DOMException('refused', 'SecurityError');
     });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
+    await reload();
   });
 
-  it('opens, and keeps the password over a reload in the tab only, never in plain storage', async () => {
-    resetStoreForReload();
-    await openStore();
-    LocalStore.setItem('account', 'alice');
-    LocalStore.setItem('password', 'alice123');
+  it('keeps the sign-in over page changes in this tab, sealed under a key only the tab name holds', async () => {
+    signIn({ LocalStore, keepSessionToken }, 'alice');
+    applyFirstRunDefaults();
     await flushStore();
+    expect(signInOutlivesScreen()).toBe(true);
+    await reload();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([
+      'alice',
+      'alice123',
+      '10001',
+      'true',
+      null,
+      'token-of-alice',
+    ]);
+    // Nothing of it in plain storage, where every tab would read it; only ciphertext in the tab's storage.
+    expect(plainEntries()).toEqual([]);
+    const kept = Object.values(sessionStorage).join('\n');
+    expect(sessionStorage.getItem(TAB_RECORD_KEY)).toContain('"generation"');
+    for (const secret of ['alice123', btoa('alice123'), 'token-of-alice', btoa('token-of-alice')])
+      expect(kept).not.toContain(secret);
+    expect(window.name.startsWith(TAB_KEY_PREFIX)).toBe(true);
+  });
+
+  it('starts signed out in a tab without the key (a new tab, a restarted browser), and stores afresh there', async () => {
+    signIn({ LocalStore, keepSessionToken }, 'alice');
+    await flushStore();
+    window.name = '';
+    await reload();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([null, null, null, null, null, '']);
+    applyFirstRunDefaults();
+    signIn({ LocalStore, keepSessionToken }, 'bob');
+    await flushStore();
+    await reload();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(['bob', 'bob123', '10002', 'true', null, 'token-of-bob']);
+  });
+
+  it('moves the unsealed secrets an earlier build kept in the tab into the sealed record', async () => {
+    sessionStorage.setItem('qorvex.tab.password', 'alice123');
+    localStorage.setItem(`${PLAIN_PREFIX}account`, 'alice');
     await reload();
     expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['alice', 'alice123']);
-    const plain = Array.from({ length: localStorage.length }, (_, i) =>
-      localStorage.getItem(localStorage.key(i) ?? ''),
-    );
-    expect(plain).toContain('alice');
-    expect(plain).not.toContain('alice123');
-    expect(sessionStorage.getItem(TAB_SECRET_KEY)).toBe('alice123');
+    await flushStore();
+    expect(Object.values(sessionStorage).join('\n')).not.toContain('alice123');
+    expect(plainEntries()).toEqual([]);
+    await reload();
+    expect([LocalStore.getItem('account'), LocalStore.getItem('password')]).toEqual(['alice', 'alice123']);
   });
 
-  it('keeps the session token in the tab the same way', async () => {
-    resetStoreForReload();
-    await openStore();
-    keepSessionToken('t'.repeat(43));
-    await flushStore();
+  it('keeps the sign-in in the screen only where session storage is refused too, and says so', async () => {
+    vi.spyOn(window, 'sessionStorage', 'get').mockImplementation(() => {
+      throw new DOMException('refused', 'SecurityError');
+    });
     await reload();
-    expect(sessionToken()).toBe('t'.repeat(43));
-    expect(Object.values(localStorage)).not.toContain('t'.repeat(43));
+    expect(signInOutlivesScreen()).toBe(false);
+    signIn({ LocalStore, keepSessionToken }, 'alice');
+    await flushStore();
+    expect(LocalStore.getItem('password')).toBe('alice123');
+    await reload();
+    expect(LocalStore.getItem('password')).toBeNull();
+    expect(plainEntries()).toEqual([]);
   });
 });
 
 describe('LocalStore where the vault cannot store its key', () => {
-  beforeEach(() => {
-    sessionStorage.clear();
+  it('keeps the whole sign-in in the tab, never under a key that is lost', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
-  it('keeps the password in the tab, never under a key that is lost', async () => {
-    await new Promise<void>((resolve) => {
-      const req = indexedDB.deleteDatabase('qorvex-vault');
-      req.onsuccess = () => resolve();
-      req.onerror = () => resolve();
-    });
-    const put = IDBObjectStore.prototype.put;
-    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+    const add = IDBObjectStore.prototype.add;
+    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (this: IDBObjectStore, value, key) {
       if (key === 'key') throw new DOMException('full', 'QuotaExceededError');
-      return put.call(this, value, key);
+      return add.call(this, value, key);
     });
-    await reload();
-    LocalStore.setItem('password', 'alice123');
+    signIn({ LocalStore, keepSessionToken }, 'alice');
     await flushStore();
+    expect(signInOutlivesScreen()).toBe(true);
     await reload();
-    expect(LocalStore.getItem('password')).toBe('alice123');
-    expect(sessionStorage.getItem(TAB_SECRET_KEY)).toBe('alice123');
-    expect(await rawVaultText()).not.toContain('alice123');
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([
+      'alice',
+      'alice123',
+      '10001',
+      'true',
+      null,
+      'token-of-alice',
+    ]);
+    expect(sessionStorage.getItem(TAB_RECORD_KEY)).toContain('"generation"');
+    expect(await rawVaultText()).not.toContain('alice');
   });
 });

@@ -1,17 +1,45 @@
-import { PASSWORD_PLACE_KEY, PLAIN_PREFIX, type StoreKey } from './keys';
-import { openVault, type SecretName, type Vault } from './vault';
+import { isSignInKey, PLAIN_PREFIX, type StoreKey } from './keys';
+import {
+  newGeneration,
+  SIGN_IN_FIELDS,
+  type SignInChange,
+  type SignInField,
+  type SignInValues,
+  type Vault,
+} from './sign-in';
+import { openVault } from './vault';
 
 /**
- * The persistent text store shared by all screens. Reads and writes are synchronous; the
- * password and the device's session token live in the encrypted vault (or, without IndexedDB,
- * in the tab's session storage) and are read into memory by `openStore()`, which each screen
- * awaits before its own code runs. Every write is visible at once; `flushStore()` resolves when
- * all writes have reached storage, and screen changes wait for it.
+ * The persistent text store shared by all screens. Reads and writes are synchronous. The keys
+ * that say who is signed in, with the device's session token, form one record in the vault
+ * (`sign-in.ts`), read into memory by `openStore()`, which each screen awaits before its own code
+ * runs: a screen works with the sign-in it opened with and its own writes, and never reads the
+ * account of one sign-in with the password of another. The other keys live in plain storage.
+ * Every write is visible at once; the writes of one run of the screen's code reach the vault
+ * together, and `flushStore()` resolves when all writes have reached storage (screen changes
+ * wait for it).
  */
 
-const secrets: Record<SecretName, string | null> = { password: null, session: null };
+interface HeldSignIn {
+  /** The generation of the record the values belong to; null while none is stored. */
+  generation: string | null;
+  values: SignInValues;
+}
+
+/** The writes of the current run, not yet handed to the vault. */
+interface Batch {
+  base: string | null;
+  replace: boolean;
+  written: Set<SignInField>;
+}
+
+/** A sign-in or a sign-out: what a screen writes under these replaces the record. */
+const REPLACING: ReadonlySet<SignInField> = new Set(['account', 'password', 'uid']);
+
+let held: HeldSignIn = { generation: null, values: {} };
+let batch: Batch | undefined;
+let vault: Vault | undefined;
 let opened = false;
-let vault: Promise<Vault> | undefined;
 let opening: Promise<void> | undefined;
 let pending: Promise<void> = Promise.resolve();
 
@@ -26,59 +54,68 @@ function requireOpen(): void {
 export const LocalStore = {
   /** The stored text, or null for a key never written. */
   getItem(key: StoreKey): string | null {
-    if (key === 'password') {
-      requireOpen();
-      return secrets.password;
-    }
-    return localStorage.getItem(plainKey(key));
+    if (!isSignInKey(key)) return localStorage.getItem(plainKey(key));
+    requireOpen();
+    return held.values[key] ?? null;
   },
 
   setItem(key: StoreKey, value: string): void {
     const text = String(value);
-    if (key === 'password') keepSecret('password', text);
+    if (isSignInKey(key)) write(key, text, REPLACING.has(key) ? 'replace' : 'merge');
     else localStorage.setItem(plainKey(key), text);
   },
 };
 
-/** Holds a secret in memory at once and seals it into the vault behind the writes before it. */
-function keepSecret(name: SecretName, text: string): void {
+/**
+ * Holds a sign-in field at once and hands it to the vault with the rest of this run's writes.
+ * A "replace" write starts a new generation of the record; a "merge" adds to the one held.
+ */
+function write(field: SignInField, text: string, kind: SignInChange['kind']): void {
   requireOpen();
-  secrets[name] = text;
-  // An empty secret needs no vault, unless the vault holds an earlier one to replace.
-  if (text === '' && passwordPlace() !== 'vault') {
-    recordPasswordPlace('empty');
-    return;
+  if (!batch) {
+    batch = { base: held.generation, replace: false, written: new Set() };
+    // A promise reaction never runs in the middle of the screen's code: the batch closes once
+    // the current run has made all its writes.
+    pending = pending.then(saveBatch).catch((error: unknown) => console.error(error));
   }
-  // Once starts look in the vault, every secret held must be there, the empty password too.
-  const moving = passwordPlace() !== 'vault';
-  const saved = (Object.keys(secrets) as SecretName[]).filter(
-    (held) => held === name || (moving && secrets[held] !== null),
-  );
-  // Recorded before the save begins, so that a secret is never stored where no start looks.
-  recordPasswordPlace('vault');
-  const v = theVault();
-  for (const held of saved) {
-    const value = secrets[held] ?? '';
-    pending = pending
-      .then(() => v)
-      .then((open) => open.save(held, value))
-      .catch((error: unknown) => console.error(error));
+  held.values[field] = text;
+  batch.written.add(field);
+  if (kind === 'replace' && !batch.replace) {
+    batch.replace = true;
+    held.generation = newGeneration();
   }
+  held.generation ??= newGeneration();
+}
+
+async function saveBatch(): Promise<void> {
+  const done = batch;
+  batch = undefined;
+  if (!done || !vault || held.generation === null) return;
+  const fields = done.replace ? SIGN_IN_FIELDS : [...done.written];
+  const values: SignInValues = {};
+  for (const field of fields) if (held.values[field] !== undefined) values[field] = held.values[field];
+  await vault.save({
+    kind: done.replace ? 'replace' : 'merge',
+    base: done.base,
+    generation: held.generation,
+    values,
+    all: { ...held.values },
+  });
 }
 
 /**
  * The session token this install holds (the empty text before its first sign-in). It is no key
  * of `LocalStore`: the transport alone reads it and the platform's answers alone set it, and it
- * is kept in the vault beside the password, never in plain storage.
+ * is kept in the sign-in record beside the password, never in plain storage.
  */
 export function sessionToken(): string {
   requireOpen();
-  return secrets.session ?? '';
+  return held.values.session ?? '';
 }
 
-/** Keeps the session token a sign-in issued. */
+/** Keeps the session token a sign-in issued, for the sign-in this screen holds. */
 export function keepSessionToken(token: string): void {
-  if (token !== sessionToken()) keepSecret('session', token);
+  if (token !== sessionToken()) write('session', token, 'merge');
 }
 
 /** The stored text of `key`; the empty text for a key never written. */
@@ -86,66 +123,41 @@ export function storedText(key: StoreKey): string {
   return LocalStore.getItem(key) ?? '';
 }
 
-/** The vault, opened once (the tab's own where the browser refuses IndexedDB). */
-function theVault(): Promise<Vault> {
-  vault ??= openVault();
-  return vault;
-}
-
-type PasswordPlace = 'none' | 'empty' | 'vault';
-
-/** Where plain storage says the secrets are; where it cannot be read, the vault is asked. */
-function passwordPlace(): PasswordPlace {
-  try {
-    const place = localStorage.getItem(PASSWORD_PLACE_KEY);
-    return place === 'empty' || place === 'vault' ? place : 'none';
-  } catch {
-    return 'vault';
-  }
-}
-
-function recordPasswordPlace(place: PasswordPlace): void {
-  try {
-    localStorage.setItem(PASSWORD_PLACE_KEY, place);
-  } catch {
-    // Without plain storage the vault is asked at every start anyway.
-  }
-}
-
 /**
- * Unlocks the vault and reads the secrets into memory; safe to call more than once. Where no
- * password but an empty one (and no session) was ever stored, there is nothing to decrypt: the
- * store is open at once, and the vault's database is opened only when a real secret is first saved.
+ * Whether the sign-in outlives this screen: false where the browser lets the app keep it
+ * nowhere but in the page's memory (IndexedDB and session storage both refused).
  */
+export function signInOutlivesScreen(): boolean {
+  requireOpen();
+  return vault?.place !== 'page';
+}
+
+/** Opens the vault and reads the sign-in into memory; safe to call more than once. */
 export function openStore(): Promise<void> {
   opening ??= (async () => {
-    const place = passwordPlace();
-    if (place === 'vault' || (place === 'none' && keptBeforePlaces())) {
-      const vault = await theVault();
-      const [password, session] = await Promise.all([vault.load('password'), vault.load('session')]);
-      secrets.password = password ?? null;
-      secrets.session = session ?? null;
-      if (place === 'none' && password !== undefined) recordPasswordPlace('vault');
-    } else {
-      secrets.password = place === 'empty' ? '' : null;
-      secrets.session = null;
-    }
+    const found = await openVault();
+    vault = found.vault;
     opened = true;
+    if (found.signIn) {
+      held = { generation: found.signIn.generation, values: { ...found.signIn.values } };
+      return;
+    }
+    // A sign-in kept by an earlier build goes into the record, and then out of plain storage.
+    const plain = localStorage.getItem(plainKey('account')) !== null ? await import('./earlier-layout') : undefined;
+    const earlier = { ...plain?.earlierPlainValues(), ...found.earlier };
+    const fields = SIGN_IN_FIELDS.filter((field) => earlier[field] !== undefined);
+    for (const field of fields) write(field, earlier[field] ?? '', 'merge');
+    if (plain) pending = pending.then(plain.forgetEarlierPlain);
   })();
   return opening;
 }
 
-/** Whether `openStore()` has finished: at once, from its call, when there is no vault to unlock. */
+/**
+ * Whether `openStore()` has finished. The sign-in is in the vault's database (or the tab's own
+ * storage), so the store opens once that has been read, never within the call itself.
+ */
 export function isStoreOpen(): boolean {
   return opened;
-}
-
-/**
- * Whether this install stored a password before the store recorded its place: such an install
- * kept every password in the vault, and always stored the account with it.
- */
-function keptBeforePlaces(): boolean {
-  return localStorage.getItem(plainKey('account')) !== null;
 }
 
 /** Resolves when every write so far has been persisted. */
@@ -153,20 +165,24 @@ export function flushStore(): Promise<void> {
   return pending;
 }
 
-/** First-run defaults: when `account` or `password` is absent, both become the empty text. */
+/**
+ * First-run defaults: when `account` or `password` is absent, both become the empty text. They
+ * are written onto the sign-in this screen read, so that a sign-in another tab stored meanwhile
+ * is kept, never overwritten with an empty account.
+ */
 export function applyFirstRunDefaults(): void {
   if (LocalStore.getItem('account') === null || LocalStore.getItem('password') === null) {
-    LocalStore.setItem('account', '');
-    LocalStore.setItem('password', '');
+    write('account', '', 'merge');
+    write('password', '', 'merge');
   }
 }
 
 /** Forgets the in-memory state, as a page reload does (used by tests). */
 export function resetStoreForReload(): void {
-  secrets.password = null;
-  secrets.session = null;
-  opened = false;
+  held = { generation: null, values: {} };
+  batch = undefined;
   vault = undefined;
+  opened = false;
   opening = undefined;
   pending = Promise.resolve();
 }

@@ -92,6 +92,22 @@ export interface TestScreenOptions {
   shell?: boolean;
   /** The session token the install holds when the screen opens (kept in the real vault). */
   session?: string;
+  /** Browser storage the screen's page is refused, as in a private mode or under a policy. */
+  refuse?: readonly ('indexedDB' | 'sessionStorage')[];
+}
+
+/** Undoes the refusals of the screen before. */
+const refusals: (() => void)[] = [];
+
+function refuse(what: 'indexedDB' | 'sessionStorage'): void {
+  const refused = () => {
+    throw new DOMException(`${what} refused`, 'SecurityError');
+  };
+  const spy =
+    what === 'indexedDB'
+      ? vi.spyOn(IDBFactory.prototype, 'open').mockImplementation(refused)
+      : vi.spyOn(window, 'sessionStorage', 'get').mockImplementation(refused);
+  refusals.push(() => spy.mockRestore());
 }
 
 const pages = import.meta.glob<unknown>('../www/*.ts');
@@ -245,7 +261,10 @@ function openDialog(): OpenDialog | undefined {
 
 async function prepare(name: ScreenName, options: TestScreenOptions): Promise<ScreenHarness> {
   vi.resetModules();
+  for (const undo of refusals.splice(0)) undo();
   localStorage.clear();
+  sessionStorage.clear();
+  window.name = '';
   globalThis.indexedDB = new IDBFactory();
   mountFrame(name, pageMarkup(name));
 
@@ -271,6 +290,7 @@ async function prepare(name: ScreenName, options: TestScreenOptions): Promise<Sc
     await storeModule.flushStore();
     storeModule.resetStoreForReload(); // the screen reads them back from storage, as after a page change
   }
+  for (const what of options.refuse ?? []) refuse(what);
 
   return {
     name,

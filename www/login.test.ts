@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestScreen, type ScreenHarness, untilMoved } from '../test/screen-harness';
 
 const TIMEOUT_TEXT = '连接超时,您的网速太慢或者无网络!';
+const SIGN_IN_NOT_KEPT =
+  '此浏览器禁止本应用保存数据,登录无法保持到其他页面。请允许本网站存储数据(或退出无痕模式)后再登录。';
 const ALICE = { userid: 10001, username: 'alice', phone: '13800000001', csid16: 'alice16', csid15: 'alice15' };
 
 beforeEach(() => {
@@ -10,6 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -162,11 +165,8 @@ describe('a login attempt', () => {
 
     await request.reply({ code: 'ok', msg: '', count: 1, data: [ALICE] });
     expect(signedIn(screen)).toEqual(['alice', 'alice123', '10001', 'true']);
-    // The password is in the vault (plain storage says only that it is there), the second password nowhere.
-    expect(Object.keys(localStorage).sort()).toEqual(
-      ['account', 'isLogined', 'password-place', 'uid'].map((key) => `qorvex.${key}`),
-    );
-    expect(localStorage.getItem('qorvex.password-place')).toBe('vault');
+    // The sign-in is one record in the vault, nothing of it in plain storage; the second password is nowhere.
+    expect(Object.keys(localStorage)).toEqual([]);
     expect(banner('success-banner')).toBe('登录成功!/open');
     await vi.advanceTimersByTimeAsync(1999);
     await untilMoved(screen);
@@ -193,6 +193,28 @@ describe('a login attempt', () => {
     await store.openStore();
     expect(store.sessionToken()).toBe(token);
     expect(Object.values(localStorage)).not.toContain(token);
+  });
+
+  it('says once, instead of the success, why a sign-in the browser lets it keep nowhere cannot go on', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const screen = await openTestScreen('login', { refuse: ['indexedDB', 'sessionStorage'] });
+    typeInto('account', 'alice');
+    typeInto('password-hint', 'alice123');
+    await screen.tap('#login-button');
+    await screen.tap('#login-button');
+    for (const request of screen.requests) await request.reply({ code: 'ok', msg: '', count: 1, data: [ALICE] });
+    expect(banner('error-banner')).toBe(`${SIGN_IN_NOT_KEPT}/open`);
+    expect(byId('success-banner').hidden).toBe(true);
+    expect(signedIn(screen)).toEqual(['', '', '', 'false']);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(banner('error-banner')).toBe(`${SIGN_IN_NOT_KEPT}/hidden`);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await untilMoved(screen);
+    expect([banner('error-banner'), byId('success-banner').hidden, screen.moves]).toEqual([
+      `${SIGN_IN_NOT_KEPT}/hidden`,
+      true,
+      [],
+    ]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import './login.css';
-import { LocalStore } from '../store';
+import { LocalStore, signInOutlivesScreen } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { dim, undim } from '../widgets/dimming';
 import { byId } from '../widgets/dom';
@@ -27,6 +27,14 @@ const REFUSAL_STAY_MS = 2000;
 const TIMEOUT_STAY_MS = 1000;
 const SUCCESS_STAY_MS = 1000;
 
+/**
+ * Said instead of the success where the browser lets the app keep the sign-in nowhere but in
+ * this page (IndexedDB and session storage both refused): the next screen would start signed out.
+ */
+const SIGN_IN_NOT_KEPT =
+  '此浏览器禁止本应用保存数据,登录无法保持到其他页面。请允许本网站存储数据(或退出无痕模式)后再登录。';
+const NOT_KEPT_STAY_MS = 5000;
+
 /** What the user typed, as read at the tap; the second password is sent but never stored. */
 interface Attempt {
   account: string;
@@ -53,8 +61,19 @@ bootScreen('login', (frame) => {
   const errorBanner = new FixedBanner(byId('error-banner'));
   const successBanner = new FixedBanner(byId('success-banner'));
   byId('loading-overlay').hidden = true;
+  // Overlapping attempts that succeed together get the reason once, not once each.
+  let notKeptShowing = false;
 
   function signIn(attempt: Attempt, userid: string): void {
+    // A sign-in that would end with this screen is not one: the user is told why, and stays here.
+    if (!signInOutlivesScreen()) {
+      if (notKeptShowing) return;
+      notKeptShowing = true;
+      errorBanner.show(SIGN_IN_NOT_KEPT, NOT_KEPT_STAY_MS, () => {
+        notKeptShowing = false;
+      });
+      return;
+    }
     LocalStore.setItem('isLogined', 'true');
     LocalStore.setItem('account', attempt.account);
     LocalStore.setItem('password', attempt.password);

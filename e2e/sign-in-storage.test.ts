@@ -1,0 +1,177 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLAIN_PREFIX, STORE_KEYS } from '../store/keys';
+import { type E2E, launchWithProfile, startE2E } from './harness';
+import { openApp, signIn, storedSignIn, waitForScreen } from './roads';
+
+/**
+ * Where the sign-in lives in Chromium: what reaches the profile on disk where IndexedDB is
+ * refused, what a second tab does to the first, and what the login says where the browser lets
+ * the app keep the sign-in nowhere.
+ */
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+afterAll(() => e2e?.close());
+
+const SIGN_IN_NOT_KEPT =
+  '此浏览器禁止本应用保存数据,登录无法保持到其他页面。请允许本网站存储数据(或退出无痕模式)后再登录。';
+
+/** Makes every page of the context refuse IndexedDB, and session storage too when asked, as a policy does. */
+async function refuseStorage(context: BrowserContext, sessionStorageToo = false): Promise<void> {
+  await context.addInitScript((alsoSession) => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('refused by policy', 'SecurityError');
+    };
+    if (alsoSession)
+      Object.defineProperty(window, 'sessionStorage', {
+        configurable: true,
+        get() {
+          throw new DOMException('refused by policy', 'SecurityError');
+        },
+      });
+  }, sessionStorageToo);
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** The profile's files that hold any of `texts`, in UTF-8 or UTF-16 (Chromium's web storage writes the latter). */
+function filesHolding(profile: string, texts: readonly string[]): string[] {
+  const forms = texts.flatMap((text) => [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')]);
+  return filesUnder(profile).filter((file) => {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      return false; // gone between the listing and the read
+    }
+    return forms.some((form) => bytes.includes(form));
+  });
+}
+
+/** Every entry of plain storage must be one of the store's keys, under the app's prefix. */
+async function plainKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage));
+}
+const STORE_ENTRIES = STORE_KEYS.map((key) => PLAIN_PREFIX + key);
+
+describe('where IndexedDB is refused', () => {
+  it("leaves no file of the browser's profile holding the password, the session or the key that opens them", async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'qorvex-profile-'));
+    const context = await launchWithProfile(profile);
+    try {
+      await refuseStorage(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const issued = page.waitForResponse((r) => r.url().includes('/api/login_sc.aspx'));
+      await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
+      const token = (await issued).headers()['x-qorvex-session'] ?? '';
+      expect(token).toHaveLength(43);
+      // The sign-in holds across screens: my_data verifies it and shows the account.
+      await page.click('[data-tile="my_data"]');
+      await waitForScreen(page, 'my_data');
+      await expect.poll(() => page.textContent('#profile-name'), { timeout: 5000 }).toBe('alice');
+      // The tab's name holds the key of what the tab keeps: it must not reach the disk either.
+      const key = await page.evaluate(() => window.name);
+
+      // Once a value written after the app's own has reached the disk, the app's have too.
+      const marker = `flushed-${Date.now()}`;
+      await page.evaluate((text) => sessionStorage.setItem('e2e.marker', text), marker);
+      await expect.poll(() => filesHolding(profile, [marker]).length, { timeout: 30000, interval: 500 }).toBe(1);
+      const secrets = ['alice123', btoa('alice123'), token, key].filter((secret) => secret !== '');
+      expect(filesHolding(profile, secrets)).toEqual([]);
+      expect(STORE_ENTRIES).toEqual(expect.arrayContaining(await plainKeys(page)));
+      expect(secrets).toContain(key);
+      // Nor once the browser has closed and written what it keeps for a restart.
+      await context.close();
+      expect(filesHolding(profile, secrets)).toEqual([]);
+    } finally {
+      await context.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 90000);
+
+  it('leaves the first tab signed in when a second tab opens the app', async () => {
+    const first = await e2e.newPage();
+    await refuseStorage(first.context());
+    await signIn(first, e2e.serviceUrl, 'alice', 'alice123', '2468');
+
+    const second = await first.context().newPage();
+    const secondVerified = second.waitForRequest((r) => r.url().includes('/api/login.aspx'));
+    await openApp(second, e2e.serviceUrl);
+    // The new tab starts signed out in itself.
+    expect(new URL((await secondVerified).url()).searchParams.get('account')).toBe('');
+    await second.waitForSelector('#id-table', { state: 'hidden' });
+
+    await first.click('[data-tile="my_data"]');
+    await waitForScreen(first, 'my_data');
+    await expect.poll(() => first.textContent('#profile-name'), { timeout: 5000 }).toBe('alice');
+    await first.waitForTimeout(2500); // a refused check would have moved to login by now
+    expect(new URL(first.url()).pathname).toBe('/my_data.html');
+    expect(await storedSignIn(first)).toMatchObject({ account: 'alice', isLogined: 'true' });
+    expect(STORE_ENTRIES).toEqual(expect.arrayContaining(await plainKeys(first)));
+    expect(await plainKeys(first)).not.toContain(`${PLAIN_PREFIX}account`);
+  }, 60000);
+});
+
+describe('where IndexedDB and session storage are both refused', () => {
+  it('says at login, once and instead of a success, that the sign-in cannot be kept, and stays there', async () => {
+    const page = await e2e.newPage();
+    await refuseStorage(page.context(), true);
+    await openApp(page, e2e.serviceUrl, 'login');
+    const opened: string[] = [];
+    await page.exposeFunction('bannerOpened', (id: string) => opened.push(id));
+    await page.evaluate(() => {
+      const report = (window as unknown as { bannerOpened: (id: string) => void }).bannerOpened;
+      for (const el of document.querySelectorAll<HTMLElement>('.fixed-banner'))
+        new MutationObserver(() => {
+          if (!el.hidden && el.dataset.wasOpen !== 'true') report(el.id);
+          el.dataset.wasOpen = String(!el.hidden);
+        }).observe(el, { attributes: true, attributeFilter: ['hidden'] });
+    });
+    await page.fill('#account', 'bob');
+    await page.click('#password-hint');
+    await page.fill('#password', 'bob123');
+    await page.click('#login-button');
+    await expect.poll(() => page.textContent('#error-banner .banner-text')).toBe(SIGN_IN_NOT_KEPT);
+    await page.locator('#error-banner').waitFor({ state: 'hidden', timeout: 10000 });
+    await page.waitForTimeout(2500);
+    expect(opened).toEqual(['error-banner']);
+    expect(new URL(page.url()).pathname).toBe('/login.html');
+  }, 40000);
+});
+
+describe('two tabs of one browser', () => {
+  it("send one sign-in's account and password: a sign-in as bob in one leaves the other's screen alice's, and signs nobody out", async () => {
+    const first = await e2e.newPage();
+    await signIn(first, e2e.serviceUrl, 'alice', 'alice123', '2468');
+    const second = await first.context().newPage();
+    await signIn(second, e2e.serviceUrl, 'bob', 'bob123');
+
+    // The first tab's home, opened as alice, checks the sign-in again at a tap on "扫一扫".
+    const checked = first.waitForRequest((r) => r.url().includes('/api/login.aspx'));
+    await first.click('#scan-tile');
+    const sent = new URL((await checked).url()).searchParams;
+    expect([sent.get('account'), sent.get('password')]).toEqual([btoa('alice'), btoa('alice123')]);
+    await first.waitForTimeout(2500); // a refused check would have moved to login by now
+    expect(new URL(first.url()).pathname).toBe('/index.html');
+
+    // Each tab's next screen reads the device's sign-in, bob's, and both stay signed in.
+    for (const page of [first, second]) {
+      await page.goto(`${e2e.serviceUrl}/my_data.html`);
+      await waitForScreen(page, 'my_data');
+      await expect.poll(() => page.textContent('#profile-name'), { timeout: 5000 }).toBe('bob');
+    }
+    await first.waitForTimeout(2500);
+    expect([new URL(first.url()).pathname, new URL(second.url()).pathname]).toEqual(['/my_data.html', '/my_data.html']);
+    expect(STORE_ENTRIES).toEqual(expect.arrayContaining(await plainKeys(first)));
+  }, 60000);
+});
