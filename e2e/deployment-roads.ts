@@ -1,37 +1,63 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_HEADER } from '../config/session';
-import type { SqlValue } from '../platform/db/database';
-import { type Deployment, type E2E, startE2E } from './harness';
+import type { Queries, SqlValue } from '../platform/db/database';
+import { type Deployment, startE2E } from './harness';
 import { bannerTexts, chooseApplicant, openMyItems, signIn, transferItem, waitForScreen } from './roads';
 
 /**
  * The app's own roads where the app runs beside the service in one of the three ways the README
- * describes: on the service's origin, on another origin of the same site, on another site. Each
- * deployment has a test file of its own, so that the three run side by side.
+ * describes: on the service's origin, on another origin of the same site, on another site; and
+ * against several instances of the platform (instances-roads.test.ts). Each has a test file of
+ * its own, so that they run side by side.
  */
 
 const ALICE = 10001;
 const BOB = 10002;
 const GRENADE = 5; // 8 酷币 in the shop
 
+/** A running platform with the app and a browser, as the roads use it. */
+export interface RoadsTarget {
+  /** Where the app is opened. */
+  appUrl: string;
+  serviceUrl: string;
+  /** A page in a fresh browser profile, with the phone's screen size. */
+  newPage(): Promise<Page>;
+  /** The platform's database. */
+  db: Queries;
+  /** How many players a simulated game server has, where the test can see them. */
+  players?(sid: number): number | undefined;
+  close(): Promise<void>;
+}
+
 export function deploymentRoads(deployment: Deployment): void {
-  describe(`the app on ${deployment}`, () => {
-    let e2e: E2E;
+  appRoads(`the app on ${deployment}`, async () => {
+    const e2e = await startE2E({ deployment });
+    expect(new URL(e2e.appUrl).origin === new URL(e2e.serviceUrl).origin).toBe(deployment === 'one origin');
+    return {
+      ...e2e,
+      db: e2e.platform.db,
+      players: (sid) => e2e.platform.gameServers.find((s) => s.sid === sid)?.simulator.state.players.length,
+    };
+  });
+}
+
+export function appRoads(title: string, start: () => Promise<RoadsTarget>): void {
+  describe(title, () => {
+    let e2e: RoadsTarget;
     beforeAll(async () => {
-      e2e = await startE2E({ deployment });
+      e2e = await start();
     });
     afterAll(() => e2e?.close());
 
     const value = async (sql: string, ...args: SqlValue[]) =>
-      ((await e2e.platform.db.one(sql, ...args)) as { n: number } | undefined)?.n ?? 0;
+      ((await e2e.db.one(sql, ...args)) as { n: number } | undefined)?.n ?? 0;
     const held = async (userid: number) =>
       await value('SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?', userid, GRENADE);
     const untilBanner = (page: Page, text: string) =>
       expect.poll(() => bannerTexts(page), { timeout: 5000 }).toContain(text);
 
     it('signs in, transfers an item, buys one and reviews a guild application', async () => {
-      expect(new URL(e2e.appUrl).origin === new URL(e2e.serviceUrl).origin).toBe(deployment === 'one origin');
       const page = await e2e.newPage();
       const sessions: (string | undefined)[] = [];
       page.on('request', (request) => {
@@ -77,15 +103,17 @@ export function deploymentRoads(deployment: Deployment): void {
     it('lets the operator kick a random player', async () => {
       const page = await e2e.newPage();
       await signIn(page, e2e.appUrl, 'opadmin', 'op123456', '1357');
-      const server = e2e.platform.gameServers.find((s) => s.sid === 1)?.simulator.state;
-      const before = server?.players.length ?? 0;
+      const before = e2e.players?.(1);
+      const commands = () => value('SELECT COUNT(*) AS n FROM command_log WHERE sid = 1 AND userid = 10003');
+      const logged = await commands();
       await page.click('[data-tile="op_manage"]');
       await waitForScreen(page, 'op_manage');
       await page.locator('.server-row[data-sid="1"]').click();
       await page.locator('#op-popup').waitFor({ state: 'visible' });
       await page.click('#op-kick');
       await untilBanner(page, '随机踢人成功');
-      expect(server?.players.length).toBe(before - 1);
+      if (before !== undefined) expect(e2e.players?.(1)).toBe(before - 1);
+      await expect.poll(commands).toBeGreaterThan(logged);
     }, 60_000);
   });
 }

@@ -56,7 +56,7 @@ export async function buildApp(
 }
 
 /** The phone's screen, as every test page has it. */
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
+export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
 
 /**
  * A Chromium of its own with a profile folder on disk, kept there as a player's browser keeps

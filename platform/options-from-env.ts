@@ -23,7 +23,7 @@ export function platformOptionsFromEnv(env: Record<string, string | undefined> =
     database: env.PLATFORM_DATABASE_URL || (env.PLATFORM_DATA_FILE ?? `${root}data/platform.sqlite`),
     host: env.PLATFORM_HOST ?? service.hostname,
     servicePort: Number(service.port || 80),
-    appDir: `${root}dist`,
+    appDir: env.PLATFORM_APP_DIR || `${root}dist`,
     // Where the app is served when not by the service itself, and the origins it is opened from.
     appBase: env.PLATFORM_APP_BASE || undefined,
     appOrigins: env.PLATFORM_APP_ORIGINS ? parseAppOrigins(env.PLATFORM_APP_ORIGINS) : undefined,
