@@ -9,6 +9,12 @@ import type { PlatformOptions } from './platform';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+function wholeNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number above 0, not ${text}`);
+  return value;
+}
+
 /**
  * The platform's options as `npm start` and `npm run platform` take them: the addresses of the
  * build settings, the built app, and the environment's settings (README lists them). The
@@ -21,6 +27,9 @@ export function platformOptionsFromEnv(env: Record<string, string | undefined> =
   return {
     settings,
     database: env.PLATFORM_DATABASE_URL || (env.PLATFORM_DATA_FILE ?? `${root}data/platform.sqlite`),
+    databasePool: env.PLATFORM_DATABASE_POOL
+      ? wholeNumber('PLATFORM_DATABASE_POOL', env.PLATFORM_DATABASE_POOL)
+      : undefined,
     host: env.PLATFORM_HOST ?? service.hostname,
     servicePort: Number(service.port || 80),
     appDir: env.PLATFORM_APP_DIR || `${root}dist`,

@@ -24,6 +24,8 @@ export interface PlatformOptions {
   settings: AppSettings;
   /** The database: a SQLite file, or a PostgreSQL database's `postgres://` address; created and seeded when new. */
   database: string;
+  /** On PostgreSQL: the connections this process keeps to the database at most. */
+  databasePool?: number;
   host?: string;
   /** 0 picks a free port. */
   servicePort: number;
@@ -158,7 +160,7 @@ function signWindow(seconds: number | undefined): number {
  * options written: what every process of the platform starts from.
  */
 export async function openPlatformDatabase(options: PlatformOptions): Promise<Db> {
-  const db = await openDatabase(options.database, SCHEMA_PARTS);
+  const db = await openDatabase(options.database, SCHEMA_PARTS, { poolSize: options.databasePool });
   try {
     await setUpdateOffer(db, {
       version: options.updateVersion || options.settings.version,

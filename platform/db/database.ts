@@ -43,11 +43,16 @@ export function isPostgresAddress(location: string): boolean {
  * Opens the platform's database (creating a SQLite file when needed) and brings its tables up
  * to date; a new database is seeded with the demo data of every part. Parts are told apart by
  * name. Several processes may open one PostgreSQL database at once: one creates and seeds it.
+ * `poolSize`: the connections a PostgreSQL pool keeps at most (10 unless given).
  * @example const db = await openDatabase('data/platform.sqlite', SCHEMA_PARTS)
  * @example const db = await openDatabase('postgres://platform@db.example.com/qorvex', SCHEMA_PARTS)
  */
-export async function openDatabase(location: string, parts: readonly SchemaPart[]): Promise<Db> {
-  const db = isPostgresAddress(location) ? await openPostgres(location) : openSqlite(location);
+export async function openDatabase(
+  location: string,
+  parts: readonly SchemaPart[],
+  options: { poolSize?: number } = {},
+): Promise<Db> {
+  const db = isPostgresAddress(location) ? await openPostgres(location, options) : openSqlite(location);
   try {
     await db.exclusive(async () => {
       await db.exec('CREATE TABLE IF NOT EXISTS seeded_parts (name TEXT PRIMARY KEY)');

@@ -144,3 +144,28 @@ describe('PostgreSQL opened by several processes at once', () => {
     }
   });
 });
+
+describe("PostgreSQL's pool of connections", () => {
+  // A pool of one opens too: the opening's lock is held on a connection of its own.
+  it.each([1, 3])(
+    'of a size of %i keeps at most that many connections, however many statements wait',
+    async (poolSize) => {
+      const store = await testDatabase('postgres');
+      const db = await openDatabase(store.location, SCHEMA_PARTS, { poolSize });
+      try {
+        const waiting = Array.from({ length: 14 }, () => db.one('SELECT pg_sleep(0.2) AS slept'));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const backends = await openDatabase(store.location, [], { poolSize: 1 });
+        const { n } = (await backends.one(
+          "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE '%pg_sleep(0.2)%' AND pid <> pg_backend_pid()",
+        )) as { n: number };
+        await backends.close();
+        expect(n).toBe(poolSize);
+        await Promise.all(waiting);
+      } finally {
+        await db.close();
+        await store.remove();
+      }
+    },
+  );
+});

@@ -71,6 +71,8 @@ class PostgresDb implements Db {
   constructor(
     private readonly pool: pg.Pool,
     private readonly retryMs: number,
+    /** A connection outside the pool, so that its lock leaves the whole pool to the work it guards. */
+    private readonly ownConnection: () => pg.Client,
   ) {}
 
   private config(sql: string, values: SqlValue[]): pg.QueryConfig {
@@ -159,16 +161,14 @@ class PostgresDb implements Db {
   }
 
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = this.ownConnection();
+    await client.connect();
     try {
+      // The lock ends with the connection, should the unlock not get through.
       await client.query('SELECT pg_advisory_lock($1)', [OPENING_LOCK]);
-      try {
-        return await work();
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [OPENING_LOCK]);
-      }
+      return await work();
     } finally {
-      client.release();
+      await client.end();
     }
   }
 
@@ -200,15 +200,16 @@ class PostgresDb implements Db {
  * the first connection is made at once, so that a wrong address fails here.
  */
 export async function openPostgres(address: string, options: PostgresOptions = {}): Promise<PostgresDb> {
-  const { poolSize, retryMs } = { ...DEFAULTS, ...options };
+  const poolSize = options.poolSize ?? DEFAULTS.poolSize;
+  const retryMs = options.retryMs ?? DEFAULTS.retryMs;
   const ownOptions = new URL(address).searchParams.has('options');
-  const pool = new pg.Pool({
+  const connection = {
     connectionString: address,
-    max: poolSize,
     connectionTimeoutMillis: CONNECTION_WAIT_MS,
     types,
     ...(ownOptions ? {} : { options: LOCK_TIMEOUT }),
-  });
+  };
+  const pool = new pg.Pool({ ...connection, max: poolSize });
   pool.on('error', options.onError ?? ((error) => console.error('database connection:', error)));
   try {
     (await pool.connect()).release();
@@ -216,7 +217,7 @@ export async function openPostgres(address: string, options: PostgresOptions = {
     await pool.end();
     throw error;
   }
-  return new PostgresDb(pool, retryMs);
+  return new PostgresDb(pool, retryMs, () => new pg.Client(connection));
 }
 
 export type { PostgresDb };
