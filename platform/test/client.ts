@@ -55,19 +55,36 @@ export async function startTestPlatform(options: TestPlatformOptions = {}): Prom
 
 let sequence = 0;
 
-/** How many seconds ago the screen sending the current requests was opened (see `onScreenOpened`). */
-const screenAge = new AsyncLocalStorage<number>();
+/** When the screen sending the current requests was opened (see `onScreenOpened`). */
+const screenOpenedAt = new AsyncLocalStorage<number>();
+
+/**
+ * One clock reading for every call of `onScreenOpened` in one turn of the event loop: screens
+ * opened 0, 1, 2... seconds before it are then whole seconds apart, even when the clock passes
+ * a second while they are set up (two readings would put two of them in one second, and their
+ * requests would be one request).
+ */
+let turnClock: number | undefined;
+function clockOfThisTurn(): number {
+  if (turnClock === undefined) {
+    turnClock = Date.now();
+    setImmediate(() => {
+      turnClock = undefined;
+    });
+  }
+  return turnClock;
+}
 
 /**
  * Runs `send` as on a screen opened `secondsAgo` seconds ago: its signed requests carry that
  * screen's time, so the same values sent from two screens are two requests, as the app sends them.
  */
 export function onScreenOpened<T>(secondsAgo: number, send: () => T): T {
-  return screenAge.run(secondsAgo, send);
+  return screenOpenedAt.run(clockOfThisTurn() - secondsAgo * 1000, send);
 }
 
 /** The signed fragment for a clock reading, as a screen computes it (by default the current screen's). */
-export function verifyInfoAt(nowMs = Date.now() - (screenAge.getStore() ?? 0) * 1000, key = settings.signKey): string {
+export function verifyInfoAt(nowMs = screenOpenedAt.getStore() ?? Date.now(), key = settings.signKey): string {
   return signRequest(settings.site, key, nowMs).verifyInfo;
 }
 
