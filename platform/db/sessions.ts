@@ -54,13 +54,12 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('base64url');
 }
 
-/** The stored session a token names, whatever its state; undefined for any other text. */
-export async function sessionOfToken(db: Queries, token: string): Promise<SessionRow | undefined> {
-  if (!TOKEN_FORM.test(token)) return undefined;
+/** The stored session whose token has this digest (see `tokenDigest`), whatever its state. */
+export function sessionOfDigest(db: Queries, digest: string): Promise<SessionRow | undefined> {
   return db.one(
     `SELECT session_id, userid, created_at, used_at, expires_at, known_until, second_proven
        FROM device_sessions WHERE token_digest = ?`,
-    tokenDigest(token),
+    digest,
   );
 }
 

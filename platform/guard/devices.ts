@@ -6,7 +6,7 @@ import {
   renewSession,
   type SessionRow,
   type SessionTerms,
-  sessionOfToken,
+  sessionOfDigest,
   slideSession,
   TOKEN_FORM,
   tokenDigest,
@@ -41,11 +41,8 @@ export class DeviceBook {
   /** The device of a request's session header; undefined when it carries none, or no token's form. */
   async of(header: string | undefined): Promise<Device | undefined> {
     if (header === undefined || !TOKEN_FORM.test(header)) return undefined;
-    return {
-      token: header,
-      key: `device:${tokenDigest(header).slice(0, 22)}`,
-      session: await sessionOfToken(this.db, header),
-    };
+    const digest = tokenDigest(header);
+    return { token: header, key: `device:${digest.slice(0, 22)}`, session: await sessionOfDigest(this.db, digest) };
   }
 
   /** What the device may do for `userid` now. */
