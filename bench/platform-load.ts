@@ -18,7 +18,7 @@ import type { FloorAnswer, TargetMessage } from './load-target';
  * copy grown to the size of years of use (see grown-data.ts).
  */
 
-const CONNECTIONS = 16;
+export const CONNECTIONS = 16;
 /** Load-generator threads, for the floor and the operations alike: one thread is slower than the platform. */
 export const WORKERS = 2;
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
