@@ -79,6 +79,7 @@ describe('a crowd of another account’s sign-ins and a stranger’s lock', () =
     await store.remove();
   });
 
+  // Each sign-in of bob opens a session, a durable write on SQLite: about 70 s on a quiet machine.
   it(`${SIGN_INS.toLocaleString('en')} sign-ins of bob from many addresses leave alice’s device signed in, locked out by no stranger`, async () => {
     const base = platform.serviceUrl;
     await signIn(base, ['alice'], phone);
@@ -98,7 +99,7 @@ describe('a crowd of another account’s sign-ins and a stranger’s lock', () =
     expect(await login(base, phone, 'alice123')).toMatchObject({ code: 'ok' });
     // From another network, the same phone is still hers.
     expect(await login(base, { from: '127.0.0.4', token: phone.token }, 'alice123')).toMatchObject({ code: 'ok' });
-  }, 120_000);
+  }, 300_000);
 
   it('keeps her signed in over a restart of the platform', async () => {
     await platform.close();
