@@ -130,10 +130,7 @@ export function bootScreen(
     placeFrameParts(frame.content);
     setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
     hookOfflineNotice();
-    whenFullyLoaded(() => {
-      draw();
-      preloaderFullyLoaded(cover);
-    });
+    whenFullyLoaded(() => preloaderFullyLoaded(cover, draw));
     hookNavBar();
     hookPopupControls(document.body);
     if (!options.deferRegistration) frame.hookRegistration();
