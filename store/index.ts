@@ -9,4 +9,5 @@ export {
   sessionToken,
   signInOutlivesScreen,
   storedText,
+  vaultOpen,
 } from './local-store';

@@ -132,4 +132,6 @@ export interface OpenedVault {
   signIn?: SignIn;
   /** What an earlier build of the app kept of a sign-in outside the record (it is moved in). */
   earlier: SignInValues;
+  /** A write the vault began as it opened (its note in plain storage), for `flushStore()` to wait for. */
+  writing?: Promise<void>;
 }
