@@ -159,7 +159,8 @@ function openAtOnce(): Promise<void> | undefined {
   if (tabKeepsSignIn() || localStorage.getItem(plainKey('account')) !== null) return undefined;
   const note = readPlainSignIn();
   if (note.kind === 'unknown') return undefined;
-  const found = openVault();
+  // Opened once the screen's first requests have gone, in a task of its own.
+  const found = new Promise((resolve) => setTimeout(resolve, 0)).then(openVault);
   vault = vaultOpening(found);
   vaultReady = found.catch(() => {});
   pending = pending.then(() => found.then(({ writing }) => writing)).catch(() => {});
