@@ -2,6 +2,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { SESSION_HEADER } from '../config/session';
+import type { SqlValue } from '../platform/db/database';
 import { hashPassword } from '../platform/db/passwords';
 import { QR_CODES_IN_ALL } from '../platform/db/qr-codes';
 import { qrSignInAddress } from '../platform/pages/qr-sign-in';
@@ -68,11 +69,12 @@ async function connectionFigures(platform: TestPlatform): Promise<void> {
 }
 
 async function signInFigures(platform: TestPlatform): Promise<void> {
-  const insert = platform.db.prepare('INSERT INTO accounts (userid, username, password_hash) VALUES (?, ?, ?)');
+  const insert = (...values: SqlValue[]) =>
+    platform.db.run('INSERT INTO accounts (userid, username, password_hash) VALUES (?, ?, ?)', ...values);
   const accounts = await Promise.all(
     Array.from({ length: 28 }, async (_, i) => {
       const account = { username: `bench_real_${i}`, password: `bench-${i}`, from: `127.0.5.${i + 1}` };
-      insert.run(30_001 + i, account.username, await hashPassword(account.password));
+      await insert(30_001 + i, account.username, await hashPassword(account.password));
       return account;
     }),
   );
@@ -127,16 +129,16 @@ async function qrFigures(platform: TestPlatform): Promise<void> {
     }
     return times;
   };
-  const held = () => (platform.db.prepare('SELECT count(*) AS n FROM qr_codes').get() as { n: number }).n;
+  const held = async () => ((await platform.db.one('SELECT count(*) AS n FROM qr_codes')) as { n: number }).n;
   console.log('QR codes of the sign-in page');
   row('quiet, another address', summary(await codes('127.0.7.1'), 4, 'codes'));
   const flooders = Array.from({ length: 160 }, (_, i) => `127.0.6.${i + 1}`);
   const began = performance.now();
   const flood = await startFlood({ kind: 'qrCodes', origin: platform.pagesUrl, addresses: flooders, inFlight: 2 });
   try {
-    while (held() < QR_CODES_IN_ALL && performance.now() - began < 60_000) await sleep(50);
+    while ((await held()) < QR_CODES_IN_ALL && performance.now() - began < 60_000) await sleep(50);
     const filled = ((performance.now() - began) / 1000).toFixed(1);
-    row(`160 addresses filled the pool (${held()} codes) in ${filled} s`, '');
+    row(`160 addresses filled the pool (${await held()} codes) in ${filled} s`, '');
     row('  then another address', summary(await codes('127.0.7.2'), 4, 'codes'));
   } finally {
     const counts = await flood.stop();

@@ -58,7 +58,7 @@ function heapInUse(): number {
 
 export async function benchGatewayFlood(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-bench-'));
-  const platform = await startPlatform({ settings: loadSettings({}), dataFile: join(dir, 'p.sqlite'), servicePort: 0 });
+  const platform = await startPlatform({ settings: loadSettings({}), database: join(dir, 'p.sqlite'), servicePort: 0 });
   const hostile = await startHostileServer({ floodMs: FLOOD_MS, burst: 64 });
   try {
     const server = platform.gameServers.find((s) => s.sid === 1);
@@ -67,12 +67,18 @@ export async function benchGatewayFlood(): Promise<void> {
     const status = await (await fetch(url)).text();
     if (!status.startsWith('cb({"data":{')) throw new Error(`no live status to measure: ${status}`);
 
-    platform.db
-      .prepare('INSERT INTO game_servers (sid, ip, port, rcon_password) VALUES (?, ?, ?, ?)')
-      .run(HOSTILE_SID, '127.0.0.1', hostile.port, 'x1');
-    platform.db
-      .prepare('INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, 1)')
-      .run(HOSTILE_SID, OPADMIN.uid);
+    await platform.db.run(
+      'INSERT INTO game_servers (sid, ip, port, rcon_password) VALUES (?, ?, ?, ?)',
+      HOSTILE_SID,
+      '127.0.0.1',
+      hostile.port,
+      'x1',
+    );
+    await platform.db.run(
+      'INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, 1)',
+      HOSTILE_SID,
+      OPADMIN.uid,
+    );
     const target = { ip: '127.0.0.1', port: hostile.port };
     const hostileStatus = `${platform.gatewayUrl}/?&ip=${target.ip}&port=${target.port}&uid=10003&data=40&callback=cb`;
     const codes = new Map<string, number>();

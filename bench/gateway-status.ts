@@ -18,7 +18,7 @@ const SECONDS = Number(process.env.BENCH_STATUS_SECONDS ?? 10);
 
 export async function benchGatewayStatus(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-bench-'));
-  const platform = await startPlatform({ settings: loadSettings({}), dataFile: join(dir, 'p.sqlite'), servicePort: 0 });
+  const platform = await startPlatform({ settings: loadSettings({}), database: join(dir, 'p.sqlite'), servicePort: 0 });
   try {
     const server = platform.gameServers.find((s) => s.sid === 1);
     if (!server) throw new Error('no demo server 1');

@@ -24,47 +24,54 @@ export const GROWN_SIZES = {
 /** Grown accounts are numbered from here, clear of the demo ones. */
 const FIRST_GROWN_USERID = 100_000;
 
-/** Adds the rows that years of use would have left, in one transaction. */
-function grow(db: Db, passwordHash: string): void {
-  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-  db.transaction(() => {
-    const newAccounts = GROWN_SIZES.accounts - count('SELECT count(*) AS n FROM accounts');
-    db.prepare(
+/** Adds the rows that years of use would have left, in one transaction (the SQLite file of the load bench). */
+async function grow(db: Db, passwordHash: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    const count = async (sql: string) => ((await tx.one(sql)) as { n: number }).n;
+    const newAccounts = GROWN_SIZES.accounts - (await count('SELECT count(*) AS n FROM accounts'));
+    await tx.run(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
        INSERT INTO accounts (userid, username, password_hash, phone, csid16, csid15, kb_cs)
        SELECT ? + i, 'player' || i, ?, '139' || printf('%08d', i), 'STEAM_0:0:' || i, 'VLM15-' || i, 100 FROM n`,
-    ).run(newAccounts, FIRST_GROWN_USERID, passwordHash);
-
-    const items = db.prepare('SELECT toolid FROM items ORDER BY toolid').all() as { toolid: number }[];
-    const perAccount = Math.ceil(
-      (GROWN_SIZES.itemRows - count('SELECT count(*) AS n FROM item_holdings')) / newAccounts,
+      newAccounts,
+      FIRST_GROWN_USERID,
+      passwordHash,
     );
+
+    const items = await tx.all<{ toolid: number }>('SELECT toolid FROM items ORDER BY toolid');
+    const itemRows = GROWN_SIZES.itemRows - (await count('SELECT count(*) AS n FROM item_holdings'));
+    const perAccount = Math.ceil(itemRows / newAccounts);
     if (items.length < perAccount) throw new Error(`${perAccount} items per account wanted, ${items.length} exist`);
-    db.prepare(
+    await tx.run(
       `INSERT INTO item_holdings (userid, toolid, toolcount)
        SELECT a.userid, i.toolid, 1 + (a.userid + i.toolid) % 5 FROM accounts a
        JOIN (SELECT toolid FROM items ORDER BY toolid LIMIT ?) i WHERE a.userid >= ?
        LIMIT ?`,
-    ).run(perAccount, FIRST_GROWN_USERID, GROWN_SIZES.itemRows - count('SELECT count(*) AS n FROM item_holdings'));
+      perAccount,
+      FIRST_GROWN_USERID,
+      itemRows,
+    );
 
-    const guild = db.prepare("SELECT guild_id, leader_userid FROM guilds WHERE name = '雷霆战队'").get() as {
+    const guild = (await tx.one("SELECT guild_id, leader_userid FROM guilds WHERE name = '雷霆战队'")) as {
       guild_id: number;
       leader_userid: number;
     };
-    db.prepare(
+    await tx.run(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
        INSERT INTO guild_messages (guild_id, userid, msg) SELECT ?, ?, '第' || i || '条公会消息:今晚八点集合训练' FROM n`,
-    ).run(
-      GROWN_SIZES.guildMessages - count(`SELECT count(*) AS n FROM guild_messages WHERE guild_id = ${guild.guild_id}`),
+      GROWN_SIZES.guildMessages -
+        (await count(`SELECT count(*) AS n FROM guild_messages WHERE guild_id = ${guild.guild_id}`)),
       guild.guild_id,
       guild.leader_userid,
     );
 
-    db.prepare(
+    await tx.run(
       `INSERT INTO server_operators (sid, userid, iscontrol)
        SELECT s.sid, a.userid, a.userid % 2 FROM accounts a CROSS JOIN game_servers s WHERE a.userid >= ? LIMIT ?`,
-    ).run(FIRST_GROWN_USERID, GROWN_SIZES.operatorRows - count('SELECT count(*) AS n FROM server_operators'));
-  })();
+      FIRST_GROWN_USERID,
+      GROWN_SIZES.operatorRows - (await count('SELECT count(*) AS n FROM server_operators')),
+    );
+  });
 }
 
 /** The key of the files: a change of the schema, the seeds or the growing makes new ones. */
@@ -78,9 +85,9 @@ function dataKey(): string {
 const CACHE = join(tmpdir(), 'qorvex-bench-data');
 
 /** Closes a file in one piece (no write-ahead log beside it), so that it can be copied. */
-function settle(db: Db): void {
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+async function settle(db: Db): Promise<void> {
+  await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  await db.close();
 }
 
 /** Makes `file` once (through a file of its own, renamed when done) and answers its path. */
@@ -109,18 +116,18 @@ export async function grownDatabase(): Promise<string> {
   return cached('grown', async (file) => {
     copyFileSync(seeded, file);
     const db = await openDatabase(file, SCHEMA_PARTS);
-    grow(db, await hashPassword('grown-account'));
-    settle(db);
+    await grow(db, await hashPassword('grown-account'));
+    await settle(db);
   });
 }
 
 /** The row counts of a database file, as the bench reports them. */
-export function sizesOf(db: Db): Record<keyof typeof GROWN_SIZES, number> {
-  const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+export async function sizesOf(db: Db): Promise<Record<keyof typeof GROWN_SIZES, number>> {
+  const n = async (sql: string) => ((await db.one(sql)) as { n: number }).n;
   return {
-    accounts: n('SELECT count(*) AS n FROM accounts'),
-    itemRows: n('SELECT count(*) AS n FROM item_holdings'),
-    guildMessages: n("SELECT message_total AS n FROM guilds WHERE name = '雷霆战队'"),
-    operatorRows: n('SELECT count(*) AS n FROM server_operators'),
+    accounts: await n('SELECT count(*) AS n FROM accounts'),
+    itemRows: await n('SELECT count(*) AS n FROM item_holdings'),
+    guildMessages: await n("SELECT message_total AS n FROM guilds WHERE name = '雷霆战队'"),
+    operatorRows: await n('SELECT count(*) AS n FROM server_operators'),
   };
 }

@@ -9,7 +9,7 @@ import { startPlatform } from '../platform/platform';
 /**
  * The servers under load, in a process of their own so that the load generator does not share
  * their thread: the development platform on a copy of `BENCH_DATA_FILE` (a fresh file when
- * unset), and a bare Node server answering, for each floor its parent registers, the very bytes
+ * unset), or on the PostgreSQL database at `BENCH_DATABASE_URL`, and a bare Node server answering, for each floor its parent registers, the very bytes
  * the platform answers for one operation (the same headers, a body of the same length). Tells its
  * parent the addresses and the CPU time it has used, registers floors and stops when told to.
  */
@@ -24,9 +24,9 @@ export interface FloorAnswer {
 export type TargetMessage = { floor: FloorAnswer } | 'cpu' | 'stop';
 
 const dir = mkdtempSync(join(tmpdir(), 'qorvex-load-'));
-const dataFile = join(dir, 'platform.sqlite');
-if (process.env.BENCH_DATA_FILE) copyFileSync(process.env.BENCH_DATA_FILE, dataFile);
-const platform = await startPlatform({ settings: loadSettings({}), dataFile, servicePort: 0 });
+const database = process.env.BENCH_DATABASE_URL ?? join(dir, 'platform.sqlite');
+if (process.env.BENCH_DATA_FILE && !process.env.BENCH_DATABASE_URL) copyFileSync(process.env.BENCH_DATA_FILE, database);
+const platform = await startPlatform({ settings: loadSettings({}), database, servicePort: 0 });
 
 const floors = new Map<number, { headers: string[]; body: string }>();
 const NO_FLOOR = { headers: ['Content-Type', 'text/plain', 'Content-Length', '2'], body: 'no' };

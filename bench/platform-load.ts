@@ -18,7 +18,7 @@ import type { FloorAnswer, TargetMessage } from './load-target';
  * copy grown to the size of years of use (see grown-data.ts).
  */
 
-const CONNECTIONS = 16;
+export const CONNECTIONS = 16;
 /** Load-generator threads, for the floor and the operations alike: one thread is slower than the platform. */
 export const WORKERS = 2;
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
@@ -107,11 +107,18 @@ export interface RunningTargets {
   stop(): Promise<void>;
 }
 
-/** Starts the servers under load in a child process (see load-target.ts), the platform on a copy of `dataFile`. */
-export function startTargets(dataFile?: string): Promise<RunningTargets> {
+/**
+ * Starts the servers under load in a child process (see load-target.ts), the platform on a copy
+ * of `dataFile`, or on the PostgreSQL database at `databaseUrl`.
+ */
+export function startTargets(dataFile?: string, databaseUrl?: string): Promise<RunningTargets> {
   const child: ChildProcess = fork(fileURLToPath(new URL('./load-target.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx', ...(process.env.LOAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/ph-prof'] : [])],
-    env: { ...process.env, ...(dataFile ? { BENCH_DATA_FILE: dataFile } : {}) },
+    env: {
+      ...process.env,
+      ...(dataFile ? { BENCH_DATA_FILE: dataFile } : {}),
+      ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}),
+    },
   });
   const stopped = new Promise((resolve) => child.once('exit', resolve));
   /** Sends a message and waits for the answer that `pick` finds in what comes back. */
@@ -142,7 +149,7 @@ export function startTargets(dataFile?: string): Promise<RunningTargets> {
   });
 }
 
-interface Operation {
+export interface Operation {
   name: string;
   /** Path and query without the callback and the stamp, which every request gets anew. */
   path: string;
@@ -155,7 +162,7 @@ export const sessionOf = (userid: number): Record<string, string> => ({
   [SESSION_HEADER]: deviceAt(undefined, userid).token ?? '',
 });
 
-function operations(): Operation[] {
+export function operations(): Operation[] {
   const signed = verifyInfoAt();
   return [
     { name: 'myPropVerify', path: `/api/mytool.aspx?${signed}&gtype=1&uid=10001`, userid: 10001 },
@@ -185,10 +192,15 @@ export async function signInMeasuredAccounts(serviceUrl: string): Promise<void> 
 const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 /** One answer of the operation as the floor is to repeat it: its headers and its body's length. */
-function answerOf(origin: string, op: Operation, id: number): Promise<FloorAnswer> {
+export function answerOf(
+  origin: string,
+  op: Operation,
+  id: number,
+  headers: Record<string, string> = sessionOf(op.userid),
+): Promise<FloorAnswer> {
   const suffix = op.path.endsWith('&callback=cb') ? '&_=size' : '&callback=cb&_=size';
   return new Promise((resolve, reject) => {
-    get(`${origin}${op.path}${suffix}`, { headers: sessionOf(op.userid) }, (res) => {
+    get(`${origin}${op.path}${suffix}`, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {

@@ -18,24 +18,24 @@ const REQUESTS = 200_000;
 
 export async function benchSessionLookup(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-session-bench-'));
-  const platform = await startPlatform({ settings: loadSettings({}), dataFile: join(dir, 'p.sqlite'), servicePort: 0 });
+  const platform = await startPlatform({ settings: loadSettings({}), database: join(dir, 'p.sqlite'), servicePort: 0 });
   try {
     const guard = createGuard({ db: platform.db });
     const terms = { liveMs: 3_600_000, knownMs: 3_600_000, perAccount: 20 };
-    const token = openSession(platform.db, 10001, Date.now(), terms, false);
+    const token = await openSession(platform.db, 10001, Date.now(), terms, false);
     const origins = new Set([platform.appUrl]);
     const headers = { origin: platform.appUrl, 'sec-fetch-site': 'same-site' };
-    const perRequest = (work: () => void) => {
+    const perRequest = async (work: () => void | Promise<void>) => {
       const started = process.hrtime.bigint();
-      for (let i = 0; i < REQUESTS; i++) work();
+      for (let i = 0; i < REQUESTS; i++) await work();
       return Number(process.hrtime.bigint() - started) / REQUESTS / 1000;
     };
-    const lookup = perRequest(() => {
-      const device = guard.devices.of(token);
+    const lookup = await perRequest(async () => {
+      const device = await guard.devices.of(token);
       if (!device || guard.devices.standing(device, 10001) !== 'live') throw new Error('the session was not found');
-      guard.devices.used(device);
+      await guard.devices.used(device);
     });
-    const walls = perRequest(() => {
+    const walls = await perRequest(() => {
       if (!fromApp(headers, origins)) throw new Error('the app was refused');
       corsHeaders(headers, origins, false);
     });

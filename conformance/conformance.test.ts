@@ -29,9 +29,13 @@ describe('against the development platform', () => {
   beforeAll(async () => {
     // The app the check stands in for is served from its own origin, which the platform must allow.
     platform = await startTestPlatform({ appOrigins: [APP_ORIGIN] });
-    platform.db
-      .prepare('INSERT INTO accounts (userid, username, password_hash, phone) VALUES (?, ?, ?, ?)')
-      .run(10099, CHINESE.name, await hashPassword(CHINESE.password), '13800000099');
+    await platform.db.run(
+      'INSERT INTO accounts (userid, username, password_hash, phone) VALUES (?, ?, ?, ?)',
+      10099,
+      CHINESE.name,
+      await hashPassword(CHINESE.password),
+      '13800000099',
+    );
   });
   afterAll(() => platform.close());
 

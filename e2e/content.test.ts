@@ -54,7 +54,7 @@ describe('the content screens on the development platform', () => {
   }, 60000);
 
   it('asks to upgrade when the platform offers a newer version and, on yes, downloads the package', async () => {
-    setUpdateOffer(e2e.platform.db, { version: '1.06', packageUrl: '' });
+    await setUpdateOffer(e2e.platform.db, { version: '1.06', packageUrl: '' });
     try {
       const page = await e2e.newPage();
       await openApp(page, e2e.serviceUrl);
@@ -66,7 +66,7 @@ describe('the content screens on the development platform', () => {
       // The app fetched the package itself and handed the browser the file, under its own name.
       expect((await download).suggestedFilename()).toBe('qorvex-companion-1.06.apk');
     } finally {
-      setUpdateOffer(e2e.platform.db, { version: '1.05', packageUrl: '' });
+      await setUpdateOffer(e2e.platform.db, { version: '1.05', packageUrl: '' });
     }
   }, 60000);
 });

@@ -16,13 +16,13 @@ afterAll(() => e2e?.close());
 const ALICE = 10001;
 const BOB = 10002;
 
-const kb = (userid: number) =>
-  (e2e.platform.db.prepare('SELECT kb_cs AS n FROM accounts WHERE userid = ?').get(userid) as { n: number }).n;
+const kb = async (userid: number) =>
+  ((await e2e.platform.db.one('SELECT kb_cs AS n FROM accounts WHERE userid = ?', userid)) as { n: number }).n;
 
 /** The messages of both guild boxes as the platform holds them for an account, newest first. */
-const messagesOf = (userid: number) => ({
-  16: guildMessages(e2e.platform.db, userid, 16).newest.map((row) => row.msg),
-  15: guildMessages(e2e.platform.db, userid, 15).newest.map((row) => row.msg),
+const messagesOf = async (userid: number) => ({
+  16: (await guildMessages(e2e.platform.db, userid, 16)).newest.map((row) => row.msg),
+  15: (await guildMessages(e2e.platform.db, userid, 15)).newest.map((row) => row.msg),
 });
 
 const storedMsgCount = (page: Page) => page.evaluate((key) => localStorage.getItem(key), `${PLAIN_PREFIX}msgCount`);
@@ -45,7 +45,7 @@ const tip = (page: Page, game: 16 | 15) => page.locator(`#messages-${game} .mess
 
 describe('the unread badge of a new install', () => {
   it('counts none of the seeded messages as new after the first sign-in', async () => {
-    const { 16: cs16, 15: cs15 } = messagesOf(ALICE);
+    const { 16: cs16, 15: cs15 } = await messagesOf(ALICE);
     expect(cs16.length + cs15.length).toBe(3);
     const page = await e2e.newPage();
     // Nobody signed in: both counts are refused, and a refusal is no count to remember.
@@ -63,17 +63,16 @@ describe('guild messages reach the members', () => {
   it('a message the leader publishes counts up on the member’s badge, lists on message and is then acknowledged', async () => {
     // bob joins alice's CS1.5 guild (the review screen itself is the next road).
     const aid = (
-      e2e.platform.db
-        .prepare(
-          'SELECT a.aid FROM guild_applications a JOIN guilds g ON g.guild_id = a.guild_id WHERE a.userid = ? AND g.game = 15',
-        )
-        .get(BOB) as { aid: number }
+      (await e2e.platform.db.one(
+        'SELECT a.aid FROM guild_applications a JOIN guilds g ON g.guild_id = a.guild_id WHERE a.userid = ? AND g.game = 15',
+        BOB,
+      )) as { aid: number }
     ).aid;
-    expect(answerApplication(e2e.platform.db, ALICE, 15, aid, true)).toEqual({ done: 'approved' });
+    expect(await answerApplication(e2e.platform.db, ALICE, 15, aid, true)).toEqual({ done: 'approved' });
 
     const member = await e2e.newPage();
     await signIn(member, e2e.serviceUrl, 'bob', 'bob123');
-    const before = messagesOf(BOB);
+    const before = await messagesOf(BOB);
     const total = before[16].length + before[15].length;
     expect(total).toBeGreaterThan(0);
     // The first check only records what is there.
@@ -132,7 +131,7 @@ describe('guild messages reach the members', () => {
     await leader.click('#approve');
     await untilBanner(leader, '已允许bob入会!');
 
-    const expected = messagesOf(BOB)[16];
+    const expected = (await messagesOf(BOB))[16];
     expect(expected).toContain('欢迎新成员加入雷霆战队!');
     await player.reload();
     await waitForScreen(player, 'message');
@@ -145,7 +144,7 @@ describe('top-up, as the player then sees it', () => {
   it('pays an amount on the payment page and finds the raised balance on my data', async () => {
     const page = await e2e.newPage();
     await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
-    const before = kb(ALICE);
+    const before = await kb(ALICE);
     await page.click('[data-tile="my_data"]');
     await waitForScreen(page, 'my_data');
     await expect.poll(() => page.textContent('#profile-coins'), { timeout: 5000 }).toBe(String(before));
@@ -162,6 +161,6 @@ describe('top-up, as the player then sees it', () => {
     await page.click('[data-tile="my_data"]');
     await waitForScreen(page, 'my_data');
     await expect.poll(() => page.textContent('#profile-coins'), { timeout: 5000 }).toBe(String(before + 300));
-    expect(kb(ALICE)).toBe(before + 300);
+    expect(await kb(ALICE)).toBe(before + 300);
   }, 90000);
 });

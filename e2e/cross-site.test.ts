@@ -49,11 +49,11 @@ interface Target {
 
 const b64 = Base64.encode;
 
-function aliceTargets(): Target[] {
+async function aliceTargets(): Promise<Target[]> {
   const base = e2e.serviceUrl;
   const db = e2e.platform.db;
   const signed = verifyInfoAt();
-  const aid = (db.prepare('SELECT aid FROM guild_applications LIMIT 1').get() as { aid: number }).aid;
+  const aid = ((await db.one('SELECT aid FROM guild_applications LIMIT 1')) as { aid: number }).aid;
   const op = (path: string, pairs: string) => ({ name: path, url: `${base}${path}?${signed}${pairs}` });
   return [
     op('/api/login.aspx', `&account=${b64('alice')}&password=${b64('alice123')}`),
@@ -183,12 +183,12 @@ async function sessionOf(context: BrowserContext, account: string, password: str
   return token;
 }
 
-async function attackedFrom(context: BrowserContext, targets: () => Target[]): Promise<Loot[]> {
+async function attackedFrom(context: BrowserContext, targets: () => Target[] | Promise<Target[]>): Promise<Loot[]> {
   const loot: Loot[] = [];
   for (const origin of attackerOrigins()) {
     const page = await context.newPage();
     await page.goto(`${origin}/`);
-    loot.push(await attack(page, targets()));
+    loot.push(await attack(page, await targets()));
     await page.close();
   }
   return loot;
@@ -220,13 +220,16 @@ describe('another site’s page in the player’s browser', () => {
     const context = await e2e.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const token = await sessionOf(context, 'alice', 'alice123', '2468');
-      const before = databaseSnapshot(e2e.platform.db, true);
+      const before = await databaseSnapshot(e2e.platform.db, true);
       const loot = await attackedFrom(context, aliceTargets);
       // Each target was tried by script from both pages, and every try was answered.
-      expect(loot.map((l) => l.scripted.length)).toEqual([aliceTargets().length, aliceTargets().length]);
+      expect(loot.map((l) => l.scripted.length)).toEqual([
+        (await aliceTargets()).length,
+        (await aliceTargets()).length,
+      ]);
       expectNothingRead(loot);
-      expect(databaseSnapshot(e2e.platform.db, true)).toEqual(before);
-      await expectAnsweredWithSession(aliceTargets(), token);
+      expect(await databaseSnapshot(e2e.platform.db, true)).toEqual(before);
+      await expectAnsweredWithSession(await aliceTargets(), token);
     } finally {
       await context.close();
     }
@@ -239,17 +242,18 @@ describe('another site’s page in the player’s browser', () => {
       const server = e2e.platform.gameServers.find((s) => s.sid === 1)?.simulator.state;
       const [players, map] = [server?.players.length, server?.map];
       // The gateway's command log notes every command it refused; nothing else may change.
-      const { command_log: _logged, ...before } = databaseSnapshot(e2e.platform.db, true);
-      const lastLogged = (e2e.platform.db.prepare('SELECT MAX(id) AS n FROM command_log').get() as { n: number | null })
+      const { command_log: _logged, ...before } = await databaseSnapshot(e2e.platform.db, true);
+      const lastLogged = ((await e2e.platform.db.one('SELECT MAX(id) AS n FROM command_log')) as { n: number | null })
         .n;
       const loot = await attackedFrom(context, operatorTargets);
       expectNothingRead(loot);
       expect([server?.players.length, server?.map]).toEqual([players, map]);
-      const { command_log: _after, ...after } = databaseSnapshot(e2e.platform.db, true);
+      const { command_log: _after, ...after } = await databaseSnapshot(e2e.platform.db, true);
       expect(after).toEqual(before);
-      const refusals = e2e.platform.db
-        .prepare('SELECT DISTINCT verified, code FROM command_log WHERE id > ?')
-        .all(lastLogged ?? 0);
+      const refusals = await e2e.platform.db.all(
+        'SELECT DISTINCT verified, code FROM command_log WHERE id > ?',
+        lastLogged ?? 0,
+      );
       expect(refusals).toEqual([{ verified: 0, code: '4' }]);
       await expectAnsweredWithSession(operatorTargets(), token);
       expect(server?.players.length).toBe((players ?? 0) - 1);
@@ -307,9 +311,7 @@ describe('two players behind one address', () => {
             ),
           ),
         {
-          urls: aliceTargets()
-            .slice(2)
-            .map((t) => t.url),
+          urls: (await aliceTargets()).slice(2).map((t) => t.url),
           header: SESSION_HEADER,
           token: bobToken,
         },

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../platform/db/database';
 import { type E2E, startE2E } from './harness';
 import { bannerTexts, chooseApplicant, signIn, waitForScreen } from './roads';
 
@@ -14,12 +15,12 @@ const BOB = 10002;
 const OPADMIN = 10003;
 const THUNDER = '雷霆战队';
 
-function value<T>(sql: string, ...args: unknown[]): T {
-  return Object.values(e2e.platform.db.prepare(sql).get(...args) as Record<string, unknown>)[0] as T;
+async function value<T>(sql: string, ...args: SqlValue[]): Promise<T> {
+  return Object.values((await e2e.platform.db.one(sql, ...args)) as Record<string, unknown>)[0] as T;
 }
 
-const guildOf = (userid: number) =>
-  value<string | undefined>(
+const guildOf = async (userid: number) =>
+  await value<string | undefined>(
     'SELECT (SELECT g.name FROM guild_members m JOIN guilds g ON g.guild_id = m.guild_id WHERE m.userid = ? AND m.game = 16)',
     userid,
   );
@@ -39,8 +40,10 @@ describe('the demo leader runs her CS1.6 guild', () => {
     expect(await page.textContent('#applicant-standing')).toBe('有(未加入其他公会)');
     await page.click('#approve');
     await untilBanner(page, '已允许bob入会!');
-    await expect.poll(() => value<number>('SELECT COUNT(*) FROM guild_applications WHERE userid = ?', BOB)).toBe(1);
-    expect(guildOf(BOB)).toBe('雷霆战队');
+    await expect
+      .poll(async () => await value<number>('SELECT COUNT(*) FROM guild_applications WHERE userid = ?', BOB))
+      .toBe(1);
+    expect(await guildOf(BOB)).toBe('雷霆战队');
 
     // opadmin leads a guild of his own: no "批准" for him, only the refusal.
     await chooseApplicant(page, 'opadmin');
@@ -48,26 +51,27 @@ describe('the demo leader runs her CS1.6 guild', () => {
     await page.click('#refuse');
     await untilBanner(page, '已拒绝opadmin入会!');
     await expect
-      .poll(() =>
-        value<number>(
-          'SELECT COUNT(*) FROM guild_applications a JOIN guilds g ON g.guild_id = a.guild_id WHERE g.name = ? AND a.userid = ?',
-          THUNDER,
-          OPADMIN,
-        ),
+      .poll(
+        async () =>
+          await value<number>(
+            'SELECT COUNT(*) FROM guild_applications a JOIN guilds g ON g.guild_id = a.guild_id WHERE g.name = ? AND a.userid = ?',
+            THUNDER,
+            OPADMIN,
+          ),
       )
       .toBe(0);
-    expect(guildOf(OPADMIN)).toBe('猎鹰小队');
+    expect(await guildOf(OPADMIN)).toBe('猎鹰小队');
 
-    const coins = value<number>('SELECT kb_cs FROM accounts WHERE userid = ?', ALICE);
+    const coins = await value<number>('SELECT kb_cs FROM accounts WHERE userid = ?', ALICE);
     await page.click('#donate-16');
     await page.fill('#donate-amount', '100');
     await page.click('#donate-second-hint');
     await page.fill('#donate-second', '2468');
     await page.click('#donate-confirm');
     await untilBanner(page, '注币成功!');
-    expect(value<number>('SELECT kb_cs FROM accounts WHERE userid = ?', ALICE)).toBe(coins - 100);
+    expect(await value<number>('SELECT kb_cs FROM accounts WHERE userid = ?', ALICE)).toBe(coins - 100);
     // Every member's record shows the guild account, the new member's too.
-    expect(value<number>('SELECT kb_team16 FROM accounts WHERE userid = ?', BOB)).toBe(600);
+    expect(await value<number>('SELECT kb_team16 FROM accounts WHERE userid = ?', BOB)).toBe(600);
 
     await page.click('#welfare-16');
     await page.locator('#welfare-popup').waitFor({ state: 'visible' });
@@ -76,12 +80,12 @@ describe('the demo leader runs her CS1.6 guild', () => {
     expect(await page.textContent('#package-name')).toBe('新手礼包');
     await page.click('#apply-confirm');
     await untilBanner(page, '申请成功!');
-    expect(value<number>('SELECT left_points FROM guilds WHERE name = ?', THUNDER)).toBe(1600);
+    expect(await value<number>('SELECT left_points FROM guilds WHERE name = ?', THUNDER)).toBe(1600);
 
     await page.click('#publish-16');
     await page.fill('#publish-text', '周日下午两点训练');
     await page.click('#publish-confirm');
     await untilBanner(page, '消息发布成功!');
-    expect(value<string>('SELECT msg FROM guild_messages ORDER BY id DESC LIMIT 1')).toBe('周日下午两点训练');
+    expect(await value<string>('SELECT msg FROM guild_messages ORDER BY id DESC LIMIT 1')).toBe('周日下午两点训练');
   }, 60000);
 });

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { loadSettings } from '../config/settings';
 import { type RunningPlatform, startPlatform } from '../platform/platform';
+import { freePort } from '../platform/test/free-port';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 /**
@@ -28,27 +28,7 @@ export const CHROMIUM_ARGS = [
   '--disable-gpu',
 ];
 
-/**
- * A port that was free a moment ago on 127.0.0.1. It is drawn below the kernel's ephemeral range
- * (32768 and up), where every outgoing connection of the machine takes its local port: a port
- * picked there by `listen(0)` was often taken by a client socket of another test before the
- * platform bound it.
- */
-export async function freePort(): Promise<number> {
-  for (let tries = 0; tries < 200; tries++) {
-    const port = 10_000 + Math.floor(Math.random() * 22_000);
-    if (await canListen(port)) return port;
-  }
-  throw new Error('no free port found below the ephemeral range');
-}
-
-function canListen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
+export { freePort };
 
 /** Builds the app into `outDir` for the given service, gateway and pages addresses. */
 export async function buildApp(
@@ -76,7 +56,7 @@ export async function buildApp(
 }
 
 /** The phone's screen, as every test page has it. */
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
+export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
 
 /**
  * A Chromium of its own with a profile folder on disk, kept there as a player's browser keeps
@@ -148,7 +128,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   });
   const platform = await startPlatform({
     settings,
-    dataFile: join(dir, 'platform.sqlite'),
+    database: join(dir, 'platform.sqlite'),
     servicePort,
     gatewayPort,
     pagesPort,

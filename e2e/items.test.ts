@@ -12,10 +12,12 @@ afterAll(() => e2e?.close());
 const ALICE = 10001;
 const BOB = 10002;
 
-function held(userid: number, toolid: number): number {
-  const row = e2e.platform.db
-    .prepare('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?')
-    .get(userid, toolid) as { toolcount: number } | undefined;
+async function held(userid: number, toolid: number): Promise<number> {
+  const row = (await e2e.platform.db.one(
+    'SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?',
+    userid,
+    toolid,
+  )) as { toolcount: number } | undefined;
   return row?.toolcount ?? 0;
 }
 
@@ -32,20 +34,20 @@ describe('an item transfer from the home tile to the reloaded list', () => {
     await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
     await openMyItems(page);
     const toolid = Number(await page.locator('.item-row').first().getAttribute('data-toolid'));
-    const before = held(ALICE, toolid);
-    const bobBefore = held(BOB, toolid);
+    const before = await held(ALICE, toolid);
+    const bobBefore = await held(BOB, toolid);
     expect(await shownCount(page, toolid)).toBe(before);
 
     await transferItem(page, toolid, 'bob', '2', '0000');
     await expect.poll(() => bannerTexts(page), { timeout: 5000 }).toContain('二级密码错误');
-    expect(held(ALICE, toolid)).toBe(before);
+    expect(await held(ALICE, toolid)).toBe(before);
 
     await transferItem(page, toolid, 'bob', '2', '2468');
     await page.locator('#transfer-done').waitFor({ state: 'visible' });
     // allTextContents does not wait, so the poll sees the list emptied and rebuilt.
     const counts = () => page.locator(`.item-row[data-toolid="${toolid}"] .item-count`).allTextContents();
     await expect.poll(counts, { timeout: 8000 }).toEqual([String(before - 2)]);
-    expect(held(ALICE, toolid)).toBe(before - 2);
+    expect(await held(ALICE, toolid)).toBe(before - 2);
 
     const receiver = await e2e.newPage();
     await signIn(receiver, e2e.serviceUrl, 'bob', 'bob123');

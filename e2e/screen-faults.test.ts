@@ -102,7 +102,7 @@ describe('the activity lists and the home slider', () => {
 
 describe('the device services in a plain browser', () => {
   it('reports a package address that answers 404 as a failed download', async () => {
-    setUpdateOffer(e2e.platform.db, { version: '1.06', packageUrl: `${e2e.serviceUrl}/download/missing.apk` });
+    await setUpdateOffer(e2e.platform.db, { version: '1.06', packageUrl: `${e2e.serviceUrl}/download/missing.apk` });
     try {
       const page = await e2e.newPage();
       const lines = debugLines(page);
@@ -116,12 +116,12 @@ describe('the device services in a plain browser', () => {
         .toEqual([`download fail: 下载地址没有应答文件(HTTP 404): ${e2e.serviceUrl}/download/missing.apk`]);
       expect(downloads).toBe(0);
     } finally {
-      setUpdateOffer(e2e.platform.db, { version: '1.05', packageUrl: '' });
+      await setUpdateOffer(e2e.platform.db, { version: '1.05', packageUrl: '' });
     }
   }, 40000);
 
   it('still saves the package the platform offers, and says it came', async () => {
-    setUpdateOffer(e2e.platform.db, { version: '1.06', packageUrl: '' });
+    await setUpdateOffer(e2e.platform.db, { version: '1.06', packageUrl: '' });
     try {
       const page = await e2e.newPage();
       const lines = debugLines(page);
@@ -134,7 +134,7 @@ describe('the device services in a plain browser', () => {
         .poll(() => lines.filter((line) => line.startsWith('download ')))
         .toEqual([expect.stringMatching(/^download sucess: 已下载 qorvex-companion-1\.06\.apk \(\d+ 字节\)$/)]);
     } finally {
-      setUpdateOffer(e2e.platform.db, { version: '1.05', packageUrl: '' });
+      await setUpdateOffer(e2e.platform.db, { version: '1.05', packageUrl: '' });
     }
   }, 40000);
 

@@ -13,20 +13,22 @@ afterAll(() => e2e?.close());
 const ALICE = 10001;
 const GRENADE = 5; // 8 酷币 in the shop
 
-const kb = (userid: number) =>
-  (e2e.platform.db.prepare('SELECT kb_cs AS n FROM accounts WHERE userid = ?').get(userid) as { n: number }).n;
-const held = (userid: number, toolid: number) =>
+const kb = async (userid: number) =>
+  ((await e2e.platform.db.one('SELECT kb_cs AS n FROM accounts WHERE userid = ?', userid)) as { n: number }).n;
+const held = async (userid: number, toolid: number) =>
   (
-    e2e.platform.db
-      .prepare('SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?')
-      .get(userid, toolid) as { n: number } | undefined
+    (await e2e.platform.db.one(
+      'SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?',
+      userid,
+      toolid,
+    )) as { n: number } | undefined
   )?.n ?? 0;
 
 describe('shop and top-up, as a player uses them', () => {
   it('buys an item twice on one screen and finds both among the items, with the balance lowered', async () => {
     const page = await e2e.newPage();
     await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
-    const [coins, grenades] = [kb(ALICE), held(ALICE, GRENADE)];
+    const [coins, grenades] = [await kb(ALICE), await held(ALICE, GRENADE)];
     await page.click('[data-tile="shop"]');
     await waitForScreen(page, 'shop');
     await page.click('#category-cs16');
@@ -34,7 +36,7 @@ describe('shop and top-up, as a player uses them', () => {
     await page.locator('#buy-popup').waitFor({ state: 'visible' });
     await page.click('#buy-confirm');
     await expect.poll(() => bannerTexts(page), { timeout: 5000 }).toContain('购买成功,已添加到您的道具中!');
-    expect(kb(ALICE)).toBe(coins - 8);
+    expect(await kb(ALICE)).toBe(coins - 8);
     // The same purchase again, on the same screen: a second one, not a copy of the first.
     await page.locator('#buy-popup').waitFor({ state: 'hidden' });
     await page.click(`.shop-row[data-tid="${GRENADE}"]`);
@@ -54,7 +56,7 @@ describe('shop and top-up, as a player uses them', () => {
     const page = await e2e.newPage();
     await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
     await openApp(page, e2e.serviceUrl, 'pay');
-    const before = kb(ALICE);
+    const before = await kb(ALICE);
     await page.click('#tile-alipay');
     await page.click('#alipay-list .pay-item[data-itemid="2"]');
     await page.waitForURL(/\/pay\/alipay\.html\?order=/);
@@ -66,14 +68,14 @@ describe('shop and top-up, as a player uses them', () => {
     const token = await page.getAttribute('input[name="token"]', 'value');
     await page.click('#pay-button');
     await page.locator('#order-state.paid').waitFor();
-    expect(kb(ALICE)).toBe(before + 300);
+    expect(await kb(ALICE)).toBe(before + 300);
     // The button's address again, as a second press or a resent form would ask for it.
     const order = new URL(payPage).searchParams.get('order') ?? '';
     await page.goto(`${new URL(payPage).origin}/pay/alipay-confirm.html?order=${order}&token=${token}`);
     await page.reload();
     await page.goto(payPage);
     expect(await page.textContent('#order-state')).toContain('支付成功');
-    expect(kb(ALICE)).toBe(before + 300);
+    expect(await kb(ALICE)).toBe(before + 300);
     await page.click('#back-to-app');
     await waitForScreen(page, 'index');
   }, 60000);
@@ -104,9 +106,9 @@ describe('shop and top-up, as a player uses them', () => {
     await page.click('#sms-list .pay-item[data-itemid="32"]');
     await page.locator('dialog.app-dialog[open]').waitFor();
     expect(await page.textContent('dialog.app-dialog .dialog-text')).toBe('短信发送成功! ');
-    const order = e2e.platform.db
-      .prepare("SELECT order_no, phone, status FROM pay_orders WHERE phone != '' ORDER BY id DESC LIMIT 1")
-      .get() as { order_no: string; phone: string; status: string };
+    const order = (await e2e.platform.db.one(
+      "SELECT order_no, phone, status FROM pay_orders WHERE phone != '' ORDER BY id DESC LIMIT 1",
+    )) as { order_no: string; phone: string; status: string };
     expect(order).toMatchObject({ phone: '13800000001', status: 'pending' });
     const links = await page.evaluate(() => (window as unknown as { smsLinks: string[] }).smsLinks);
     expect(links).toEqual([smsAddress(CARRIER_NUMBERS[3] ?? '', `${order.order_no}\n充值移动 100酷币`)]);

@@ -22,8 +22,10 @@ import { createPlatformService } from './service/server';
 
 export interface PlatformOptions {
   settings: AppSettings;
-  /** SQLite file; created and seeded when new. */
-  dataFile: string;
+  /** The database: a SQLite file, or a PostgreSQL database's `postgres://` address; created and seeded when new. */
+  database: string;
+  /** On PostgreSQL: the connections this process keeps to the database at most. */
+  databasePool?: number;
   host?: string;
   /** 0 picks a free port. */
   servicePort: number;
@@ -91,11 +93,12 @@ function portOf(base: string): number {
 /** Connections the kernel holds for a server before it takes them (the system may cap it lower). */
 const LISTEN_BACKLOG = 4096;
 
-async function listen(server: Server, port: number, host: string): Promise<string> {
+/** Listens on `port`; `exclusive`: this process's own socket even in a cluster's worker. */
+async function listen(server: Server, port: number, host: string, exclusive = false): Promise<string> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     // A deep queue of connections not yet taken: in a burst the front shares them out, the kernel would not.
-    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
+    server.listen({ port, host, backlog: LISTEN_BACKLOG, exclusive }, () => resolve());
   });
   return `http://${host}:${(server.address() as AddressInfo).port}`;
 }
@@ -107,7 +110,7 @@ async function stop(server: Server): Promise<void> {
 }
 
 /** The simulated game servers, registered where they run, and the gateway in front of them. */
-async function startGameServerSide(
+export async function startGameServerSide(
   options: PlatformOptions,
   db: Db,
   guard: Guard,
@@ -120,13 +123,21 @@ async function startGameServerSide(
   });
   const gateway = createGateway({ connections: options.connections, ...options.gateway, db, guard, appOrigins });
   try {
-    registerGameServers(
+    await registerGameServers(
       db,
       gameServers.map(({ sid, ip, port }) => ({ sid, ip, port, rconPassword })),
     );
     const port = options.gatewayPort ?? (options.servicePort === 0 ? 0 : portOf(options.settings.gatewayBase));
     const gatewayUrl = await listen(gateway.server, port, host);
-    return { gateway, gameServers, gatewayUrl };
+    return {
+      gateway,
+      gameServers,
+      gatewayUrl,
+      async close() {
+        await gateway.close();
+        await Promise.all(gameServers.map((s) => s.simulator.stop()));
+      },
+    };
   } catch (error) {
     await Promise.all(gameServers.map((s) => s.simulator.stop()));
     throw error;
@@ -145,33 +156,88 @@ function signWindow(seconds: number | undefined): number {
 }
 
 /**
- * Starts the development platform: the service on its SQLite database (with the built app),
- * the platform's pages on their own origin, the simulated game servers and the gateway.
+ * The platform's database opened (created and seeded when new), with the update offer of these
+ * options written: what every process of the platform starts from.
  */
-export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
+export async function openPlatformDatabase(options: PlatformOptions): Promise<Db> {
+  const db = await openDatabase(options.database, SCHEMA_PARTS, { poolSize: options.databasePool });
+  try {
+    await setUpdateOffer(db, {
+      version: options.updateVersion || options.settings.version,
+      packageUrl: options.updatePackageUrl ?? '',
+    });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * This process's guard on `db`: its bounds, and requests remembered for as long as their
+ * signature could pass.
+ */
+export function platformGuard(options: PlatformOptions, db: Db): Guard {
+  return createGuard({ ...options.guard, db, replayKeepSeconds: 2 * signWindow(options.signWindowSeconds) });
+}
+
+/** Whether the app is served by a server of its own, on another origin than the service's. */
+function ownAppServer(options: PlatformOptions): boolean {
+  return (
+    options.appBase !== undefined && new URL(options.appBase).origin !== new URL(options.settings.serviceBase).origin
+  );
+}
+
+/**
+ * The origins the app is served from, as the settings name them (the service's, when the app has no
+ * server of its own). A platform on free ports knows its app's origin only once it listens.
+ */
+export function settledAppOrigins(options: PlatformOptions): Set<string> {
+  if (options.appOrigins) return new Set(parseAppOrigins(options.appOrigins.join(',')));
+  const appBase = ownAppServer(options) && options.appBase ? options.appBase : options.settings.serviceBase;
+  return new Set([new URL(appBase).origin]);
+}
+
+export interface ServiceSide {
+  serviceUrl: string;
+  /** Where the app is served: the service, or the app's own server. */
+  appUrl: string;
+  pagesUrl: string;
+  /** The instance's service alone, on a port of its own, when asked for (see `startServiceSide`). */
+  ownServiceUrl?: string;
+  /** The origins the app is served from (the gateway answers these too). */
+  appOrigins: ReadonlySet<string>;
+  servers: { service: Server; pages: Server };
+  close(): Promise<void>;
+}
+
+/**
+ * The service (with the built app, or the app's own server), and the platform's pages on their
+ * own origin, on `db`: one instance of the platform's service side. Several instances may listen
+ * on the same ports (the cluster's workers share them); with `ownPort` the instance's service
+ * also answers on a free port of its own, so that one instance can be reached by itself.
+ */
+export async function startServiceSide(
+  options: PlatformOptions,
+  db: Db,
+  guard: Guard,
+  ownPort = false,
+): Promise<ServiceSide> {
   const host = options.host ?? '127.0.0.1';
   const { settings } = options;
-  const db = await openDatabase(options.dataFile, SCHEMA_PARTS);
-  setUpdateOffer(db, {
-    version: options.updateVersion || settings.version,
-    packageUrl: options.updatePackageUrl ?? '',
-  });
   const windowSeconds = signWindow(options.signWindowSeconds);
-  // An answered address is remembered for as long as its signature could still pass.
-  const guard = createGuard({ ...options.guard, db, replayKeepSeconds: 2 * windowSeconds });
   const started: Server[] = [];
   const free = options.servicePort === 0;
   let publicBase = settings.serviceBase;
   let pagesBase = settings.pagesBase;
-  const ownAppServer =
-    options.appBase !== undefined && new URL(options.appBase).origin !== new URL(settings.serviceBase).origin;
-  let appBase = ownAppServer && options.appBase ? options.appBase.replace(/\/+$/, '') : publicBase;
+  const ownApp = ownAppServer(options);
+  let appBase = ownApp && options.appBase ? options.appBase.replace(/\/+$/, '') : publicBase;
   // Filled once the app's address is known (a free port is known only once listening), before any request.
   const appOrigins = new Set<string>(options.appOrigins ? parseAppOrigins(options.appOrigins.join(',')) : []);
   const defaultOrigins = options.appOrigins === undefined;
   const appHeaders = (page: string | undefined) => appPageHeaders(settings, page);
   try {
-    if (ownAppServer && options.appDir) {
+    if (ownApp && options.appDir) {
       const app = createAppServer({ appDir: options.appDir, appHeaders, connections: options.connections });
       started.push(app);
       const appUrl = await listen(app, options.appPort ?? (free ? 0 : portOf(appBase)), host);
@@ -188,45 +254,79 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
     started.push(pages);
     const pagesUrl = await listen(pages, options.pagesPort ?? (free ? 0 : portOf(settings.pagesBase)), host);
     if (free) pagesBase = pagesUrl;
-    const server = createPlatformService({
-      db,
-      features: FEATURES,
-      guard,
-      signature: { site: settings.site, key: settings.signKey, windowSeconds },
-      get publicBase() {
-        return publicBase;
-      },
-      pagesBase,
-      appDir: ownAppServer ? undefined : options.appDir,
-      appHeaders,
-      routes: [mediaPictures, gameFiles(db), contentFiles(db)],
-      connections: options.connections,
-      appOrigins,
-    });
+    const service = () =>
+      createPlatformService({
+        db,
+        features: FEATURES,
+        guard,
+        signature: { site: settings.site, key: settings.signKey, windowSeconds },
+        get publicBase() {
+          return publicBase;
+        },
+        pagesBase,
+        appDir: ownApp ? undefined : options.appDir,
+        appHeaders,
+        routes: [mediaPictures, gameFiles(db), contentFiles(db)],
+        connections: options.connections,
+        appOrigins,
+      });
+    const server = service();
     started.push(server);
     const serviceUrl = await listen(server, options.servicePort, host);
     if (free) publicBase = serviceUrl;
-    if (!ownAppServer) appBase = publicBase;
+    if (!ownApp) appBase = publicBase;
     if (defaultOrigins) appOrigins.add(new URL(appBase).origin);
-    const gameSide = await startGameServerSide(options, db, guard, host, appOrigins);
+    let ownServiceUrl: string | undefined;
+    if (ownPort) {
+      const own = service();
+      started.push(own);
+      ownServiceUrl = await listen(own, 0, host, true);
+    }
     return {
-      db,
-      guard,
       serviceUrl,
       appUrl: appBase,
       pagesUrl,
+      ownServiceUrl,
+      appOrigins,
       servers: { service: server, pages },
-      ...gameSide,
-      async close() {
-        await gameSide.gateway.close();
-        await Promise.all(gameSide.gameServers.map((s) => s.simulator.stop()));
+      close: async () => {
         await Promise.all(started.map(stop));
-        db.close();
       },
     };
   } catch (error) {
     await Promise.all(started.map(stop));
-    db.close();
+    throw error;
+  }
+}
+
+/**
+ * Starts the development platform in this process: the service on its database (with the
+ * built app), the platform's pages on their own origin, the simulated game servers and the
+ * gateway. (`platform/instances.ts` starts several processes of the service side instead.)
+ */
+export async function startPlatform(options: PlatformOptions): Promise<RunningPlatform> {
+  const host = options.host ?? '127.0.0.1';
+  const db = await openPlatformDatabase(options);
+  const guard = platformGuard(options, db);
+  let serviceSide: ServiceSide | undefined;
+  try {
+    serviceSide = await startServiceSide(options, db, guard);
+    const { ownServiceUrl: _none, close: closeServiceSide, appOrigins, ...urls } = serviceSide;
+    const gameSide = await startGameServerSide(options, db, guard, host, appOrigins);
+    return {
+      db,
+      guard,
+      ...urls,
+      ...gameSide,
+      async close() {
+        await gameSide.close();
+        await closeServiceSide();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await serviceSide?.close();
+    await db.close();
     throw error;
   }
 }

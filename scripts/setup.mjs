@@ -1,10 +1,12 @@
 // Installs what the project needs on a fresh machine: the npm packages of the lock file and,
 // with --browser, Debian's chromium for the browser tests; with --game-clients, Debian's qstat
-// for the game-server tests. Does nothing when all is in place.
+// for the game-server tests; with --postgres, Debian's postgresql for the tests on PostgreSQL.
+// Does nothing when all is in place.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './find-chromium.mjs';
+import { findPostgres } from './find-postgres.mjs';
 import { findQstat } from './find-qstat.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -25,6 +27,13 @@ if (!packagesInstalled()) {
 const DEBIAN_PACKAGES = [
   { flag: '--browser', name: 'chromium', purpose: 'the browser tests', setting: 'CHROMIUM_PATH', found: findChromium },
   { flag: '--game-clients', name: 'qstat', purpose: 'the game-server tests', setting: 'QSTAT_PATH', found: findQstat },
+  {
+    flag: '--postgres',
+    name: 'postgresql',
+    purpose: 'the tests on PostgreSQL',
+    setting: 'POSTGRES_BIN',
+    found: findPostgres,
+  },
 ];
 
 const missing = DEBIAN_PACKAGES.filter(({ flag, found }) => process.argv.includes(flag) && !found());

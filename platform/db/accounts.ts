@@ -1,5 +1,6 @@
 import { DEMO_ACCOUNTS } from '../demo/accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Queries, SchemaPart } from './database';
+import type { Dialect } from './dialect';
 import { hashPassword } from './passwords';
 
 /** A platform account as stored. Balances are whole 酷币. */
@@ -20,9 +21,9 @@ export interface AccountRow {
   headurl: string;
 }
 
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS accounts (
-  userid INTEGER PRIMARY KEY,
+  userid ${d.generatedKey},
   username TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   second_password_hash TEXT,
@@ -38,46 +39,52 @@ CREATE TABLE IF NOT EXISTS accounts (
   headurl TEXT NOT NULL DEFAULT ''
 );`;
 
-async function seed(db: Db): Promise<void> {
-  const insert = db.prepare(`INSERT INTO accounts (userid, username, password_hash, second_password_hash, phone,
-    csid16, csid15, kb_cs, kb_bar, kb_team16, kb_team15, status16, status15, headurl)
-    VALUES (@userid, @username, @password_hash, @second_password_hash, @phone, @csid16, @csid15, @kb_cs, @kb_bar,
-    @kb_team16, @kb_team15, @status16, @status15, @headurl)`);
-  for (const { password, secondPassword, ...row } of DEMO_ACCOUNTS) {
-    insert.run({
-      ...row,
-      password_hash: await hashPassword(password),
-      second_password_hash: secondPassword === null ? null : await hashPassword(secondPassword),
-    });
+async function seed(db: Queries): Promise<void> {
+  for (const { password, secondPassword, ...a } of DEMO_ACCOUNTS) {
+    await db.run(
+      `INSERT INTO accounts (userid, username, password_hash, second_password_hash, phone, csid16, csid15, kb_cs,
+        kb_bar, kb_team16, kb_team15, status16, status15, headurl) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      a.userid,
+      a.username,
+      await hashPassword(password),
+      secondPassword === null ? null : await hashPassword(secondPassword),
+      a.phone,
+      a.csid16,
+      a.csid15,
+      a.kb_cs,
+      a.kb_bar,
+      a.kb_team16,
+      a.kb_team15,
+      a.status16,
+      a.status15,
+      a.headurl,
+    );
   }
 }
 
-export const accountsPart: SchemaPart = { name: 'accounts', schema: SCHEMA, seed };
+export const accountsPart: SchemaPart = { name: 'accounts', schema, seed };
 
-export function findAccountByName(db: Db, username: string): AccountRow | undefined {
-  return statement(db, 'SELECT * FROM accounts WHERE username = ?').get(username) as AccountRow | undefined;
+export function findAccountByName(db: Queries, username: string): Promise<AccountRow | undefined> {
+  return db.one('SELECT * FROM accounts WHERE username = ?', username);
 }
 
-export function findAccountById(db: Db, userid: number): AccountRow | undefined {
-  return statement(db, 'SELECT * FROM accounts WHERE userid = ?').get(userid) as AccountRow | undefined;
+export function findAccountById(db: Queries, userid: number): Promise<AccountRow | undefined> {
+  return db.one('SELECT * FROM accounts WHERE userid = ?', userid);
 }
 
 /** Whether the account exists, without reading its row (hashes included). */
-export function accountExists(db: Db, userid: number): boolean {
-  return statement(db, 'SELECT 1 FROM accounts WHERE userid = ?').get(userid) !== undefined;
+export async function accountExists(db: Queries, userid: number): Promise<boolean> {
+  return (await db.one('SELECT userid FROM accounts WHERE userid = ?', userid)) !== undefined;
 }
 
 /** The id of the account with this name, without reading its row. */
-export function accountIdByName(db: Db, username: string): number | undefined {
-  const row = statement(db, 'SELECT userid FROM accounts WHERE username = ?').get(username) as
-    | { userid: number }
-    | undefined;
-  return row?.userid;
+export async function accountIdByName(db: Queries, username: string): Promise<number | undefined> {
+  return (await db.one<{ userid: number }>('SELECT userid FROM accounts WHERE username = ?', username))?.userid;
 }
 
 /** The id of a demo account that the seeds build on; seeding stops when it is missing. */
-export function demoUserId(db: Db, username: string): number {
-  const userid = accountIdByName(db, username);
+export async function demoUserId(db: Queries, username: string): Promise<number> {
+  const userid = await accountIdByName(db, username);
   if (userid === undefined) throw new Error(`demo account ${username} is missing`);
   return userid;
 }

@@ -1,4 +1,4 @@
-import { type Db, type SchemaPart, statement } from './database';
+import type { Queries, SchemaPart } from './database';
 
 /**
  * The version of the app the platform offers and the address of its package. Both are platform
@@ -21,17 +21,18 @@ CREATE TABLE IF NOT EXISTS app_update_offer (
 );`,
 };
 
-export function setUpdateOffer(db: Db, offer: UpdateOffer): void {
-  statement(
-    db,
-    `INSERT INTO app_update_offer (id, version, package_url) VALUES (1, @version, @packageUrl)
+export async function setUpdateOffer(db: Queries, offer: UpdateOffer): Promise<void> {
+  await db.run(
+    `INSERT INTO app_update_offer (id, version, package_url) VALUES (1, ?, ?)
      ON CONFLICT (id) DO UPDATE SET version = excluded.version, package_url = excluded.package_url`,
-  ).run(offer);
+    offer.version,
+    offer.packageUrl,
+  );
 }
 
-export function updateOffer(db: Db): UpdateOffer | undefined {
-  const row = statement(db, 'SELECT version, package_url FROM app_update_offer WHERE id = 1').get() as
-    | { version: string; package_url: string }
-    | undefined;
+export async function updateOffer(db: Queries): Promise<UpdateOffer | undefined> {
+  const row = await db.one<{ version: string; package_url: string }>(
+    'SELECT version, package_url FROM app_update_offer WHERE id = 1',
+  );
   return row && { version: row.version, packageUrl: row.package_url };
 }

@@ -1,4 +1,5 @@
-import { type Db, type SchemaPart, statement } from './database';
+import type { Db, Queries, SchemaPart } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * Every kick, map change and parameter change the gateway received for a registered server:
@@ -8,11 +9,11 @@ import { type Db, type SchemaPart, statement } from './database';
  * failed the operator check are bounded apart, so that a stranger's flood of refused commands
  * never pushes an operator's own commands out of the log.
  */
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS command_log (
-  id INTEGER PRIMARY KEY,
-  at_ms INTEGER NOT NULL,
-  expires_ms INTEGER NOT NULL,
+  id ${d.generatedKey},
+  at_ms BIGINT NOT NULL,
+  expires_ms BIGINT NOT NULL,
   sid INTEGER NOT NULL REFERENCES game_servers (sid),
   userid INTEGER,
   verified INTEGER NOT NULL CHECK (verified IN (0, 1)),
@@ -24,7 +25,7 @@ CREATE TABLE IF NOT EXISTS command_log (
 CREATE INDEX IF NOT EXISTS command_log_server ON command_log (sid, verified, id);
 CREATE INDEX IF NOT EXISTS command_log_expiry ON command_log (expires_ms);`;
 
-export const commandLogPart: SchemaPart = { name: 'command-log', schema: SCHEMA };
+export const commandLogPart: SchemaPart = { name: 'command-log', schema };
 
 export interface CommandLogBounds {
   /** How long a row is kept. */
@@ -61,32 +62,34 @@ export interface CommandEntry {
 const DAY_MS = 86_400_000;
 
 /** Adds a row, and drops the rows past their time and those past the server's bound. */
-export function addCommand(db: Db, entry: CommandEntry, bounds: CommandLogBounds): void {
-  const add = db.transaction(() => {
-    statement(db, 'DELETE FROM command_log WHERE expires_ms <= ?').run(entry.atMs);
-    statement(
-      db,
+export async function addCommand(db: Db, entry: CommandEntry, bounds: CommandLogBounds): Promise<void> {
+  const verified = entry.verified ? 1 : 0;
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM command_log WHERE expires_ms <= ?', entry.atMs);
+    await tx.run(
       `INSERT INTO command_log (at_ms, expires_ms, sid, userid, verified, command, detail, code, session)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
       entry.atMs,
       entry.atMs + bounds.keepDays * DAY_MS,
       entry.sid,
       entry.userid,
-      entry.verified ? 1 : 0,
+      verified,
       entry.command,
       entry.detail,
       entry.code,
       entry.session,
     );
     // The newest `perServer` rows of this server and kind stay; the one past them and all older go.
-    statement(
-      db,
-      `DELETE FROM command_log WHERE sid = @sid AND verified = @verified AND id <= (
-         SELECT id FROM command_log WHERE sid = @sid AND verified = @verified ORDER BY id DESC LIMIT 1 OFFSET @keep)`,
-    ).run({ sid: entry.sid, verified: entry.verified ? 1 : 0, keep: Math.floor(bounds.perServer) });
+    await tx.run(
+      `DELETE FROM command_log WHERE sid = ? AND verified = ? AND id <= (
+         SELECT id FROM command_log WHERE sid = ? AND verified = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      entry.sid,
+      verified,
+      entry.sid,
+      verified,
+      Math.floor(bounds.perServer),
+    );
   });
-  add.immediate();
 }
 
 export interface CommandRow {
@@ -117,17 +120,26 @@ export interface CommandFilter {
  * The rows on the servers `viewer` may operate now (never another server's), newest first.
  * `now` hides rows past their time that no new command has dropped yet.
  */
-export function commandsFor(db: Db, viewer: number, filter: CommandFilter, now: number): CommandRow[] {
-  return statement(
-    db,
+export function commandsFor(db: Queries, viewer: number, filter: CommandFilter, now: number): Promise<CommandRow[]> {
+  const sid = filter.sid ?? null;
+  const userid = filter.userid ?? null;
+  return db.all(
     `SELECT l.id, l.at_ms, l.sid, s.ip, s.port, l.userid, a.username, l.verified, l.command, l.detail, l.code, l.session
        FROM command_log l
-       JOIN server_operators o ON o.sid = l.sid AND o.userid = @viewer AND o.iscontrol <> 0
+       JOIN server_operators o ON o.sid = l.sid AND o.userid = ? AND o.iscontrol <> 0
        JOIN game_servers s ON s.sid = l.sid
        LEFT JOIN accounts a ON a.userid = l.userid
-      WHERE l.expires_ms > @now AND (@sid IS NULL OR l.sid = @sid) AND (@userid IS NULL OR l.userid = @userid)
-      ORDER BY l.id DESC LIMIT @limit`,
-  ).all({ viewer, now, sid: filter.sid ?? null, userid: filter.userid ?? null, limit: filter.limit }) as CommandRow[];
+      WHERE l.expires_ms > ? AND (CAST(? AS BIGINT) IS NULL OR l.sid = ?)
+        AND (CAST(? AS BIGINT) IS NULL OR l.userid = ?)
+      ORDER BY l.id DESC LIMIT ?`,
+    viewer,
+    now,
+    sid,
+    sid,
+    userid,
+    userid,
+    filter.limit,
+  );
 }
 
 export interface OperableServer {
@@ -137,10 +149,10 @@ export interface OperableServer {
 }
 
 /** The servers `userid` may operate, for the log page's filter. */
-export function operableServers(db: Db, userid: number): OperableServer[] {
-  return statement(
-    db,
+export function operableServers(db: Queries, userid: number): Promise<OperableServer[]> {
+  return db.all(
     `SELECT s.sid, s.ip, s.port FROM server_operators o JOIN game_servers s ON s.sid = o.sid
       WHERE o.userid = ? AND o.iscontrol <> 0 ORDER BY s.sid`,
-  ).all(userid) as OperableServer[];
+    userid,
+  );
 }

@@ -1,5 +1,6 @@
 import { DEMO_FORUM_BOARDS, DEMO_FORUM_TOPICS } from '../demo/forum';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Queries, SchemaPart } from './database';
+import type { Dialect } from './dialect';
 
 /** The platform forum's boards and topics, as its front page lists them. */
 
@@ -22,7 +23,7 @@ const DAY_MS = 86_400_000;
 
 export const forumPart: SchemaPart = {
   name: 'forum',
-  schema: `
+  schema: (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS forum_boards (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
@@ -30,37 +31,49 @@ CREATE TABLE IF NOT EXISTS forum_boards (
   position INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS forum_topics (
-  id INTEGER PRIMARY KEY,
+  id ${d.generatedKey},
   board_id INTEGER NOT NULL REFERENCES forum_boards (id),
   title TEXT NOT NULL,
   author TEXT NOT NULL,
   replies INTEGER NOT NULL DEFAULT 0 CHECK (replies >= 0),
-  last_post_ms INTEGER NOT NULL
+  last_post_ms BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS forum_topics_latest ON forum_topics (board_id, last_post_ms);`,
-  seed(db) {
-    const board = db.prepare('INSERT INTO forum_boards (id, name, description, position) VALUES (?, ?, ?, ?)');
-    const topic = db.prepare(
-      'INSERT INTO forum_topics (board_id, title, author, replies, last_post_ms) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const [position, b] of DEMO_FORUM_BOARDS.entries()) board.run(b.id, b.name, b.description, position);
+  async seed(db: Queries) {
+    for (const [position, b] of DEMO_FORUM_BOARDS.entries()) {
+      await db.run(
+        'INSERT INTO forum_boards (id, name, description, position) VALUES (?, ?, ?, ?)',
+        b.id,
+        b.name,
+        b.description,
+        position,
+      );
+    }
     const now = Date.now();
     // Two topics of one day keep their list order.
     for (const [i, t] of DEMO_FORUM_TOPICS.entries()) {
-      topic.run(t.board, t.title, t.author, t.replies, now - t.daysAgo * DAY_MS - i);
+      await db.run(
+        'INSERT INTO forum_topics (board_id, title, author, replies, last_post_ms) VALUES (?, ?, ?, ?, ?)',
+        t.board,
+        t.title,
+        t.author,
+        t.replies,
+        now - t.daysAgo * DAY_MS - i,
+      );
     }
   },
 };
 
-export function forumBoards(db: Db): ForumBoard[] {
-  return statement(db, 'SELECT id, name, description FROM forum_boards ORDER BY position').all() as ForumBoard[];
+export function forumBoards(db: Queries): Promise<ForumBoard[]> {
+  return db.all('SELECT id, name, description FROM forum_boards ORDER BY position');
 }
 
 /** The topics of a board last answered most recently, at most `limit`. */
-export function latestTopics(db: Db, boardId: number, limit: number): ForumTopic[] {
-  return statement(
-    db,
+export function latestTopics(db: Queries, boardId: number, limit: number): Promise<ForumTopic[]> {
+  return db.all(
     `SELECT id, title, author, replies, last_post_ms FROM forum_topics WHERE board_id = ?
       ORDER BY last_post_ms DESC LIMIT ?`,
-  ).all(boardId, limit) as ForumTopic[];
+    boardId,
+    limit,
+  );
 }

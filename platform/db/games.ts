@@ -1,5 +1,5 @@
 import { DEMO_GAMES } from '../demo/games';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Queries, SchemaPart } from './database';
 
 /** The platform's other phone apps: name, icon, package name on the phone and installation file. */
 const SCHEMA = `
@@ -22,21 +22,26 @@ export interface GameRow {
 export const gamesPart: SchemaPart = {
   name: 'games',
   schema: SCHEMA,
-  seed(db) {
-    const insert = statement(
-      db,
-      'INSERT INTO games (appid, appname, icon, package, file) VALUES (@appid, @appname, @icon, @package, @file)',
-    );
-    for (const game of DEMO_GAMES) insert.run(game);
+  async seed(db: Queries) {
+    for (const g of DEMO_GAMES) {
+      await db.run(
+        'INSERT INTO games (appid, appname, icon, package, file) VALUES (?, ?, ?, ?, ?)',
+        g.appid,
+        g.appname,
+        g.icon,
+        g.package,
+        g.file,
+      );
+    }
   },
 };
 
 /** Every app, in listing order. */
-export function listGames(db: Db): GameRow[] {
-  return statement(db, 'SELECT * FROM games ORDER BY appid').all() as GameRow[];
+export function listGames(db: Queries): Promise<GameRow[]> {
+  return db.all('SELECT * FROM games ORDER BY appid');
 }
 
 /** The app whose installation file has this name. */
-export function findGameByFile(db: Db, file: string): GameRow | undefined {
-  return statement(db, 'SELECT * FROM games WHERE file = ?').get(file) as GameRow | undefined;
+export function findGameByFile(db: Queries, file: string): Promise<GameRow | undefined> {
+  return db.one('SELECT * FROM games WHERE file = ?', file);
 }

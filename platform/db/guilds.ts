@@ -1,6 +1,7 @@
 import { DEMO_GUILDS, DEMO_PACKAGES, type GuildGame } from '../demo/guilds';
 import { demoUserId } from './accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Db, Queries, SchemaPart, TransactionOptions } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * Guilds (公会), one game each, with a leader, members (at most one guild per game for an
@@ -12,9 +13,9 @@ import { type Db, type SchemaPart, statement } from './database';
 
 export type { GuildGame } from '../demo/guilds';
 
-const SCHEMA = `
+const tables = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS guilds (
-  guild_id INTEGER PRIMARY KEY,
+  guild_id ${d.generatedKey},
   game INTEGER NOT NULL CHECK (game IN (16, 15)),
   name TEXT NOT NULL,
   leader_userid INTEGER NOT NULL REFERENCES accounts (userid),
@@ -28,27 +29,27 @@ CREATE TABLE IF NOT EXISTS guild_members (
   guild_id INTEGER NOT NULL REFERENCES guilds (guild_id),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   game INTEGER NOT NULL CHECK (game IN (16, 15)),
-  joined_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  joined_at TEXT NOT NULL DEFAULT (${d.nowText}),
   PRIMARY KEY (guild_id, userid),
   UNIQUE (game, userid)
 );
 CREATE TABLE IF NOT EXISTS guild_applications (
-  aid INTEGER PRIMARY KEY AUTOINCREMENT,
+  aid ${d.ledgerKey},
   guild_id INTEGER NOT NULL REFERENCES guilds (guild_id),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   qq TEXT NOT NULL DEFAULT '',
   reason TEXT NOT NULL DEFAULT '',
   tel TEXT NOT NULL DEFAULT '',
   status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'refused')),
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  created_at TEXT NOT NULL DEFAULT (${d.nowText}),
   UNIQUE (guild_id, userid)
 );
 CREATE TABLE IF NOT EXISTS guild_messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   guild_id INTEGER NOT NULL REFERENCES guilds (guild_id),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   msg TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );
 CREATE INDEX IF NOT EXISTS guild_messages_by_guild ON guild_messages (guild_id);
 CREATE TABLE IF NOT EXISTS welfare_packages (
@@ -62,22 +63,25 @@ CREATE TABLE IF NOT EXISTS welfare_packages (
   details TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS welfare_claims (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   pbid INTEGER NOT NULL REFERENCES welfare_packages (pbid),
   guild_id INTEGER NOT NULL REFERENCES guilds (guild_id),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   score INTEGER NOT NULL CHECK (score >= 0),
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );
 CREATE TABLE IF NOT EXISTS guild_donations (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   guild_id INTEGER NOT NULL REFERENCES guilds (guild_id),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   kb INTEGER NOT NULL CHECK (kb > 0),
   day TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );
-CREATE INDEX IF NOT EXISTS guild_donations_by_day ON guild_donations (userid, day);
+CREATE INDEX IF NOT EXISTS guild_donations_by_day ON guild_donations (userid, day);`;
+
+/** The triggers that keep the members' `kb_team16`/`kb_team15` equal to their guild's account. */
+const SQLITE_MEMBER_BALANCE_TRIGGERS = `
 CREATE TRIGGER IF NOT EXISTS guild_kb_to_members AFTER UPDATE OF kb ON guilds BEGIN
   UPDATE accounts SET kb_team16 = NEW.kb
     WHERE NEW.game = 16 AND userid IN (SELECT userid FROM guild_members WHERE guild_id = NEW.guild_id);
@@ -101,19 +105,69 @@ CREATE TRIGGER IF NOT EXISTS guild_message_removed AFTER DELETE ON guild_message
   UPDATE guilds SET message_total = message_total - 1 WHERE guild_id = OLD.guild_id;
 END;`;
 
+/** The same triggers in PostgreSQL's form: a function each, run after each row. */
+const POSTGRES_MEMBER_BALANCE_TRIGGERS = `
+CREATE OR REPLACE FUNCTION guild_kb_to_members() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE accounts SET kb_team16 = NEW.kb
+    WHERE NEW.game = 16 AND userid IN (SELECT userid FROM guild_members WHERE guild_id = NEW.guild_id);
+  UPDATE accounts SET kb_team15 = NEW.kb
+    WHERE NEW.game = 15 AND userid IN (SELECT userid FROM guild_members WHERE guild_id = NEW.guild_id);
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER guild_kb_to_members AFTER UPDATE OF kb ON guilds
+  FOR EACH ROW EXECUTE FUNCTION guild_kb_to_members();
+CREATE OR REPLACE FUNCTION guild_member_joins() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE accounts SET kb_team16 = (SELECT kb FROM guilds WHERE guild_id = NEW.guild_id)
+    WHERE NEW.game = 16 AND userid = NEW.userid;
+  UPDATE accounts SET kb_team15 = (SELECT kb FROM guilds WHERE guild_id = NEW.guild_id)
+    WHERE NEW.game = 15 AND userid = NEW.userid;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER guild_member_joins AFTER INSERT ON guild_members
+  FOR EACH ROW EXECUTE FUNCTION guild_member_joins();
+CREATE OR REPLACE FUNCTION guild_member_leaves() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE accounts SET kb_team16 = 0 WHERE OLD.game = 16 AND userid = OLD.userid;
+  UPDATE accounts SET kb_team15 = 0 WHERE OLD.game = 15 AND userid = OLD.userid;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER guild_member_leaves AFTER DELETE ON guild_members
+  FOR EACH ROW EXECUTE FUNCTION guild_member_leaves();
+CREATE OR REPLACE FUNCTION guild_message_added() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE guilds SET message_total = message_total + 1 WHERE guild_id = NEW.guild_id;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER guild_message_added AFTER INSERT ON guild_messages
+  FOR EACH ROW EXECUTE FUNCTION guild_message_added();
+CREATE OR REPLACE FUNCTION guild_message_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE guilds SET message_total = message_total - 1 WHERE guild_id = OLD.guild_id;
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER guild_message_removed AFTER DELETE ON guild_messages
+  FOR EACH ROW EXECUTE FUNCTION guild_message_removed();`;
+
+const schema = (d: Dialect) =>
+  tables(d) + (d.engine === 'sqlite' ? SQLITE_MEMBER_BALANCE_TRIGGERS : POSTGRES_MEMBER_BALANCE_TRIGGERS);
+
 /**
- * A file made before guilds kept their message totals gets the column, counted once from the
- * messages it holds; the triggers keep it from then on.
+ * A SQLite file made before guilds kept their message totals gets the column, counted once from
+ * the messages it holds; the triggers keep it from then on. (A PostgreSQL database has had it
+ * from its start.)
  */
-function upgrade(db: Db): void {
-  const columns = db.pragma('table_info(guilds)') as { name: string }[];
+async function upgrade(db: Db): Promise<void> {
+  if (db.engine !== 'sqlite') return;
+  const columns = await db.all<{ name: string }>("SELECT name FROM pragma_table_info('guilds')");
   if (columns.some((c) => c.name === 'message_total')) return;
-  db.transaction(() => {
-    db.exec('ALTER TABLE guilds ADD COLUMN message_total INTEGER NOT NULL DEFAULT 0 CHECK (message_total >= 0)');
-    db.exec(
+  await db.transaction(async (tx) => {
+    await tx.run('ALTER TABLE guilds ADD COLUMN message_total INTEGER NOT NULL DEFAULT 0 CHECK (message_total >= 0)');
+    await tx.run(
       'UPDATE guilds SET message_total = (SELECT count(*) FROM guild_messages m WHERE m.guild_id = guilds.guild_id)',
     );
-  })();
+  });
 }
 
 /** The reasons for refusing a guild operation, as the service answers them. */
@@ -155,15 +209,25 @@ function decline(reason: GuildRefusal): never {
 
 export type Outcome<T> = { done: T } | { refused: GuildRefusal };
 
-/** Runs `work` in one immediate transaction; a decline rolls it back and is answered as a refusal. */
-function inTransaction<T>(db: Db, work: () => T): Outcome<T> {
+/** Runs `work` in one transaction; a decline rolls it back and is answered as a refusal. */
+async function inTransaction<T>(
+  db: Db,
+  work: (tx: Queries) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<Outcome<T>> {
   try {
-    return { done: db.transaction(work).immediate() };
+    return { done: await db.transaction(work, options) };
   } catch (error) {
     if (error instanceof Declined) return { refused: error.reason };
     throw error;
   }
 }
+
+/**
+ * The moves of coins and points whose every check is repeated in the write it guards (or made
+ * after the write that locks what it counts): they may read committed (see `TransactionOptions`).
+ */
+const GUARDED_WRITES: TransactionOptions = { isolation: 'read committed' };
 
 /** The platform's clock, China time: the day donations are counted by, and the time packages close at. */
 export function platformClock(nowMs = Date.now()): { day: string; now: string } {
@@ -171,34 +235,60 @@ export function platformClock(nowMs = Date.now()): { day: string; now: string } 
   return { day: iso.slice(0, 10), now: `${iso.slice(0, 10)} ${iso.slice(11, 19)}` };
 }
 
-function seed(db: Db): void {
-  const insertGuild = db.prepare(
-    'INSERT INTO guilds (game, name, leader_userid, kb, score, left_points) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertApplication = db.prepare(
-    'INSERT INTO guild_applications (guild_id, userid, qq, reason, tel) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertMessage = db.prepare('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)');
+async function seed(db: Queries): Promise<void> {
   for (const guild of DEMO_GUILDS) {
-    const leader = demoUserId(db, guild.leader);
-    const id = Number(
-      insertGuild.run(guild.game, guild.name, leader, guild.kb, guild.score, guild.left).lastInsertRowid,
+    const leader = await demoUserId(db, guild.leader);
+    const added = await db.one<{ guild_id: number }>(
+      'INSERT INTO guilds (game, name, leader_userid, kb, score, left_points) VALUES (?, ?, ?, ?, ?, ?) RETURNING guild_id',
+      guild.game,
+      guild.name,
+      leader,
+      guild.kb,
+      guild.score,
+      guild.left,
     );
-    for (const member of guild.members) addMember(db, id, guild.game, demoUserId(db, member));
-    for (const a of guild.applications) insertApplication.run(id, demoUserId(db, a.applicant), a.qq, a.reason, a.tel);
-    for (const msg of guild.messages) insertMessage.run(id, leader, msg);
+    const id = (added as { guild_id: number }).guild_id;
+    for (const member of guild.members) {
+      await db.run(
+        'INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)',
+        id,
+        await demoUserId(db, member),
+        guild.game,
+      );
+    }
+    for (const a of guild.applications) {
+      await db.run(
+        'INSERT INTO guild_applications (guild_id, userid, qq, reason, tel) VALUES (?, ?, ?, ?, ?)',
+        id,
+        await demoUserId(db, a.applicant),
+        a.qq,
+        a.reason,
+        a.tel,
+      );
+    }
+    for (const msg of guild.messages) {
+      await db.run('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)', id, leader, msg);
+    }
   }
-  const insertPackage = db.prepare(
-    'INSERT INTO welfare_packages (pbid, game, name, score, amount, taken, ends_at, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  for (const p of DEMO_PACKAGES)
-    insertPackage.run(p.pbid, p.game, p.name, p.score, p.amount, p.taken, p.endsAt, p.details);
+  for (const p of DEMO_PACKAGES) {
+    await db.run(
+      'INSERT INTO welfare_packages (pbid, game, name, score, amount, taken, ends_at, details) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      p.pbid,
+      p.game,
+      p.name,
+      p.score,
+      p.amount,
+      p.taken,
+      p.endsAt,
+      p.details,
+    );
+  }
 }
 
-export const guildSchema: SchemaPart = { name: 'guilds', schema: SCHEMA, seed, upgrade };
+export const guildSchema: SchemaPart = { name: 'guilds', schema, seed, upgrade };
 
-function addMember(db: Db, guildId: number, game: GuildGame, userid: number): void {
-  statement(db, 'INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)').run(guildId, userid, game);
+async function addMember(db: Queries, guildId: number, game: GuildGame, userid: number): Promise<void> {
+  await db.run('INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, ?)', guildId, userid, game);
 }
 
 // Queries ----------------------------------------------------------------------------------------
@@ -216,18 +306,17 @@ export interface GuildRow {
 }
 
 /** The guild an account belongs to in a game. */
-export function guildOfMember(db: Db, userid: number, game: GuildGame): GuildRow | undefined {
-  return statement(
-    db,
+export function guildOfMember(db: Queries, userid: number, game: GuildGame): Promise<GuildRow | undefined> {
+  return db.one(
     'SELECT g.* FROM guilds g JOIN guild_members m ON m.guild_id = g.guild_id WHERE m.userid = ? AND m.game = ?',
-  ).get(userid, game) as GuildRow | undefined;
+    userid,
+    game,
+  );
 }
 
 /** The guild an account leads in a game. */
-export function guildLedBy(db: Db, userid: number, game: GuildGame): GuildRow | undefined {
-  return statement(db, 'SELECT * FROM guilds WHERE leader_userid = ? AND game = ?').get(userid, game) as
-    | GuildRow
-    | undefined;
+export function guildLedBy(db: Queries, userid: number, game: GuildGame): Promise<GuildRow | undefined> {
+  return db.one('SELECT * FROM guilds WHERE leader_userid = ? AND game = ?', userid, game);
 }
 
 export interface JoinRequestRow {
@@ -242,17 +331,23 @@ export interface JoinRequestRow {
 }
 
 /** The waiting applications to the guild an account leads, oldest first; refused for anyone but a leader. */
-export function pendingApplications(db: Db, leaderId: number, game: GuildGame): Outcome<JoinRequestRow[]> {
-  const guild = guildLedBy(db, leaderId, game);
+export async function pendingApplications(
+  db: Queries,
+  leaderId: number,
+  game: GuildGame,
+): Promise<Outcome<JoinRequestRow[]>> {
+  const guild = await guildLedBy(db, leaderId, game);
   if (!guild) return { refused: GUILD_REFUSALS.notLeader };
-  const rows = statement(
-    db,
+  const rows = await db.all<JoinRequestRow>(
     `SELECT a.aid, u.username AS uname, a.qq, a.reason, a.tel,
-         EXISTS (SELECT 1 FROM guild_members m WHERE m.userid = a.userid AND m.game = ?) AS isjoin,
+         CASE WHEN EXISTS (SELECT 1 FROM guild_members m WHERE m.userid = a.userid AND m.game = ?) THEN 1 ELSE 0 END
+           AS isjoin,
          u.csid16, u.csid15
        FROM guild_applications a JOIN accounts u ON u.userid = a.userid
        WHERE a.guild_id = ? AND a.status = 'pending' ORDER BY a.aid`,
-  ).all(game, guild.guild_id) as JoinRequestRow[];
+    game,
+    guild.guild_id,
+  );
   return { done: rows };
 }
 
@@ -263,43 +358,40 @@ export function answerApplication(
   game: GuildGame,
   aid: number,
   approve: boolean,
-): Outcome<'approved' | 'refused'> {
-  return inTransaction(db, () => {
-    const guild = guildLedBy(db, leaderId, game) ?? decline(GUILD_REFUSALS.notLeader);
-    const application = statement(
-      db,
+): Promise<Outcome<'approved' | 'refused'>> {
+  return inTransaction(db, async (tx) => {
+    const guild = (await guildLedBy(tx, leaderId, game)) ?? decline(GUILD_REFUSALS.notLeader);
+    const application = await tx.one<{ userid: number; status: string }>(
       'SELECT userid, status FROM guild_applications WHERE aid = ? AND guild_id = ?',
-    ).get(aid, guild.guild_id) as { userid: number; status: string } | undefined;
+      aid,
+      guild.guild_id,
+    );
     if (!application) decline(GUILD_REFUSALS.noApplication);
     if (application.status !== 'pending') decline(GUILD_REFUSALS.answered);
     if (approve) {
-      if (guildOfMember(db, application.userid, game)) decline(GUILD_REFUSALS.alreadyInGuild);
-      addMember(db, guild.guild_id, game, application.userid);
+      if (await guildOfMember(tx, application.userid, game)) decline(GUILD_REFUSALS.alreadyInGuild);
+      await addMember(tx, guild.guild_id, game, application.userid);
     }
     const status = approve ? 'approved' : 'refused';
-    statement(db, 'UPDATE guild_applications SET status = ? WHERE aid = ?').run(status, aid);
+    await tx.run('UPDATE guild_applications SET status = ? WHERE aid = ?', status, aid);
     return status;
   });
 }
 
 /** Deletes an application to the guild an account leads, answered or not. */
-export function deleteApplication(db: Db, leaderId: number, game: GuildGame, aid: number): Outcome<true> {
-  return inTransaction(db, () => {
-    const guild = guildLedBy(db, leaderId, game) ?? decline(GUILD_REFUSALS.notLeader);
-    const gone = statement(db, 'DELETE FROM guild_applications WHERE aid = ? AND guild_id = ?').run(
-      aid,
-      guild.guild_id,
-    );
+export function deleteApplication(db: Db, leaderId: number, game: GuildGame, aid: number): Promise<Outcome<true>> {
+  return inTransaction(db, async (tx) => {
+    const guild = (await guildLedBy(tx, leaderId, game)) ?? decline(GUILD_REFUSALS.notLeader);
+    const gone = await tx.run('DELETE FROM guild_applications WHERE aid = ? AND guild_id = ?', aid, guild.guild_id);
     if (gone.changes !== 1) decline(GUILD_REFUSALS.noApplication);
     return true as const;
   });
 }
 
 /** Total and usable points of an account's guild in each game (0 where it has none). */
-export function guildScores(db: Db, userid: number) {
-  const of = (game: GuildGame) => guildOfMember(db, userid, game);
-  const g16 = of(16);
-  const g15 = of(15);
+export async function guildScores(db: Queries, userid: number) {
+  const g16 = await guildOfMember(db, userid, 16);
+  const g15 = await guildOfMember(db, userid, 15);
   return {
     score16: g16?.score ?? 0,
     left16: g16?.left_points ?? 0,
@@ -319,13 +411,13 @@ export interface WelfareRow {
 }
 
 /** The welfare packages of a game, for a member of a guild in it. */
-export function welfarePackages(db: Db, userid: number, game: GuildGame): Outcome<WelfareRow[]> {
-  if (!guildOfMember(db, userid, game)) return { refused: GUILD_REFUSALS.notMember };
-  const rows = statement(
-    db,
+export async function welfarePackages(db: Queries, userid: number, game: GuildGame): Promise<Outcome<WelfareRow[]>> {
+  if (!(await guildOfMember(db, userid, game))) return { refused: GUILD_REFUSALS.notMember };
+  const rows = await db.all<WelfareRow>(
     `SELECT name AS pbname, pbid, score AS pbscore, amount AS pbamount, taken AS pbuseamount,
          ends_at AS pbendtime, details AS pbdetails FROM welfare_packages WHERE game = ? ORDER BY pbid`,
-  ).all(game) as WelfareRow[];
+    game,
+  );
   return { done: rows };
 }
 
@@ -347,33 +439,40 @@ export function claimPackage(
   leaderId: number,
   pbid: number,
   now = platformClock().now,
-): Outcome<{ left: number }> {
-  return inTransaction(db, () => {
-    const pack = statement(db, 'SELECT * FROM welfare_packages WHERE pbid = ?').get(pbid) as PackageRow | undefined;
-    if (!pack) decline(GUILD_REFUSALS.noPackage);
-    const guild = guildLedBy(db, leaderId, pack.game) ?? decline(GUILD_REFUSALS.notLeader);
-    if (now >= pack.ends_at) decline(GUILD_REFUSALS.closed);
-    if (pack.taken >= pack.amount) decline(GUILD_REFUSALS.soldOut);
-    if (guild.left_points < pack.score) decline(GUILD_REFUSALS.notEnoughPoints);
-    // The conditions repeat the checks, so no count can pass its bound.
-    const counted = statement(
-      db,
-      'UPDATE welfare_packages SET taken = taken + 1 WHERE pbid = ? AND taken < amount',
-    ).run(pbid);
-    if (counted.changes !== 1) decline(GUILD_REFUSALS.soldOut);
-    const paid = statement(
-      db,
-      'UPDATE guilds SET left_points = left_points - ? WHERE guild_id = ? AND left_points >= ?',
-    ).run(pack.score, guild.guild_id, pack.score);
-    if (paid.changes !== 1) decline(GUILD_REFUSALS.notEnoughPoints);
-    statement(db, 'INSERT INTO welfare_claims (pbid, guild_id, userid, score) VALUES (?, ?, ?, ?)').run(
-      pbid,
-      guild.guild_id,
-      leaderId,
-      pack.score,
-    );
-    return { left: guild.left_points - pack.score };
-  });
+): Promise<Outcome<{ left: number }>> {
+  return inTransaction(
+    db,
+    async (tx) => {
+      const pack = await tx.one<PackageRow>('SELECT * FROM welfare_packages WHERE pbid = ?', pbid);
+      if (!pack) decline(GUILD_REFUSALS.noPackage);
+      const guild = (await guildLedBy(tx, leaderId, pack.game)) ?? decline(GUILD_REFUSALS.notLeader);
+      if (now >= pack.ends_at) decline(GUILD_REFUSALS.closed);
+      if (pack.taken >= pack.amount) decline(GUILD_REFUSALS.soldOut);
+      if (guild.left_points < pack.score) decline(GUILD_REFUSALS.notEnoughPoints);
+      // The conditions repeat the checks, so no count can pass its bound.
+      const counted = await tx.run(
+        'UPDATE welfare_packages SET taken = taken + 1 WHERE pbid = ? AND taken < amount',
+        pbid,
+      );
+      if (counted.changes !== 1) decline(GUILD_REFUSALS.soldOut);
+      const paid = await tx.run(
+        'UPDATE guilds SET left_points = left_points - ? WHERE guild_id = ? AND left_points >= ?',
+        pack.score,
+        guild.guild_id,
+        pack.score,
+      );
+      if (paid.changes !== 1) decline(GUILD_REFUSALS.notEnoughPoints);
+      await tx.run(
+        'INSERT INTO welfare_claims (pbid, guild_id, userid, score) VALUES (?, ?, ?, ?)',
+        pbid,
+        guild.guild_id,
+        leaderId,
+        pack.score,
+      );
+      return { left: guild.left_points - pack.score };
+    },
+    GUARDED_WRITES,
+  );
 }
 
 /** The amount as typed, when it is a whole number of 酷币 within the limits; undefined otherwise. */
@@ -390,43 +489,60 @@ export function donate(
   game: GuildGame,
   kb: number,
   day = platformClock().day,
-): Outcome<{ kb_cs: number; guild_kb: number }> {
-  return inTransaction(db, () => {
-    const guild = guildOfMember(db, userid, game) ?? decline(GUILD_REFUSALS.notMember);
-    const { n } = statement(db, 'SELECT COUNT(*) AS n FROM guild_donations WHERE userid = ? AND day = ?').get(
-      userid,
-      day,
-    ) as { n: number };
-    if (n >= DONATION_LIMITS.perDay) decline(GUILD_REFUSALS.dailyLimit);
-    const charged = statement(db, 'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?').run(
-      kb,
-      userid,
-      kb,
-    );
-    if (charged.changes !== 1) decline(GUILD_REFUSALS.notEnoughCoins);
-    statement(db, 'UPDATE guilds SET kb = kb + ? WHERE guild_id = ?').run(kb, guild.guild_id);
-    statement(db, 'INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, ?, ?)').run(
-      guild.guild_id,
-      userid,
-      kb,
-      day,
-    );
-    const after = statement(db, 'SELECT kb_cs FROM accounts WHERE userid = ?').get(userid) as { kb_cs: number };
-    return { kb_cs: after.kb_cs, guild_kb: guild.kb + kb };
-  });
+): Promise<Outcome<{ kb_cs: number; guild_kb: number }>> {
+  return inTransaction(
+    db,
+    async (tx) => {
+      const guild = (await guildOfMember(tx, userid, game)) ?? decline(GUILD_REFUSALS.notMember);
+      // The guild's row first (its trigger then writes every member's account row), then the
+      // donor's: concurrent donations to a guild wait in that one order. The donations of the day
+      // are counted once the donor's row is held, so they are all that were made before.
+      const credited = await tx.one<{ kb: number }>(
+        'UPDATE guilds SET kb = kb + ? WHERE guild_id = ? RETURNING kb',
+        kb,
+        guild.guild_id,
+      );
+      const charged = await tx.run(
+        'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?',
+        kb,
+        userid,
+        kb,
+      );
+      const donated = await tx.one<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM guild_donations WHERE userid = ? AND day = ?',
+        userid,
+        day,
+      );
+      if ((donated?.n ?? 0) >= DONATION_LIMITS.perDay) decline(GUILD_REFUSALS.dailyLimit);
+      if (charged.changes !== 1) decline(GUILD_REFUSALS.notEnoughCoins);
+      await tx.run(
+        'INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, ?, ?)',
+        guild.guild_id,
+        userid,
+        kb,
+        day,
+      );
+      const after = (await tx.one<{ kb_cs: number }>('SELECT kb_cs FROM accounts WHERE userid = ?', userid)) as {
+        kb_cs: number;
+      };
+      return { kb_cs: after.kb_cs, guild_kb: credited?.kb ?? guild.kb + kb };
+    },
+    GUARDED_WRITES,
+  );
 }
 
 /** A leader publishes a message to the guild. */
-export function publishMessage(db: Db, leaderId: number, game: GuildGame, msg: string): Outcome<true> {
-  const guild = guildLedBy(db, leaderId, game);
+export async function publishMessage(
+  db: Queries,
+  leaderId: number,
+  game: GuildGame,
+  msg: string,
+): Promise<Outcome<true>> {
+  const guild = await guildLedBy(db, leaderId, game);
   if (!guild) return { refused: GUILD_REFUSALS.notLeader };
   if (msg === '') return { refused: GUILD_REFUSALS.emptyMessage };
   if (msg.length > MESSAGE_MAX_LENGTH) return { refused: GUILD_REFUSALS.longMessage };
-  statement(db, 'INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)').run(
-    guild.guild_id,
-    leaderId,
-    msg,
-  );
+  await db.run('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)', guild.guild_id, leaderId, msg);
   return { done: true };
 }
 
@@ -444,12 +560,13 @@ export interface GuildMessages {
 }
 
 /** The messages of an account's guild in a game; none for an account in no guild (or no account). */
-export function guildMessages(db: Db, userid: number, game: GuildGame): GuildMessages {
-  const guild = guildOfMember(db, userid, game);
+export async function guildMessages(db: Queries, userid: number, game: GuildGame): Promise<GuildMessages> {
+  const guild = await guildOfMember(db, userid, game);
   if (!guild) return { total: 0, newest: [] };
-  const newest = statement(db, 'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?').all(
+  const newest = await db.all<{ msg: string }>(
+    'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?',
     guild.guild_id,
     MESSAGES_LISTED,
-  ) as { msg: string }[];
+  );
   return { total: guild.message_total, newest };
 }

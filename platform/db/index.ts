@@ -4,6 +4,7 @@ import { commandLogPart } from './command-log';
 import type { SchemaPart } from './database';
 import { forumPart } from './forum';
 import { gamesPart } from './games';
+import { guessCountsPart } from './guess-counts';
 import { guildSchema } from './guilds';
 import { itemsPart } from './items';
 import { newsPart } from './news';
@@ -11,6 +12,7 @@ import { pageSessionsPart } from './page-sessions';
 import { paymentsPart } from './payments';
 import { qrCodesPart } from './qr-codes';
 import { registrationsPart } from './registrations';
+import { requestBookPart } from './request-book';
 import { serversPart } from './servers';
 import { sessionsPart } from './sessions';
 import { shopPart } from './shop';
@@ -37,4 +39,6 @@ export const SCHEMA_PARTS: readonly SchemaPart[] = [
   forumPart,
   commandLogPart,
   pageSessionsPart,
+  guessCountsPart,
+  requestBookPart,
 ];

@@ -1,13 +1,14 @@
 import { DEMO_HOLDINGS, DEMO_ITEMS } from '../demo/items';
 import { demoUserId } from './accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Db, Queries, SchemaPart } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * Items (道具) of the two games, what each account holds of them, and the ledger of item
  * transfers, whose fees are the platform's income: the coins of all accounts plus the fees
  * in the ledger stay the same through any transfer.
  */
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS items (
   toolid INTEGER PRIMARY KEY,
   gtype INTEGER NOT NULL CHECK (gtype IN (1, 2)),
@@ -22,29 +23,53 @@ CREATE TABLE IF NOT EXISTS item_holdings (
   PRIMARY KEY (userid, toolid)
 );
 CREATE TABLE IF NOT EXISTS item_transfers (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   from_userid INTEGER NOT NULL REFERENCES accounts (userid),
   to_userid INTEGER NOT NULL REFERENCES accounts (userid),
   toolid INTEGER NOT NULL REFERENCES items (toolid),
   toolcount INTEGER NOT NULL CHECK (toolcount > 0),
   amount_kb INTEGER NOT NULL CHECK (amount_kb >= 0),
   fee_kb INTEGER NOT NULL CHECK (fee_kb >= 0),
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );`;
 
-function seed(db: Db): void {
-  const insertItem = db.prepare(
-    'INSERT INTO items (toolid, gtype, toolname, imgurl, value_kb) VALUES (@toolid, @gtype, @toolname, @imgurl, @value_kb)',
+export interface ItemRow {
+  toolid: number;
+  gtype: number;
+  toolname: string;
+  imgurl: string;
+  value_kb: number;
+}
+
+/** Adds an item of the two games (a shop-only one may already be there). */
+export function insertItem(db: Queries, item: ItemRow) {
+  return db.run(
+    `INSERT INTO items (toolid, gtype, toolname, imgurl, value_kb) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (toolid) DO NOTHING`,
+    item.toolid,
+    item.gtype,
+    item.toolname,
+    item.imgurl,
+    item.value_kb,
   );
-  const insertHolding = db.prepare('INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)');
-  for (const item of DEMO_ITEMS) insertItem.run(item);
+}
+
+async function seed(db: Queries): Promise<void> {
+  for (const item of DEMO_ITEMS) await insertItem(db, item);
   for (const [username, held] of Object.entries(DEMO_HOLDINGS)) {
-    const userid = demoUserId(db, username);
-    for (const [toolid, count] of Object.entries(held)) insertHolding.run(userid, Number(toolid), count);
+    const userid = await demoUserId(db, username);
+    for (const [toolid, count] of Object.entries(held)) {
+      await db.run(
+        'INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)',
+        userid,
+        Number(toolid),
+        count,
+      );
+    }
   }
 }
 
-export const itemsPart: SchemaPart = { name: 'items', schema: SCHEMA, seed };
+export const itemsPart: SchemaPart = { name: 'items', schema, seed };
 
 export interface HeldItemRow {
   toolid: number;
@@ -54,12 +79,13 @@ export interface HeldItemRow {
 }
 
 /** The items an account holds in one game, by id; items held 0 times are not listed. */
-export function heldItems(db: Db, userid: number, gtype: number): HeldItemRow[] {
-  return statement(
-    db,
+export function heldItems(db: Queries, userid: number, gtype: number): Promise<HeldItemRow[]> {
+  return db.all(
     `SELECT i.toolid, i.toolname, h.toolcount, i.imgurl FROM item_holdings h JOIN items i ON i.toolid = h.toolid
      WHERE h.userid = ? AND i.gtype = ? AND h.toolcount > 0 ORDER BY h.toolid`,
-  ).all(userid, gtype) as HeldItemRow[];
+    userid,
+    gtype,
+  );
 }
 
 export interface ItemMove {
@@ -84,16 +110,15 @@ class MoveRefused extends Error {
   }
 }
 
-function readCount(db: Db, sql: string, ...args: number[]): number | undefined {
-  const row = statement(db, sql).get(...args) as { n: number } | undefined;
-  return row?.n;
+async function readCount(db: Queries, sql: string, ...args: number[]): Promise<number | undefined> {
+  return (await db.one<{ n: number }>(sql, ...args))?.n;
 }
 
-function move(db: Db, request: ItemMove): ItemMoveOutcome {
+async function move(db: Queries, request: ItemMove): Promise<ItemMoveOutcome> {
   const { fromUserid, toUserid, toolid, count } = request;
-  const value = readCount(db, 'SELECT value_kb AS n FROM items WHERE toolid = ?', toolid);
+  const value = await readCount(db, 'SELECT value_kb AS n FROM items WHERE toolid = ?', toolid);
   if (value === undefined) throw new MoveRefused('noItem');
-  const held = readCount(
+  const held = await readCount(
     db,
     'SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?',
     fromUserid,
@@ -101,41 +126,58 @@ function move(db: Db, request: ItemMove): ItemMoveOutcome {
   );
   if (!Number.isSafeInteger(count) || count > (held ?? 0)) throw new MoveRefused('notEnoughItems');
   const fee = request.fee(value * count);
-  const coins = readCount(db, 'SELECT kb_cs AS n FROM accounts WHERE userid = ?', fromUserid) ?? 0;
+  const coins = (await readCount(db, 'SELECT kb_cs AS n FROM accounts WHERE userid = ?', fromUserid)) ?? 0;
   if (coins < fee) throw new MoveRefused('notEnoughCoins');
 
-  // The conditions repeat the checks, so that a changed balance can never go below zero.
-  const taken = statement(
-    db,
-    'UPDATE item_holdings SET toolcount = toolcount - ? WHERE userid = ? AND toolid = ? AND toolcount >= ?',
-  ).run(count, fromUserid, toolid, count);
-  if (taken.changes !== 1) throw new MoveRefused('notEnoughItems');
-  const charged = statement(db, 'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?').run(
+  // The conditions repeat the checks, so that a changed balance can never go below zero. The
+  // account's row comes first, as in every move of its coins, so that moves wait in one order.
+  const charged = await db.run(
+    'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?',
     fee,
     fromUserid,
     fee,
   );
   if (charged.changes !== 1) throw new MoveRefused('notEnoughCoins');
-  statement(
-    db,
-    `INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)
-     ON CONFLICT (userid, toolid) DO UPDATE SET toolcount = toolcount + excluded.toolcount`,
-  ).run(toUserid, toolid, count);
-  statement(
-    db,
+  const taken = await db.run(
+    'UPDATE item_holdings SET toolcount = toolcount - ? WHERE userid = ? AND toolid = ? AND toolcount >= ?',
+    count,
+    fromUserid,
+    toolid,
+    count,
+  );
+  if (taken.changes !== 1) throw new MoveRefused('notEnoughItems');
+  await addHeld(db, toUserid, toolid, count);
+  await db.run(
     'INSERT INTO item_transfers (from_userid, to_userid, toolid, toolcount, amount_kb, fee_kb) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(fromUserid, toUserid, toolid, count, value * count, fee);
+    fromUserid,
+    toUserid,
+    toolid,
+    count,
+    value * count,
+    fee,
+  );
   return { done: true, fee, toolcount: (held ?? 0) - count, kb_cs: coins - fee };
 }
 
+/** Adds `count` of item `toolid` to what `userid` holds. */
+export async function addHeld(db: Queries, userid: number, toolid: number, count: number): Promise<void> {
+  await db.run(
+    `INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)
+     ON CONFLICT (userid, toolid) DO UPDATE SET toolcount = item_holdings.toolcount + excluded.toolcount`,
+    userid,
+    toolid,
+    count,
+  );
+}
+
 /**
- * Every check that depends on balances, and the move itself, in one immediate transaction,
- * so that concurrent transfers cannot both spend the same items or coins. A refused move
- * changes nothing.
+ * Every check that depends on balances, and the move itself, in one transaction, so that
+ * concurrent transfers cannot both spend the same items or coins (each write repeats its check,
+ * so it may read committed). A refused move changes nothing.
  */
-export function moveItems(db: Db, request: ItemMove): ItemMoveOutcome {
+export async function moveItems(db: Db, request: ItemMove): Promise<ItemMoveOutcome> {
   try {
-    return db.transaction(move).immediate(db, request);
+    return await db.transaction((tx) => move(tx, request), { isolation: 'read committed' });
   } catch (error) {
     if (error instanceof MoveRefused) return { done: false, refused: error.reason };
     throw error;

@@ -1,5 +1,5 @@
 import { DEMO_ACTIVITIES, DEMO_NEWS } from '../demo/news';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Queries, SchemaPart } from './database';
 
 /** News and activities the platform publishes; each has a page of its own, and an activity a picture. */
 
@@ -30,30 +30,34 @@ CREATE TABLE IF NOT EXISTS activities (
   body TEXT NOT NULL DEFAULT '',
   colour TEXT NOT NULL DEFAULT '#34495e'
 );`,
-  seed(db) {
-    const news = db.prepare('INSERT INTO news (id, newsname, body) VALUES (@id, @newsname, @body)');
-    const activity = db.prepare(
-      'INSERT INTO activities (id, title, body, colour) VALUES (@id, @title, @body, @colour)',
-    );
-    for (const row of DEMO_NEWS) news.run(row);
-    for (const row of DEMO_ACTIVITIES) activity.run(row);
+  async seed(db: Queries) {
+    for (const n of DEMO_NEWS) {
+      await db.run('INSERT INTO news (id, newsname, body) VALUES (?, ?, ?)', n.id, n.newsname, n.body);
+    }
+    for (const a of DEMO_ACTIVITIES) {
+      await db.run(
+        'INSERT INTO activities (id, title, body, colour) VALUES (?, ?, ?, ?)',
+        a.id,
+        a.title,
+        a.body,
+        a.colour,
+      );
+    }
   },
 };
 
-export function listNews(db: Db): NewsRow[] {
-  return statement(db, 'SELECT id, newsname, body FROM news ORDER BY id').all() as NewsRow[];
+export function listNews(db: Queries): Promise<NewsRow[]> {
+  return db.all('SELECT id, newsname, body FROM news ORDER BY id');
 }
 
-export function listActivities(db: Db): ActivityRow[] {
-  return statement(db, 'SELECT id, title, body, colour FROM activities ORDER BY id').all() as ActivityRow[];
+export function listActivities(db: Queries): Promise<ActivityRow[]> {
+  return db.all('SELECT id, title, body, colour FROM activities ORDER BY id');
 }
 
-export function findNews(db: Db, id: number): NewsRow | undefined {
-  return statement(db, 'SELECT id, newsname, body FROM news WHERE id = ?').get(id) as NewsRow | undefined;
+export function findNews(db: Queries, id: number): Promise<NewsRow | undefined> {
+  return db.one('SELECT id, newsname, body FROM news WHERE id = ?', id);
 }
 
-export function findActivity(db: Db, id: number): ActivityRow | undefined {
-  return statement(db, 'SELECT id, title, body, colour FROM activities WHERE id = ?').get(id) as
-    | ActivityRow
-    | undefined;
+export function findActivity(db: Queries, id: number): Promise<ActivityRow | undefined> {
+  return db.one('SELECT id, title, body, colour FROM activities WHERE id = ?', id);
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ALIPAY_CHANNEL, CARRIER_NUMBERS, DEMO_PAY_ITEMS } from '../demo/payments';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Db, Queries, SchemaPart, TransactionOptions } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * Top-up: the amounts on offer per channel (Alipay, and each carrier by its `ptid`) and the
@@ -9,7 +10,7 @@ import { type Db, type SchemaPart, statement } from './database';
  * status, so a second payment of the same order changes nothing.
  */
 
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS pay_items (
   itemid INTEGER PRIMARY KEY,
   channel INTEGER NOT NULL CHECK (channel IN (0, 1, 2, 3)),
@@ -18,7 +19,7 @@ CREATE TABLE IF NOT EXISTS pay_items (
   amount_kb INTEGER NOT NULL CHECK (amount_kb > 0)
 );
 CREATE TABLE IF NOT EXISTS pay_orders (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   order_no TEXT NOT NULL UNIQUE,
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   itemid INTEGER NOT NULL REFERENCES pay_items (itemid),
@@ -27,21 +28,27 @@ CREATE TABLE IF NOT EXISTS pay_orders (
   request_key TEXT UNIQUE,
   pay_token TEXT,
   status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  created_at TEXT NOT NULL DEFAULT (${d.nowText}),
   paid_at TEXT
 );`;
 
 // Alipay's channel; the carriers are 1 to 3, by the `ptid` the app sends.
 export { ALIPAY_CHANNEL };
 
-function seed(db: Db): void {
-  const insert = db.prepare(
-    'INSERT INTO pay_items (itemid, channel, itemname, price, amount_kb) VALUES (@itemid, @channel, @itemname, @price, @amount_kb)',
-  );
-  for (const item of DEMO_PAY_ITEMS) insert.run(item);
+async function seed(db: Queries): Promise<void> {
+  for (const { itemid, channel, itemname, price, amount_kb } of DEMO_PAY_ITEMS) {
+    await db.run(
+      'INSERT INTO pay_items (itemid, channel, itemname, price, amount_kb) VALUES (?, ?, ?, ?, ?)',
+      itemid,
+      channel,
+      itemname,
+      price,
+      amount_kb,
+    );
+  }
 }
 
-export const paymentsPart: SchemaPart = { name: 'payments', schema: SCHEMA, seed };
+export const paymentsPart: SchemaPart = { name: 'payments', schema, seed };
 
 export interface PayItemRow {
   itemid: number;
@@ -52,12 +59,12 @@ export interface PayItemRow {
 }
 
 /** The amounts of one channel, in their order. */
-export function payItems(db: Db, channel: number): PayItemRow[] {
-  return statement(db, 'SELECT * FROM pay_items WHERE channel = ? ORDER BY itemid').all(channel) as PayItemRow[];
+export function payItems(db: Queries, channel: number): Promise<PayItemRow[]> {
+  return db.all('SELECT * FROM pay_items WHERE channel = ? ORDER BY itemid', channel);
 }
 
-export function findPayItem(db: Db, itemid: number): PayItemRow | undefined {
-  return statement(db, 'SELECT * FROM pay_items WHERE itemid = ?').get(itemid) as PayItemRow | undefined;
+export function findPayItem(db: Queries, itemid: number): Promise<PayItemRow | undefined> {
+  return db.one('SELECT * FROM pay_items WHERE itemid = ?', itemid);
 }
 
 export function carrierNumber(channel: number): string | undefined {
@@ -83,13 +90,13 @@ const ORDER_SELECT = `SELECT o.id, o.order_no, o.userid, a.username, o.itemid, p
   o.amount_kb, o.phone, o.pay_token, o.status
   FROM pay_orders o JOIN accounts a ON a.userid = o.userid JOIN pay_items p ON p.itemid = o.itemid`;
 
-export function findOrder(db: Db, orderNo: string): OrderRow | undefined {
-  return statement(db, `${ORDER_SELECT} WHERE o.order_no = ?`).get(orderNo) as OrderRow | undefined;
+export function findOrder(db: Queries, orderNo: string): Promise<OrderRow | undefined> {
+  return db.one(`${ORDER_SELECT} WHERE o.order_no = ?`, orderNo);
 }
 
 /** The Alipay order that the request known by `requestKey` opened, if it did. */
-export function orderOfRequest(db: Db, requestKey: string): OrderRow | undefined {
-  return statement(db, `${ORDER_SELECT} WHERE o.request_key = ?`).get(requestKey) as OrderRow | undefined;
+export function orderOfRequest(db: Queries, requestKey: string): Promise<OrderRow | undefined> {
+  return db.one(`${ORDER_SELECT} WHERE o.request_key = ?`, requestKey);
 }
 
 /** Order numbers name an order in page addresses and message texts, so they cannot be guessed. */
@@ -110,66 +117,68 @@ export interface AlipayOrderRequest {
 }
 
 /** The pending order for an Alipay request, opened on its first sight. */
-export function openAlipayOrder(db: Db, request: AlipayOrderRequest): OrderRow {
-  const open = db.transaction(() => {
-    const known = statement(db, 'SELECT order_no FROM pay_orders WHERE request_key = ?').get(request.requestKey) as
-      | { order_no: string }
-      | undefined;
-    if (known) return known.order_no;
-    const orderNo = randomBytes(16).toString('hex');
-    statement(
-      db,
-      'INSERT INTO pay_orders (order_no, userid, itemid, amount_kb, request_key, pay_token) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(
-      orderNo,
-      request.userid,
-      request.item.itemid,
-      request.item.amount_kb,
+export async function openAlipayOrder(db: Db, request: AlipayOrderRequest): Promise<OrderRow> {
+  return db.transaction(async (tx) => {
+    const known = await tx.one<{ order_no: string }>(
+      'SELECT order_no FROM pay_orders WHERE request_key = ?',
       request.requestKey,
-      randomBytes(16).toString('hex'),
     );
-    return orderNo;
+    const orderNo = known?.order_no ?? randomBytes(16).toString('hex');
+    if (!known) {
+      await tx.run(
+        'INSERT INTO pay_orders (order_no, userid, itemid, amount_kb, request_key, pay_token) VALUES (?, ?, ?, ?, ?, ?)',
+        orderNo,
+        request.userid,
+        request.item.itemid,
+        request.item.amount_kb,
+        request.requestKey,
+        randomBytes(16).toString('hex'),
+      );
+    }
+    return (await findOrder(tx, orderNo)) as OrderRow;
   });
-  return findOrder(db, open.immediate()) as OrderRow;
 }
 
 /** A pending carrier order for `phone`; its code goes into the message the user sends. */
-export function openSmsOrder(db: Db, userid: number, item: PayItemRow, phone: string): OrderRow {
+export async function openSmsOrder(db: Queries, userid: number, item: PayItemRow, phone: string): Promise<OrderRow> {
   const orderNo = `QV${orderCode(10)}`;
-  statement(db, 'INSERT INTO pay_orders (order_no, userid, itemid, amount_kb, phone) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO pay_orders (order_no, userid, itemid, amount_kb, phone) VALUES (?, ?, ?, ?, ?)',
     orderNo,
     userid,
     item.itemid,
     item.amount_kb,
     phone,
   );
-  return findOrder(db, orderNo) as OrderRow;
+  return (await findOrder(db, orderNo)) as OrderRow;
 }
 
 /** The move from pending to paid with its credit; false when the order was not pending any more. */
-function settle(db: Db, orderId: number, userid: number, amount: number): boolean {
-  const moved = statement(
-    db,
-    `UPDATE pay_orders SET status = 'paid', pay_token = NULL, paid_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+async function settle(db: Queries, orderId: number, userid: number, amount: number): Promise<boolean> {
+  const moved = await db.run(
+    `UPDATE pay_orders SET status = 'paid', pay_token = NULL, paid_at = ${db.dialect.nowText}
      WHERE id = ? AND status = 'pending'`,
-  ).run(orderId);
+    orderId,
+  );
   if (moved.changes !== 1) return false;
-  statement(db, 'UPDATE accounts SET kb_cs = kb_cs + ? WHERE userid = ?').run(amount, userid);
+  await db.run('UPDATE accounts SET kb_cs = kb_cs + ? WHERE userid = ?', amount, userid);
   return true;
 }
 
 export type PaymentOutcome = 'credited' | 'already-paid' | 'refused';
 
+/** The move to "paid" is guarded by the status in its condition: settling may read committed. */
+const SETTLING: TransactionOptions = { isolation: 'read committed' };
+
 /** The payment page's button: credits the order once, and only with the token the page carried. */
-export function payOrderOnPage(db: Db, orderNo: string, payToken: string): PaymentOutcome {
-  const pay = db.transaction((): PaymentOutcome => {
-    const order = findOrder(db, orderNo);
+export function payOrderOnPage(db: Db, orderNo: string, payToken: string): Promise<PaymentOutcome> {
+  return db.transaction(async (tx): Promise<PaymentOutcome> => {
+    const order = await findOrder(tx, orderNo);
     if (!order || order.channel !== ALIPAY_CHANNEL) return 'refused';
     if (order.status === 'paid') return 'already-paid';
     if (order.pay_token === null || order.pay_token !== payToken) return 'refused';
-    return settle(db, order.id, order.userid, order.amount_kb) ? 'credited' : 'already-paid';
-  });
-  return pay.immediate();
+    return (await settle(tx, order.id, order.userid, order.amount_kb)) ? 'credited' : 'already-paid';
+  }, SETTLING);
 }
 
 export interface DeliveryReport {
@@ -184,15 +193,14 @@ export interface DeliveryReport {
  * A carrier's report that a top-up message arrived: the order its text names is credited
  * once, when the message went to that order's carrier from the phone the order was opened for.
  */
-export function deliverSms(db: Db, report: DeliveryReport): PaymentOutcome {
+export async function deliverSms(db: Db, report: DeliveryReport): Promise<PaymentOutcome> {
   const code = /QV[A-Z2-9]{10}/.exec(report.text)?.[0];
   if (!code) return 'refused';
-  const deliver = db.transaction((): PaymentOutcome => {
-    const order = findOrder(db, code);
+  return db.transaction(async (tx): Promise<PaymentOutcome> => {
+    const order = await findOrder(tx, code);
     if (!order || order.channel === ALIPAY_CHANNEL) return 'refused';
     if (carrierNumber(order.channel) !== report.to || order.phone !== report.from) return 'refused';
     if (order.status === 'paid') return 'already-paid';
-    return settle(db, order.id, order.userid, order.amount_kb) ? 'credited' : 'already-paid';
-  });
-  return deliver.immediate();
+    return (await settle(tx, order.id, order.userid, order.amount_kb)) ? 'credited' : 'already-paid';
+  }, SETTLING);
 }

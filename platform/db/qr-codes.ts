@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Db, Queries, SchemaPart } from './database';
 
 /**
  * Verification codes that the platform's sign-in page shows as QR codes. A code is pending
@@ -18,19 +18,21 @@ CREATE TABLE IF NOT EXISTS qr_codes (
   guid TEXT PRIMARY KEY,
   page_token TEXT NOT NULL UNIQUE,
   prim TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
+  expires_at BIGINT NOT NULL,
   confirmed_userid INTEGER REFERENCES accounts (userid),
-  confirmed_at INTEGER,
+  confirmed_at BIGINT,
   client TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS qr_codes_expiry ON qr_codes (expires_at);`;
 
 /** A file made before codes were counted per client gets the column; its index needs the column. */
-function upgrade(db: Db): void {
-  const columns = db.pragma('table_info(qr_codes)') as { name: string }[];
-  if (!columns.some((c) => c.name === 'client'))
-    db.exec("ALTER TABLE qr_codes ADD COLUMN client TEXT NOT NULL DEFAULT ''");
-  db.exec('CREATE INDEX IF NOT EXISTS qr_codes_client ON qr_codes (client)');
+async function upgrade(db: Db): Promise<void> {
+  if (db.engine === 'sqlite') {
+    const columns = await db.all<{ name: string }>("SELECT name FROM pragma_table_info('qr_codes')");
+    if (!columns.some((c) => c.name === 'client'))
+      await db.exec("ALTER TABLE qr_codes ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  }
+  await db.exec('CREATE INDEX IF NOT EXISTS qr_codes_client ON qr_codes (client)');
 }
 
 export const qrCodesPart: SchemaPart = { name: 'qr-codes', schema: SCHEMA, upgrade };
@@ -58,8 +60,6 @@ export interface NewQrCode {
   expiresAt: number;
 }
 
-const count = (db: Db, sql: string, ...values: unknown[]) => (statement(db, sql).get(...values) as { n: number }).n;
-
 /** The client already holds as many codes as it may (its own bound, or its share of a full pool). */
 export class TooManyQrCodes extends Error {}
 
@@ -68,56 +68,85 @@ export class TooManyQrCodes extends Error {}
  * holds more than the guaranteed few and more than the client would, gives up its oldest
  * pending code. False when nobody holds that many.
  */
-function retireForNewcomer(db: Db, held: number): boolean {
-  const heaviest = statement(
-    db,
+async function retireForNewcomer(db: Queries, held: number): Promise<boolean> {
+  const heaviest = await db.one<{ client: string; n: number }>(
     'SELECT client, count(*) AS n FROM qr_codes GROUP BY client ORDER BY n DESC LIMIT 1',
-  ).get() as { client: string; n: number } | undefined;
+  );
   if (!heaviest || heaviest.n <= Math.max(held + 1, QR_CODES_GUARANTEED)) return false;
-  const retired = statement(
-    db,
+  const retired = await db.run(
     `DELETE FROM qr_codes WHERE guid = (SELECT guid FROM qr_codes WHERE client = ? AND confirmed_userid IS NULL
        ORDER BY expires_at LIMIT 1)`,
-  ).run(heaviest.client);
+    heaviest.client,
+  );
   return retired.changes === 1;
 }
+
+/** Codes held now: by `client`, and by everyone. */
+async function holdings(db: Queries, client: string, since?: number): Promise<{ held: number; total: number }> {
+  const live = since === undefined ? '' : ' AND expires_at > ?';
+  const row = await db.one<{ held: number; total: number }>(
+    `SELECT (SELECT count(*) FROM qr_codes WHERE client = ?${live}) AS held,
+       (SELECT count(*) FROM qr_codes WHERE 1 = 1${live}) AS total`,
+    ...(since === undefined ? [client] : [client, since, since]),
+  );
+  return row ?? { held: 0, total: 0 };
+}
+
+/** Whether the client may not take another code, holding `held` of `total`. */
+const overBound = ({ held, total }: { held: number; total: number }) =>
+  held >= QR_CODES_PER_CLIENT || (total >= QR_CODES_IN_ALL && held >= QR_CODES_GUARANTEED);
 
 /**
  * A fresh pending code for `client`, after the expired codes are cleared. Throws TooManyQrCodes
  * when the client holds its bound, or when the pool is full and the client holds the
- * guaranteed few already (or nobody holds more to give one up).
+ * guaranteed few already (or nobody holds more to give one up). Codes are made one at a time
+ * (a turn of their own), so that the counts of the whole pool stay exact; a client that the
+ * unexpired codes alone already put over its bound is refused before it waits for that turn
+ * (they can only be more once the expired are cleared), so a flood of refused asks does not
+ * hold up the others' codes.
  */
-export function createQrCode(db: Db, now: number, client = '', lifetimeMs = QR_CODE_LIFETIME_MS): NewQrCode {
-  const create = db.transaction((): NewQrCode => {
-    statement(db, 'DELETE FROM qr_codes WHERE expires_at <= ? AND (confirmed_userid IS NULL OR expires_at <= ?)').run(
-      now,
-      now - CONFIRMED_KEPT_MS,
-    );
-    const held = count(db, 'SELECT count(*) AS n FROM qr_codes WHERE client = ?', client);
-    if (held >= QR_CODES_PER_CLIENT) throw new TooManyQrCodes(`client ${client} holds ${QR_CODES_PER_CLIENT} codes`);
-    const full = count(db, 'SELECT count(*) AS n FROM qr_codes') >= QR_CODES_IN_ALL;
-    if (full && (held >= QR_CODES_GUARANTEED || !retireForNewcomer(db, held))) {
-      throw new TooManyQrCodes(`${QR_CODES_IN_ALL} codes are held, ${held} of them by client ${client}`);
-    }
-    const code = { guid: randomUUID(), pageToken: randomBytes(24).toString('hex'), expiresAt: now + lifetimeMs };
-    statement(db, 'INSERT INTO qr_codes (guid, page_token, prim, expires_at, client) VALUES (?, ?, ?, ?, ?)').run(
-      code.guid,
-      code.pageToken,
-      randomBytes(16).toString('hex').toUpperCase(),
-      code.expiresAt,
-      client,
-    );
-    return code;
-  });
-  return create.immediate();
+export async function createQrCode(
+  db: Db,
+  now: number,
+  client = '',
+  lifetimeMs = QR_CODE_LIFETIME_MS,
+): Promise<NewQrCode> {
+  if (overBound(await holdings(db, client, now))) throw new TooManyQrCodes(`client ${client} holds its share`);
+  return db.transaction(
+    async (tx): Promise<NewQrCode> => {
+      await tx.run(
+        'DELETE FROM qr_codes WHERE expires_at <= ? AND (confirmed_userid IS NULL OR expires_at <= ?)',
+        now,
+        now - CONFIRMED_KEPT_MS,
+      );
+      const { held, total } = await holdings(tx, client);
+      if (held >= QR_CODES_PER_CLIENT) throw new TooManyQrCodes(`client ${client} holds ${QR_CODES_PER_CLIENT} codes`);
+      const full = total >= QR_CODES_IN_ALL;
+      if (full && (held >= QR_CODES_GUARANTEED || !(await retireForNewcomer(tx, held)))) {
+        throw new TooManyQrCodes(`${QR_CODES_IN_ALL} codes are held, ${held} of them by client ${client}`);
+      }
+      const code = { guid: randomUUID(), pageToken: randomBytes(24).toString('hex'), expiresAt: now + lifetimeMs };
+      await tx.run(
+        'INSERT INTO qr_codes (guid, page_token, prim, expires_at, client) VALUES (?, ?, ?, ?, ?)',
+        code.guid,
+        code.pageToken,
+        randomBytes(16).toString('hex').toUpperCase(),
+        code.expiresAt,
+        client,
+      );
+      return code;
+    },
+    { turn: 'qr-codes' },
+  );
 }
 
 /** The parameter of a code that can still be confirmed; undefined for any other text. */
-export function pendingParam(db: Db, guid: string, now: number): string | undefined {
-  const row = statement(
-    db,
+export async function pendingParam(db: Queries, guid: string, now: number): Promise<string | undefined> {
+  const row = await db.one<{ prim: string }>(
     'SELECT prim FROM qr_codes WHERE guid = ? AND confirmed_userid IS NULL AND expires_at > ?',
-  ).get(guid, now) as { prim: string } | undefined;
+    guid,
+    now,
+  );
   return row?.prim;
 }
 
@@ -133,13 +162,19 @@ export interface Confirmation {
  * one statement, so that of two confirmations racing for one code only one succeeds. True when
  * this call confirmed it; nothing changes otherwise.
  */
-export function confirmQrCode(db: Db, c: Confirmation, now: number): boolean {
-  const result = statement(
-    db,
-    `UPDATE qr_codes SET confirmed_userid = @userid, confirmed_at = @now
-       WHERE guid = @guid AND prim = @prim AND confirmed_userid IS NULL AND expires_at > @now
-         AND EXISTS (SELECT 1 FROM accounts WHERE userid = @userid AND phone = @phone AND phone <> '')`,
-  ).run({ ...c, now });
+export async function confirmQrCode(db: Queries, c: Confirmation, now: number): Promise<boolean> {
+  const result = await db.run(
+    `UPDATE qr_codes SET confirmed_userid = ?, confirmed_at = ?
+       WHERE guid = ? AND prim = ? AND confirmed_userid IS NULL AND expires_at > ?
+         AND EXISTS (SELECT 1 FROM accounts WHERE userid = ? AND phone = ? AND phone <> '')`,
+    c.userid,
+    now,
+    c.guid,
+    c.prim,
+    now,
+    c.userid,
+    c.phone,
+  );
   return result.changes === 1;
 }
 
@@ -149,12 +184,12 @@ export type QrCodeState =
   | { state: 'expired' };
 
 /** What the page that asked for a code learns of it; an unknown token reads as expired. */
-export function qrCodeState(db: Db, pageToken: string, now: number): QrCodeState {
-  const row = statement(
-    db,
+export async function qrCodeState(db: Queries, pageToken: string, now: number): Promise<QrCodeState> {
+  const row = await db.one<{ guid: string; expires_at: number; username: string | null }>(
     `SELECT q.guid, q.expires_at, a.username FROM qr_codes q LEFT JOIN accounts a ON a.userid = q.confirmed_userid
        WHERE q.page_token = ?`,
-  ).get(pageToken) as { guid: string; expires_at: number; username: string | null } | undefined;
+    pageToken,
+  );
   if (!row) return { state: 'expired' };
   if (row.username !== null) return { state: 'confirmed', username: row.username };
   if (row.expires_at <= now) return { state: 'expired' };

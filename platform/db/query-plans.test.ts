@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../test/client';
 import { operationsWithoutVisit, tourPlatform } from '../test/tour';
-import { compiledStatements, type Db } from './database';
+import type { Db } from './database';
 import { QR_CODES_IN_ALL } from './qr-codes';
 
 /**
@@ -27,6 +27,8 @@ const CATALOGUES = new Set([
   'server_maps',
   'server_saved_params',
   'server_holds',
+  // The schema's own description, read when a file made before a change is brought up to date.
+  'pragma_table_info',
 ]);
 
 /**
@@ -53,19 +55,22 @@ function tablesByName(sql: string): Map<string, Set<string>> {
   return names;
 }
 
-/** Null for every parameter of the statement, in the form better-sqlite3 binds them. */
-function nullParameters(sql: string): unknown[] {
+/** Null for every parameter (`?`) of the statement. */
+function nullParameters(sql: string): null[] {
   const code = sql.replace(/'(?:[^']|'')*'/g, "''");
-  const named = [...new Set([...code.matchAll(/[@$:]([A-Za-z_]\w*)/g)].map((m) => m[1] ?? ''))];
-  if (named.length > 0) return [Object.fromEntries(named.map((name) => [name, null]))];
   return Array.from(code.matchAll(/\?/g), () => null);
 }
 
-/** The tables that grow with use which the statement's plan reads whole. */
-function grownTablesScanned(db: Db, sql: string): string[] {
-  const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...nullParameters(sql)) as { detail: string }[];
+/** The tables that grow with use which the statement's plan reads whole (the plan as SQLite makes it). */
+async function grownTablesScanned(db: Db, sql: string): Promise<string[]> {
+  // What an insert gives back reads no table: its plan is the insert's (SQLite plans the
+  // RETURNING of a parent row with the foreign-key checks a deferred constraint would need).
+  const planned = sql.replace(/\s+RETURNING\s+[\w\s,]+$/i, '');
+  const plan = (await db.all(`EXPLAIN QUERY PLAN ${planned}`, ...nullParameters(planned))) as { detail: string }[];
   const names = tablesByName(sql);
   const scanned = plan.flatMap(({ detail }) => {
+    // A subquery's outer row reads nothing.
+    if (detail === 'SCAN CONSTANT ROW') return [];
     const name = /^SCAN (\w+)/.exec(detail)?.[1]?.toLowerCase();
     return name === undefined ? [] : [...(names.get(name) ?? [name])];
   });
@@ -80,25 +85,28 @@ beforeAll(async () => {
 afterAll(() => platform?.close());
 
 describe('query plans', () => {
-  it('the plan reader finds a scan of a growing table, through an alias too, and lets a catalogue or an index pass', () => {
+  it('the plan reader finds a scan of a growing table, through an alias too, and lets a catalogue or an index pass', async () => {
     const { db } = platform;
-    expect(grownTablesScanned(db, 'SELECT msg FROM guild_messages WHERE msg = ?')).toEqual(['guild_messages']);
-    expect(grownTablesScanned(db, 'SELECT m.msg FROM guild_messages m WHERE m.userid = @userid')).toEqual([
+    expect(await grownTablesScanned(db, 'SELECT msg FROM guild_messages WHERE msg = ?')).toEqual(['guild_messages']);
+    expect(await grownTablesScanned(db, 'SELECT m.msg FROM guild_messages m WHERE m.userid = ?')).toEqual([
       'guild_messages',
     ]);
-    expect(grownTablesScanned(db, 'SELECT * FROM news ORDER BY id')).toEqual([]);
-    expect(grownTablesScanned(db, 'SELECT * FROM accounts WHERE username = ?')).toEqual([]);
+    expect(await grownTablesScanned(db, 'SELECT * FROM news ORDER BY id')).toEqual([]);
+    expect(await grownTablesScanned(db, 'SELECT * FROM accounts WHERE username = ?')).toEqual([]);
   });
 
   it('the tour visits every operation of the service', () => {
     expect(operationsWithoutVisit()).toEqual([]);
-    expect(compiledStatements().some((sql) => /FROM guild_messages/.test(sql))).toBe(true);
+    expect(platform.db.compiledStatements().some((sql) => /FROM guild_messages/.test(sql))).toBe(true);
   });
 
-  it('no statement the platform compiled reads a table that grows with use whole', () => {
-    const scans = compiledStatements()
-      .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').trim(), scans: grownTablesScanned(platform.db, sql) }))
-      .filter((statement) => statement.scans.length > 0);
+  it('no statement the platform compiled reads a table that grows with use whole', async () => {
+    const scans: { sql: string; scans: string[] }[] = [];
+    for (const sql of platform.db.compiledStatements()) {
+      if (sql.startsWith('EXPLAIN ')) continue;
+      const found = await grownTablesScanned(platform.db, sql);
+      if (found.length > 0) scans.push({ sql: sql.replace(/\s+/g, ' ').trim(), scans: found });
+    }
     expect(scans).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { type Db, type SchemaPart, statement } from './database';
+import type { Db, Queries, SchemaPart, SqlValue } from './database';
+import type { Dialect } from './dialect';
 import { addEmptyStats } from './stats';
 
 /**
@@ -7,16 +8,16 @@ import { addEmptyStats } from './stats';
  * accounts an hour: a flood of registrations cannot fill the database. Account names are
  * unique whatever their case, so "Alice" cannot stand in for "alice".
  */
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS recent_registrations (
   client TEXT NOT NULL,
-  at_ms INTEGER NOT NULL
+  at_ms BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS recent_registrations_client ON recent_registrations (client, at_ms);
 CREATE INDEX IF NOT EXISTS recent_registrations_time ON recent_registrations (at_ms);
-CREATE UNIQUE INDEX IF NOT EXISTS accounts_username_nocase ON accounts (username COLLATE NOCASE);`;
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_username_nocase ON accounts (${d.caseFoldedIndex('username')});`;
 
-export const registrationsPart: SchemaPart = { name: 'registrations', schema: SCHEMA };
+export const registrationsPart: SchemaPart = { name: 'registrations', schema };
 
 const HOUR_MS = 3_600_000;
 
@@ -39,20 +40,28 @@ export type RegistrationOutcome =
   /** This client, or all clients together, registered as many accounts as they may this hour. */
   | { outcome: 'bound' };
 
-const count = (db: Db, sql: string, ...values: unknown[]) => (statement(db, sql).get(...values) as { n: number }).n;
+async function count(db: Queries, sql: string, ...values: SqlValue[]): Promise<number> {
+  return (await db.one<{ n: number }>(sql, ...values))?.n ?? 0;
+}
 
 /** Whether an account of this name exists, whatever the case of its letters. */
-export function accountNameTaken(db: Db, username: string): boolean {
-  return statement(db, 'SELECT 1 FROM accounts WHERE username = ? COLLATE NOCASE').get(username) !== undefined;
+export async function accountNameTaken(db: Queries, username: string): Promise<boolean> {
+  const sql = `SELECT userid FROM accounts WHERE ${db.dialect.sameTextIgnoringCase('username')}`;
+  return (await db.one(sql, username)) !== undefined;
 }
 
 /** Whether `client` may register another account now (checked again when the account is made). */
-export function mayRegister(db: Db, client: string, bounds: RegistrationBounds, now: number): boolean {
+export async function mayRegister(
+  db: Queries,
+  client: string,
+  bounds: RegistrationBounds,
+  now: number,
+): Promise<boolean> {
   const since = now - HOUR_MS;
   return (
-    count(db, 'SELECT count(*) AS n FROM recent_registrations WHERE client = ? AND at_ms > ?', client, since) <
+    (await count(db, 'SELECT count(*) AS n FROM recent_registrations WHERE client = ? AND at_ms > ?', client, since)) <
       bounds.perClientHour &&
-    count(db, 'SELECT count(*) AS n FROM recent_registrations WHERE at_ms > ?', since) < bounds.perHour
+    (await count(db, 'SELECT count(*) AS n FROM recent_registrations WHERE at_ms > ?', since)) < bounds.perHour
   );
 }
 
@@ -67,20 +76,21 @@ export function registerAccount(
   client: string,
   bounds: RegistrationBounds,
   now: number,
-): RegistrationOutcome {
-  const register = db.transaction((): RegistrationOutcome => {
-    statement(db, 'DELETE FROM recent_registrations WHERE at_ms <= ?').run(now - HOUR_MS);
-    if (!mayRegister(db, client, bounds, now)) return { outcome: 'bound' };
-    if (accountNameTaken(db, account.username)) return { outcome: 'taken' };
-    const { lastInsertRowid } = statement(
-      db,
+): Promise<RegistrationOutcome> {
+  return db.transaction(async (tx): Promise<RegistrationOutcome> => {
+    await tx.run('DELETE FROM recent_registrations WHERE at_ms <= ?', now - HOUR_MS);
+    if (!(await mayRegister(tx, client, bounds, now))) return { outcome: 'bound' };
+    if (await accountNameTaken(tx, account.username)) return { outcome: 'taken' };
+    const made = (await tx.one<{ userid: number }>(
       `INSERT INTO accounts (username, password_hash, second_password_hash, phone, status16, status15)
-       VALUES (?, ?, ?, ?, '正常', '正常')`,
-    ).run(account.username, account.passwordHash, account.secondPasswordHash, account.phone);
-    const userid = Number(lastInsertRowid);
-    addEmptyStats(db, userid);
-    statement(db, 'INSERT INTO recent_registrations (client, at_ms) VALUES (?, ?)').run(client, now);
-    return { outcome: 'registered', userid };
+       VALUES (?, ?, ?, ?, '正常', '正常') RETURNING userid`,
+      account.username,
+      account.passwordHash,
+      account.secondPasswordHash,
+      account.phone,
+    )) as { userid: number };
+    await addEmptyStats(tx, made.userid);
+    await tx.run('INSERT INTO recent_registrations (client, at_ms) VALUES (?, ?)', client, now);
+    return { outcome: 'registered', userid: made.userid };
   });
-  return register.immediate();
 }

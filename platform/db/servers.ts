@@ -1,14 +1,15 @@
 import { loadGameServerSettings } from '../demo/gameserver-settings';
 import { DEMO_GAME_SERVERS, DEMO_OPERATOR } from '../demo/servers';
 import { demoUserId } from './accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Db, Queries, SchemaPart } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * The game servers the platform runs, who may see and operate each, the maps offered for
  * each, and the gateway's bookkeeping: parameters kept for after a map change, and which
  * operator holds a server. A server's console password stays here; no operation answers it.
  */
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS game_servers (
   sid INTEGER PRIMARY KEY,
   ip TEXT NOT NULL,
@@ -35,12 +36,17 @@ CREATE TABLE IF NOT EXISTS server_saved_params (
   sid INTEGER PRIMARY KEY REFERENCES game_servers (sid),
   params TEXT NOT NULL,
   saved_by INTEGER NOT NULL REFERENCES accounts (userid),
-  saved_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  saved_at TEXT NOT NULL DEFAULT (${d.nowText})
 );
 CREATE TABLE IF NOT EXISTS server_holds (
   sid INTEGER PRIMARY KEY REFERENCES game_servers (sid),
   userid INTEGER NOT NULL REFERENCES accounts (userid),
-  until_ms INTEGER NOT NULL
+  until_ms BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS server_consoles (
+  sid INTEGER PRIMARY KEY REFERENCES game_servers (sid),
+  owner TEXT NOT NULL,
+  until_ms BIGINT NOT NULL
 );`;
 
 export interface GameServerRow {
@@ -54,45 +60,52 @@ export interface GameServerRow {
 /** The first demo port; a demo server without a configured port is seeded on the next ones. */
 const FIRST_DEMO_PORT = 27015;
 
-function seed(db: Db): void {
+async function seed(db: Queries): Promise<void> {
   const { rconPassword, ports } = loadGameServerSettings();
-  const operator = demoUserId(db, DEMO_OPERATOR);
-  const insertServer = db.prepare(
-    'INSERT INTO game_servers (sid, ip, port, rcon_password, isred) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertOperator = db.prepare('INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, ?)');
-  const insertMap = db.prepare('INSERT INTO server_maps (sid, position, map) VALUES (?, ?, ?)');
-  DEMO_GAME_SERVERS.forEach((server, index) => {
+  const operator = await demoUserId(db, DEMO_OPERATOR);
+  for (const [index, server] of DEMO_GAME_SERVERS.entries()) {
     const port = ports[index] || FIRST_DEMO_PORT + index;
-    insertServer.run(server.sid, '127.0.0.1', port, rconPassword, server.isred);
-    insertOperator.run(server.sid, operator, server.iscontrol);
-    for (const [position, map] of server.mapCycle.entries()) insertMap.run(server.sid, position, map);
-  });
+    await db.run(
+      'INSERT INTO game_servers (sid, ip, port, rcon_password, isred) VALUES (?, ?, ?, ?, ?)',
+      server.sid,
+      '127.0.0.1',
+      port,
+      rconPassword,
+      server.isred,
+    );
+    await db.run(
+      'INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, ?)',
+      server.sid,
+      operator,
+      server.iscontrol,
+    );
+    for (const [position, map] of server.mapCycle.entries()) {
+      await db.run('INSERT INTO server_maps (sid, position, map) VALUES (?, ?, ?)', server.sid, position, map);
+    }
+  }
 }
 
-export function findServerByAddress(db: Db, ip: string, port: number): GameServerRow | undefined {
-  return statement(db, 'SELECT * FROM game_servers WHERE ip = ? AND port = ?').get(ip, port) as
-    | GameServerRow
-    | undefined;
+export function findServerByAddress(db: Queries, ip: string, port: number): Promise<GameServerRow | undefined> {
+  return db.one('SELECT * FROM game_servers WHERE ip = ? AND port = ?', ip, port);
 }
 
-export function findServerById(db: Db, sid: number): GameServerRow | undefined {
-  return statement(db, 'SELECT * FROM game_servers WHERE sid = ?').get(sid) as GameServerRow | undefined;
+export function findServerById(db: Queries, sid: number): Promise<GameServerRow | undefined> {
+  return db.one('SELECT * FROM game_servers WHERE sid = ?', sid);
 }
 
 /** Whether the account may operate the server (listed with iscontrol other than 0). */
-export function mayOperate(db: Db, sid: number, userid: number): boolean {
-  const row = statement(db, 'SELECT iscontrol FROM server_operators WHERE sid = ? AND userid = ?').get(sid, userid) as
-    | { iscontrol: number }
-    | undefined;
+export async function mayOperate(db: Queries, sid: number, userid: number): Promise<boolean> {
+  const row = await db.one<{ iscontrol: number }>(
+    'SELECT iscontrol FROM server_operators WHERE sid = ? AND userid = ?',
+    sid,
+    userid,
+  );
   return row !== undefined && row.iscontrol !== 0;
 }
 
 /** The maps offered for a server, in list order. */
-export function serverMaps(db: Db, sid: number): string[] {
-  const rows = statement(db, 'SELECT map FROM server_maps WHERE sid = ? ORDER BY position').all(sid) as {
-    map: string;
-  }[];
+export async function serverMaps(db: Queries, sid: number): Promise<string[]> {
+  const rows = await db.all<{ map: string }>('SELECT map FROM server_maps WHERE sid = ? ORDER BY position', sid);
   return rows.map((r) => r.map);
 }
 
@@ -104,23 +117,26 @@ export interface ServerRegistration {
 }
 
 /** Points existing server rows at where their game servers now run, all at once. */
-export function registerGameServers(db: Db, servers: readonly ServerRegistration[]): void {
-  const park = db.prepare('UPDATE game_servers SET port = -sid WHERE sid = ?');
-  const update = db.prepare('UPDATE game_servers SET ip = ?, port = ?, rcon_password = ? WHERE sid = ?');
-  db.transaction(() => {
+export async function registerGameServers(db: Db, servers: readonly ServerRegistration[]): Promise<void> {
+  await db.transaction(async (tx) => {
     // Parked first, so that two servers may swap ports without tripping the unique address.
-    for (const s of servers) park.run(s.sid);
+    for (const s of servers) await tx.run('UPDATE game_servers SET port = -sid WHERE sid = ?', s.sid);
     for (const s of servers) {
-      if (update.run(s.ip, s.port, s.rconPassword, s.sid).changes !== 1) throw new Error(`no game server ${s.sid}`);
+      const moved = await tx.run(
+        'UPDATE game_servers SET ip = ?, port = ?, rcon_password = ? WHERE sid = ?',
+        s.ip,
+        s.port,
+        s.rconPassword,
+        s.sid,
+      );
+      if (moved.changes !== 1) throw new Error(`no game server ${s.sid}`);
     }
-  })();
+  });
 }
 
 /** The parameters kept for after a map change, as stored (the reader checks them again). */
-export function savedParameters(db: Db, sid: number): unknown {
-  const row = statement(db, 'SELECT params FROM server_saved_params WHERE sid = ?').get(sid) as
-    | { params: string }
-    | undefined;
+export async function savedParameters(db: Queries, sid: number): Promise<unknown> {
+  const row = await db.one<{ params: string }>('SELECT params FROM server_saved_params WHERE sid = ?', sid);
   if (!row) return undefined;
   try {
     return JSON.parse(row.params) as unknown;
@@ -129,58 +145,96 @@ export function savedParameters(db: Db, sid: number): unknown {
   }
 }
 
-export function saveParameters(db: Db, sid: number, params: Readonly<Record<string, string>>, userid: number): void {
-  statement(
-    db,
+export async function saveParameters(
+  db: Queries,
+  sid: number,
+  params: Readonly<Record<string, string>>,
+  userid: number,
+): Promise<void> {
+  await db.run(
     `INSERT INTO server_saved_params (sid, params, saved_by) VALUES (?, ?, ?)
      ON CONFLICT (sid) DO UPDATE SET params = excluded.params, saved_by = excluded.saved_by,
-     saved_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
-  ).run(sid, JSON.stringify(params), userid);
+     saved_at = ${db.dialect.nowText}`,
+    sid,
+    JSON.stringify(params),
+    userid,
+  );
 }
 
-export function clearSavedParameters(db: Db, sid: number): void {
-  statement(db, 'DELETE FROM server_saved_params WHERE sid = ?').run(sid);
+export async function clearSavedParameters(db: Queries, sid: number): Promise<void> {
+  await db.run('DELETE FROM server_saved_params WHERE sid = ?', sid);
 }
 
 /**
- * Gives the server to `userid` until `nowMs + holdMs`. The gateway has asked `heldByOther` in
- * the same turn of the server's console, and only it writes the holds.
+ * Gives the server to `userid` until `nowMs + holdMs`. The gateway has asked `heldByOther` while
+ * it held the server's console (see `takeConsole`), and only the console's holder writes the holds.
  */
-export function takeHold(db: Db, sid: number, userid: number, nowMs: number, holdMs: number): void {
-  statement(
-    db,
+export async function takeHold(db: Queries, sid: number, userid: number, nowMs: number, holdMs: number): Promise<void> {
+  await db.run(
     `INSERT INTO server_holds (sid, userid, until_ms) VALUES (?, ?, ?)
      ON CONFLICT (sid) DO UPDATE SET userid = excluded.userid, until_ms = excluded.until_ms`,
-  ).run(sid, userid, nowMs + holdMs);
+    sid,
+    userid,
+    nowMs + holdMs,
+  );
 }
 
-export const serversPart: SchemaPart = { name: 'servers', schema: SCHEMA, seed };
+export const serversPart: SchemaPart = { name: 'servers', schema, seed };
+
+/**
+ * Takes the server's console for `owner` (one gateway process) until `nowMs + leaseMs`: only one
+ * gateway at a time talks to a server's console, and only the holder of its console reads and
+ * writes its hold. False while another owner's lease runs.
+ */
+export async function takeConsole(
+  db: Queries,
+  sid: number,
+  owner: string,
+  nowMs: number,
+  leaseMs: number,
+): Promise<boolean> {
+  const taken = await db.one(
+    `INSERT INTO server_consoles (sid, owner, until_ms) VALUES (?, ?, ?)
+     ON CONFLICT (sid) DO UPDATE SET owner = excluded.owner, until_ms = excluded.until_ms
+     WHERE server_consoles.until_ms <= ? OR server_consoles.owner = excluded.owner
+     RETURNING sid`,
+    sid,
+    owner,
+    nowMs + leaseMs,
+    nowMs,
+  );
+  return taken !== undefined;
+}
+
+/** Gives the server's console back. */
+export async function releaseConsole(db: Queries, sid: number, owner: string): Promise<void> {
+  await db.run('DELETE FROM server_consoles WHERE sid = ? AND owner = ?', sid, owner);
+}
 
 /** Whether another operator holds the server now (the gateway then leaves it alone). */
-export function heldByOther(db: Db, sid: number, userid: number, nowMs: number): boolean {
-  const held = statement(db, 'SELECT userid, until_ms FROM server_holds WHERE sid = ?').get(sid) as
-    | { userid: number; until_ms: number }
-    | undefined;
+export async function heldByOther(db: Queries, sid: number, userid: number, nowMs: number): Promise<boolean> {
+  const held = await db.one<{ userid: number; until_ms: number }>(
+    'SELECT userid, until_ms FROM server_holds WHERE sid = ?',
+    sid,
+  );
   return held !== undefined && held.userid !== userid && held.until_ms > nowMs;
 }
 
 /** The servers with parameters kept for after a map change. */
-export function serversWithSavedParameters(db: Db): number[] {
-  return (statement(db, 'SELECT sid FROM server_saved_params ORDER BY sid').all() as { sid: number }[]).map(
-    (r) => r.sid,
-  );
+export async function serversWithSavedParameters(db: Queries): Promise<number[]> {
+  return (await db.all<{ sid: number }>('SELECT sid FROM server_saved_params ORDER BY sid')).map((r) => r.sid);
 }
 
 /** The servers an account is listed for, as the operator screen reads them. */
-export function operatedServers(db: Db, userid: number): unknown[] {
-  return statement(
-    db,
+export function operatedServers(db: Queries, userid: number): Promise<unknown[]> {
+  return db.all(
     `SELECT s.sid, s.ip, s.port, o.iscontrol, s.isred FROM server_operators o
      JOIN game_servers s ON s.sid = o.sid WHERE o.userid = ? ORDER BY o.sid`,
-  ).all(userid);
+    userid,
+  );
 }
 
 /** Whether a server with this id is registered. */
-export function serverExists(db: Db, sid: number): boolean {
-  return statement(db, 'SELECT 1 FROM game_servers WHERE sid = ?').get(sid) !== undefined;
+export async function serverExists(db: Queries, sid: number): Promise<boolean> {
+  return (await db.one('SELECT sid FROM game_servers WHERE sid = ?', sid)) !== undefined;
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Queries, SchemaPart } from './database';
+import type { Dialect } from './dialect';
 
 /**
  * Device sessions: what an app install receives when it signs in, and shows with every request
@@ -9,21 +10,21 @@ import { type Db, type SchemaPart, statement } from './database';
  * its password guesses apart from strangers'. Each account keeps a bounded number of sessions
  * of its own; another account's sign-ins never touch them.
  */
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS device_sessions (
-  session_id INTEGER PRIMARY KEY,
+  session_id ${d.generatedKey},
   token_digest TEXT NOT NULL UNIQUE,
   userid INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  used_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  known_until INTEGER NOT NULL,
+  created_at BIGINT NOT NULL,
+  used_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  known_until BIGINT NOT NULL,
   second_proven INTEGER NOT NULL DEFAULT 0 CHECK (second_proven IN (0, 1))
 );
 CREATE INDEX IF NOT EXISTS device_sessions_account ON device_sessions (userid, used_at);
 CREATE INDEX IF NOT EXISTS device_sessions_known ON device_sessions (known_until);`;
 
-export const sessionsPart: SchemaPart = { name: 'sessions', schema: SCHEMA };
+export const sessionsPart: SchemaPart = { name: 'sessions', schema };
 
 export interface SessionRow {
   session_id: number;
@@ -53,18 +54,20 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('base64url');
 }
 
-/** The stored session a token names, whatever its state; undefined for any other text. */
-export function sessionOfToken(db: Db, token: string): SessionRow | undefined {
-  if (!TOKEN_FORM.test(token)) return undefined;
-  return statement(
-    db,
+/** The stored session whose token has this digest (see `tokenDigest`), whatever its state. */
+export function sessionOfDigest(db: Queries, digest: string): Promise<SessionRow | undefined> {
+  return db.one(
     `SELECT session_id, userid, created_at, used_at, expires_at, known_until, second_proven
        FROM device_sessions WHERE token_digest = ?`,
-  ).get(tokenDigest(token)) as SessionRow | undefined;
+    digest,
+  );
 }
 
 /** Expired sessions forgotten per sign-in, so that the table never keeps dead rows for long. */
 const PURGED_PER_SIGN_IN = 64;
+/** Sign-ins between two such clean-ups. */
+const PURGE_EVERY = 8;
+let signIns = 0;
 
 function knownUntil(now: number, terms: SessionTerms): number {
   return now + Math.max(terms.knownMs, terms.liveMs);
@@ -75,26 +78,43 @@ function knownUntil(now: number, terms: SessionTerms): number {
  * sessions beyond its bound are dropped, and a few sessions no device knows any more are
  * forgotten.
  */
-export function openSession(db: Db, userid: number, now: number, terms: SessionTerms, secondProven: boolean): string {
+export async function openSession(
+  db: Queries,
+  userid: number,
+  now: number,
+  terms: SessionTerms,
+  secondProven: boolean,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const open = db.transaction(() => {
-    statement(
-      db,
+  // Now and then, a few sessions no device knows any more are forgotten (not in the sign-in's turn).
+  if (++signIns % PURGE_EVERY === 0) {
+    await db.run(
       `DELETE FROM device_sessions WHERE session_id IN
-         (SELECT session_id FROM device_sessions WHERE known_until <= ? LIMIT ${PURGED_PER_SIGN_IN})`,
-    ).run(now);
-    statement(
-      db,
-      `INSERT INTO device_sessions (token_digest, userid, created_at, used_at, expires_at, known_until, second_proven)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(tokenDigest(token), userid, now, now, now + terms.liveMs, knownUntil(now, terms), secondProven ? 1 : 0);
-    statement(
-      db,
-      `DELETE FROM device_sessions WHERE userid = ? AND session_id NOT IN
-         (SELECT session_id FROM device_sessions WHERE userid = ? ORDER BY used_at DESC, session_id DESC LIMIT ?)`,
-    ).run(userid, userid, terms.perAccount);
-  });
-  open.immediate();
+         (SELECT session_id FROM device_sessions WHERE known_until <= ? LIMIT ${PURGED_PER_SIGN_IN * PURGE_EVERY})`,
+      now,
+    );
+  }
+  await db.run(
+    `INSERT INTO device_sessions (token_digest, userid, created_at, used_at, expires_at, known_until, second_proven)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    tokenDigest(token),
+    userid,
+    now,
+    now,
+    now + terms.liveMs,
+    knownUntil(now, terms),
+    secondProven ? 1 : 0,
+  );
+  // The account's newest sessions stay, the others go. Each sign-in trims after its own insert,
+  // so once a burst of them is over the last trim has seen every session: the bound holds exactly
+  // then, and a burst needs no turns (it keeps a session or two more for its moment).
+  await db.run(
+    `DELETE FROM device_sessions WHERE userid = ? AND session_id NOT IN
+       (SELECT session_id FROM device_sessions WHERE userid = ? ORDER BY used_at DESC, session_id DESC LIMIT ?)`,
+    userid,
+    userid,
+    terms.perAccount,
+  );
   return token;
 }
 
@@ -111,25 +131,30 @@ const freshEnough = (session: SessionRow, now: number) =>
  * The session signed in again from its own device: live again from now, and marked when the
  * second password was proven. The token stays the same.
  */
-export function renewSession(
-  db: Db,
+export async function renewSession(
+  db: Queries,
   session: SessionRow,
   now: number,
   terms: SessionTerms,
   secondProven: boolean,
-): void {
+): Promise<void> {
   if (freshEnough(session, now) && (!secondProven || session.second_proven === 1)) return;
-  statement(
-    db,
+  await db.run(
     `UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ?,
-       second_proven = max(second_proven, ?) WHERE session_id = ?`,
-  ).run(now, now + terms.liveMs, knownUntil(now, terms), secondProven ? 1 : 0, session.session_id);
+       second_proven = CASE WHEN second_proven = 1 OR ? = 1 THEN 1 ELSE 0 END WHERE session_id = ?`,
+    now,
+    now + terms.liveMs,
+    knownUntil(now, terms),
+    secondProven ? 1 : 0,
+    session.session_id,
+  );
 }
 
 /** A live session in use: its expiry slides on. */
-export function slideSession(db: Db, session: SessionRow, now: number, terms: SessionTerms): void {
+export async function slideSession(db: Queries, session: SessionRow, now: number, terms: SessionTerms): Promise<void> {
   if (freshEnough(session, now)) return;
-  statement(db, 'UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ? WHERE session_id = ?').run(
+  await db.run(
+    'UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ? WHERE session_id = ?',
     now,
     now + terms.liveMs,
     knownUntil(now, terms),
@@ -138,18 +163,21 @@ export function slideSession(db: Db, session: SessionRow, now: number, terms: Se
 }
 
 /** The device now speaks for another account (or none): this session acts no more, the device stays known. */
-export function endSession(db: Db, sessionId: number, now: number): void {
-  statement(db, 'UPDATE device_sessions SET expires_at = min(expires_at, ?) WHERE session_id = ?').run(now, sessionId);
-}
-
-/** The account's second password was proven on this device. */
-export function noteSecondProven(db: Db, sessionId: number): void {
-  statement(db, 'UPDATE device_sessions SET second_proven = 1 WHERE session_id = ? AND second_proven = 0').run(
+export async function endSession(db: Queries, sessionId: number, now: number): Promise<void> {
+  await db.run(
+    'UPDATE device_sessions SET expires_at = CASE WHEN expires_at < ? THEN expires_at ELSE ? END WHERE session_id = ?',
+    now,
+    now,
     sessionId,
   );
 }
 
+/** The account's second password was proven on this device. */
+export async function noteSecondProven(db: Queries, sessionId: number): Promise<void> {
+  await db.run('UPDATE device_sessions SET second_proven = 1 WHERE session_id = ? AND second_proven = 0', sessionId);
+}
+
 /** How many sessions an account holds (for tests and monitoring). */
-export function sessionCount(db: Db, userid: number): number {
-  return (statement(db, 'SELECT count(*) AS n FROM device_sessions WHERE userid = ?').get(userid) as { n: number }).n;
+export async function sessionCount(db: Queries, userid: number): Promise<number> {
+  return (await db.one<{ n: number }>('SELECT count(*) AS n FROM device_sessions WHERE userid = ?', userid))?.n ?? 0;
 }

@@ -1,6 +1,8 @@
 import { DEMO_CS_COINS, DEMO_OFFERS, DEMO_SHOP_ONLY_ITEMS } from '../demo/shop';
 import { accountExists, demoUserId } from './accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Db, Queries, SchemaPart } from './database';
+import type { Dialect } from './dialect';
+import { addHeld, insertItem } from './items';
 
 /**
  * The item shop: what is on offer and at what price, each account's CS币, and the ledger of
@@ -9,7 +11,7 @@ import { type Db, type SchemaPart, statement } from './database';
  * per currency.
  */
 
-const SCHEMA = `
+const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS shop_offers (
   tid INTEGER PRIMARY KEY REFERENCES items (toolid),
   nowprice INTEGER NOT NULL CHECK (nowprice >= 0),
@@ -24,12 +26,12 @@ CREATE TABLE IF NOT EXISTS cs_coin_balances (
   balance INTEGER NOT NULL CHECK (balance >= 0)
 );
 CREATE TABLE IF NOT EXISTS shop_purchases (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${d.ledgerKey},
   userid INTEGER NOT NULL REFERENCES accounts (userid),
   tid INTEGER NOT NULL REFERENCES shop_offers (tid),
   ptype INTEGER NOT NULL CHECK (ptype IN (1, 2)),
   price INTEGER NOT NULL CHECK (price >= 0),
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  created_at TEXT NOT NULL DEFAULT (${d.nowText})
 );`;
 
 /** Pay types as purchases name them, and the currency name the shop lists with each. */
@@ -37,24 +39,31 @@ export const PAY_TYPES = { kb: 1, cs: 2 } as const;
 export type PayType = (typeof PAY_TYPES)[keyof typeof PAY_TYPES];
 export const CURRENCY_NAMES: Record<PayType, string> = { 1: '酷币', 2: 'CS币' };
 
-function seed(db: Db): void {
-  const insertItem = db.prepare(
-    'INSERT OR IGNORE INTO items (toolid, gtype, toolname, imgurl, value_kb) VALUES (@toolid, @gtype, @toolname, @imgurl, @value_kb)',
-  );
-  for (const item of DEMO_SHOP_ONLY_ITEMS) insertItem.run(item);
-  const insertOffer = db.prepare(
-    `INSERT INTO shop_offers (tid, nowprice, costprice, ptype, usetype, isnotsell, recommended)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function seed(db: Queries): Promise<void> {
+  for (const item of DEMO_SHOP_ONLY_ITEMS) await insertItem(db, item);
   for (const o of DEMO_OFFERS) {
-    const ptype = o.paytype === 'CS币' ? PAY_TYPES.cs : PAY_TYPES.kb;
-    insertOffer.run(o.tid, o.nowprice, o.costprice, ptype, o.usetype, o.isnotsell ? 1 : 0, o.recommended ? 1 : 0);
+    await db.run(
+      `INSERT INTO shop_offers (tid, nowprice, costprice, ptype, usetype, isnotsell, recommended)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      o.tid,
+      o.nowprice,
+      o.costprice,
+      o.paytype === 'CS币' ? PAY_TYPES.cs : PAY_TYPES.kb,
+      o.usetype,
+      o.isnotsell ? 1 : 0,
+      o.recommended ? 1 : 0,
+    );
   }
-  const insertCoins = db.prepare('INSERT INTO cs_coin_balances (userid, balance) VALUES (?, ?)');
-  for (const [username, balance] of Object.entries(DEMO_CS_COINS)) insertCoins.run(demoUserId(db, username), balance);
+  for (const [username, balance] of Object.entries(DEMO_CS_COINS)) {
+    await db.run(
+      'INSERT INTO cs_coin_balances (userid, balance) VALUES (?, ?)',
+      await demoUserId(db, username),
+      balance,
+    );
+  }
 }
 
-export const shopPart: SchemaPart = { name: 'shop', schema: SCHEMA, seed };
+export const shopPart: SchemaPart = { name: 'shop', schema, seed };
 
 /** One category of the shop, as the app asks for it. */
 export type ShopCategory = { kind: 'recommended' } | { kind: 'game'; gtype: 1 | 2 } | { kind: 'notForSale' };
@@ -74,16 +83,14 @@ const OFFER_COLUMNS = `o.tid, i.imgurl, i.toolname, o.nowprice, o.costprice, o.p
   FROM shop_offers o JOIN items i ON i.toolid = o.tid`;
 
 /** The offers of one category, by item id. A game's category lists its not-for-sale items too. */
-export function offersIn(db: Db, category: ShopCategory): OfferRow[] {
+export function offersIn(db: Queries, category: ShopCategory): Promise<OfferRow[]> {
   switch (category.kind) {
     case 'recommended':
-      return statement(db, `SELECT ${OFFER_COLUMNS} WHERE o.recommended = 1 ORDER BY o.tid`).all() as OfferRow[];
+      return db.all(`SELECT ${OFFER_COLUMNS} WHERE o.recommended = 1 ORDER BY o.tid`);
     case 'notForSale':
-      return statement(db, `SELECT ${OFFER_COLUMNS} WHERE o.isnotsell = 1 ORDER BY o.tid`).all() as OfferRow[];
+      return db.all(`SELECT ${OFFER_COLUMNS} WHERE o.isnotsell = 1 ORDER BY o.tid`);
     case 'game':
-      return statement(db, `SELECT ${OFFER_COLUMNS} WHERE i.gtype = ? ORDER BY o.tid`).all(
-        category.gtype,
-      ) as OfferRow[];
+      return db.all(`SELECT ${OFFER_COLUMNS} WHERE i.gtype = ? ORDER BY o.tid`, category.gtype);
   }
 }
 
@@ -113,55 +120,49 @@ export interface PurchaseDone {
   toolcount: number;
 }
 
-function balanceOf(db: Db, userid: number, ptype: PayType): number {
+async function balanceOf(db: Queries, userid: number, ptype: PayType): Promise<number> {
   const sql =
     ptype === PAY_TYPES.kb
       ? 'SELECT kb_cs AS n FROM accounts WHERE userid = ?'
       : 'SELECT balance AS n FROM cs_coin_balances WHERE userid = ?';
-  return (statement(db, sql).get(userid) as { n: number } | undefined)?.n ?? 0;
+  return (await db.one<{ n: number }>(sql, userid))?.n ?? 0;
 }
 
 /** Debits `price` when the balance holds it; the condition repeats the check so no balance goes below 0. */
-function debit(db: Db, userid: number, ptype: PayType, price: number): boolean {
+async function debit(db: Queries, userid: number, ptype: PayType, price: number): Promise<boolean> {
   const sql =
     ptype === PAY_TYPES.kb
       ? 'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?'
       : 'UPDATE cs_coin_balances SET balance = balance - ? WHERE userid = ? AND balance >= ?';
-  return statement(db, sql).run(price, userid, price).changes === 1;
+  return (await db.run(sql, price, userid, price)).changes === 1;
 }
 
-function purchase(db: Db, { userid, tid, ptype }: Purchase): PurchaseDone {
-  const offer = statement(db, 'SELECT nowprice, ptype, isnotsell FROM shop_offers WHERE tid = ?').get(tid) as
-    | { nowprice: number; ptype: PayType; isnotsell: number }
-    | undefined;
+async function purchase(db: Queries, { userid, tid, ptype }: Purchase): Promise<PurchaseDone> {
+  const offer = await db.one<{ nowprice: number; ptype: PayType; isnotsell: number }>(
+    'SELECT nowprice, ptype, isnotsell FROM shop_offers WHERE tid = ?',
+    tid,
+  );
   if (!offer) throw new PurchaseRefused(PURCHASE_REFUSALS.noItem);
   if (offer.isnotsell === 1) throw new PurchaseRefused(PURCHASE_REFUSALS.notForSale);
-  if (!accountExists(db, userid)) throw new PurchaseRefused(PURCHASE_REFUSALS.noAccount);
+  if (!(await accountExists(db, userid))) throw new PurchaseRefused(PURCHASE_REFUSALS.noAccount);
   if (offer.ptype !== ptype) throw new PurchaseRefused(PURCHASE_REFUSALS.wrongCurrency(offer.ptype));
   const price = offer.nowprice;
-  if (!debit(db, userid, ptype, price)) throw new PurchaseRefused(PURCHASE_REFUSALS.notEnough(ptype));
-  statement(
-    db,
-    `INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, 1)
-     ON CONFLICT (userid, toolid) DO UPDATE SET toolcount = toolcount + 1`,
-  ).run(userid, tid);
-  statement(db, 'INSERT INTO shop_purchases (userid, tid, ptype, price) VALUES (?, ?, ?, ?)').run(
+  if (!(await debit(db, userid, ptype, price))) throw new PurchaseRefused(PURCHASE_REFUSALS.notEnough(ptype));
+  await addHeld(db, userid, tid, 1);
+  await db.run('INSERT INTO shop_purchases (userid, tid, ptype, price) VALUES (?, ?, ?, ?)', userid, tid, ptype, price);
+  const held = (await db.one<{ n: number }>(
+    'SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?',
     userid,
     tid,
-    ptype,
-    price,
-  );
-  const held = statement(db, 'SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?').get(
-    userid,
-    tid,
-  ) as { n: number };
-  return { tid, price, ptype, balance: balanceOf(db, userid, ptype), toolcount: held.n };
+  )) as { n: number };
+  return { tid, price, ptype, balance: await balanceOf(db, userid, ptype), toolcount: held.n };
 }
 
 /**
- * Buys one of item `tid` for `userid`, paid in `ptype`, in one immediate transaction: every
- * check, the debit and the item added together, or nothing at all. Throws PurchaseRefused.
+ * Buys one of item `tid` for `userid`, paid in `ptype`, in one transaction: every check, the
+ * debit and the item added together, or nothing at all (the debit repeats its check, so it may
+ * read committed). Throws PurchaseRefused.
  */
-export function buyItem(db: Db, request: Purchase): PurchaseDone {
-  return db.transaction(purchase).immediate(db, request);
+export function buyItem(db: Db, request: Purchase): Promise<PurchaseDone> {
+  return db.transaction((tx) => purchase(tx, request), { isolation: 'read committed' });
 }

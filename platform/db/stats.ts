@@ -1,6 +1,6 @@
 import { DEMO_STATS, type DemoStats } from '../demo/stats';
 import { demoUserId } from './accounts';
-import { type Db, type SchemaPart, statement } from './database';
+import type { Queries, SchemaPart } from './database';
 
 /** Each account's statistics on the three server kinds (1 混战服, 2 死亡服, 3 1.5标准). */
 
@@ -24,13 +24,27 @@ CREATE TABLE IF NOT EXISTS player_stats (
   PRIMARY KEY (userid, type)
 );
 CREATE INDEX IF NOT EXISTS player_stats_ranking ON player_stats (type, playerrank);`,
-  seed(db) {
-    const insert = db.prepare(`INSERT INTO player_stats (userid, type, playerrank, mark, kills, deaths, headshoots,
-      fire, hit, headshots, online_minutes) VALUES (@userid, @type, @playerrank, @mark, @kills, @deaths, @headshoots,
-      @fire, @hit, @headshots, @online_minutes)`);
+  async seed(db: Queries) {
     for (const [username, kinds] of Object.entries(DEMO_STATS)) {
-      const userid = demoUserId(db, username);
-      for (const type of SERVER_KINDS) insert.run({ userid, type, ...kinds[type] });
+      const userid = await demoUserId(db, username);
+      for (const type of SERVER_KINDS) {
+        const k = kinds[type];
+        await db.run(
+          `INSERT INTO player_stats (userid, type, playerrank, mark, kills, deaths, headshoots, fire, hit, headshots,
+            online_minutes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          userid,
+          type,
+          k.playerrank,
+          k.mark,
+          k.kills,
+          k.deaths,
+          k.headshoots,
+          k.fire,
+          k.hit,
+          k.headshots,
+          k.online_minutes,
+        );
+      }
     }
   },
 };
@@ -63,18 +77,18 @@ function recordOf(row: DemoStats): StatsRecord {
   };
 }
 
-export function playerStats(db: Db, userid: number, type: number): StatsRecord | undefined {
-  const row = statement(db, `SELECT ${STATS_COLUMNS} FROM player_stats WHERE userid = ? AND type = ?`).get(
+export async function playerStats(db: Queries, userid: number, type: number): Promise<StatsRecord | undefined> {
+  const row = await db.one<DemoStats>(
+    `SELECT ${STATS_COLUMNS} FROM player_stats WHERE userid = ? AND type = ?`,
     userid,
     type,
-  ) as DemoStats | undefined;
+  );
   return row && recordOf(row);
 }
 
 /** A new account's statistics: nothing played yet on any server kind, and no rank (0). */
-export function addEmptyStats(db: Db, userid: number): void {
-  const insert = statement(db, 'INSERT INTO player_stats (userid, type) VALUES (?, ?)');
-  for (const type of SERVER_KINDS) insert.run(userid, type);
+export async function addEmptyStats(db: Queries, userid: number): Promise<void> {
+  for (const type of SERVER_KINDS) await db.run('INSERT INTO player_stats (userid, type) VALUES (?, ?)', userid, type);
 }
 
 export interface RankedPlayer extends StatsRecord {
@@ -83,12 +97,13 @@ export interface RankedPlayer extends StatsRecord {
 }
 
 /** The best ranked players of a server kind (rank 1 first; 0 is no rank yet), at most `limit`. */
-export function topRanked(db: Db, type: number, limit = 10): RankedPlayer[] {
-  const rows = statement(
-    db,
+export async function topRanked(db: Queries, type: number, limit = 10): Promise<RankedPlayer[]> {
+  const rows = await db.all<DemoStats & { userid: number; username: string }>(
     `SELECT a.userid, a.username, s.playerrank, s.mark, s.kills, s.deaths, s.headshoots, s.fire, s.hit, s.headshots,
       s.online_minutes FROM player_stats s JOIN accounts a ON a.userid = s.userid
       WHERE s.type = ? AND s.playerrank > 0 ORDER BY s.playerrank, s.mark DESC, s.userid LIMIT ?`,
-  ).all(type, limit) as (DemoStats & { userid: number; username: string })[];
+    type,
+    limit,
+  );
   return rows.map(({ userid, username, ...counts }) => ({ userid, username, ...recordOf(counts) }));
 }

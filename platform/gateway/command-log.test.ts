@@ -59,13 +59,11 @@ describe('the command log as the gateway writes it', () => {
   const sessionOf = (uid: string) => sessionDigest({ 'x-qorvex-session': deviceAt(undefined, uid).token });
 
   const rows = () =>
-    platform.db
-      .prepare('SELECT sid, userid, verified, command, detail, code, session FROM command_log ORDER BY id')
-      .all();
+    platform.db.all('SELECT sid, userid, verified, command, detail, code, session FROM command_log ORDER BY id');
   const clear = () => platform.db.exec('DELETE FROM command_log; DELETE FROM server_holds');
 
   it('writes each kick, map change and parameter change with its result code, and nothing else', async () => {
-    clear();
+    await clear();
     const one = gameServer(platform, 1);
     // Server 3 opadmin may operate; server 2 lists him without the right.
     const other = gameServer(platform, 3);
@@ -79,7 +77,7 @@ describe('the command log as the gateway writes it', () => {
     expect(await changeLevel(platform, one, 'de_nowhere')).toBe('11');
     expect(await getStatus(platform, one)).toMatchObject({ Map: newMap });
     expect(await kick(platform, { ip: '127.0.0.1', port: 1 })).toBe('4');
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       {
         sid: 1,
         userid: 10003,
@@ -135,22 +133,22 @@ describe('the command log as the gateway writes it', () => {
         session: sessionOf(OPADMIN.uid),
       },
     ]);
-    const stored = JSON.stringify(platform.db.prepare('SELECT * FROM command_log').all());
+    const stored = JSON.stringify(await platform.db.all('SELECT * FROM command_log'));
     expect(stored).not.toContain(MATCH.sv_password);
     expect(stored).not.toContain(OPADMIN.digest);
   });
 
   it('notes the digest of the session the device sends, never the token', async () => {
-    clear();
+    await clear();
     const server = gameServer(platform, 1);
     const token = deviceAt(undefined, OPADMIN.uid).token ?? '';
     const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
     const { address } = gatewayAddress(platform.gatewayUrl, server.ip, server.port, OPADMIN.uid, fields);
     const response = await fetch(`${address}&callback=cb&_=1`, { headers: { 'X-Qorvex-Session': token } });
     expect(parseCallBody(await response.text(), 'cb')?.value).toEqual({ data: '0' });
-    const [row] = rows() as { session: string }[];
+    const [row] = (await rows()) as { session: string }[];
     expect(row?.session).toBe(sessionDigest({ 'x-qorvex-session': token }));
-    expect(JSON.stringify(platform.db.prepare('SELECT * FROM command_log').all())).not.toContain(token);
+    expect(JSON.stringify(await platform.db.all('SELECT * FROM command_log'))).not.toContain(token);
   });
 
   const entry = (over: Partial<CommandEntry>): CommandEntry => ({
@@ -165,47 +163,47 @@ describe('the command log as the gateway writes it', () => {
     ...over,
   });
 
-  it('keeps at most the bound per server, and a flood of refused commands never pushes out an operator’s', () => {
-    clear();
+  it('keeps at most the bound per server, and a flood of refused commands never pushes out an operator’s', async () => {
+    await clear();
     const bounds = { keepDays: 90, perServer: 3 };
-    for (let i = 0; i < 5; i++) addCommand(platform.db, entry({ atMs: 1_000 + i, detail: `mine ${i}` }), bounds);
+    for (let i = 0; i < 5; i++) await addCommand(platform.db, entry({ atMs: 1_000 + i, detail: `mine ${i}` }), bounds);
     for (let i = 0; i < 50; i++) {
-      addCommand(platform.db, entry({ atMs: 2_000 + i, verified: false, userid: 10001, code: '4' }), bounds);
+      await addCommand(platform.db, entry({ atMs: 2_000 + i, verified: false, userid: 10001, code: '4' }), bounds);
     }
-    addCommand(platform.db, entry({ sid: 2, atMs: 3_000 }), bounds);
-    const kept = platform.db
-      .prepare('SELECT sid, verified, count(*) AS n, max(detail) AS last FROM command_log GROUP BY sid, verified')
-      .all();
+    await addCommand(platform.db, entry({ sid: 2, atMs: 3_000 }), bounds);
+    const kept = await platform.db.all(
+      'SELECT sid, verified, count(*) AS n, max(detail) AS last FROM command_log GROUP BY sid, verified ORDER BY sid, verified',
+    );
     expect(kept).toEqual([
       { sid: 1, verified: 0, n: 3, last: '0/random_kick' },
       { sid: 1, verified: 1, n: 3, last: 'mine 4' },
       { sid: 2, verified: 1, n: 1, last: '0/random_kick' },
     ]);
-    expect(commandsFor(platform.db, 10003, { sid: 1, userid: 10003, limit: 10 }, 5_000).map((r) => r.detail)).toEqual([
-      'mine 4',
-      'mine 3',
-      'mine 2',
-    ]);
+    expect(
+      (await commandsFor(platform.db, 10003, { sid: 1, userid: 10003, limit: 10 }, 5_000)).map((r) => r.detail),
+    ).toEqual(['mine 4', 'mine 3', 'mine 2']);
   });
 
-  it('keeps a row for its days, then hides and drops it', () => {
-    clear();
+  it('keeps a row for its days, then hides and drops it', async () => {
+    await clear();
     const bounds = { keepDays: 1, perServer: 100 };
     const day = 86_400_000;
-    addCommand(platform.db, entry({ atMs: 0, detail: 'old' }), bounds);
-    const shown = (now: number) => commandsFor(platform.db, 10003, { limit: 10 }, now).map((r) => r.detail);
-    expect(shown(day - 1)).toEqual(['old']);
-    expect(shown(day)).toEqual([]);
-    addCommand(platform.db, entry({ atMs: day, detail: 'new' }), bounds);
-    expect(platform.db.prepare('SELECT detail FROM command_log').all()).toEqual([{ detail: 'new' }]);
+    await addCommand(platform.db, entry({ atMs: 0, detail: 'old' }), bounds);
+    const shown = async (now: number) =>
+      (await commandsFor(platform.db, 10003, { limit: 10 }, now)).map((r) => r.detail);
+    expect(await shown(day - 1)).toEqual(['old']);
+    expect(await shown(day)).toEqual([]);
+    await addCommand(platform.db, entry({ atMs: day, detail: 'new' }), bounds);
+    expect(await platform.db.all('SELECT detail FROM command_log')).toEqual([{ detail: 'new' }]);
   });
 
-  it('shows a viewer only the servers they may operate now', () => {
-    clear();
+  it('shows a viewer only the servers they may operate now', async () => {
+    await clear();
     const bounds = { keepDays: 90, perServer: 100 };
-    for (const sid of [1, 2, 3]) addCommand(platform.db, entry({ sid }), bounds);
-    const servers = (viewer: number) => commandsFor(platform.db, viewer, { limit: 10 }, 2_000).map((r) => r.sid);
+    for (const sid of [1, 2, 3]) await addCommand(platform.db, entry({ sid }), bounds);
+    const servers = async (viewer: number) =>
+      (await commandsFor(platform.db, viewer, { limit: 10 }, 2_000)).map((r) => r.sid);
     // opadmin is listed for server 2 but may not operate it; alice operates none.
-    expect([servers(10003), servers(10001)]).toEqual([[3, 1], []]);
+    expect([await servers(10003), await servers(10001)]).toEqual([[3, 1], []]);
   });
 });

@@ -64,8 +64,13 @@ export interface AnsweredCommand {
 }
 
 /** Writes one answered command to the log. */
-export function recordCommand(db: Db, answered: AnsweredCommand, bounds: CommandLogBounds, now = Date.now()): void {
-  addCommand(
+export function recordCommand(
+  db: Db,
+  answered: AnsweredCommand,
+  bounds: CommandLogBounds,
+  now = Date.now(),
+): Promise<void> {
+  return addCommand(
     db,
     {
       atMs: now,

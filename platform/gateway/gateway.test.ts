@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { GameDig } from 'gamedig';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayAddress } from '../../www/scripts/requester/address';
 import { SERVER_CFG_DEFAULTS } from '../gameserver/server-state';
 import { GameServerSimulator } from '../gameserver/simulator';
-import { startPlatform } from '../platform';
-import { deviceAt, getAnswer, newDevice, settings, startTestPlatform, type TestPlatform } from '../test/client';
+import { deviceAt, getAnswer, newDevice, startTestPlatform, type TestPlatform } from '../test/client';
 import {
   ALICE,
   BOB,
@@ -137,7 +133,7 @@ describe('operator commands', () => {
       expect(await getStatus(platform, target)).toMatchObject({
         Players: `${after.length}/${simulator.state.maxPlayers}`,
       });
-      platform.db.prepare('DELETE FROM server_holds').run();
+      await platform.db.run('DELETE FROM server_holds');
     }
   });
 
@@ -171,14 +167,14 @@ describe('operator commands', () => {
     await waitUntil(() => simulator.state.map === 'de_nuke');
     await platform.gateway.settled();
     expect(matchCvars(simulator.state.cvars)).toEqual(SERVER_CFG_DEFAULTS);
-    expect(platform.db.prepare('SELECT * FROM server_saved_params WHERE sid = ?').get(sid)).toBeUndefined();
+    expect(await platform.db.one('SELECT * FROM server_saved_params WHERE sid = ?', sid)).toBeUndefined();
   });
 
   it('with the save flag keeps them on the platform and sets them again after a map change', async () => {
     const { simulator, sid, ...target } = gameServer(platform, CHALLENGING);
     expect(await changePara(platform, target, '1', parameterCommand(MATCH))).toBe('0');
     expect(matchCvars(simulator.state.cvars)).toEqual(MATCH);
-    expect(platform.db.prepare('SELECT params, saved_by FROM server_saved_params WHERE sid = ?').get(sid)).toEqual({
+    expect(await platform.db.one('SELECT params, saved_by FROM server_saved_params WHERE sid = ?', sid)).toEqual({
       params: JSON.stringify(MATCH),
       saved_by: Number(OPADMIN.uid),
     });
@@ -214,16 +210,16 @@ describe('operator commands', () => {
 
   it('answers "13" when the game server refuses the console password kept on the platform', async () => {
     const { simulator, sid, ...target } = gameServer(platform, CHALLENGING);
-    const { rcon_password } = platform.db.prepare('SELECT rcon_password FROM game_servers WHERE sid = ?').get(sid) as {
+    const { rcon_password } = (await platform.db.one('SELECT rcon_password FROM game_servers WHERE sid = ?', sid)) as {
       rcon_password: string;
     };
-    platform.db.prepare('UPDATE game_servers SET rcon_password = ? WHERE sid = ?').run('not-the-password', sid);
+    await platform.db.run('UPDATE game_servers SET rcon_password = ? WHERE sid = ?', 'not-the-password', sid);
     try {
       const players = simulator.state.players.length;
       expect(await kick(platform, target)).toBe('13');
       expect(simulator.state.players).toHaveLength(players);
     } finally {
-      platform.db.prepare('UPDATE game_servers SET rcon_password = ? WHERE sid = ?').run(rcon_password, sid);
+      await platform.db.run('UPDATE game_servers SET rcon_password = ? WHERE sid = ?', rcon_password, sid);
     }
   });
 });
@@ -311,7 +307,7 @@ describe('who may command a server', () => {
     const { simulator, ...target } = gameServer(platform, CHALLENGING);
     const fields = ['servercmd', OPADMIN.uid, OPADMIN.digest, '0', 'random_kick'].map((value) => ({ value }));
     const { address } = gatewayAddress(platform.gatewayUrl, target.ip, target.port, OPADMIN.uid, fields);
-    platform.db.prepare('DELETE FROM server_holds').run();
+    await platform.db.run('DELETE FROM server_holds');
     expect(await fetchGateway(address)).toBe('0');
     const players = simulator.state.players.length;
     for (const from of ['127.0.0.2', '127.0.0.1']) {
@@ -334,29 +330,25 @@ describe('who may command a server', () => {
 
   it('answers "10" to a second operator within 30 s of the first one\'s command', async () => {
     const { simulator, sid, ...target } = gameServer(platform, CHALLENGING);
-    platform.db.prepare('INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, 1)').run(sid, ALICE.uid);
+    await platform.db.run('INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, 1)', sid, ALICE.uid);
     expect(await kick(platform, target, OPADMIN)).toBe('0');
     const players = simulator.state.players.length;
     expect(await kick(platform, target, ALICE)).toBe('10');
     expect(simulator.state.players).toHaveLength(players);
     expect(await kick(platform, target, OPADMIN)).toBe('0');
-    const { until_ms } = platform.db.prepare('SELECT until_ms FROM server_holds WHERE sid = ?').get(sid) as {
+    const { until_ms } = (await platform.db.one('SELECT until_ms FROM server_holds WHERE sid = ?', sid)) as {
       until_ms: number;
     };
     expect(until_ms - Date.now()).toBeGreaterThan(28_000);
     expect(until_ms - Date.now()).toBeLessThanOrEqual(30_000);
-    platform.db.prepare('UPDATE server_holds SET until_ms = ? WHERE sid = ?').run(Date.now() - 1, sid);
+    await platform.db.run('UPDATE server_holds SET until_ms = ? WHERE sid = ?', Date.now() - 1, sid);
     expect(await kick(platform, target, ALICE)).toBe('0');
   });
 });
 
 describe('a slow credential check', () => {
   it('answers "3" and sends nothing', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qorvex-gateway-'));
-    const platform = await startPlatform({
-      settings,
-      dataFile: join(dir, 'platform.sqlite'),
-      servicePort: 0,
+    const platform = await startTestPlatform({
       gateway: { verifyTimeoutMs: 0 },
     });
     await signInOperators(platform);
@@ -366,7 +358,6 @@ describe('a slow credential check', () => {
       expect(simulator.receivedDatagrams).toBe(0);
     } finally {
       await platform.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

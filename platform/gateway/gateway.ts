@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Server, ServerResponse } from 'node:http';
 import { COMMAND_LOG_DEFAULTS, type CommandLogBounds } from '../db/command-log';
 import type { Db } from '../db/database';
@@ -7,10 +8,12 @@ import {
   findServerById,
   type GameServerRow,
   heldByOther,
+  releaseConsole,
   savedParameters,
   saveParameters,
   serverMaps,
   serversWithSavedParameters,
+  takeConsole,
   takeHold,
 } from '../db/servers';
 import { createGuard, type Guard } from '../guard';
@@ -64,6 +67,12 @@ export interface GatewayOptions {
   commandLog?: Partial<CommandLogBounds>;
 }
 
+/** How long a gateway waits for another one's turn on a server's console, and looks again meanwhile. */
+const CONSOLE_WAIT_MS = 10_000;
+const CONSOLE_LOOK_MS = 50;
+/** A turn on a console is given back at its end; one of a gateway that stopped lapses after this. */
+const CONSOLE_LEASE_MS = 60_000;
+
 export const GATEWAY_DEFAULTS = {
   exchangeTimeoutMs: 1200,
   playerGraceMs: 300,
@@ -95,8 +104,13 @@ export function createGateway(options: GatewayOptions): Gateway {
   const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));
   const queries = new QueryClient();
   const background = new Set<Promise<void>>();
-  /** One console session per server at a time, so that commands and re-applied parameters never interleave. */
+  /**
+   * One console session per server at a time, so that commands and re-applied parameters never
+   * interleave: in this process they take turns; across the gateway's processes, the turn holds
+   * the server's console in the database (see `takeConsole`).
+   */
   const consoles = new Map<number, Promise<unknown>>();
+  const owner = `gateway:${randomUUID()}`;
   let closing = false;
   /**
    * Status queries under way, by server: a status asked while one is already on its way is
@@ -126,9 +140,24 @@ export function createGateway(options: GatewayOptions): Gateway {
     background.add(running);
   }
 
-  function oneAtATime<T>(sid: number, work: () => Promise<T>): Promise<T> {
+  /** Runs `work` holding the server's console; undefined when another gateway holds it for too long. */
+  async function holdingConsole<T>(sid: number, work: () => Promise<T>): Promise<T | undefined> {
+    const giveUp = Date.now() + CONSOLE_WAIT_MS;
+    while (!(await takeConsole(db, sid, owner, Date.now(), CONSOLE_LEASE_MS))) {
+      if (Date.now() >= giveUp || closing) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, CONSOLE_LOOK_MS));
+    }
+    try {
+      return await work();
+    } finally {
+      await releaseConsole(db, sid, owner);
+    }
+  }
+
+  function oneAtATime<T>(sid: number, work: () => Promise<T>): Promise<T | undefined> {
     const before = consoles.get(sid) ?? Promise.resolve();
-    const turn = before.then(work, work);
+    const held = () => holdingConsole(sid, work);
+    const turn = before.then(held, held);
     const tail = turn.catch(() => {});
     consoles.set(sid, tail);
     void tail.then(() => {
@@ -147,7 +176,7 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   /** Sets the kept parameters again when the server no longer shows them (a map has started). */
   async function keepSaved(sid: number, after?: { map: string }): Promise<void> {
-    const row = findServerById(db, sid);
+    const row = await findServerById(db, sid);
     const ctx = row && (await consoleOf(row));
     if (!ctx) return;
     if (after) {
@@ -161,7 +190,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     }
     // Read and looked at in the server's turn: an operator's command before it may change or drop them.
     const code = await oneAtATime(sid, async () => {
-      const values = checkedParameters(savedParameters(db, sid));
+      const values = checkedParameters(await savedParameters(db, sid));
       if (!values || closing) return undefined;
       if (!after) {
         const rules = await queries.query(ctx.target, 'rules', o.exchangeTimeoutMs);
@@ -169,6 +198,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       }
       return withConsole(ctx, (s) => setParameters(s, values, ctx));
     });
+    // The console held by another gateway all the while: the next look tries again.
     if (code !== undefined && code !== RESULT.done) {
       report(new Error(`kept parameters not applied again on server ${sid} (code ${code})`));
     }
@@ -180,7 +210,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     keeping = true;
     inBackground(async () => {
       try {
-        for (const sid of serversWithSavedParameters(db)) await keepSaved(sid);
+        for (const sid of await serversWithSavedParameters(db)) await keepSaved(sid);
       } finally {
         keeping = false;
       }
@@ -188,11 +218,11 @@ export function createGateway(options: GatewayOptions): Gateway {
   }, o.keepCheckMs);
   keeper.unref();
 
-  function afterDone(action: Action, row: GameServerRow, userid: number): void {
+  async function afterDone(action: Action, row: GameServerRow, userid: number): Promise<void> {
     if (action.kind === 'parameters') {
-      if (action.save) saveParameters(db, row.sid, action.values, userid);
-      else clearSavedParameters(db, row.sid);
-    } else if (action.kind === 'changelevel' && savedParameters(db, row.sid) !== undefined) {
+      if (action.save) await saveParameters(db, row.sid, action.values, userid);
+      else await clearSavedParameters(db, row.sid);
+    } else if (action.kind === 'changelevel' && (await savedParameters(db, row.sid)) !== undefined) {
       inBackground(() => keepSaved(row.sid, { map: action.map }));
     }
   }
@@ -206,9 +236,9 @@ export function createGateway(options: GatewayOptions): Gateway {
     // Who asks comes first: nothing about the values (a map offered or not) is answered to a stranger.
     // Only the app, from a device that holds a live session of the account, may send a command at all.
     if (!fromApp(sender.headers, appOrigins) || !/^[0-9]{1,15}$/.test(request.uid)) return RESULT.noRights;
-    const device = guard.devices.of(sessionHeader(sender.headers));
+    const device = await guard.devices.of(sessionHeader(sender.headers));
     if (!device || guard.devices.standing(device, Number(request.uid)) !== 'live') return RESULT.noRights;
-    guard.devices.used(device);
+    await guard.devices.used(device);
     const check = await checkOperator(
       db,
       row.sid,
@@ -218,26 +248,28 @@ export function createGateway(options: GatewayOptions): Gateway {
     );
     if (check.outcome === 'timeout') return RESULT.verificationTimeout;
     if (check.outcome === 'denied') return RESULT.noRights;
-    const action = actionOf(command, serverMaps(db, row.sid));
+    const action = actionOf(command, await serverMaps(db, row.sid));
     if (!action) return RESULT.refused;
-    return oneAtATime(row.sid, async () => {
-      if (heldByOther(db, row.sid, check.userid, Date.now())) return RESULT.heldByOther;
+    const code = await oneAtATime(row.sid, async () => {
+      if (await heldByOther(db, row.sid, check.userid, Date.now())) return RESULT.heldByOther;
       const ctx = await consoleOf(row);
       if (!ctx) return RESULT.serverTimeout;
       const code = await carryOut(action, ctx);
       // Only a command carried out makes its operator the one online on the server.
       if (code === RESULT.done) {
-        takeHold(db, row.sid, check.userid, Date.now(), o.holdMs);
-        afterDone(action, row, check.userid);
+        await takeHold(db, row.sid, check.userid, Date.now(), o.holdMs);
+        await afterDone(action, row, check.userid);
       }
       return code;
     });
+    // Another gateway kept the server's console all the while: nothing was sent.
+    return code ?? RESULT.serverTimeout;
   }
 
   /** Writes an answered command to the log; a log that cannot be written changes no answer. */
-  function logCommand(answered: AnsweredCommand): void {
+  async function logCommand(answered: AnsweredCommand): Promise<void> {
     try {
-      recordCommand(db, answered, commandLog);
+      await recordCommand(db, answered, commandLog);
     } catch (error) {
       report(error);
     }
@@ -251,7 +283,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     const request = parseGatewayRequest(pairs);
     if (!request) return RESULT.refused;
     const { command } = request;
-    const row = request.port === undefined ? undefined : findServerByAddress(db, request.ip, request.port);
+    const row = request.port === undefined ? undefined : await findServerByAddress(db, request.ip, request.port);
     if (command.kind === 'status') {
       if (!row) return NO_STATUS;
       try {
@@ -269,7 +301,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       report(error);
       code = RESULT.gatewayFault;
     }
-    logCommand({ sid: row.sid, uid: request.uid, command, code, headers: sender.headers });
+    await logCommand({ sid: row.sid, uid: request.uid, command, code, headers: sender.headers });
     return code;
   }
 

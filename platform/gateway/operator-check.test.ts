@@ -60,7 +60,7 @@ describe("the gateway's digest check", () => {
     }
     // That device waits out the window, even with the right digest; the operator's own does not.
     expect(await kickFrom(platform, OPADMIN.uid, OPADMIN.digest, other)).toBe('3');
-    platform.db.prepare('DELETE FROM server_holds').run();
+    await platform.db.run('DELETE FROM server_holds');
     expect(await kickFrom(platform, OPADMIN.uid, OPADMIN.digest)).toBe('0');
   });
 });

@@ -47,7 +47,7 @@ export async function checkOperator(
     return { outcome: 'denied' };
   }
   const userid = Number(c.uid);
-  const account = findAccountById(db, userid);
+  const account = await findAccountById(db, userid);
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<'timeout'>((resolve) => {
     timer = setTimeout(() => resolve('timeout'), timeoutMs);
@@ -64,7 +64,9 @@ export async function checkOperator(
     verdict.catch(() => undefined);
     const outcome = await Promise.race([verdict, timedOut]);
     if (outcome === 'timeout' || outcome === 'busy' || outcome === 'locked') return { outcome: 'timeout' };
-    return outcome === 'right' && mayOperate(db, sid, userid) ? { outcome: 'granted', userid } : { outcome: 'denied' };
+    return outcome === 'right' && (await mayOperate(db, sid, userid))
+      ? { outcome: 'granted', userid }
+      : { outcome: 'denied' };
   } finally {
     clearTimeout(timer);
   }

@@ -135,19 +135,23 @@ afterAll(async () => {
 
 let nextSid = 40;
 /** Registers a server on `port` for opadmin to operate. */
-function register(port: number): { ip: string; port: number } {
+async function register(port: number): Promise<{ ip: string; port: number }> {
   const sid = nextSid++;
-  platform.db
-    .prepare('INSERT INTO game_servers (sid, ip, port, rcon_password) VALUES (?, ?, ?, ?)')
-    .run(sid, '127.0.0.1', port, 'x1');
-  platform.db.prepare('INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, 1)').run(sid, OPADMIN.uid);
+  await platform.db.run(
+    'INSERT INTO game_servers (sid, ip, port, rcon_password) VALUES (?, ?, ?, ?)',
+    sid,
+    '127.0.0.1',
+    port,
+    'x1',
+  );
+  await platform.db.run('INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, 1)', sid, OPADMIN.uid);
   return { ip: '127.0.0.1', port };
 }
 
 async function serverWith(script: Script) {
   const server = await scripted(script);
   closing.push(server.close);
-  return { ...register(server.port), lines: server.lines };
+  return { ...(await register(server.port)), lines: server.lines };
 }
 
 describe('split replies', () => {
@@ -225,7 +229,7 @@ describe('a server that floods the gateway', () => {
   it('costs only itself: its command and status give up at once, every other status answers', async () => {
     const hostile = await startHostileServer({ floodMs: 4000, burst: 64 });
     closing.push(() => void hostile.stop());
-    const target = register(hostile.port);
+    const target = await register(hostile.port);
     // A healthy server whose reply comes in parts a while apart, so that they wait beside the flood's.
     let id = 1;
     const split = await serverWith({ info: () => splitPacket(infoReply(info()), id++, 30), spacingMs: 40 });

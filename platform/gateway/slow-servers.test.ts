@@ -1,10 +1,6 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_CFG_DEFAULTS } from '../gameserver/server-state';
-import { startPlatform } from '../platform';
 import {
   challengeReply,
   connectionlessPayload,
@@ -16,7 +12,7 @@ import {
   readQueryRequest,
   splitPacket,
 } from '../protocol';
-import { settings, startTestPlatform, type TestPlatform } from '../test/client';
+import { startTestPlatform, type TestPlatform } from '../test/client';
 import {
   changeLevel,
   changePara,
@@ -119,12 +115,12 @@ describe('a game server far away or losing datagrams', () => {
     const server = gameServer(platform, SID);
     relay = new Relay(server.port);
     const port = await relay.start();
-    platform.db.prepare('UPDATE game_servers SET port = ? WHERE sid = ?').run(port, SID);
+    await platform.db.run('UPDATE game_servers SET port = ? WHERE sid = ?', port, SID);
     target = { ip: '127.0.0.1', port };
   });
-  afterEach(() => {
+  afterEach(async () => {
     relay.rules = { roundTripMs: 0 };
-    platform.db.prepare('DELETE FROM server_holds').run();
+    await platform.db.run('DELETE FROM server_holds');
   });
   afterAll(async () => {
     relay.close();
@@ -158,10 +154,10 @@ describe('a game server far away or losing datagrams', () => {
     };
     expect(await changePara(platform, target, '1', parameterCommand(other))).toBe('0');
     expect(matchCvars(simulator().state.cvars)).toEqual(other);
-    expect(platform.db.prepare('SELECT userid FROM server_holds WHERE sid = ?').get(SID)).toEqual({
+    expect(await platform.db.one('SELECT userid FROM server_holds WHERE sid = ?', SID)).toEqual({
       userid: Number(OPADMIN.uid),
     });
-    platform.db.prepare('DELETE FROM server_saved_params').run();
+    await platform.db.run('DELETE FROM server_saved_params');
   });
 
   it('answers "-1" and takes no hold when the parameter line never reaches the server', async () => {
@@ -172,7 +168,7 @@ describe('a game server far away or losing datagrams', () => {
     };
     expect(await changePara(platform, target, '0', parameterCommand({ ...MATCH, mp_timelimit: '25' }))).toBe('-1');
     expect(matchCvars(simulator().state.cvars)).toEqual(before);
-    expect(platform.db.prepare('SELECT * FROM server_holds WHERE sid = ?').get(SID)).toBeUndefined();
+    expect(await platform.db.one('SELECT * FROM server_holds WHERE sid = ?', SID)).toBeUndefined();
   });
 
   it('reads every reply whole when the server cuts its output in several packets', async () => {
@@ -191,7 +187,7 @@ describe('a game server far away or losing datagrams', () => {
     const players = simulator().state.players.splice(0);
     try {
       expect(await kick(platform, target)).toBe('12');
-      expect(platform.db.prepare('SELECT * FROM server_holds WHERE sid = ?').get(SID)).toBeUndefined();
+      expect(await platform.db.one('SELECT * FROM server_holds WHERE sid = ?', SID)).toBeUndefined();
     } finally {
       simulator().state.players.push(...players);
     }
@@ -275,9 +271,13 @@ describe('servers of other builds', () => {
   async function registered(script: StandIn) {
     const server = await standIn(script);
     stopping.push(server.close);
-    platform.db
-      .prepare('INSERT INTO game_servers (sid, ip, port, rcon_password) VALUES (?, ?, ?, ?)')
-      .run(nextSid++, '127.0.0.1', server.port, 'x1');
+    await platform.db.run(
+      'INSERT INTO game_servers (sid, ip, port, rcon_password) VALUES (?, ?, ?, ?)',
+      nextSid++,
+      '127.0.0.1',
+      server.port,
+      'x1',
+    );
     return { ip: '127.0.0.1', port: server.port };
   }
 
@@ -320,14 +320,16 @@ describe('a registered server whose name does not resolve', () => {
     try {
       const sid = 30;
       const target = { ip: 'gone.invalid', port: 27015 };
-      platform.db
-        .prepare('INSERT INTO game_servers (sid, ip, port, rcon_password) VALUES (?, ?, ?, ?)')
-        .run(sid, target.ip, target.port, 'x1');
-      platform.db
-        .prepare('INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, 1)')
-        .run(sid, OPADMIN.uid);
+      await platform.db.run(
+        'INSERT INTO game_servers (sid, ip, port, rcon_password) VALUES (?, ?, ?, ?)',
+        sid,
+        target.ip,
+        target.port,
+        'x1',
+      );
+      await platform.db.run('INSERT INTO server_operators (sid, userid, iscontrol) VALUES (?, ?, 1)', sid, OPADMIN.uid);
       expect(await kick(platform, target)).toBe('-1');
-      expect(platform.db.prepare('SELECT * FROM server_holds WHERE sid = ?').get(sid)).toBeUndefined();
+      expect(await platform.db.one('SELECT * FROM server_holds WHERE sid = ?', sid)).toBeUndefined();
       expect(await getStatus(platform, target)).toBe(-1);
     } finally {
       await platform.close();
@@ -337,11 +339,7 @@ describe('a registered server whose name does not resolve', () => {
 
 describe('kept parameters', () => {
   it("are set again after a map started by the server's own rotation", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qorvex-gateway-'));
-    const platform = await startPlatform({
-      settings,
-      dataFile: join(dir, 'platform.sqlite'),
-      servicePort: 0,
+    const platform = await startTestPlatform({
       gateway: { keepCheckMs: 100 },
       mapChangeDelayMs: 20,
     });
@@ -356,7 +354,7 @@ describe('kept parameters', () => {
       await waitUntil(() => simulator.state.cvar('mp_timelimit') === MATCH.mp_timelimit);
       expect(matchCvars(simulator.state.cvars)).toEqual(MATCH);
       // A change without saving ends the upkeep.
-      platform.db.prepare('DELETE FROM server_holds').run();
+      await platform.db.run('DELETE FROM server_holds');
       expect(await changePara(platform, target, '0', parameterCommand(MATCH))).toBe('0');
       simulator.state.mapStartedAt -= 60 * 60_000;
       simulator.state.checkTimeLimit();
@@ -365,16 +363,11 @@ describe('kept parameters', () => {
       expect(matchCvars(simulator.state.cvars)).toEqual(SERVER_CFG_DEFAULTS);
     } finally {
       await platform.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 
   it('are not set again over a change without saving that was under way when the map had loaded', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qorvex-gateway-'));
-    const platform = await startPlatform({
-      settings,
-      dataFile: join(dir, 'platform.sqlite'),
-      servicePort: 0,
+    const platform = await startTestPlatform({
       gateway: { mapLoadGraceMs: 300 },
       mapChangeDelayMs: 20,
     });
@@ -382,7 +375,7 @@ describe('kept parameters', () => {
     const server = gameServer(platform, SID);
     const relay = new Relay(server.port);
     const target = { ip: '127.0.0.1', port: await relay.start() };
-    platform.db.prepare('UPDATE game_servers SET port = ? WHERE sid = ?').run(target.port, SID);
+    await platform.db.run('UPDATE game_servers SET port = ? WHERE sid = ?', target.port, SID);
     try {
       expect(await changePara(platform, target, '1', parameterCommand(MATCH))).toBe('0');
       expect(await changeLevel(platform, target, 'de_nuke')).toBe('0');
@@ -393,11 +386,10 @@ describe('kept parameters', () => {
       await platform.gateway.settled();
       expect(server.simulator.state.map).toBe('de_nuke');
       expect(matchCvars(server.simulator.state.cvars)).toEqual(other);
-      expect(platform.db.prepare('SELECT * FROM server_saved_params WHERE sid = ?').get(SID)).toBeUndefined();
+      expect(await platform.db.one('SELECT * FROM server_saved_params WHERE sid = ?', SID)).toBeUndefined();
     } finally {
       relay.close();
       await platform.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,104 +1,106 @@
+import type { Db } from '../db/database';
+import { beginGuess, countGuess, endGuess, failuresNow, type GuessBound } from '../db/guess-counts';
+
 /**
- * Counts failed guesses per key in fixed windows: the first failure of a key opens its
- * window, and once `limit` failures stand in it the key is locked until the window ends.
- * Guesses still being checked count against the limit too, so a burst of concurrent
- * guesses cannot overshoot it: a guess that would go past it waits for one of them to end.
+ * The guard's view of the guess counts in the database (see ../db/guess-counts): the counts of
+ * one guess (the client's, the account's), begun and ended together. A guess that finds one of
+ * them full waits for one of the guesses under way to end: at once when it ended in this
+ * process, within a short look again when another process checked it.
  */
 
-export type CounterState = 'open' | 'full' | 'locked';
+export type { GuessBound };
 
-interface Entry {
-  failures: number;
-  /** When the failures are forgotten; 0 while there are none. */
-  until: number;
-  checking: number;
-  waiters: (() => void)[];
-}
+/** The outcome of a guess, as its counts take it. */
+export type GuessOutcome = 'wrong' | 'right' | 'unchecked';
 
-export class AttemptCounter {
-  private readonly entries = new Map<string, Entry>();
+export type GuessStart = { begun: readonly GuessBound[] } | { locked: GuessBound } | { full: GuessBound };
+
+/** How often a waiting guess looks again at counts that other processes may have freed. */
+const LOOK_AGAIN_MS = 50;
+
+const keyOf = (b: GuessBound) => `${b.counter}\u0000${b.key}`;
+
+export class GuessBook {
+  private readonly waiters = new Map<string, Set<() => void>>();
 
   constructor(
-    private readonly limit: number,
+    private readonly db: Db,
     private readonly windowMs: number,
-    private readonly maxKeys: number,
+    /** How long a guess may be under way (its wait for a hash and the hash): its lease lasts that long. */
+    private readonly leaseMs: number,
     private readonly now: () => number,
   ) {}
 
-  private entry(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && entry.until !== 0 && entry.until <= this.now()) {
-      entry.failures = 0;
-      entry.until = 0;
+  /** Begins the guess on every count, or on none: a count that refuses gives back the ones begun before it. */
+  async begin(bounds: readonly GuessBound[]): Promise<GuessStart> {
+    const begun: GuessBound[] = [];
+    for (const bound of bounds) {
+      const start = await beginGuess(this.db, bound, this.now(), this.leaseMs);
+      if (start !== 'begun') {
+        for (const given of begun) await this.endOne(given, 'none');
+        return start === 'locked' ? { locked: bound } : { full: bound };
+      }
+      begun.push(bound);
     }
-    return entry;
+    return { begun };
   }
 
-  /** 'locked': too many failures in the window; 'full': the guesses being checked fill what is left. */
-  state(key: string): CounterState {
-    const entry = this.entry(key);
-    if (!entry) return 'open';
-    if (entry.failures >= this.limit) return 'locked';
-    return entry.failures + entry.checking >= this.limit ? 'full' : 'open';
-  }
-
-  /** Resolves when a guess of `key` ends (or after `ms`, whichever is first); true when one ended. */
-  changed(key: string, ms: number): Promise<boolean> {
-    const entry = this.entry(key);
-    if (!entry) return Promise.resolve(true);
+  /** Resolves when a guess of `bound` may have ended (true), or after `ms` (false), whichever is first. */
+  changed(bound: GuessBound, ms: number): Promise<boolean> {
+    const key = keyOf(bound);
     return new Promise((resolve) => {
-      const wake = () => {
+      let waiting = this.waiters.get(key);
+      if (!waiting) {
+        waiting = new Set();
+        this.waiters.set(key, waiting);
+      }
+      const set = waiting;
+      const done = (ended: boolean) => {
         clearTimeout(timer);
-        resolve(true);
+        set.delete(wake);
+        if (set.size === 0) this.waiters.delete(key);
+        resolve(ended);
       };
-      const timer = setTimeout(() => {
-        const at = entry.waiters.indexOf(wake);
-        if (at >= 0) entry.waiters.splice(at, 1);
-        resolve(false);
-      }, ms);
-      entry.waiters.push(wake);
+      const wake = () => done(true);
+      const timer = setTimeout(() => done(ms > LOOK_AGAIN_MS), Math.min(ms, LOOK_AGAIN_MS));
+      set.add(wake);
     });
   }
 
-  /** A guess of `key` starts being checked. */
-  begin(key: string): void {
-    let entry = this.entry(key);
-    if (!entry) {
-      if (this.entries.size >= this.maxKeys) this.forgetIdle();
-      entry = { failures: 0, until: 0, checking: 0, waiters: [] };
-      this.entries.set(key, entry);
-    }
-    entry.checking += 1;
-  }
-
   /**
-   * The guess ended: 'wrong' counts a failure, 'right' forgets the key's failures when
-   * `clearOnRight` (its owner proved the secret), 'unchecked' (never compared) counts nothing.
+   * A guess that is over at once (it needs no hash, so no burst of it can overshoot a bound): it is
+   * refused when a count is locked, and counted as it came out, writing only what changes.
    */
-  end(key: string, outcome: 'wrong' | 'right' | 'unchecked', clearOnRight = true): void {
-    const entry = this.entry(key);
-    if (!entry) return;
-    entry.checking = Math.max(0, entry.checking - 1);
-    if (outcome === 'wrong') {
-      if (entry.failures === 0) entry.until = this.now() + this.windowMs;
-      entry.failures += 1;
-    } else if (outcome === 'right' && clearOnRight) {
-      entry.failures = 0;
-      entry.until = 0;
+  async atOnce(
+    bounds: readonly GuessBound[],
+    verify: () => Promise<boolean>,
+    clearedOnRight: readonly string[],
+  ): Promise<'right' | 'wrong' | 'locked'> {
+    const failures = await failuresNow(this.db, bounds, this.now());
+    if (bounds.some((b, i) => (failures[i] ?? 0) >= b.limit)) return 'locked';
+    const right = await verify();
+    for (const [i, bound] of bounds.entries()) {
+      if (!right) await countGuess(this.db, bound, 'wrong', this.now(), this.windowMs);
+      else if (clearedOnRight.includes(bound.counter) && (failures[i] ?? 0) > 0) {
+        await countGuess(this.db, bound, 'forget', this.now(), this.windowMs);
+      }
     }
-    for (const wake of entry.waiters.splice(0)) wake();
-    if (entry.failures === 0 && entry.checking === 0) this.entries.delete(key);
+    return right ? 'right' : 'wrong';
   }
 
-  private forgetIdle(): void {
-    const now = this.now();
-    for (const [key, entry] of this.entries) {
-      if (entry.checking === 0 && entry.until <= now) this.entries.delete(key);
+  /** The guess ended; a right one forgets the failures of the counters in `clearedOnRight`. */
+  async end(bounds: readonly GuessBound[], outcome: GuessOutcome, clearedOnRight: readonly string[]): Promise<void> {
+    for (const bound of bounds) {
+      const forget = outcome === 'right' && clearedOnRight.includes(bound.counter);
+      await this.endOne(bound, outcome === 'wrong' ? 'wrong' : forget ? 'forget' : 'none');
     }
-    // Still full: the windows opened first are closest to their end anyway.
-    for (const [key, entry] of this.entries) {
-      if (this.entries.size < this.maxKeys) return;
-      if (entry.checking === 0) this.entries.delete(key);
+  }
+
+  private async endOne(bound: GuessBound, end: 'wrong' | 'forget' | 'none'): Promise<void> {
+    try {
+      await endGuess(this.db, bound, end, this.now(), this.windowMs);
+    } finally {
+      for (const wake of this.waiters.get(keyOf(bound)) ?? []) wake();
     }
   }
 }

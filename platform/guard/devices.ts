@@ -6,7 +6,7 @@ import {
   renewSession,
   type SessionRow,
   type SessionTerms,
-  sessionOfToken,
+  sessionOfDigest,
   slideSession,
   TOKEN_FORM,
   tokenDigest,
@@ -39,13 +39,10 @@ export class DeviceBook {
   ) {}
 
   /** The device of a request's session header; undefined when it carries none, or no token's form. */
-  of(header: string | undefined): Device | undefined {
+  async of(header: string | undefined): Promise<Device | undefined> {
     if (header === undefined || !TOKEN_FORM.test(header)) return undefined;
-    return {
-      token: header,
-      key: `device:${tokenDigest(header).slice(0, 22)}`,
-      session: sessionOfToken(this.db, header),
-    };
+    const digest = tokenDigest(header);
+    return { token: header, key: `device:${digest.slice(0, 22)}`, session: await sessionOfDigest(this.db, digest) };
   }
 
   /** What the device may do for `userid` now. */
@@ -67,8 +64,8 @@ export class DeviceBook {
   }
 
   /** A live session was used: its expiry slides on. */
-  used(device: Device): void {
-    if (device.session) slideSession(this.db, device.session, this.now(), this.terms);
+  async used(device: Device): Promise<void> {
+    if (device.session) await slideSession(this.db, device.session, this.now(), this.terms);
   }
 
   /**
@@ -76,10 +73,10 @@ export class DeviceBook {
    * own session of that account is renewed and keeps its token; any other device gets a new one.
    * Returns the token the app is to hold.
    */
-  signIn(device: Device | undefined, userid: number, secondProven: boolean): string {
+  async signIn(device: Device | undefined, userid: number, secondProven: boolean): Promise<string> {
     const now = this.now();
     if (device?.session && this.standing(device, userid) !== 'none') {
-      renewSession(this.db, device.session, now, this.terms, secondProven);
+      await renewSession(this.db, device.session, now, this.terms, secondProven);
       return device.token;
     }
     return openSession(this.db, userid, now, this.terms, secondProven);
@@ -89,18 +86,18 @@ export class DeviceBook {
    * The device signs in as another account, or as none (the app signed out): the session it
    * holds acts no more. It stays known, so its owner keeps its own tries when back.
    */
-  leftFor(device: Device | undefined, userid: number | undefined): void {
+  async leftFor(device: Device | undefined, userid: number | undefined): Promise<void> {
     const session = device?.session;
     if (session && session.userid !== userid && this.now() < session.expires_at) {
-      endSession(this.db, session.session_id, this.now());
+      await endSession(this.db, session.session_id, this.now());
     }
   }
 
   /** The account's second password was proven on the device. */
-  secondProven(device: Device | undefined, userid: number): void {
+  async secondProven(device: Device | undefined, userid: number): Promise<void> {
     const session = device?.session;
     if (session && session.second_proven === 0 && this.standing(device, userid) !== 'none') {
-      noteSecondProven(this.db, session.session_id);
+      await noteSecondProven(this.db, session.session_id);
     }
   }
 }

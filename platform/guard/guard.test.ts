@@ -28,15 +28,15 @@ const GRENADE = 5;
 
 type Reply = { code: string; msg: string };
 
-function held(db: Db, userid: number, toolid: number): number {
-  const row = db.prepare('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?').get(userid, toolid) as
+async function held(db: Db, userid: number, toolid: number): Promise<number> {
+  const row = (await db.one('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?', userid, toolid)) as
     | { toolcount: number }
     | undefined;
   return row?.toolcount ?? 0;
 }
 
 /** Transfers booked so far. */
-const ledger = (db: Db) => (db.prepare('SELECT count(*) AS n FROM item_transfers').get() as { n: number }).n;
+const ledger = async (db: Db) => ((await db.one('SELECT count(*) AS n FROM item_transfers')) as { n: number }).n;
 
 /** One grenade from alice to bob, with the given second password. */
 const transferPairs = (pwd = '2468', myuid = ALICE) =>
@@ -56,11 +56,11 @@ describe('exact repeats', () => {
 
   it('refuse a repeat of an answered request, a transfer or a sign-in, and carry nothing out twice', async () => {
     const { db, serviceUrl } = platform;
-    const before = held(db, ALICE, GRENADE);
+    const before = await held(db, ALICE, GRENADE);
     const captured = `${serviceUrl}/api/tooltransfer.aspx?${verifyInfoAt()}${transferPairs()}&callback=cap1&_=1`;
     expect(await getBody(captured)).toContain('"code":"ok"');
     expect(await getBody(captured)).toBe(`cap1(${JSON.stringify({ code: 'err', msg: GUARD_REFUSALS.repeated })})`);
-    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+    expect(await held(db, ALICE, GRENADE)).toBe(before - 1);
 
     // A captured sign-in replayed from elsewhere gives that client no session.
     const signInAddress = `${serviceUrl}/api/login.aspx?${verifyInfoAt()}${loginPairs('alice', 'alice123')}&callback=cap2&_=2`;
@@ -77,8 +77,8 @@ describe('exact repeats', () => {
     const pairs = transferPairs();
     const captured = `${path}${signed}${pairs}&callback=cap3&_=3`;
     expect(await getBody(captured)).toContain('"code":"ok"');
-    const moved = held(db, ALICE, GRENADE);
-    const booked = ledger(db);
+    const moved = await held(db, ALICE, GRENADE);
+    const booked = await ledger(db);
 
     const copies = [
       `${path}tid=${GRENADE}&myuid=${ALICE}&tcount=1&pwd=MjQ2OA==&touname=Ym9i&${signed}&callback=cap3&_=3`,
@@ -92,7 +92,7 @@ describe('exact repeats', () => {
       captured.replace('MjQ2OA==', '%4djQ2OA%3d%3d'),
     ];
     for (const copy of copies) expect(await getBody(copy)).toContain(GUARD_REFUSALS.repeated);
-    expect([held(db, ALICE, GRENADE), ledger(db)]).toEqual([moved, booked]);
+    expect([await held(db, ALICE, GRENADE), await ledger(db)]).toEqual([moved, booked]);
 
     // As many signed list requests as the book used to hold, and then some, all answered.
     const lists = 100_001;
@@ -119,7 +119,7 @@ describe('exact repeats', () => {
     });
     expect(answered).toBe(lists);
     expect(await getBody(captured)).toContain(GUARD_REFUSALS.repeated);
-    expect([held(db, ALICE, GRENADE), ledger(db)]).toEqual([moved, booked]);
+    expect([await held(db, ALICE, GRENADE), await ledger(db)]).toEqual([moved, booked]);
   }, 120_000);
 
   it('still answer the same operation sent again with a new address, as the app sends it', async () => {
@@ -156,16 +156,16 @@ describe('password guessing', () => {
   it('refuses 20 wrong second passwords on a transfer for a while, then takes the right one after the window', async () => {
     const { db, serviceUrl } = platform;
     await signIn(serviceUrl, ['alice']);
-    const before = held(db, ALICE, GRENADE);
+    const before = await held(db, ALICE, GRENADE);
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => transfer(serviceUrl, undefined, `00${i}`)));
     const msgs = replies.map((r) => r.msg);
     expect(msgs.filter((m) => m === '二级密码错误')).toHaveLength(GUARD_DEFAULTS.guessesPerAccount);
     expect(msgs.filter((m) => m === GUARD_REFUSALS.tooMany)).toHaveLength(20 - GUARD_DEFAULTS.guessesPerAccount);
     expect(await transfer(serviceUrl)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.tooMany });
-    expect(held(db, ALICE, GRENADE)).toBe(before);
+    expect(await held(db, ALICE, GRENADE)).toBe(before);
     passWindow();
     expect(await transfer(serviceUrl)).toMatchObject({ code: 'ok' });
-    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+    expect(await held(db, ALICE, GRENADE)).toBe(before - 1);
   });
 
   it('answers an unknown account exactly like a known one, and keeps the owner’s device in, wherever it goes', async () => {
@@ -220,10 +220,10 @@ describe('password guessing', () => {
     expect(await loginSc('opadmin', 'op123456', '1357', newDevice('127.0.0.13'))).toMatchObject({
       msg: GUARD_REFUSALS.tooMany,
     });
-    const before = held(db, OPADMIN, GRENADE);
+    const before = await held(db, OPADMIN, GRENADE);
     expect(await opTransfer('1357', own)).toMatchObject({ code: 'ok' });
     expect(await loginSc('opadmin', 'op123456', '1357', own)).toMatchObject({ code: 'ok' });
-    expect(held(db, OPADMIN, GRENADE)).toBe(before - 1);
+    expect(await held(db, OPADMIN, GRENADE)).toBe(before - 1);
     passWindow();
   });
 

@@ -24,9 +24,14 @@ describe('sign-ins from new devices during a flood of unknown accounts', () => {
   let platform: TestPlatform;
   beforeAll(async () => {
     platform = await startTestPlatform();
-    const insert = platform.db.prepare('INSERT INTO accounts (userid, username, password_hash) VALUES (?, ?, ?)');
-    for (const [i, account] of REAL.entries())
-      insert.run(20_001 + i, account.username, await hashPassword(account.password));
+    for (const [i, account] of REAL.entries()) {
+      await platform.db.run(
+        'INSERT INTO accounts (userid, username, password_hash) VALUES (?, ?, ?)',
+        20_001 + i,
+        account.username,
+        await hashPassword(account.password),
+      );
+    }
   });
   afterAll(() => platform.close());
 

@@ -20,6 +20,13 @@ export interface HashPoolBounds {
   waitMs: number;
 }
 
+/** A place in a lane of the pool, taken before the hash it is for is ready to run. */
+export interface PoolPlace {
+  run<T>(hash: () => Promise<T>, waitMs?: number): Promise<T>;
+  /** The hash will not run after all: the place goes back to the lane. */
+  giveBack(): void;
+}
+
 /** Thrown when a hash may not be queued, or waited too long for its turn. */
 export class PoolBusy extends Error {}
 
@@ -49,6 +56,11 @@ class LaneQueue {
   private share(client: string): number {
     const holders = this.held.size + (this.held.has(client) ? 0 : 1);
     return Math.min(this.perClient, Math.max(1, Math.floor(this.budget / holders)));
+  }
+
+  /** Whether `admit` would let the client in now (and nothing changes). */
+  wouldAdmit(client: string): boolean {
+    return (this.held.get(client) ?? 0) < this.share(client);
   }
 
   admit(client: string): boolean {
@@ -130,11 +142,50 @@ export class HashPool {
    * client's lane is full or the turn does not come within `waitMs`.
    */
   run<T>(client: string, lane: Lane, hash: () => Promise<T>, waitMs = this.bounds.waitMs): Promise<T> {
+    const place = this.reserve(client, lane);
+    return place ? place.run(hash, waitMs) : Promise.reject(new PoolBusy('hash queue full'));
+  }
+
+  /**
+   * Whether the client's lane has room for it now, taking no place: a check to be refused anyway
+   * is refused before its other work. A refusal counts as the client's turn, as a refused
+   * `reserve` does.
+   */
+  admits(client: string, lane: Lane): boolean {
+    const queue = this.lanes[lane];
+    if (queue.wouldAdmit(client)) return true;
+    queue.admit(client);
+    this.stats.refused += 1;
+    return false;
+  }
+
+  /**
+   * A place in the client's lane, taken now (undefined when the lane is full for it), for a hash
+   * whose check first does other work: a check that is to be refused anyway is then refused
+   * before that work. The place is given back by its hash's end, or by `giveBack`.
+   */
+  reserve(client: string, lane: Lane): PoolPlace | undefined {
     const queue = this.lanes[lane];
     if (!queue.admit(client)) {
       this.stats.refused += 1;
-      return Promise.reject(new PoolBusy('hash queue full'));
+      return undefined;
     }
+    let used = false;
+    return {
+      giveBack: () => {
+        if (used) return;
+        used = true;
+        queue.release(client);
+      },
+      run: <T>(hash: () => Promise<T>, waitMs = this.bounds.waitMs) => {
+        if (used) return Promise.reject(new PoolBusy('place already used'));
+        used = true;
+        return this.queued(queue, client, hash, waitMs);
+      },
+    };
+  }
+
+  private queued<T>(queue: LaneQueue, client: string, hash: () => Promise<T>, waitMs: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const job: Job = {
         timer: setTimeout(() => {

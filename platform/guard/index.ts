@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { AttemptCounter } from './attempts';
+import { GuessBook, type GuessBound } from './attempts';
 import { type Device, DeviceBook } from './devices';
 import { HashPool, PoolBusy } from './hash-pool';
 import { PendingSignIns } from './pending-sign-ins';
@@ -49,8 +49,8 @@ export interface Guard {
   readonly signIns: PendingSignIns;
   readonly replays: ReplayBook;
   readonly hashes: HashPool;
-  readonly perAccount: AttemptCounter;
-  readonly perClient: AttemptCounter;
+  /** Guesses of secrets, counted per account and per client in the database, for every process alike. */
+  readonly guesses: GuessBook;
   /** Secrets proven right a short while ago (see `VerifiedSecrets`). */
   readonly verified: VerifiedSecrets;
 }
@@ -60,13 +60,16 @@ const VERIFIED_KEEP_MS = 60_000;
 const VERIFIED_MAX = 10_000;
 
 export interface GuardOptions extends Partial<GuardSettings> {
-  /** Where the device sessions are kept. */
+  /** Where the device sessions and the counts shared by every process of the platform are kept. */
   db: Db;
   /** How long a request is remembered at most: as long as a signature could still pass. */
   replayKeepSeconds?: number;
   /** The guard's clock (tests move it). */
   now?: () => number;
 }
+
+/** A guess is under way at most this long past its wait for a hash (the hash, and the counting). */
+const GUESS_LEASE_SPARE_MS = 60_000;
 
 export function createGuard(options: GuardOptions): Guard {
   const { db, now = Date.now, replayKeepSeconds = 600, ...overrides } = options;
@@ -92,8 +95,7 @@ export function createGuard(options: GuardOptions): Guard {
       signedInPerClient: s.signedInHashesPerClient,
       waitMs: s.hashWaitMs,
     }),
-    perAccount: new AttemptCounter(s.guessesPerAccount, windowMs, s.rememberedCounters, now),
-    perClient: new AttemptCounter(s.guessesPerClient, windowMs, s.rememberedCounters, now),
+    guesses: new GuessBook(db, windowMs, s.hashWaitMs + GUESS_LEASE_SPARE_MS, now),
     verified: new VerifiedSecrets(VERIFIED_KEEP_MS, VERIFIED_MAX, now),
   };
 }
@@ -119,6 +121,11 @@ export interface CredentialCheck {
   verify: () => Promise<boolean>;
   /** The check computes no hash (an account without a second password): it skips the pool. */
   cheap?: boolean;
+  /**
+   * The check as it stands once the guess is counted, when it may have changed meanwhile (the
+   * same secret's hash, begun by another check while this one waited, is joined instead).
+   */
+  recheck?: () => { verify: () => Promise<boolean>; cheap?: boolean };
   /** How long the hash may wait for its turn. */
   waitMs?: number;
 }
@@ -141,32 +148,39 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
   const addressKey = own ? undefined : client;
   const waitMs = check.waitMs ?? guard.settings.hashWaitMs;
   const deadline = Date.now() + waitMs;
+  const bounds: GuessBound[] = [
+    ...(addressKey === undefined
+      ? []
+      : [{ counter: 'client', key: addressKey, limit: guard.settings.guessesPerClient }]),
+    { counter: 'account', key: accountKey, limit: guard.settings.guessesPerAccount },
+  ];
+  // A check without a hash is over at once: no burst of it can overshoot a bound, so it only asks
+  // whether a count is locked, and counts what it found.
+  if (check.cheap) return guard.guesses.atOnce(bounds, check.verify, ['account']);
+  // A guess the hash pool would refuse is refused before it is counted, so a flood beyond its
+  // share costs the database nothing.
+  const poolKey = signedIn && device ? device.key : client;
+  const lane = signedIn ? 'signedIn' : 'stranger';
+  if (!guard.hashes.admits(poolKey, lane)) return 'busy';
   for (;;) {
-    const byClient = addressKey === undefined ? 'open' : guard.perClient.state(addressKey);
-    const byAccount = guard.perAccount.state(accountKey);
-    if (byClient === 'locked' || byAccount === 'locked') return 'locked';
-    if (byClient === 'open' && byAccount === 'open') break;
+    const start = await guard.guesses.begin(bounds);
+    if ('locked' in start) return 'locked';
+    if ('begun' in start) break;
     // Earlier guesses still being checked fill the limit: wait for one of them to end.
     const left = deadline - Date.now();
-    const ended =
-      left > 0 &&
-      (await (byClient === 'full' && addressKey !== undefined
-        ? guard.perClient.changed(addressKey, left)
-        : guard.perAccount.changed(accountKey, left)));
+    const ended = left > 0 && (await guard.guesses.changed(start.full, left));
     if (!ended) return 'busy';
   }
-  if (addressKey !== undefined) guard.perClient.begin(addressKey);
-  guard.perAccount.begin(accountKey);
   let outcome: 'wrong' | 'right' | 'unchecked' = 'unchecked';
   try {
-    const right = check.cheap
-      ? await check.verify()
-      : await guard.hashes.run(
-          signedIn && device ? device.key : client,
-          signedIn ? 'signedIn' : 'stranger',
-          check.verify,
-          Math.max(1, deadline - Date.now()),
-        );
+    const now = check.recheck?.() ?? check;
+    let right: boolean;
+    if (now.cheap) right = await now.verify();
+    else {
+      const place = guard.hashes.reserve(poolKey, lane);
+      if (!place) return 'busy';
+      right = await place.run(now.verify, Math.max(1, deadline - Date.now()));
+    }
     outcome = right ? 'right' : 'wrong';
     return outcome;
   } catch (error) {
@@ -174,8 +188,7 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
     throw error;
   } finally {
     // A right guess forgets the account's failures; the address's stay counted.
-    if (addressKey !== undefined) guard.perClient.end(addressKey, outcome, false);
-    guard.perAccount.end(accountKey, outcome);
+    await guard.guesses.end(bounds, outcome, ['account']);
   }
 }
 
@@ -192,18 +205,18 @@ export function signInBegins(ctx: GuardContext, userid: number): (signedIn: bool
  * Notes a successful sign-in of `userid` from the request's device and returns the session
  * token the app is to hold from now on: the device's own, renewed, or a new one.
  */
-export function signInDevice(ctx: GuardContext, userid: number, secondProven: boolean): string {
+export function signInDevice(ctx: GuardContext, userid: number, secondProven: boolean): Promise<string> {
   return ctx.guard.devices.signIn(ctx.device, userid, secondProven);
 }
 
 /** A sign-in names another account than the device's session (or none): that session acts no more. */
-export function deviceSignsInAs(ctx: GuardContext, userid: number | undefined): void {
-  ctx.guard.devices.leftFor(ctx.device, userid);
+export function deviceSignsInAs(ctx: GuardContext, userid: number | undefined): Promise<void> {
+  return ctx.guard.devices.leftFor(ctx.device, userid);
 }
 
 /** The account's second password was proven on the request's device: it counts those guesses apart from now on. */
-export function secondPasswordProven(ctx: GuardContext, userid: number): void {
-  ctx.guard.devices.secondProven(ctx.device, userid);
+export function secondPasswordProven(ctx: GuardContext, userid: number): Promise<void> {
+  return ctx.guard.devices.secondProven(ctx.device, userid);
 }
 
 /** How long a request whose session lapsed waits for a sign-in of its device to begin. */
@@ -215,25 +228,18 @@ const SIGN_IN_APPEAR_MS = 1000;
  * to the account at this moment waits for that sign-in. A value that names no account id is left
  * to the operation, which refuses its format.
  */
-export function sessionProblem(
-  ctx: GuardContext,
-  uidText: string | null,
-): string | undefined | Promise<string | undefined> {
+export async function sessionProblem(ctx: GuardContext, uidText: string | null): Promise<string | undefined> {
   if (uidText === null || !/^[0-9]{1,15}$/.test(uidText)) return undefined;
   const { guard, device } = ctx;
   const userid = Number(uidText);
   const standing = guard.devices.standing(device, userid);
-  // A live session is answered at once; only a device waiting for its sign-in takes a promise.
   if (device && standing === 'live') {
-    guard.devices.used(device);
+    await guard.devices.used(device);
     return undefined;
   }
   if (!device) return GUARD_REFUSALS.notSignedIn;
   // The app sends a screen's sign-in and its requests together: one may overtake the other.
   const appearMs = standing === 'known' ? SIGN_IN_APPEAR_MS : 0;
-  return guard.signIns
-    .signedIn(device.key, userid, appearMs, guard.settings.hashWaitMs)
-    .then((signedIn) =>
-      signedIn ? undefined : standing === 'known' ? GUARD_REFUSALS.expired : GUARD_REFUSALS.notSignedIn,
-    );
+  if (await guard.signIns.signedIn(device.key, userid, appearMs, guard.settings.hashWaitMs)) return undefined;
+  return standing === 'known' ? GUARD_REFUSALS.expired : GUARD_REFUSALS.notSignedIn;
 }

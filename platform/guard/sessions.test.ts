@@ -1,11 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_HEADER } from '../../config/session';
 import { Base64 } from '../../www/scripts/requester/base64';
 import type { Db } from '../db/database';
-import { sessionCount, TOKEN_FORM } from '../db/sessions';
+import { sessionCount, TOKEN_FORM, tokenDigest } from '../db/sessions';
 import { startPlatform } from '../platform';
 import {
   callSigned,
@@ -19,6 +18,7 @@ import {
   type TestPlatform,
   verifyInfoAt,
 } from '../test/client';
+import { databaseRows, testDatabase, testEngine } from '../test/engines';
 import { GUARD_DEFAULTS, GUARD_REFUSALS } from '.';
 
 const ALICE = 10001;
@@ -27,8 +27,8 @@ const GRENADE = 5;
 
 type Reply = { code: string; msg: string; count?: number };
 
-function held(db: Db, userid: number, toolid: number): number {
-  const row = db.prepare('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?').get(userid, toolid) as
+async function held(db: Db, userid: number, toolid: number): Promise<number> {
+  const row = (await db.one('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?', userid, toolid)) as
     | { toolcount: number }
     | undefined;
   return row?.toolcount ?? 0;
@@ -71,14 +71,14 @@ describe('a device session', () => {
     expect(again.headers[SESSION_HEADER.toLowerCase()]).toBe(token);
     // Another install gets its own.
     await login(serviceUrl, newDevice(), 'alice', 'alice123');
-    expect(sessionCount(platform.db, ALICE)).toBe(2);
+    expect(await sessionCount(platform.db, ALICE)).toBe(2);
   });
 
   it('lets only the device that holds it act: not a neighbour behind the same address, wherever the device goes', async () => {
     const { db, serviceUrl } = platform;
     const phone = newDevice();
     const neighbour = newDevice();
-    const before = held(db, ALICE, GRENADE);
+    const before = await held(db, ALICE, GRENADE);
     const transfer = (device: TestDevice) =>
       callSigned(serviceUrl, '/api/tooltransfer.aspx', transferPairs(), device) as Promise<Reply>;
     expect(await transfer(phone)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
@@ -89,7 +89,7 @@ describe('a device session', () => {
     expect(await items(serviceUrl, neighbour, BOB)).toMatchObject({ code: 'ok' });
     expect(await items(serviceUrl, movedTo(phone, '127.0.0.9'))).toMatchObject({ code: 'ok' });
     expect(await transfer(movedTo(phone, '127.0.0.10'))).toMatchObject({ code: 'ok' });
-    expect(held(db, ALICE, GRENADE)).toBe(before - 1);
+    expect(await held(db, ALICE, GRENADE)).toBe(before - 1);
     // A made-up token, or one of the right form that was never issued, is nobody's session.
     for (const token of ['x', 'A'.repeat(43)]) {
       expect(await items(serviceUrl, { token })).toMatchObject({ msg: GUARD_REFUSALS.notSignedIn });
@@ -208,7 +208,7 @@ describe('a device session', () => {
       alices.push(phone);
       clock += 1;
     }
-    expect(sessionCount(db, ALICE)).toBe(bound);
+    expect(await sessionCount(db, ALICE)).toBe(bound);
     expect(await items(serviceUrl, alices[0])).toMatchObject({ msg: GUARD_REFUSALS.notSignedIn });
     expect(await items(serviceUrl, alices.at(-1))).toMatchObject({ code: 'ok' });
     expect(await items(serviceUrl, bobs, BOB)).toMatchObject({ code: 'ok' });
@@ -217,27 +217,32 @@ describe('a device session', () => {
 });
 
 describe('sessions in the database', () => {
-  it('survive a restart, and the file holds no token, only digests', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'qorvex-sessions-'));
-    const dataFile = join(dir, 'platform.sqlite');
+  it('survive a restart, and the database holds no token, only digests', async () => {
+    const store = await testDatabase();
     const phone = newDevice();
     try {
-      const first = await startPlatform({ settings, dataFile, servicePort: 0 });
+      const first = await startPlatform({ settings, database: store.location, servicePort: 0 });
       await signIn(first.serviceUrl, ['alice'], phone);
       expect(await items(first.serviceUrl, phone)).toMatchObject({ code: 'ok' });
+      const rows = JSON.stringify(await databaseRows(first.db));
+      expect(rows).toContain(tokenDigest(String(phone.token)));
+      expect(rows).not.toContain(String(phone.token));
       await first.close();
-      const stored = readdirSync(dir).map((file) => readFileSync(join(dir, file)).toString('latin1'));
-      expect(stored.join('')).toContain('device_sessions');
-      expect(stored.join('')).not.toContain(String(phone.token));
+      if (testEngine() === 'sqlite') {
+        // Nor does any file of it, the journal included.
+        const dir = dirname(store.location);
+        const stored = readdirSync(dir).map((file) => readFileSync(join(dir, file)).toString('latin1'));
+        expect(stored.join('')).not.toContain(String(phone.token));
+      }
 
-      const second = await startPlatform({ settings, dataFile, servicePort: 0 });
+      const second = await startPlatform({ settings, database: store.location, servicePort: 0 });
       try {
         expect(await items(second.serviceUrl, phone)).toMatchObject({ code: 'ok' });
       } finally {
         await second.close();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await store.remove();
     }
   });
 });

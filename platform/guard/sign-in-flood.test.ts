@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionCount } from '../db/sessions';
 import { type RunningPlatform, startPlatform } from '../platform';
 import { callSigned, loginPairs, newDevice, settings, signIn, type TestDevice, verifyInfoAt } from '../test/client';
+import { type TestDatabase, testDatabase } from '../test/engines';
 import { GUARD_DEFAULTS, GUARD_REFUSALS } from '.';
 
 const ALICE = 10001;
@@ -64,8 +62,7 @@ function crowd(url: string, path: string, count: number, first: number): Promise
 type Reply = { code: string; msg: string };
 
 describe('a crowd of another account’s sign-ins and a stranger’s lock', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qorvex-crowd-'));
-  const dataFile = join(dir, 'platform.sqlite');
+  let store: TestDatabase;
   let platform: RunningPlatform;
   const phone: TestDevice = newDevice();
   const items = (base: string, device: TestDevice) =>
@@ -74,11 +71,12 @@ describe('a crowd of another account’s sign-ins and a stranger’s lock', () =
     callSigned(base, '/api/login.aspx', loginPairs('alice', password), device) as Promise<Reply>;
 
   beforeAll(async () => {
-    platform = await startPlatform({ settings, dataFile, servicePort: 0 });
+    store = await testDatabase();
+    platform = await startPlatform({ settings, database: store.location, servicePort: 0 });
   });
   afterAll(async () => {
     await platform.close();
-    rmSync(dir, { recursive: true, force: true });
+    await store.remove();
   });
 
   it(`${SIGN_INS.toLocaleString('en')} sign-ins of bob from many addresses leave alice’s device signed in, locked out by no stranger`, async () => {
@@ -94,7 +92,7 @@ describe('a crowd of another account’s sign-ins and a stranger’s lock', () =
       Array.from({ length: WORKERS }, (_, w) => crowd(base, path, perWorker, 2 + w * ADDRESSES_PER_WORKER)),
     );
     expect(answered.reduce((sum, ok) => sum + ok, 0)).toBe(SIGN_INS);
-    expect(sessionCount(platform.db, BOB)).toBe(GUARD_DEFAULTS.sessionsPerAccount);
+    expect(await sessionCount(platform.db, BOB)).toBe(GUARD_DEFAULTS.sessionsPerAccount);
 
     expect(await items(base, phone)).toMatchObject({ code: 'ok' });
     expect(await login(base, phone, 'alice123')).toMatchObject({ code: 'ok' });
@@ -104,7 +102,7 @@ describe('a crowd of another account’s sign-ins and a stranger’s lock', () =
 
   it('keeps her signed in over a restart of the platform', async () => {
     await platform.close();
-    platform = await startPlatform({ settings, dataFile, servicePort: 0 });
+    platform = await startPlatform({ settings, database: store.location, servicePort: 0 });
     expect(await items(platform.serviceUrl, phone)).toMatchObject({ code: 'ok' });
     expect(await login(platform.serviceUrl, phone, 'alice123')).toMatchObject({ code: 'ok' });
   });

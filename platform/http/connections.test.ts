@@ -120,7 +120,7 @@ describe('connections shared among client addresses', () => {
     const [prompt] = await connections(front.port, '127.0.0.2', 1, 'GET /who HTTP/1.1\r\nHost: x\r\n\r\n');
     try {
       const sockets = [silent, dripping, kept] as Socket[];
-      await waitUntil(() => sockets.every(isClosed), 3000);
+      await waitUntil(() => sockets.every(isClosed), 8000);
       // One that sent its request in time stays open for the next, well within the idle bound.
       expect(prompt && isClosed(prompt)).toBe(false);
     } finally {

@@ -27,22 +27,22 @@ describe('one front for the service and the gateway', () => {
   const transferAddress = () =>
     `${platform.serviceUrl}/api/tooltransfer.aspx?${verifyInfoAt()}&touname=${Base64.encode('bob')}` +
     `&pwd=${Base64.encode('2468')}&tcount=1&myuid=10001&tid=5${unique()}`;
-  const grenades = () =>
-    platform.db.prepare('SELECT toolcount FROM item_holdings WHERE userid = 10001 AND toolid = 5').get();
-  const ledger = () => platform.db.prepare('SELECT COUNT(*) AS n FROM item_transfers').get();
+  const grenades = async () =>
+    await platform.db.one('SELECT toolcount FROM item_holdings WHERE userid = 10001 AND toolid = 5');
+  const ledger = async () => await platform.db.one('SELECT COUNT(*) AS n FROM item_transfers');
 
   it.each(['HEAD', 'POST', 'PUT', 'DELETE'])('answers a %s to the transfer 405 and moves nothing', async (method) => {
-    const [held, booked] = [grenades(), ledger()];
+    const [held, booked] = [await grenades(), await ledger()];
     const response = await fetch(transferAddress(), { method, headers: session(10001) });
     expect(response.status).toBe(405);
-    expect([grenades(), ledger()]).toEqual([held, booked]);
+    expect([await grenades(), await ledger()]).toEqual([held, booked]);
   });
 
   it('carries out the same transfer sent as GET', async () => {
-    const before = grenades() as { toolcount: number };
+    const before = (await grenades()) as { toolcount: number };
     const body = await (await fetch(transferAddress(), { headers: session(10001) })).text();
     expect(body).toContain('"code":"ok"');
-    expect(grenades()).toEqual({ toolcount: before.toolcount - 1 });
+    expect(await grenades()).toEqual({ toolcount: before.toolcount - 1 });
   });
 
   const kickAddress = () => {
@@ -57,7 +57,7 @@ describe('one front for the service and the gateway', () => {
     const response = await fetch(kickAddress(), { method, headers: session(10003) });
     expect(response.status).toBe(405);
     expect(players()).toBe(before);
-    expect(platform.db.prepare('SELECT * FROM server_holds').all()).toEqual([]);
+    expect(await platform.db.all('SELECT * FROM server_holds')).toEqual([]);
   });
 
   it('kicks when the same command comes as GET', async () => {
@@ -87,8 +87,8 @@ describe('one front for the service and the gateway', () => {
   });
 
   it('answers a guild message of 5,000 characters, a 30 KB address, "消息太长" and publishes nothing', async () => {
-    const published = () => platform.db.prepare('SELECT COUNT(*) AS n FROM guild_messages').get();
-    const before = published();
+    const published = async () => await platform.db.one('SELECT COUNT(*) AS n FROM guild_messages');
+    const before = await published();
     // Characters of three bytes each, whose encoding holds a "+" that goes into the address as "%2B".
     const ct = Base64.encode('\ufbff'.repeat(5000));
     const address = `${platform.serviceUrl}/api/teammessageadd.aspx?${verifyInfoAt()}&uid=10001&type=1&ct=${ct}${unique()}`;
@@ -96,7 +96,7 @@ describe('one front for the service and the gateway', () => {
     const response = await fetch(address, { headers: session(10001) });
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('"code":"err","msg":"消息太长"');
-    expect(published()).toEqual(before);
+    expect(await published()).toEqual(before);
   });
 
   it.each([

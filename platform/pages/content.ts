@@ -26,13 +26,13 @@ function article(item: { title: string; body: string } | undefined, missing: str
 }
 
 export const contentPages: PageGroup = {
-  [NEWS_PAGE]: ({ db, query }) => {
+  [NEWS_PAGE]: async ({ db, query }) => {
     const id = itemId(query);
-    const news = id === undefined ? undefined : findNews(db, id);
+    const news = id === undefined ? undefined : await findNews(db, id);
     return article(news && { title: news.newsname, body: news.body }, '找不到该新闻');
   },
-  [ACTIVITY_PAGE]: ({ db, query }) => {
+  [ACTIVITY_PAGE]: async ({ db, query }) => {
     const id = itemId(query);
-    return article(id === undefined ? undefined : findActivity(db, id), '找不到该活动');
+    return article(id === undefined ? undefined : await findActivity(db, id), '找不到该活动');
   },
 };

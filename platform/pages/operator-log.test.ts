@@ -157,7 +157,7 @@ describe('the operators’ command log page', () => {
       /^qorvex-oplog=[A-Za-z0-9_-]{43}; Path=\/operator\/; Max-Age=28800; HttpOnly; SameSite=Strict$/,
     );
     const token = cookieOf(response).split('=')[1] ?? '';
-    expect(JSON.stringify(platform.db.prepare('SELECT * FROM page_sessions').all())).not.toContain(token);
+    expect(JSON.stringify(await platform.db.all('SELECT * FROM page_sessions'))).not.toContain(token);
     const out = await postForm(`${platform.pagesUrl}${LOG}/sign-out`, {}, { headers: { cookie: cookieOf(response) } });
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
     expect(logRows(await (await get(LOG, cookieOf(response))).text())).toEqual([]);

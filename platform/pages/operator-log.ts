@@ -98,17 +98,17 @@ interface Filter {
   userid?: number | null;
 }
 
-function filterOf(ctx: PageContext): Filter {
+async function filterOf(ctx: PageContext): Promise<Filter> {
   const server = ctx.query.get('server') ?? '';
   const account = (ctx.query.get('account') ?? '').trim();
   return {
     sid: /^[0-9]{1,9}$/.test(server) ? Number(server) : undefined,
     account,
-    userid: account === '' ? undefined : (accountIdByName(ctx.db, account) ?? null),
+    userid: account === '' ? undefined : ((await accountIdByName(ctx.db, account)) ?? null),
   };
 }
 
-function rowsFor(ctx: PageContext, viewer: number, filter: Filter, limit: number): CommandRow[] {
+async function rowsFor(ctx: PageContext, viewer: number, filter: Filter, limit: number): Promise<CommandRow[]> {
   if (filter.userid === null) return [];
   return commandsFor(ctx.db, viewer, { sid: filter.sid, userid: filter.userid, limit }, Date.now());
 }
@@ -125,11 +125,11 @@ function filterQuery(filter: Filter): string {
   return text === '' ? '' : `?${text}`;
 }
 
-function logPage(ctx: PageContext, viewer: number): PageAnswer {
-  const filter = filterOf(ctx);
-  const servers = operableServers(ctx.db, viewer);
-  const rows = servers.length === 0 ? [] : rowsFor(ctx, viewer, filter, PAGE_ROWS);
-  const name = findAccountById(ctx.db, viewer)?.username ?? String(viewer);
+async function logPage(ctx: PageContext, viewer: number): Promise<PageAnswer> {
+  const filter = await filterOf(ctx);
+  const servers = await operableServers(ctx.db, viewer);
+  const rows = servers.length === 0 ? [] : await rowsFor(ctx, viewer, filter, PAGE_ROWS);
+  const name = (await findAccountById(ctx.db, viewer))?.username ?? String(viewer);
   const options = servers
     .map(
       (s) => `<option value="${s.sid}"${s.sid === filter.sid ? ' selected' : ''}>${escapeHtml(serverText(s))}</option>`,
@@ -166,8 +166,8 @@ ${notes.map((n) => `<p class="note">${escapeHtml(n)}</p>`).join('')}</section>`,
   );
 }
 
-function csvFile(ctx: PageContext, viewer: number): PageAnswer {
-  const rows = rowsFor(ctx, viewer, filterOf(ctx), CSV_ROWS);
+async function csvFile(ctx: PageContext, viewer: number): Promise<PageAnswer> {
+  const rows = await rowsFor(ctx, viewer, await filterOf(ctx), CSV_ROWS);
   const lines = [
     ['时间 (北京)', '服务器', '帐号', '用户ID', '已验证', '命令', '内容', '结果', '设备会话'],
     ...rows.map((r) => [
@@ -197,16 +197,16 @@ function refusedRequester(ctx: PageContext): PageAnswer | undefined {
 }
 
 export const operatorLogPages: PageGroup = {
-  [LOG_PATH]: (ctx) => {
+  [LOG_PATH]: async (ctx) => {
     const refused = refusedRequester(ctx);
     if (refused) return refused;
-    const viewer = signedInOperator(ctx);
+    const viewer = await signedInOperator(ctx);
     return viewer === undefined ? signInPage(200) : logPage(ctx, viewer);
   },
-  [CSV_PATH]: (ctx) => {
+  [CSV_PATH]: async (ctx) => {
     const refused = refusedRequester(ctx);
     if (refused) return refused;
-    const viewer = signedInOperator(ctx);
+    const viewer = await signedInOperator(ctx);
     return viewer === undefined ? backToLog() : csvFile(ctx, viewer);
   },
   [SIGN_IN_PATH]: {
@@ -222,6 +222,6 @@ export const operatorLogPages: PageGroup = {
   },
   [SIGN_OUT_PATH]: {
     form: true,
-    render: (ctx) => (ctx.method === 'POST' ? backToLog(signOut(ctx)) : backToLog()),
+    render: async (ctx) => (ctx.method === 'POST' ? backToLog(await signOut(ctx)) : backToLog()),
   },
 };

@@ -49,7 +49,7 @@ function sessionToken(ctx: PageContext): string | undefined {
 }
 
 /** The account signed in on the log page in this browser, if any. */
-export function signedInOperator(ctx: PageContext): number | undefined {
+export async function signedInOperator(ctx: PageContext): Promise<number | undefined> {
   const token = sessionToken(ctx);
   return token === undefined ? undefined : pageSessionAccount(ctx.db, PAGE, token, Date.now());
 }
@@ -66,7 +66,7 @@ export type SignIn = { userid: number; setCookie: string } | { refusal: string }
 export async function signIn(ctx: PageContext, name: string, password: string, second: string): Promise<SignIn> {
   if (name === '') return { refusal: '请填写帐号' };
   const guarded = { guard: ctx.guard, client: ctx.client };
-  const account = findAccountByName(ctx.db, name);
+  const account = await findAccountByName(ctx.db, name);
   // An unknown account is counted and hashed like a known one, and answered the same.
   const verdict = await checkCredential(guarded, {
     kind: 'password',
@@ -88,13 +88,13 @@ export async function signIn(ctx: PageContext, name: string, password: string, s
     if (secondVerdict !== 'right')
       return { refusal: secondVerdict === 'wrong' ? SECOND_WRONG : REFUSED[secondVerdict] };
   }
-  const token = startPageSession(ctx.db, PAGE, account.userid, Date.now(), SESSION_MS);
+  const token = await startPageSession(ctx.db, PAGE, account.userid, Date.now(), SESSION_MS);
   return { userid: account.userid, setCookie: cookie(ctx.secure, token, SESSION_MS / 1000) };
 }
 
 /** Ends this browser's session; the answer carries the cookie that clears it. */
-export function signOut(ctx: PageContext): string {
+export async function signOut(ctx: PageContext): Promise<string> {
   const token = sessionToken(ctx);
-  if (token !== undefined) endPageSession(ctx.db, PAGE, token);
+  if (token !== undefined) await endPageSession(ctx.db, PAGE, token);
   return cookie(ctx.secure, '', 0);
 }

@@ -71,15 +71,15 @@ export function refusedPaymentOpen(reason: string, appBase: string, pagesBase: s
 }
 
 export const paymentPages: PageGroup = {
-  [PAGE_PATH]({ db, query, appBase }) {
-    const order = findOrder(db, query.get('order') ?? '');
+  async [PAGE_PATH]({ db, query, appBase }) {
+    const order = await findOrder(db, query.get('order') ?? '');
     if (order?.channel !== ALIPAY_CHANNEL)
       return answer(404, '<section><p class="pay-state refused">订单不存在</p></section>');
     return orderPage(order, appBase);
   },
-  [CONFIRM_PATH]({ db, query }) {
+  async [CONFIRM_PATH]({ db, query }) {
     const orderNo = query.get('order') ?? '';
-    const outcome = payOrderOnPage(db, orderNo, query.get('token') ?? '');
+    const outcome = await payOrderOnPage(db, orderNo, query.get('token') ?? '');
     if (outcome === 'refused') return answer(400, '<section><p class="pay-state refused">无效的支付请求</p></section>');
     // Back to the order's own page, so that a reload shows the order instead of paying again.
     return { redirect: `${PAGE_PATH}?order=${encodeURIComponent(orderNo)}`, headers: PAY_HEADERS };

@@ -15,7 +15,7 @@ describe('QR codes under a flood of addresses asking for them', () => {
   });
   afterAll(() => platform.close());
 
-  const held = () => (platform.db.prepare('SELECT count(*) AS n FROM qr_codes').get() as { n: number }).n;
+  const held = async () => ((await platform.db.one('SELECT count(*) AS n FROM qr_codes')) as { n: number }).n;
 
   it('still gives another address its codes once the flood has filled the pool', async () => {
     expect(FLOODERS.length * QR_CODES_PER_CLIENT).toBeGreaterThan(QR_CODES_IN_ALL);
@@ -24,8 +24,9 @@ describe('QR codes under a flood of addresses asking for them', () => {
     const codes: unknown[] = [];
     try {
       const until = Date.now() + 60_000;
-      while (held() < QR_CODES_IN_ALL && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(held()).toBe(QR_CODES_IN_ALL);
+      while ((await held()) < QR_CODES_IN_ALL && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await held()).toBe(QR_CODES_IN_ALL);
       for (const from of OTHERS) {
         for (let i = 0; i < QR_CODES_GUARANTEED; i++) {
           codes.push(JSON.parse(await getBody(`${qrSignInAddress(platform.pagesUrl)}code`, from)));
@@ -38,6 +39,6 @@ describe('QR codes under a flood of addresses asking for them', () => {
     for (const code of codes) expect(code).toMatchObject({ guid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     // The flood was refused beyond its share all along, and the pool never grew past its bound.
     expect(counts['HTTP 429']).toBeGreaterThan(FLOODERS.length);
-    expect(held()).toBeLessThanOrEqual(QR_CODES_IN_ALL);
+    expect(await held()).toBeLessThanOrEqual(QR_CODES_IN_ALL);
   }, 90_000);
 });

@@ -111,7 +111,7 @@ export const qrSignInPages: PageGroup = {
   [`${PAGE_PATH}code`]: async ({ db, client }) => {
     let code: NewQrCode;
     try {
-      code = createQrCode(db, Date.now(), client, QR_CODE_LIFETIME_MS);
+      code = await createQrCode(db, Date.now(), client, QR_CODE_LIFETIME_MS);
     } catch (error) {
       if (!(error instanceof TooManyQrCodes)) throw error;
       // The page asks again a second later, by when one of the client's codes may have expired.
@@ -120,5 +120,5 @@ export const qrSignInPages: PageGroup = {
     const svg = await QRCode.toString(code.guid, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' });
     return json({ guid: code.guid, token: code.pageToken, expiresAt: code.expiresAt, svg });
   },
-  [`${PAGE_PATH}state`]: ({ db, query }) => json(qrCodeState(db, query.get('token') ?? '', Date.now())),
+  [`${PAGE_PATH}state`]: async ({ db, query }) => json(await qrCodeState(db, query.get('token') ?? '', Date.now())),
 };

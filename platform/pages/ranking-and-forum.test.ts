@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../db/database';
 import { callSigned, signIn, startTestPlatform, type TestPlatform } from '../test/client';
 
 let platform: TestPlatform;
@@ -40,7 +41,7 @@ describe('the ranking page', () => {
   });
 
   it('lists the top ten of the ranking in rank order and marks the player, leaving unranked players out', async () => {
-    platform.db.exec(`INSERT INTO accounts (userid, username, password_hash) VALUES (20001, 'ranked_9', 'x'), (20002, 'unranked', 'x');
+    await platform.db.exec(`INSERT INTO accounts (userid, username, password_hash) VALUES (20001, 'ranked_9', 'x'), (20002, 'unranked', 'x');
       INSERT INTO player_stats (userid, type, playerrank, mark, kills, headshoots) VALUES (20001, 1, 9, 3600, 100, 25), (20002, 1, 0, 9999, 1, 1)`);
     const { body } = await page('/rank01/person.html?uid=10001&lid=86');
     const rows = tableRows(body, 'top-ten');
@@ -78,12 +79,14 @@ describe('the ranking page', () => {
 describe('the forum front page', () => {
   it('lists the boards in order, each with its latest topics as text', async () => {
     const now = Date.now();
-    const add = platform.db.prepare(
-      'INSERT INTO forum_topics (board_id, title, author, replies, last_post_ms) VALUES (?, ?, ?, ?, ?)',
-    );
-    add.run(4, '<script>alert(1)</script> 今晚约战', 'bob', 0, now + 1000);
-    add.run(2, '新图 de_vertigo 讨论', 'alice', 1, now + 1000);
-    add.run(2, '死亡服新地图投票', 'bob', 3, now + 2000);
+    const add = (...values: SqlValue[]) =>
+      platform.db.run(
+        'INSERT INTO forum_topics (board_id, title, author, replies, last_post_ms) VALUES (?, ?, ?, ?, ?)',
+        ...values,
+      );
+    await add(4, '<script>alert(1)</script> 今晚约战', 'bob', 0, now + 1000);
+    await add(2, '新图 de_vertigo 讨论', 'alice', 1, now + 1000);
+    await add(2, '死亡服新地图投票', 'bob', 3, now + 2000);
     const { status, body } = await page('/bbs/index.html');
     expect(status).toBe(200);
     const boards = [...body.matchAll(/<section class="board" data-board="(\d+)"><h2>([^<]*)<\/h2>/g)].map((m) => m[2]);

@@ -34,9 +34,9 @@ const missing = (title: string, text: string): PageAnswer => ({
 const rankingAddress = (uid: number, lid: string) => `${PAGE_PATH}?uid=${uid}&lid=${lid}`;
 
 export const rankingPages: PageGroup = {
-  [PAGE_PATH]: ({ db, query }) => {
+  [PAGE_PATH]: async ({ db, query }) => {
     const uidText = query.get('uid') ?? '';
-    const account = /^[0-9]{1,15}$/.test(uidText) ? findAccountById(db, Number(uidText)) : undefined;
+    const account = /^[0-9]{1,15}$/.test(uidText) ? await findAccountById(db, Number(uidText)) : undefined;
     if (!account) return missing('没有这个玩家', '没有这个玩家');
     const lid = query.get('lid') ?? '';
     const ranking = RANKINGS[lid];
@@ -49,14 +49,14 @@ export const rankingPages: PageGroup = {
           : `<a href="${escapeHtml(rankingAddress(account.userid, other))}">${escapeHtml(name)}</a>`,
       )
       .join('');
-    const stats = playerStats(db, account.userid, ranking.type);
+    const stats = await playerStats(db, account.userid, ranking.type);
     const figures = stats
       ? `<table class="figures" id="figures">${FIGURES.map(
           ([field, label]) =>
             `<tr><td>${label}</td><td id="figure-${field}">${escapeHtml(String(stats[field]))}</td></tr>`,
         ).join('')}</table>${stats.playerrank === 0 ? '<p class="note" id="unranked">尚未上榜 (排名 0)</p>' : ''}`
       : '<p class="note" id="figures">暂无该服务器的数据</p>';
-    const top = topRanked(db, ranking.type, 10)
+    const top = (await topRanked(db, ranking.type, 10))
       .map(
         (p) =>
           `<tr${p.userid === account.userid ? ' class="me"' : ''}><td>${p.playerrank}</td><td>${escapeHtml(p.username)}</td><td>${p.mark}</td><td>${p.kills}</td><td>${escapeHtml(p.headrate)}</td></tr>`,

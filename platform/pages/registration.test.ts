@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => platform?.close());
 
-const accountCount = () => (platform.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+const accountCount = async () => ((await platform.db.one('SELECT count(*) AS n FROM accounts')) as { n: number }).n;
 const register = (fields: Record<string, string>, from?: string, headers?: Record<string, string>) =>
   postForm(platform.pagesUrl + REGISTER, { ...GOOD, ...fields }, { from, headers });
 /** The text of the element with this id in a page ('' when there is none). */
@@ -38,9 +38,9 @@ describe('registration', () => {
       expect(page).toContain(`id="field-${name}"`);
     }
     // Fields put in an address register no one.
-    const before = accountCount();
+    const before = await accountCount();
     await fetch(`${platform.pagesUrl}${REGISTER}?${new URLSearchParams({ ...GOOD, account: 'byaddress' })}`);
-    expect(accountCount()).toBe(before);
+    expect(await accountCount()).toBe(before);
   });
 
   it.each([
@@ -59,7 +59,7 @@ describe('registration', () => {
   ])(
     'refuses %s: names the field, keeps what was typed but the passwords, stores nothing',
     async (_c, fields, field, text) => {
-      const before = accountCount();
+      const before = await accountCount();
       const response = await register(fields);
       expect(response.status).toBe(400);
       expect(textOf(response.body, `error-${field}`)).toContain(text);
@@ -71,7 +71,7 @@ describe('registration', () => {
       for (const secret of [typed.password, typed.password2, typed.second, typed.second2].filter((s) => s !== '')) {
         expect(response.body).not.toContain(secret);
       }
-      expect(accountCount()).toBe(before);
+      expect(await accountCount()).toBe(before);
     },
   );
 
@@ -101,7 +101,7 @@ describe('registration', () => {
     );
     const userid = Number(textOf(response.body, 'new-userid'));
 
-    const stored = platform.db.prepare('SELECT * FROM accounts WHERE userid = ?').get(userid) as Record<
+    const stored = (await platform.db.one('SELECT * FROM accounts WHERE userid = ?', userid)) as Record<
       string,
       unknown
     >;
@@ -129,10 +129,10 @@ describe('registration', () => {
     ['a fetch from another site', { 'Sec-Fetch-Site': 'cross-site' }],
     ['another port of the same host', { 'Sec-Fetch-Site': 'same-site' }],
   ])('refuses a form posted by %s, storing nothing', async (_c, headers) => {
-    const before = accountCount();
+    const before = await accountCount();
     const response = await register({ account: 'csrfvictim' }, undefined, headers);
     expect(response.status).toBe(403);
-    expect(accountCount()).toBe(before);
+    expect(await accountCount()).toBe(before);
   });
 
   it('accepts a form posted by its own page', async () => {
@@ -145,13 +145,13 @@ describe('registration', () => {
   });
 
   it('stops 1,000 registrations from one address within the minute at its bound; another address still registers', async () => {
-    const fromFlood = () =>
+    const fromFlood = async () =>
       (
-        platform.db.prepare("SELECT count(*) AS n FROM recent_registrations WHERE client = '127.0.0.3'").get() as {
+        (await platform.db.one("SELECT count(*) AS n FROM recent_registrations WHERE client = '127.0.0.3'")) as {
           n: number;
         }
       ).n;
-    const before = accountCount();
+    const before = await accountCount();
     const answers: number[] = [];
     const started = Date.now();
     // Twenty at a time, as a script would send them.
@@ -162,7 +162,7 @@ describe('registration', () => {
     expect(Date.now() - started).toBeLessThan(60_000);
     expect(answers.filter((s) => s === 200)).toHaveLength(10);
     expect(answers.filter((s) => s !== 200 && s !== 429 && s !== 503)).toEqual([]);
-    expect([fromFlood(), accountCount()]).toEqual([10, before + 10]);
+    expect([await fromFlood(), await accountCount()]).toEqual([10, before + 10]);
     expect((await register({ account: 'elsewhere' }, '127.0.0.4')).status).toBe(200);
   }, 120_000);
 });
@@ -177,22 +177,25 @@ describe('the registration bounds in the database', () => {
   // Far from the other tests' registrations, which an hour later count no more.
   const t0 = 5_000_000_000_000;
 
-  it('counts an hour per address, checked again when the account is made', () => {
+  it('counts an hour per address, checked again when the account is made', async () => {
     const bounds = { perClientHour: 1, perHour: 100 };
     const db = platform.db;
-    expect(registerAccount(db, account('hourly1'), '10.9.9.9', bounds, t0).outcome).toBe('registered');
-    expect(mayRegister(db, '10.9.9.9', bounds, t0 + 3_599_999)).toBe(false);
-    expect(registerAccount(db, account('hourly2'), '10.9.9.9', bounds, t0 + 3_599_999).outcome).toBe('bound');
-    expect(registerAccount(db, account('hourly2'), '10.9.9.9', bounds, t0 + 3_600_000).outcome).toBe('registered');
-    expect(registerAccount(db, account('HOURLY2'), '10.9.9.8', bounds, t0 + 3_600_000).outcome).toBe('taken');
+    expect((await registerAccount(db, account('hourly1'), '10.9.9.9', bounds, t0)).outcome).toBe('registered');
+    expect(await mayRegister(db, '10.9.9.9', bounds, t0 + 3_599_999)).toBe(false);
+    expect((await registerAccount(db, account('hourly2'), '10.9.9.9', bounds, t0 + 3_599_999)).outcome).toBe('bound');
+    expect((await registerAccount(db, account('hourly2'), '10.9.9.9', bounds, t0 + 3_600_000)).outcome).toBe(
+      'registered',
+    );
+    expect((await registerAccount(db, account('HOURLY2'), '10.9.9.8', bounds, t0 + 3_600_000)).outcome).toBe('taken');
   });
 
-  it('bounds all addresses together in an hour', () => {
+  it('bounds all addresses together in an hour', async () => {
     const bounds = { perClientHour: 5, perHour: 2 };
     const at = t0 + 10 * 3_600_000;
-    const outcomes = ['10.8.0.1', '10.8.0.2', '10.8.0.3'].map(
-      (client, i) => registerAccount(platform.db, account(`everyone${i}`), client, bounds, at + i).outcome,
-    );
+    const outcomes: string[] = [];
+    for (const [i, client] of ['10.8.0.1', '10.8.0.2', '10.8.0.3'].entries()) {
+      outcomes.push((await registerAccount(platform.db, account(`everyone${i}`), client, bounds, at + i)).outcome);
+    }
     expect(outcomes).toEqual(['registered', 'registered', 'bound']);
   });
 });

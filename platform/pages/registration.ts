@@ -138,7 +138,7 @@ function donePage(username: string, userid: number, appBase: string): PageAnswer
 async function register(ctx: PageContext): Promise<PageAnswer> {
   const typed = typedIn(ctx.form);
   const problems = formProblems(typed);
-  if (problems.account === undefined && accountNameTaken(ctx.db, typed.account)) problems.account = TAKEN;
+  if (problems.account === undefined && (await accountNameTaken(ctx.db, typed.account))) problems.account = TAKEN;
   if (Object.keys(problems).length > 0) return formPage(400, typed, problems);
   const { settings, hashes } = ctx.guard;
   const bounds: RegistrationBounds = {
@@ -147,7 +147,7 @@ async function register(ctx: PageContext): Promise<PageAnswer> {
   };
   const tooMany = '注册过于频繁,请一小时后再试';
   // Checked before any hash is made, and again when the account is made.
-  if (!mayRegister(ctx.db, ctx.client, bounds, Date.now())) return formPage(429, typed, {}, tooMany);
+  if (!(await mayRegister(ctx.db, ctx.client, bounds, Date.now()))) return formPage(429, typed, {}, tooMany);
   let passwordHash: string;
   let secondPasswordHash: string | null = null;
   try {
@@ -158,7 +158,7 @@ async function register(ctx: PageContext): Promise<PageAnswer> {
     if (error instanceof PoolBusy) return formPage(503, typed, {}, GUARD_REFUSALS.busy);
     throw error;
   }
-  const made = registerAccount(
+  const made = await registerAccount(
     ctx.db,
     { username: typed.account, passwordHash, secondPasswordHash, phone: typed.phone },
     ctx.client,

@@ -67,16 +67,16 @@ function zipArchive(files: Record<string, string>): Buffer {
 
 /** The activities' pictures as stored in `db`, and the package of the offered version. */
 export function contentFiles(db: Db): PathRoute {
-  return (path, _query, res) => {
+  return async (path, _query, res) => {
     const picture = /^\/activities\/([0-9]{1,9})\.svg$/.exec(path);
     if (picture) {
-      const activity = findActivity(db, Number(picture[1]));
+      const activity = await findActivity(db, Number(picture[1]));
       if (!activity) return false;
       sendFile(res, 'image/svg+xml', activityPicture(activity.title, activity.colour));
       return true;
     }
     if (path === PACKAGE_PATH) {
-      const version = updateOffer(db)?.version ?? '';
+      const version = (await updateOffer(db))?.version ?? '';
       const archive = zipArchive({
         'README.txt': `Qorvex companion ${version}\n开发平台提供的演示安装包。\n`,
         'version.txt': `${version}\n`,

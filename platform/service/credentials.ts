@@ -29,6 +29,11 @@ function refuseUnlessRight(verdict: Verdict, wrong: string): void {
  * one check in the background, while it serves the others.
  */
 function provenOrHashed(ctx: GuardContext, kind: CredentialKind, userid: number, stored: string, secret: string) {
+  return { ...recalled(ctx, kind, userid, stored, secret), recheck: () => recalled(ctx, kind, userid, stored, secret) };
+}
+
+/** The check as the proven secrets have it now (see `provenOrHashed`). */
+function recalled(ctx: GuardContext, kind: CredentialKind, userid: number, stored: string, secret: string) {
   const { verified } = ctx.guard;
   const recalled = verified.recall(kind, userid, stored, secret);
   switch (recalled.state) {
@@ -121,5 +126,5 @@ export async function checkSecondPassword(
       : provenOrHashed(ctx, 'second', account.userid, stored, typed)),
   });
   refuseUnlessRight(verdict, SECOND_PASSWORD_REFUSALS.wrong);
-  if (stored !== null) secondPasswordProven(ctx, account.userid);
+  if (stored !== null) await secondPasswordProven(ctx, account.userid);
 }

@@ -18,14 +18,14 @@ font-family="sans-serif" font-weight="bold">QORVEX ${title}</text></svg>`;
 }
 
 export function gameFiles(db: Db): PathRoute {
-  return (path, _query, res) => {
+  return async (path, _query, res) => {
     const poster = /^\/posters\/([a-z0-9-]{1,40})\.svg$/.exec(path);
     if (poster?.[1]) {
       sendFile(res, 'image/svg+xml', posterSvg(poster[1]));
       return true;
     }
     const file = /^\/apps\/([A-Za-z0-9._-]{1,80}\.apk)$/.exec(path)?.[1];
-    const game = file ? findGameByFile(db, file) : undefined;
+    const game = file ? await findGameByFile(db, file) : undefined;
     if (!game) return false;
     sendFile(
       res,

@@ -1,17 +1,40 @@
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { DEMO_GAMES } from '../demo/games';
 import { callSigned, startTestPlatform, type TestPlatform } from '../test/client';
 import { BUSY_MESSAGE } from './server';
 
+/** A write lock on the item holdings, held by another process until `release`. */
+async function lockHoldings(platform: TestPlatform): Promise<{ release(): Promise<void> }> {
+  if (platform.db.engine === 'sqlite') {
+    const other = new Database(platform.database);
+    other.exec('BEGIN IMMEDIATE');
+    return {
+      async release() {
+        other.exec('ROLLBACK');
+        other.close();
+      },
+    };
+  }
+  const other = new pg.Client({ connectionString: platform.database });
+  await other.connect();
+  // Reads go on; every write to the holdings waits for the lock.
+  await other.query('BEGIN; LOCK TABLE item_holdings IN EXCLUSIVE MODE');
+  return {
+    async release() {
+      await other.query('ROLLBACK');
+      await other.end();
+    },
+  };
+}
+
 describe('a write lock held by another process', () => {
   let platform: TestPlatform;
-  let other: Database.Database;
   beforeAll(async () => {
-    platform = await startTestPlatform();
-    other = new Database(join(platform.dir, 'platform.sqlite'));
+    // A lock is waited for a short while (PostgreSQL: the address's own lock_timeout).
+    platform = await startTestPlatform({ databaseOptions: '-c lock_timeout=200' });
     await callSigned(
       platform.serviceUrl,
       '/api/login.aspx',
@@ -19,7 +42,6 @@ describe('a write lock held by another process', () => {
     );
   });
   afterAll(async () => {
-    other.close();
     await platform.close();
   });
 
@@ -29,17 +51,15 @@ describe('a write lock held by another process', () => {
       '/api/tooltransfer.aspx',
       `&touname=${Base64.encode('bob')}&pwd=${Base64.encode('2468')}&tcount=1&myuid=10001&tid=5`,
     );
-  const grenades = () =>
-    platform.db.prepare('SELECT toolcount FROM item_holdings WHERE userid = 10001 AND toolid = 5').get();
+  const grenades = () => platform.db.one('SELECT toolcount FROM item_holdings WHERE userid = 10001 AND toolid = 5');
 
   it('answers "busy, try again" soon, keeps reads and pictures answering, and works once it is let go', async () => {
-    const before = grenades();
-    other.exec('BEGIN IMMEDIATE');
+    const before = await grenades();
+    const lock = await lockHoldings(platform);
     try {
       const started = Date.now();
       expect(await transfer()).toEqual({ code: 'err', msg: BUSY_MESSAGE });
       expect(Date.now() - started).toBeLessThan(1000);
-      expect(grenades()).toEqual(before);
       const [list, picture] = await Promise.all([
         callSigned(platform.serviceUrl, '/api/mytool.aspx', '&gtype=1&uid=10001'),
         fetch(`${platform.serviceUrl}/media/item-awp.svg`),
@@ -47,8 +67,9 @@ describe('a write lock held by another process', () => {
       expect(list).toMatchObject({ code: 'ok' });
       expect(picture.status).toBe(200);
     } finally {
-      other.exec('ROLLBACK');
+      await lock.release();
     }
+    expect(await grenades()).toEqual(before);
     expect(await transfer()).toMatchObject({ code: 'ok' });
   });
 });

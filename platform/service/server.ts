@@ -1,6 +1,7 @@
 import type { Server, ServerResponse } from 'node:http';
 import { SESSION_HEADER } from '../../config/session';
 import { type Db, isBusy } from '../db/database';
+import { bookRequest, forgetRequest } from '../db/request-book';
 import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
@@ -36,6 +37,9 @@ export interface ServiceOptions {
   appOrigins?: ReadonlySet<string>;
 }
 
+/** How long after a busy database a booking not carried out is forgotten again. */
+const BUSY_RETRY_MS = 500;
+
 /** What a write locked out by another connection answers: nothing was done, a retry may work. */
 export const BUSY_MESSAGE = '服务器繁忙,请稍后再试';
 const FAULT_MESSAGE = '服务器内部错误,请稍后再试';
@@ -60,6 +64,8 @@ export function createPlatformService(options: ServiceOptions): Server {
   const report = options.onError ?? ((error) => console.error('platform service:', error));
   const guard =
     options.guard ?? createGuard({ db: options.db, replayKeepSeconds: 2 * options.signature.windowSeconds });
+  /** How long a request without a signed time is kept in the books: as long as any signature could pass. */
+  const replayKeepMs = 2 * options.signature.windowSeconds * 1000;
   const appOrigins = options.appOrigins ?? new Set([new URL(options.publicBase).origin]);
 
   /** Why the signed fragment is refused, or undefined. */
@@ -67,21 +73,14 @@ export function createPlatformService(options: ServiceOptions): Server {
     return op.unsigned ? undefined : checkSignature(ctx.query, options.signature);
   }
 
-  /**
-   * Why a call may not run (signature, its source, the device's session), or undefined; a
-   * promise only while the session it needs waits for a sign-in in flight.
-   */
-  function refusalOf(
-    op: Operation,
-    ctx: HandlerContext,
-    request: FrontRequest,
-  ): string | undefined | Promise<string | undefined> {
+  /** Why a call may not run (signature, its source, the device's session), or undefined. */
+  async function refusalOf(op: Operation, ctx: HandlerContext, request: FrontRequest): Promise<string | undefined> {
     const problem = signatureProblem(op, ctx);
     if (problem) return problem;
     if (!op.account && !op.signsIn) return undefined;
     // Another site's page may make the browser send a request; it acts for nobody.
     if (!fromApp(request.headers, appOrigins)) return GUARD_REFUSALS.notFromApp;
-    ctx.device = guard.devices.of(sessionHeader(request.headers));
+    ctx.device = await guard.devices.of(sessionHeader(request.headers));
     if (op.account) return sessionProblem(ctx, ctx.query.get(op.account));
     return undefined;
   }
@@ -92,34 +91,46 @@ export function createPlatformService(options: ServiceOptions): Server {
     return (Number(query.get('time')) + options.signature.windowSeconds + 1) * 1000;
   }
 
-  /**
-   * The operation's checks, its booking against replays and its handler. What can be answered
-   * at once comes back at once; only what waits (a sign-in in flight, a password hash) comes
-   * back as a promise.
-   */
-  function run(op: Operation, ctx: HandlerContext, request: FrontRequest, key: string): unknown {
-    const refusal = refusalOf(op, ctx, request);
-    if (refusal instanceof Promise) return refusal.then((problem) => carryOut(op, ctx, key, problem));
-    return carryOut(op, ctx, key, refusal);
-  }
-
-  /** Past the checks: the booking against replays, then the handler. */
-  function carryOut(op: Operation, ctx: HandlerContext, key: string, refusal: string | undefined): unknown {
+  /** The operation's checks, its booking against replays, and its handler. */
+  async function run(op: Operation, ctx: HandlerContext, request: FrontRequest, key: string): Promise<unknown> {
+    const refusal = await refusalOf(op, ctx, request);
     if (refusal !== undefined) return err(refusal);
     // A request already received is refused, however it is spelt (see `Operation.changes`).
-    const booking = guard.replays.book(key, ctx.client, keptUntil(op, ctx.query));
+    const until = keptUntil(op, ctx.query);
+    const booking = guard.replays.book(key, ctx.client, until);
     if (booking === 'repeated') return err(GUARD_REFUSALS.repeated);
     if (booking === 'full') return err(GUARD_REFUSALS.busy);
-    const undo = (error: unknown): never => {
-      // Refused, or locked out by another writer: nothing was done, so it may be sent again.
-      if (error instanceof Refusal || isBusy(error)) guard.replays.forget(booking);
-      throw error;
-    };
+    // One that changes something is booked for every instance of the platform too.
+    if (op.changes) {
+      const now = Date.now();
+      const booked = await bookRequest(ctx.db, key, until ?? now + replayKeepMs, now).catch((error: unknown) => {
+        // Not booked (the database busy): it was not carried out here either.
+        guard.replays.forget(booking);
+        throw error;
+      });
+      if (!booked) return err(GUARD_REFUSALS.repeated);
+    }
     try {
-      const reply = op.handle(ctx);
-      return reply instanceof Promise ? reply.catch(undo) : reply;
+      return await op.handle(ctx);
     } catch (error) {
-      return undo(error);
+      // Refused, or locked out by another writer: nothing was done, so it may be sent again.
+      if (error instanceof Refusal || isBusy(error)) {
+        guard.replays.forget(booking);
+        if (op.changes) await forgetShared(ctx.db, key);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Forgets a request booked for every instance that was not carried out. A database still busy
+   * is asked again a moment later, so that the request is not refused as a repeat for long.
+   */
+  async function forgetShared(db: Db, key: string): Promise<void> {
+    try {
+      await forgetRequest(db, key);
+    } catch {
+      setTimeout(() => void forgetRequest(db, key).catch(report), BUSY_RETRY_MS).unref();
     }
   }
 

@@ -1,60 +1,90 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { get, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { SESSION_HEADER } from '../../config/session';
 import { loadSettings } from '../../config/settings';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { signRequest } from '../../www/scripts/requester/signature';
 import { parseCallBody } from '../../www/scripts/requester/transport';
-import type { Db } from '../db/database';
+import type { Queries } from '../db/database';
 import { DEMO_ACCOUNTS } from '../demo/accounts';
 import { type PlatformOptions, type RunningPlatform, startPlatform } from '../platform';
 import { decodeAppBase64 } from '../service/base64';
+import { databaseRows, testDatabase } from './engines';
 
-/** Test helpers: a platform on a fresh SQLite file and free ports, and requests signed as the app signs them. */
+/**
+ * Test helpers: a platform on a fresh database (a SQLite file, or a database of the run's
+ * PostgreSQL cluster in the run on PostgreSQL) and free ports, and requests signed as the app
+ * signs them.
+ */
 
 export const settings = loadSettings({});
 
 export interface TestPlatform extends RunningPlatform {
-  dir: string;
+  /** Where its database is: the SQLite file, or the PostgreSQL database's address. */
+  database: string;
 }
 
-export async function startTestPlatform(options: Partial<PlatformOptions> = {}): Promise<TestPlatform> {
+export interface TestPlatformOptions extends Partial<PlatformOptions> {
+  /** Settings of the PostgreSQL connections (`options` of the address, such as "-c lock_timeout=200"). */
+  databaseOptions?: string;
+}
+
+export async function startTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
   forgetDevices();
-  const dir = mkdtempSync(join(tmpdir(), 'qorvex-platform-'));
-  const platform = await startPlatform({
-    settings,
-    dataFile: join(dir, 'platform.sqlite'),
-    servicePort: 0,
-    ...options,
-  });
-  return {
-    ...platform,
-    dir,
-    async close() {
-      await platform.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const { databaseOptions, ...platformOptions } = options;
+  const store = await testDatabase();
+  const database =
+    databaseOptions && store.location.startsWith('postgres')
+      ? `${store.location}?options=${encodeURIComponent(databaseOptions)}`
+      : store.location;
+  try {
+    const platform = await startPlatform({ settings, database, servicePort: 0, ...platformOptions });
+    return {
+      ...platform,
+      database,
+      async close() {
+        await platform.close();
+        await store.remove();
+      },
+    };
+  } catch (error) {
+    await store.remove();
+    throw error;
+  }
 }
 
 let sequence = 0;
 
-/** How many seconds ago the screen sending the current requests was opened (see `onScreenOpened`). */
-const screenAge = new AsyncLocalStorage<number>();
+/** When the screen sending the current requests was opened (see `onScreenOpened`). */
+const screenOpenedAt = new AsyncLocalStorage<number>();
+
+/**
+ * One clock reading for every call of `onScreenOpened` in one turn of the event loop: screens
+ * opened 0, 1, 2... seconds before it are then whole seconds apart, even when the clock passes
+ * a second while they are set up (two readings would put two of them in one second, and their
+ * requests would be one request).
+ */
+let turnClock: number | undefined;
+function clockOfThisTurn(): number {
+  if (turnClock === undefined) {
+    turnClock = Date.now();
+    setImmediate(() => {
+      turnClock = undefined;
+    });
+  }
+  return turnClock;
+}
 
 /**
  * Runs `send` as on a screen opened `secondsAgo` seconds ago: its signed requests carry that
  * screen's time, so the same values sent from two screens are two requests, as the app sends them.
  */
 export function onScreenOpened<T>(secondsAgo: number, send: () => T): T {
-  return screenAge.run(secondsAgo, send);
+  return screenOpenedAt.run(clockOfThisTurn() - secondsAgo * 1000, send);
 }
 
 /** The signed fragment for a clock reading, as a screen computes it (by default the current screen's). */
-export function verifyInfoAt(nowMs = Date.now() - (screenAge.getStore() ?? 0) * 1000, key = settings.signKey): string {
+export function verifyInfoAt(nowMs = screenOpenedAt.getStore() ?? Date.now(), key = settings.signKey): string {
   return signRequest(settings.site, key, nowMs).verifyInfo;
 }
 
@@ -196,26 +226,20 @@ export async function signIn(baseUrl: string, accounts: readonly DemoAccountName
 }
 
 /**
- * Every row of every table, for comparing the whole database before and after. The device
- * sessions change with every sign-in and every secret proven, by design; they are left out
- * unless asked for.
+ * The guard's own bookkeeping (guesses counted, requests carried out), and the device sessions, which change with every
+ * sign-in and every secret proven, by design: a refused request may change those and nothing else.
  */
-export function databaseSnapshot(db: Db, withSessions = false): Record<string, string[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return Object.fromEntries(
-    tables
-      .filter(({ name }) => withSessions || name !== 'device_sessions')
-      .map(({ name }) => [
-        name,
-        db
-          .prepare(`SELECT * FROM "${name}"`)
-          .all()
-          .map((row) => JSON.stringify(row))
-          .sort(),
-      ]),
-  );
+const GUARD_TABLES = ['guess_counts', 'booked_requests'];
+const SESSION_TABLES = ['device_sessions'];
+
+/**
+ * Every row of every table but the guard's bookkeeping (and the device sessions, unless asked
+ * for), for comparing the whole database before and after.
+ */
+export async function databaseSnapshot(db: Queries, withSessions = false): Promise<Record<string, string[]>> {
+  const rows = await databaseRows(db);
+  for (const table of [...GUARD_TABLES, ...(withSessions ? [] : SESSION_TABLES)]) delete rows[table];
+  return rows;
 }
 
 export interface PageResponse {

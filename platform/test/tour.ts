@@ -1,10 +1,20 @@
 import { Base64 } from '../../www/scripts/requester/base64';
+import { openDatabase, type Queries } from '../db/database';
 import { changeLevel, changePara, gameServer, getStatus, kick, MATCH, parameterCommand } from '../gateway/test-client';
 import { pageTable } from '../pages/routes';
 import type { RunningPlatform } from '../platform';
 import { FEATURES } from '../service/handlers';
 import { CARRIER_KEY_SETTING } from '../service/handlers/payments';
-import { callService, callSigned, getBody, loginPairs, postForm, signIn, verifyInfoAt } from './client';
+import {
+  callService,
+  callSigned,
+  getBody,
+  loginPairs,
+  postForm,
+  signIn,
+  type TestPlatform,
+  verifyInfoAt,
+} from './client';
 
 /**
  * A tour of the running platform: every operation of the service (its success and a refusal or
@@ -23,7 +33,16 @@ const TOUR_CARRIER_KEY = 'tour-carrier-key';
 const b64 = (text: string) => encodeURIComponent(Base64.encode(text));
 
 /** The values of one call of an operation, already encoded as the app writes them. */
-type Visit = string | ((platform: RunningPlatform) => string);
+/**
+ * The platform as the tour goes round it: its own lookups (which order, which code to visit with)
+ * go through a connection of their own, so that the platform's connection compiles only what the
+ * platform itself asks.
+ */
+interface Touring extends RunningPlatform {
+  lookups: Queries;
+}
+
+type Visit = string | ((platform: Touring) => Promise<string>);
 
 /** Each operation path with the calls that visit it; every path of the service must have one. */
 const OPERATION_VISITS: Record<string, readonly Visit[]> = {
@@ -43,16 +62,17 @@ const OPERATION_VISITS: Record<string, readonly Visit[]> = {
   '/api/eft/eftchannel.aspx': ['&ptid=1'],
   '/api/eft/eftsend.aspx': [`&uid=${ALICE}&pid=11&phone=13800000001`],
   '/api/eft/eftreport.aspx': [
-    (p) => `&from=13800000001&to=10659057100301&msg=${latestOrder(p, 'carrier').order_no}&key=${TOUR_CARRIER_KEY}`,
+    async (p) =>
+      `&from=13800000001&to=10659057100301&msg=${(await latestOrder(p, 'carrier')).order_no}&key=${TOUR_CARRIER_KEY}`,
     '&from=13800000001&to=10659057100301&msg=QV2222222222&key=wrong',
   ],
   '/api/teammembercheck16.aspx': [`&uid=${ALICE}`],
   '/api/teammembercheck15.aspx': [`&uid=${ALICE}`],
   '/api/teammemberadd16.aspx': [
-    (p) => `&uid=${ALICE}&cmd=1&aid=${applicationOf(p, BOB, 16)}&pass=1`,
-    (p) => `&uid=${ALICE}&cmd=2&aid=${applicationOf(p, OPADMIN, 16)}`,
+    async (p) => `&uid=${ALICE}&cmd=1&aid=${await applicationOf(p, BOB, 16)}&pass=1`,
+    async (p) => `&uid=${ALICE}&cmd=2&aid=${await applicationOf(p, OPADMIN, 16)}`,
   ],
-  '/api/teammemberadd15.aspx': [(p) => `&uid=${ALICE}&cmd=1&aid=${applicationOf(p, BOB, 15)}&pass=2`],
+  '/api/teammemberadd15.aspx': [async (p) => `&uid=${ALICE}&cmd=1&aid=${await applicationOf(p, BOB, 15)}&pass=2`],
   '/api/usertoteam16.aspx': [`&uid=${ALICE}&kb=5&pwd=${b64('2468')}`],
   '/api/usertoteam15.aspx': [`&uid=${BOB}&kb=5&pwd=${b64('')}`],
   '/api/teamscore.aspx': [`&uid=${ALICE}`],
@@ -60,9 +80,12 @@ const OPERATION_VISITS: Record<string, readonly Visit[]> = {
   '/api/teamfuliapply.aspx': [`&uid=${ALICE}&gtype=2&pbid=1`],
   '/api/teammessageadd.aspx': [`&uid=${ALICE}&type=1&ct=${b64('集合')}`],
   '/api/teammessage.aspx': [`&uid=${ALICE}&type=1`, `&uid=${ALICE}&type=2`, `&uid=${BOB}&type=1`],
-  '/api/getcodeinfo.aspx': [(p) => `&guid=${pendingCode(p).guid}`],
+  '/api/getcodeinfo.aspx': [async (p) => `&guid=${(await pendingCode(p)).guid}`],
   '/api/Decstr.aspx': [
-    (p) => `&guid=${pendingCode(p).guid}&prim=${pendingCode(p).prim}&uid=${ALICE}&phone=13800000001`,
+    async (p) => {
+      const code = await pendingCode(p);
+      return `&guid=${code.guid}&prim=${code.prim}&uid=${ALICE}&phone=13800000001`;
+    },
   ],
   '/api/applist.aspx': [''],
   '/api/actad.aspx': [''],
@@ -71,31 +94,31 @@ const OPERATION_VISITS: Record<string, readonly Visit[]> = {
   '/api/rankdata.aspx': [`&uid=${ALICE}&type=1`, `&uid=${ALICE}&type=3`],
 };
 
-function applicationOf(platform: RunningPlatform, userid: number, game: 16 | 15): number {
-  const row = platform.db
-    .prepare(
-      'SELECT a.aid FROM guild_applications a JOIN guilds g ON g.guild_id = a.guild_id WHERE a.userid = ? AND g.game = ?',
-    )
-    .get(userid, game) as { aid: number } | undefined;
+async function applicationOf(platform: Touring, userid: number, game: 16 | 15): Promise<number> {
+  const row = (await platform.lookups.one(
+    'SELECT a.aid FROM guild_applications a JOIN guilds g ON g.guild_id = a.guild_id WHERE a.userid = ? AND g.game = ?',
+    userid,
+    game,
+  )) as { aid: number } | undefined;
   return row?.aid ?? 0;
 }
 
-function pendingCode(platform: RunningPlatform): { guid: string; prim: string; page_token: string } {
-  const row = platform.db
-    .prepare('SELECT guid, prim, page_token FROM qr_codes WHERE confirmed_userid IS NULL ORDER BY expires_at DESC')
-    .get() as { guid: string; prim: string; page_token: string } | undefined;
+async function pendingCode(platform: Touring): Promise<{ guid: string; prim: string; page_token: string }> {
+  const row = (await platform.lookups.one(
+    'SELECT guid, prim, page_token FROM qr_codes WHERE confirmed_userid IS NULL ORDER BY expires_at DESC',
+  )) as { guid: string; prim: string; page_token: string } | undefined;
   return row ?? { guid: '', prim: '', page_token: '' };
 }
 
 /** The newest order of a top-up channel: an Alipay order waiting for its page, or a carrier's. */
-function latestOrder(
-  platform: RunningPlatform,
+async function latestOrder(
+  platform: Touring,
   channel: 'alipay' | 'carrier',
-): { order_no: string; pay_token: string } {
+): Promise<{ order_no: string; pay_token: string }> {
   const which = channel === 'alipay' ? 'pay_token IS NOT NULL' : "phone <> ''";
-  const row = platform.db.prepare(`SELECT order_no, pay_token FROM pay_orders WHERE ${which} ORDER BY id DESC`).get() as
-    | { order_no: string; pay_token: string | null }
-    | undefined;
+  const row = (await platform.lookups.one(
+    `SELECT order_no, pay_token FROM pay_orders WHERE ${which} ORDER BY id DESC`,
+  )) as { order_no: string; pay_token: string | null } | undefined;
   return { order_no: row?.order_no ?? '', pay_token: row?.pay_token ?? '' };
 }
 
@@ -105,13 +128,13 @@ export function operationsWithoutVisit(): string[] {
   return paths.filter((path) => !OPERATION_VISITS[path]?.length);
 }
 
-async function visitPages(platform: RunningPlatform): Promise<void> {
+async function visitPages(platform: Touring): Promise<void> {
   for (const path of pageTable().keys()) {
-    const order = latestOrder(platform, 'alipay');
+    const order = await latestOrder(platform, 'alipay');
     const query = `?id=1&uid=${ALICE}&lid=1&order=${order.order_no}&token=${order.pay_token}`;
     await getBody(`${platform.pagesUrl}${path}${query}`);
   }
-  await getBody(`${platform.pagesUrl}/qr-sign-in/state?token=${pendingCode(platform).page_token}`);
+  await getBody(`${platform.pagesUrl}/qr-sign-in/state?token=${(await pendingCode(platform)).page_token}`);
 }
 
 /** The pages' forms: a registration, and an operator's visit to the command log, its export and sign-out. */
@@ -155,7 +178,16 @@ const UNSIGNED = new Set(
 );
 
 /** Runs the tour once: sign-ins first, as the app does at every screen start. */
-export async function tourPlatform(platform: RunningPlatform): Promise<void> {
+export async function tourPlatform(tested: TestPlatform): Promise<void> {
+  const lookups = await openDatabase(tested.database, []);
+  try {
+    await tour({ ...tested, lookups });
+  } finally {
+    await lookups.close();
+  }
+}
+
+async function tour(platform: Touring): Promise<void> {
   await signIn(platform.serviceUrl, ['alice', 'bob', 'opadmin']);
   // The QR sign-in page asks for a code first, so that the scan operations find one pending.
   await getBody(`${platform.pagesUrl}/qr-sign-in/`);
@@ -164,7 +196,7 @@ export async function tourPlatform(platform: RunningPlatform): Promise<void> {
   try {
     for (const [path, visits] of Object.entries(OPERATION_VISITS)) {
       for (const visit of visits) {
-        const pairs = typeof visit === 'string' ? visit : visit(platform);
+        const pairs = typeof visit === 'string' ? visit : await visit(platform);
         if (UNSIGNED.has(path)) await callService(platform.serviceUrl, path, pairs.slice(1));
         else await callSigned(platform.serviceUrl, path, pairs);
       }

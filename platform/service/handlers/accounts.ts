@@ -36,9 +36,9 @@ export function accountRecord(row: AccountRow, publicBase: string) {
 async function signIn(ctx: HandlerContext, withSecond: boolean) {
   const account = base64Param(ctx.query, 'account', '帐号');
   const password = base64Param(ctx.query, 'password', '密码');
-  const row = account === '' ? undefined : findAccountByName(ctx.db, account);
+  const row = account === '' ? undefined : await findAccountByName(ctx.db, account);
   // The app signs in as the account it holds: a device that names another (or none) has left its session.
-  deviceSignsInAs(ctx, row?.userid);
+  await deviceSignsInAs(ctx, row?.userid);
   if (account === '') refuse('帐号不能为空');
   const settle = row ? signInBegins(ctx, row.userid) : () => {};
   let signedIn = false;
@@ -55,7 +55,7 @@ async function signIn(ctx: HandlerContext, withSecond: boolean) {
         secondProven = true;
       }
     }
-    ctx.issuedSession = signInDevice(ctx, row.userid, secondProven);
+    ctx.issuedSession = await signInDevice(ctx, row.userid, secondProven);
     signedIn = true;
     return ok([accountRecord(row, ctx.publicBase)], '登录成功');
   } finally {

@@ -103,7 +103,7 @@ describe('the update offer', () => {
   });
 
   it('offers what the setting says', async () => {
-    setUpdateOffer(platform.db, { version: '1.1', packageUrl: 'https://dl.example.test/app.apk' });
+    await setUpdateOffer(platform.db, { version: '1.1', packageUrl: 'https://dl.example.test/app.apk' });
     const reply = await alone('/api/apppt.aspx');
     expect(reply.data?.[0]).toEqual({ verson: '1.1', downlod_url: 'https://dl.example.test/app.apk' });
   });

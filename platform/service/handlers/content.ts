@@ -12,8 +12,8 @@ export const content: Feature = {
   operations: {
     // getActivityInfo
     '/api/actad.aspx': {
-      handle(ctx) {
-        const rows = listActivities(ctx.db).map((a) => ({
+      async handle(ctx) {
+        const rows = (await listActivities(ctx.db)).map((a) => ({
           title: a.title,
           imgurl: absoluteUrl(ctx.publicBase, activityPicturePath(a.id)),
           adurl: contentPageAddress(ctx.pagesBase, ACTIVITY_PAGE, a.id),
@@ -23,8 +23,8 @@ export const content: Feature = {
     },
     // getNewsInfo
     '/api/actnews.aspx': {
-      handle(ctx) {
-        const rows = listNews(ctx.db).map((n) => ({
+      async handle(ctx) {
+        const rows = (await listNews(ctx.db)).map((n) => ({
           newsname: n.newsname,
           newsurl: contentPageAddress(ctx.pagesBase, NEWS_PAGE, n.id),
         }));
@@ -39,8 +39,8 @@ export const appUpdate: Feature = {
   operations: {
     // update: the reply's field names are the ones the app reads, `verson` and `downlod_url`.
     '/api/apppt.aspx': {
-      handle(ctx) {
-        const offer = updateOffer(ctx.db);
+      async handle(ctx) {
+        const offer = await updateOffer(ctx.db);
         if (!offer) refuse('暂无版本信息');
         const downlod_url = offer.packageUrl === '' ? absoluteUrl(ctx.publicBase, PACKAGE_PATH) : offer.packageUrl;
         return ok([{ verson: offer.version, downlod_url }], '获取版本成功');

@@ -13,8 +13,8 @@ export const games: Feature = {
   operations: {
     // getGamesInfo
     '/api/applist.aspx': {
-      handle(ctx) {
-        const rows = listGames(ctx.db).map((game) => ({
+      async handle(ctx) {
+        const rows = (await listGames(ctx.db)).map((game) => ({
           appname: game.appname,
           icon_url: absoluteUrl(ctx.publicBase, game.icon),
           package: game.package,

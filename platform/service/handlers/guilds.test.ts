@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
-import { type Db, openDatabase, type SchemaPart } from '../../db/database';
+import { type Db, openDatabase, type SchemaPart, type SqlValue } from '../../db/database';
+import type { Dialect } from '../../db/dialect';
 import {
   guildMessages,
   guildSchema,
@@ -63,15 +64,21 @@ const ops = (base: string) => ({
   messages: (uid: number, type: number) => call(base, '/api/teammessage.aspx', `&uid=${uid}&type=${type}`),
 });
 
-const one = <T>(db: Db, sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
-const guildId = (db: Db, name: string) =>
-  one<{ guild_id: number }>(db, 'SELECT guild_id FROM guilds WHERE name = ?', name).guild_id;
-const applicationOf = (db: Db, userid: number, guild: number) =>
-  one<{ aid: number } | undefined>(
-    db,
-    'SELECT aid FROM guild_applications WHERE userid = ? AND guild_id = ?',
-    userid,
-    guild,
+/** A donation of 1 酷币 already made on `day`. */
+const donationOn = (db: Db, guild: number, userid: number, day: string) =>
+  db.run('INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, 1, ?)', guild, userid, day);
+
+const one = async <T>(db: Db, sql: string, ...args: SqlValue[]) => (await db.one(sql, ...args)) as T;
+const guildId = async (db: Db, name: string) =>
+  (await one<{ guild_id: number }>(db, 'SELECT guild_id FROM guilds WHERE name = ?', name)).guild_id;
+const applicationOf = async (db: Db, userid: number, guild: number) =>
+  (
+    await one<{ aid: number } | undefined>(
+      db,
+      'SELECT aid FROM guild_applications WHERE userid = ? AND guild_id = ?',
+      userid,
+      guild,
+    )
   )?.aid ?? -1;
 
 describe('join review', () => {
@@ -103,23 +110,23 @@ describe('join review', () => {
 
   it('approves: the applicant joins and sees the guild account; the delete then removes the application', async () => {
     const { db } = platform;
-    const aid = applicationOf(db, BOB, guildId(db, '雷霆战队'));
+    const aid = await applicationOf(db, BOB, await guildId(db, '雷霆战队'));
     expect(await api.answer(16, ALICE, 1, aid)).toMatchObject({ code: 'ok', msg: GUILD_REPLIES.approved });
-    expect(one(db, 'SELECT kb_team16 FROM accounts WHERE userid = ?', BOB)).toEqual({ kb_team16: 500 });
+    expect(await one(db, 'SELECT kb_team16 FROM accounts WHERE userid = ?', BOB)).toEqual({ kb_team16: 500 });
     // Answered once: a second answer is refused, and the list no longer shows it.
     expect(await api.answer(16, ALICE, 2, aid)).toMatchObject({ code: 'err', msg: R.answered });
     expect((await api.check(16, ALICE)).data?.map((r) => r.uname)).toEqual(['opadmin']);
     expect(await api.remove(16, ALICE, aid)).toMatchObject({ code: 'ok', msg: GUILD_REPLIES.deleted });
-    expect(applicationOf(db, BOB, guildId(db, '雷霆战队'))).toBe(-1);
+    expect(await applicationOf(db, BOB, await guildId(db, '雷霆战队'))).toBe(-1);
   });
 
   it('refuses: the applicant stays out', async () => {
     const { db } = platform;
-    const aid = applicationOf(db, OPADMIN, guildId(db, '雷霆战队'));
+    const aid = await applicationOf(db, OPADMIN, await guildId(db, '雷霆战队'));
     expect(await api.answer(16, ALICE, 2, aid)).toMatchObject({ code: 'ok', msg: GUILD_REPLIES.refused });
     expect(await api.remove(16, ALICE, aid)).toMatchObject({ code: 'ok' });
-    expect(one(db, 'SELECT guild_id FROM guild_members WHERE userid = ? AND game = 16', OPADMIN)).toEqual({
-      guild_id: guildId(db, '猎鹰小队'),
+    expect(await one(db, 'SELECT guild_id FROM guild_members WHERE userid = ? AND game = 16', OPADMIN)).toEqual({
+      guild_id: await guildId(db, '猎鹰小队'),
     });
   });
 
@@ -138,14 +145,21 @@ describe('join review', () => {
   it('answers the newest messages of a long-lived guild with its whole total, so that each new one still raises the count', async () => {
     const { db } = platform;
     const before = (await api.messages(BOB, 1)).count ?? 0;
-    const add = db.prepare('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)');
-    for (let i = 0; i < 120; i++) add.run(guildId(db, '雷霆战队'), ALICE, `旧消息 ${i}`);
+    const thunder = await guildId(db, '雷霆战队');
+    for (let i = 0; i < 120; i++) {
+      await db.run(
+        'INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)',
+        thunder,
+        ALICE,
+        `旧消息 ${i}`,
+      );
+    }
     expect(await api.publish(ALICE, 1, '第一百二十二条之后')).toMatchObject({ code: 'ok' });
     const after = await api.messages(BOB, 1);
     expect(after.count).toBe(before + 121);
     expect(after.data).toHaveLength(MESSAGES_LISTED);
     expect(after.data?.slice(0, 2)).toEqual([{ msg: '第一百二十二条之后' }, { msg: '旧消息 119' }]);
-    db.prepare("DELETE FROM guild_messages WHERE msg = '旧消息 0'").run();
+    await db.run("DELETE FROM guild_messages WHERE msg = '旧消息 0'");
     expect((await api.messages(BOB, 1)).count).toBe(before + 120);
   });
 });
@@ -156,29 +170,29 @@ describe('a file made before guilds kept their message totals', () => {
     const file = join(dir, 'old.sqlite');
     // The guilds' tables as they were: no total, no trigger keeping it.
     const { upgrade: _none, ...current } = guildSchema;
-    const old: SchemaPart = {
-      ...current,
-      schema: current.schema
+    const schema = (d: Dialect) =>
+      (typeof current.schema === 'string' ? current.schema : current.schema(d))
         .replace(/\s*message_total INTEGER[^\n]*/, '')
-        .replace(/CREATE TRIGGER IF NOT EXISTS guild_message_[\s\S]*?END;/g, ''),
-    };
+        .replace(/CREATE TRIGGER IF NOT EXISTS guild_message_[\s\S]*?END;/g, '');
+    const old: SchemaPart = { ...current, schema };
     const parts = (guilds: SchemaPart) => SCHEMA_PARTS.map((part) => (part.name === guildSchema.name ? guilds : part));
+    const counted = 'SELECT guild_id, count(*) AS n FROM guild_messages GROUP BY guild_id ORDER BY guild_id';
     try {
       const before = await openDatabase(file, parts(old));
-      const thunder = guildId(before, '雷霆战队');
-      before.prepare('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)').run(thunder, ALICE, '旧');
-      const counted = () => before.prepare('SELECT guild_id, count(*) AS n FROM guild_messages GROUP BY guild_id');
-      const expected = counted().all();
-      before.close();
+      const thunder = await guildId(before, '雷霆战队');
+      await before.run('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)', thunder, ALICE, '旧');
+      const expected = await before.all(counted);
+      await before.close();
 
       const db = await openDatabase(file, SCHEMA_PARTS);
       try {
-        const totals = db.prepare('SELECT guild_id, message_total AS n FROM guilds WHERE message_total > 0');
-        expect(totals.all()).toEqual(expected);
-        expect(publishMessage(db, ALICE, 16, '新')).toEqual({ done: true });
-        expect(guildMessages(db, ALICE, 16).total).toBe(4);
+        expect(
+          await db.all('SELECT guild_id, message_total AS n FROM guilds WHERE message_total > 0 ORDER BY guild_id'),
+        ).toEqual(expected);
+        expect(await publishMessage(db, ALICE, 16, '新')).toEqual({ done: true });
+        expect((await guildMessages(db, ALICE, 16)).total).toBe(4);
       } finally {
-        db.close();
+        await db.close();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -195,28 +209,42 @@ describe('refusals', () => {
     api = ops(platform.serviceUrl);
     await signInAll(platform.serviceUrl);
     const { db } = platform;
-    thunder = guildId(db, '雷霆战队');
+    thunder = await guildId(db, '雷霆战队');
     // bob is a plain member of alice's CS1.6 guild with little money; alice has points for none of the dear packages.
-    db.prepare('INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, 16)').run(thunder, BOB);
-    db.prepare('UPDATE accounts SET kb_cs = 20 WHERE userid = ?').run(BOB);
-    db.prepare(
+    await db.run('INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, 16)', thunder, BOB);
+    await db.run('UPDATE accounts SET kb_cs = 20 WHERE userid = ?', BOB);
+    await db.run(
       "INSERT INTO guild_applications (guild_id, userid, qq, reason, tel, status) VALUES (?, ?, '', '', '', 'refused')",
-    ).run(guildId(db, '旧日同盟'), OPADMIN);
+      await guildId(db, '旧日同盟'),
+      OPADMIN,
+    );
   });
   afterAll(() => platform.close());
 
   const opadminAid = () => applicationOf(platform.db, OPADMIN, thunder);
-  const answeredAid = () => applicationOf(platform.db, OPADMIN, guildId(platform.db, '旧日同盟'));
+  const answeredAid = async () => applicationOf(platform.db, OPADMIN, await guildId(platform.db, '旧日同盟'));
   const cases: [string, () => Promise<Reply>, string][] = [
     ['a review list for a non-leader', () => api.check(15, BOB), R.notLeader],
-    ['an answer from a member who does not lead', () => api.answer(16, BOB, 1, opadminAid()), R.notLeader],
-    ["an answer to another guild's application", () => api.answer(16, OPADMIN, 1, opadminAid()), R.noApplication],
-    ['approving an applicant already in a guild', () => api.answer(16, ALICE, 1, opadminAid()), R.alreadyInGuild],
-    ['an answer to an answered application', () => api.answer(15, ALICE, 1, answeredAid()), R.answered],
+    ['an answer from a member who does not lead', async () => api.answer(16, BOB, 1, await opadminAid()), R.notLeader],
+    [
+      "an answer to another guild's application",
+      async () => api.answer(16, OPADMIN, 1, await opadminAid()),
+      R.noApplication,
+    ],
+    [
+      'approving an applicant already in a guild',
+      async () => api.answer(16, ALICE, 1, await opadminAid()),
+      R.alreadyInGuild,
+    ],
+    ['an answer to an answered application', async () => api.answer(15, ALICE, 1, await answeredAid()), R.answered],
     ['an unknown application', () => api.answer(16, ALICE, 2, 9999), R.noApplication],
-    ['an unknown review result', () => api.answer(16, ALICE, 3, opadminAid()), GUILD_REPLIES.badPass],
-    ['an unknown review command', () => api.command(16, ALICE, '3', opadminAid()), GUILD_REPLIES.badCommand],
-    ['a delete by a non-leader', () => api.remove(16, BOB, opadminAid()), R.notLeader],
+    ['an unknown review result', async () => api.answer(16, ALICE, 3, await opadminAid()), GUILD_REPLIES.badPass],
+    [
+      'an unknown review command',
+      async () => api.command(16, ALICE, '3', await opadminAid()),
+      GUILD_REPLIES.badCommand,
+    ],
+    ['a delete by a non-leader', async () => api.remove(16, BOB, await opadminAid()), R.notLeader],
     ['a delete of an unknown application', () => api.remove(16, ALICE, 9999), R.noApplication],
     ['a welfare list outside any guild', () => api.welfare(OPADMIN, 2), R.notMember],
     ['a welfare list of an unknown game', () => api.welfare(ALICE, 3), GUILD_REPLIES.badType],
@@ -249,20 +277,19 @@ describe('refusals', () => {
   ];
 
   it.each(cases)('refuses %s and changes no row', async (_name, send, msg) => {
-    const before = databaseSnapshot(platform.db);
+    const before = await databaseSnapshot(platform.db);
     expect(await send()).toEqual({ code: 'err', msg });
-    expect(databaseSnapshot(platform.db)).toEqual(before);
+    expect(await databaseSnapshot(platform.db)).toEqual(before);
   });
 
   it('refuses the 101st donation of a day', async () => {
     const { db } = platform;
-    const insert = db.prepare('INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, 1, ?)');
-    for (let i = 0; i < 100; i++) insert.run(thunder, OPADMIN, platformClock().day);
+    for (let i = 0; i < 100; i++) await donationOn(db, thunder, OPADMIN, platformClock().day);
     // opadmin's own donations count wherever they went; yesterday's do not.
-    const before = databaseSnapshot(db);
+    const before = await databaseSnapshot(db);
     expect(await api.donate(16, OPADMIN, '1', '1357')).toMatchObject({ code: 'err', msg: R.dailyLimit });
-    expect(databaseSnapshot(db)).toEqual(before);
-    db.prepare("UPDATE guild_donations SET day = '2000-01-01' WHERE userid = ?").run(OPADMIN);
+    expect(await databaseSnapshot(db)).toEqual(before);
+    await db.run("UPDATE guild_donations SET day = '2000-01-01' WHERE userid = ?", OPADMIN);
     expect(await api.donate(16, OPADMIN, '1', '1357')).toMatchObject({ code: 'ok', msg: GUILD_REPLIES.donated });
   });
 });
@@ -309,19 +336,19 @@ describe('concurrent donations and claims', () => {
     platform = await startTestPlatform();
     api = ops(platform.serviceUrl);
     await signInAll(platform.serviceUrl);
-    thunder = guildId(platform.db, '雷霆战队');
+    thunder = await guildId(platform.db, '雷霆战队');
     // bob (no second password, so no hashing) donates to alice's guild.
-    platform.db.prepare('INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, 16)').run(thunder, BOB);
+    await platform.db.run('INSERT INTO guild_members (guild_id, userid, game) VALUES (?, ?, 16)', thunder, BOB);
   });
   afterAll(() => platform.close());
 
-  const totals = (db: Db) =>
-    one<{ coins: number; guild: number; bob: number; mirror: number; count: number }>(
+  const totals = async (db: Db) =>
+    await one<{ coins: number; guild: number; bob: number; mirror: number; count: number }>(
       db,
       `SELECT (SELECT kb_cs FROM accounts WHERE userid = ${BOB}) + (SELECT kb FROM guilds WHERE guild_id = ${thunder}) AS coins,
         (SELECT kb FROM guilds WHERE guild_id = ${thunder}) AS guild,
         (SELECT kb_cs FROM accounts WHERE userid = ${BOB}) AS bob,
-        (SELECT MIN(kb_team16) = MAX(kb_team16) FROM accounts WHERE userid IN
+        (SELECT CASE WHEN MIN(kb_team16) = MAX(kb_team16) THEN 1 ELSE 0 END FROM accounts WHERE userid IN
           (SELECT userid FROM guild_members WHERE guild_id = ${thunder})) AS mirror,
         (SELECT COUNT(*) FROM guild_donations WHERE userid = ${BOB} AND day = '${platformClock().day}') AS count`,
     );
@@ -331,11 +358,10 @@ describe('concurrent donations and claims', () => {
     ['the daily number binds', 100000, 75, '1', 25],
   ])('50 donations at once where %s', async (_name, balance, earlier, kb, succeeding) => {
     const { db } = platform;
-    db.prepare('UPDATE accounts SET kb_cs = ? WHERE userid = ?').run(balance, BOB);
-    db.prepare('DELETE FROM guild_donations').run();
-    const insert = db.prepare('INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, 1, ?)');
-    for (let i = 0; i < earlier; i++) insert.run(thunder, BOB, platformClock().day);
-    const before = totals(db);
+    await db.run('UPDATE accounts SET kb_cs = ? WHERE userid = ?', balance, BOB);
+    await db.run('DELETE FROM guild_donations');
+    for (let i = 0; i < earlier; i++) await donationOn(db, thunder, BOB, platformClock().day);
+    const before = await totals(db);
 
     // From 50 screens: the same donation from one screen is one request.
     const replies = await Promise.all(
@@ -343,12 +369,12 @@ describe('concurrent donations and claims', () => {
     );
     const oks = replies.filter((r) => r.code === 'ok').length;
     expect(oks).toBe(succeeding);
-    const after = totals(db);
+    const after = await totals(db);
     expect(after.coins).toBe(before.coins);
     expect(after.guild).toBe(before.guild + succeeding * Number(kb));
     expect(after.bob).toBeGreaterThanOrEqual(0);
     expect(after.mirror).toBe(1);
-    expect(one(db, 'SELECT kb_team16 FROM accounts WHERE userid = ?', ALICE)).toEqual({ kb_team16: after.guild });
+    expect(await one(db, 'SELECT kb_team16 FROM accounts WHERE userid = ?', ALICE)).toEqual({ kb_team16: after.guild });
     expect(after.count).toBeLessThanOrEqual(100);
   });
 
@@ -357,16 +383,18 @@ describe('concurrent donations and claims', () => {
     ['the points bind', 350, 3],
   ])('50 claims at once of a package with 10 left where %s', async (_name, points, succeeding) => {
     const { db } = platform;
-    db.prepare('UPDATE guilds SET left_points = ? WHERE guild_id = ?').run(points, thunder);
-    db.prepare(
-      "INSERT OR REPLACE INTO welfare_packages (pbid, game, name, score, amount, taken, ends_at, details) VALUES (900, 16, '测试礼包', 100, 15, 5, '2099-01-01 00:00:00', '')",
-    ).run();
-    db.prepare('DELETE FROM welfare_claims').run();
+    await db.run('UPDATE guilds SET left_points = ? WHERE guild_id = ?', points, thunder);
+    await db.run('DELETE FROM welfare_claims');
+    await db.run('DELETE FROM welfare_packages WHERE pbid = 900');
+    await db.run(
+      `INSERT INTO welfare_packages (pbid, game, name, score, amount, taken, ends_at, details)
+       VALUES (900, 16, '测试礼包', 100, 15, 5, '2099-01-01 00:00:00', '')`,
+    );
     const replies = await Promise.all(
       Array.from({ length: 50 }, (_, i) => onScreenOpened(i, () => api.apply(ALICE, 900))),
     );
     expect(replies.filter((r) => r.code === 'ok')).toHaveLength(succeeding);
-    const after = one<{ left: number; taken: number; spent: number; claims: number }>(
+    const after = await one<{ left: number; taken: number; spent: number; claims: number }>(
       db,
       `SELECT (SELECT left_points FROM guilds WHERE guild_id = ${thunder}) AS left,
         (SELECT taken FROM welfare_packages WHERE pbid = 900) AS taken,
@@ -393,7 +421,7 @@ describe('second password guessing on donations', () => {
   afterAll(() => platform.close());
 
   it('refuses further guesses after the limit, even the right password, and moves no coin', async () => {
-    const before = databaseSnapshot(platform.db);
+    const before = await databaseSnapshot(platform.db);
     const msgs: string[] = [];
     // Distinct amounts keep each address new: an exact repeat would be refused as a replay instead.
     for (let i = 1; i <= LIMIT + 2; i++) msgs.push((await api.donate(16, ALICE, String(i), `000${i}`)).msg);
@@ -403,6 +431,6 @@ describe('second password guessing on donations', () => {
       GUARD_REFUSALS.tooMany,
     ]);
     expect(await api.donate(16, ALICE, '10', '2468')).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.tooMany });
-    expect(databaseSnapshot(platform.db)).toEqual(before);
+    expect(await databaseSnapshot(platform.db)).toEqual(before);
   });
 });

@@ -40,15 +40,16 @@ export const GUILD_REPLIES = {
   published: '消息发布成功',
 } as const;
 
-function done<T>(outcome: Outcome<T>): T {
+async function done<T>(pending: Promise<Outcome<T>>): Promise<T> {
+  const outcome = await pending;
   if ('refused' in outcome) refuse(outcome.refused);
   return outcome.done;
 }
 
 /** The account in `uid`, refused when there is none. */
-function accountParam(ctx: HandlerContext): number {
+async function accountParam(ctx: HandlerContext): Promise<number> {
   const uid = idParam(ctx.query, 'uid', '用户ID');
-  if (!accountExists(ctx.db, uid)) refuse(GUILD_REFUSALS.noAccount);
+  if (!(await accountExists(ctx.db, uid))) refuse(GUILD_REFUSALS.noAccount);
   return uid;
 }
 
@@ -59,9 +60,9 @@ function typeParam(query: URLSearchParams): GuildGame {
 function reviewCheck(game: GuildGame): Operation {
   return {
     account: 'uid',
-    handle(ctx) {
-      const uid = accountParam(ctx);
-      return ok(done(pendingApplications(ctx.db, uid, game)));
+    async handle(ctx) {
+      const uid = await accountParam(ctx);
+      return ok(await done(pendingApplications(ctx.db, uid, game)));
     },
   };
 }
@@ -70,18 +71,18 @@ function reviewCommand(game: GuildGame): Operation {
   return {
     account: 'uid',
     changes: { uid: 'number', cmd: 'text', pass: 'text', aid: 'number' },
-    handle(ctx) {
-      const uid = accountParam(ctx);
+    async handle(ctx) {
+      const uid = await accountParam(ctx);
       const cmd = param(ctx.query, 'cmd', '审核命令');
       const aid = idParam(ctx.query, 'aid', '申请ID');
       if (cmd === '2') {
-        done(deleteApplication(ctx.db, uid, game, aid));
+        await done(deleteApplication(ctx.db, uid, game, aid));
         return ok([], GUILD_REPLIES.deleted);
       }
       if (cmd !== '1') refuse(GUILD_REPLIES.badCommand);
       const pass = param(ctx.query, 'pass', '审核结果');
       if (pass !== '1' && pass !== '2') refuse(GUILD_REPLIES.badPass);
-      const status = done(answerApplication(ctx.db, uid, game, aid, pass === '1'));
+      const status = await done(answerApplication(ctx.db, uid, game, aid, pass === '1'));
       return ok([], status === 'approved' ? GUILD_REPLIES.approved : GUILD_REPLIES.refused);
     },
   };
@@ -95,11 +96,11 @@ function contribute(game: GuildGame): Operation {
       const uid = idParam(ctx.query, 'uid', '用户ID');
       const kbText = param(ctx.query, 'kb', '注币金额');
       const pwd = base64Param(ctx.query, 'pwd', '二级密码');
-      const row = findAccountById(ctx.db, uid) ?? refuse(GUILD_REFUSALS.noAccount);
+      const row = (await findAccountById(ctx.db, uid)) ?? refuse(GUILD_REFUSALS.noAccount);
       // The password comes first, so a caller without it learns nothing of the account's guilds.
       await checkSecondPassword(ctx, row, pwd);
       const kb = donationAmount(kbText) ?? refuse(GUILD_REFUSALS.badAmount);
-      const result = done(donate(ctx.db, uid, game, kb));
+      const result = await done(donate(ctx.db, uid, game, kb));
       return ok([result], GUILD_REPLIES.donated);
     },
   };
@@ -120,39 +121,39 @@ export const guilds: Feature = {
     // getGuildScore
     '/api/teamscore.aspx': {
       account: 'uid',
-      handle(ctx) {
-        return ok([guildScores(ctx.db, accountParam(ctx))]);
+      async handle(ctx) {
+        return ok([await guildScores(ctx.db, await accountParam(ctx))]);
       },
     },
     // guildWelfare
     '/api/teamfuli.aspx': {
       account: 'uid',
-      handle(ctx) {
-        const uid = accountParam(ctx);
-        return ok(done(welfarePackages(ctx.db, uid, typeParam(ctx.query))));
+      async handle(ctx) {
+        const uid = await accountParam(ctx);
+        return ok(await done(welfarePackages(ctx.db, uid, typeParam(ctx.query))));
       },
     },
     // applyGuildWelfare: the package decides the game; the app sends gtype 2 from both games.
     '/api/teamfuliapply.aspx': {
       account: 'uid',
       changes: { uid: 'number', gtype: 'text', pbid: 'number' },
-      handle(ctx) {
-        const uid = accountParam(ctx);
+      async handle(ctx) {
+        const uid = await accountParam(ctx);
         const gtype = param(ctx.query, 'gtype', '游戏类型');
         if (gtype !== '1' && gtype !== '2') refuse(GUILD_REPLIES.badType);
         const pbid = idParam(ctx.query, 'pbid', '礼包ID');
-        return ok([done(claimPackage(ctx.db, uid, pbid))], GUILD_REPLIES.claimed);
+        return ok([await done(claimPackage(ctx.db, uid, pbid))], GUILD_REPLIES.claimed);
       },
     },
     // publishGuildMsg
     '/api/teammessageadd.aspx': {
       account: 'uid',
       changes: { uid: 'number', type: 'text', ct: 'text' },
-      handle(ctx) {
-        const uid = accountParam(ctx);
+      async handle(ctx) {
+        const uid = await accountParam(ctx);
         const game = typeParam(ctx.query);
         const msg = base64Param(ctx.query, 'ct', '消息内容');
-        done(publishMessage(ctx.db, uid, game, msg));
+        await done(publishMessage(ctx.db, uid, game, msg));
         return ok([], GUILD_REPLIES.published);
       },
     },
@@ -162,11 +163,11 @@ export const guilds: Feature = {
     // the rows that came.
     '/api/teammessage.aspx': {
       account: 'uid',
-      handle(ctx) {
+      async handle(ctx) {
         const uid = idParam(ctx.query, 'uid', '用户ID');
-        const messages = guildMessages(ctx.db, uid, typeParam(ctx.query));
+        const messages = await guildMessages(ctx.db, uid, typeParam(ctx.query));
         // A member's account exists: only an answer without messages asks.
-        if (messages.total === 0 && !accountExists(ctx.db, uid)) refuse(GUILD_REFUSALS.noAccount);
+        if (messages.total === 0 && !(await accountExists(ctx.db, uid))) refuse(GUILD_REFUSALS.noAccount);
         return ok(messages.newest, '', messages.total);
       },
     },

@@ -54,15 +54,15 @@ export async function transferItems(ctx: HandlerContext): Promise<ServiceReply> 
 
   const count = parseTransferCount(countText);
   if (count === undefined) refuse(TRANSFER_REFUSALS.badCount);
-  const sender = findAccountById(db, senderId);
+  const sender = await findAccountById(db, senderId);
   if (!sender) refuse(TRANSFER_REFUSALS.noSender);
   // The password comes first, so that a caller without it learns nothing about other accounts.
   await checkSecondPassword(ctx, sender, secondPassword);
-  const receiver = accountIdByName(db, receiverName);
+  const receiver = await accountIdByName(db, receiverName);
   if (receiver === undefined) refuse(TRANSFER_REFUSALS.noReceiver);
   if (receiver === sender.userid) refuse(TRANSFER_REFUSALS.toSelf);
 
-  const moved = moveItems(db, { fromUserid: sender.userid, toUserid: receiver, toolid, count, fee: transferFee });
+  const moved = await moveItems(db, { fromUserid: sender.userid, toUserid: receiver, toolid, count, fee: transferFee });
   if (!moved.done) refuse(TRANSFER_REFUSALS[moved.refused]);
   const { fee, toolcount, kb_cs } = moved;
   return ok([{ toolid, fee, toolcount, kb_cs }], '转让成功');

@@ -63,26 +63,27 @@ function rowsOf(reply: unknown): ItemRow[] {
 }
 
 /** The sums that no transfer may change, and the lowest balances. */
-function ledgerTotals(db: Db) {
-  return db
-    .prepare(
-      `SELECT (SELECT SUM(toolcount) FROM item_holdings) AS items,
+async function ledgerTotals(db: Db) {
+  return (await db.one(`SELECT (SELECT SUM(toolcount) FROM item_holdings) AS items,
         (SELECT SUM(kb_cs) FROM accounts) + (SELECT COALESCE(SUM(fee_kb), 0) FROM item_transfers) AS coins,
-        (SELECT MIN(toolcount) FROM item_holdings) AS fewestItems,
-        (SELECT MIN(kb_cs) FROM accounts) AS fewestCoins`,
-    )
-    .get() as { items: number; coins: number; fewestItems: number; fewestCoins: number };
+        (SELECT MIN(toolcount) FROM item_holdings) AS "fewestItems",
+        (SELECT MIN(kb_cs) FROM accounts) AS "fewestCoins"`)) as {
+    items: number;
+    coins: number;
+    fewestItems: number;
+    fewestCoins: number;
+  };
 }
 
-function held(db: Db, userid: number, toolid: number): number {
-  const row = db.prepare('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?').get(userid, toolid) as
+async function held(db: Db, userid: number, toolid: number): Promise<number> {
+  const row = (await db.one('SELECT toolcount FROM item_holdings WHERE userid = ? AND toolid = ?', userid, toolid)) as
     | { toolcount: number }
     | undefined;
   return row?.toolcount ?? 0;
 }
 
-function coins(db: Db, userid: number): number {
-  return (db.prepare('SELECT kb_cs FROM accounts WHERE userid = ?').get(userid) as { kb_cs: number }).kb_cs;
+async function coins(db: Db, userid: number): Promise<number> {
+  return ((await db.one('SELECT kb_cs FROM accounts WHERE userid = ?', userid)) as { kb_cs: number }).kb_cs;
 }
 
 describe('transferFee', () => {
@@ -107,7 +108,7 @@ describe('item list and refused transfers', () => {
     platform = await startTestPlatform();
     await signIn(platform.serviceUrl, ['alice', 'bob', 'opadmin']);
     // opadmin can no longer pay even the flat fee.
-    platform.db.prepare('UPDATE accounts SET kb_cs = 4 WHERE userid = ?').run(OPADMIN);
+    await platform.db.run('UPDATE accounts SET kb_cs = 4 WHERE userid = ?', OPADMIN);
   });
   afterAll(() => platform.close());
 
@@ -211,9 +212,9 @@ describe('item list and refused transfers', () => {
   ];
 
   it.each(refusals)('refuses $name and changes no row', async ({ send, msg }) => {
-    const before = databaseSnapshot(platform.db);
+    const before = await databaseSnapshot(platform.db);
     expect(await send(platform.serviceUrl)).toEqual({ code: 'err', msg });
-    expect(databaseSnapshot(platform.db)).toEqual(before);
+    expect(await databaseSnapshot(platform.db)).toEqual(before);
   });
 });
 
@@ -228,7 +229,7 @@ describe('a transfer', () => {
 
   it('moves the items and charges 5% of their value, rounded up, to the sender', async () => {
     const { db, serviceUrl } = platform;
-    const totals = ledgerTotals(db);
+    const totals = await ledgerTotals(db);
     const reply = await sendTransfer(serviceUrl, { tid: AWP, tcount: '02' });
     expect(reply).toEqual({
       code: 'ok',
@@ -236,12 +237,12 @@ describe('a transfer', () => {
       count: 1,
       data: [{ toolid: AWP, fee: 15, toolcount: 1, kb_cs: 1185 }],
     });
-    expect([held(db, ALICE, AWP), held(db, BOB, AWP)]).toEqual([1, 2]);
-    expect([coins(db, ALICE), coins(db, BOB)]).toEqual([1185, 400]);
+    expect([await held(db, ALICE, AWP), await held(db, BOB, AWP)]).toEqual([1, 2]);
+    expect([await coins(db, ALICE), await coins(db, BOB)]).toEqual([1185, 400]);
     expect(
-      db.prepare('SELECT from_userid, to_userid, toolid, toolcount, amount_kb, fee_kb FROM item_transfers').all(),
+      await db.all('SELECT from_userid, to_userid, toolid, toolcount, amount_kb, fee_kb FROM item_transfers'),
     ).toEqual([{ from_userid: ALICE, to_userid: BOB, toolid: AWP, toolcount: 2, amount_kb: 300, fee_kb: 15 }]);
-    expect(ledgerTotals(db)).toEqual(totals);
+    expect(await ledgerTotals(db)).toEqual(totals);
     const bobsAwp = rowsOf(await listItems(serviceUrl, BOB, 1)).find((r) => r.toolid === AWP);
     expect(bobsAwp?.toolcount).toBe(2);
   });
@@ -250,8 +251,8 @@ describe('a transfer', () => {
     const { db, serviceUrl } = platform;
     const reply = await sendTransfer(serviceUrl, { myuid: BOB, pwd: '', touname: 'opadmin', tcount: '3' });
     expect(reply).toMatchObject({ code: 'ok', msg: '转让成功' });
-    expect([held(db, BOB, GRENADE), held(db, OPADMIN, GRENADE)]).toEqual([3, 13]);
-    expect(coins(db, BOB)).toBe(395);
+    expect([await held(db, BOB, GRENADE), await held(db, OPADMIN, GRENADE)]).toEqual([3, 13]);
+    expect(await coins(db, BOB)).toBe(395);
   });
 
   it('no longer lists an item once all of it is given away', async () => {
@@ -287,9 +288,9 @@ describe('50 transfers sent at once', () => {
       const { db, serviceUrl } = platform;
       await signIn(serviceUrl, ['alice', 'bob']);
       const { myuid } = scenario.sender;
-      db.prepare('UPDATE accounts SET kb_cs = ? WHERE userid = ?').run(scenario.startCoins, myuid);
-      const totals = ledgerTotals(db);
-      const grenades = held(db, myuid, GRENADE);
+      await db.run('UPDATE accounts SET kb_cs = ? WHERE userid = ?', scenario.startCoins, myuid);
+      const totals = await ledgerTotals(db);
+      const grenades = await held(db, myuid, GRENADE);
 
       const replies = await Promise.all(
         // From 50 screens: the same transfer from one screen is one request.
@@ -308,10 +309,10 @@ describe('50 transfers sent at once', () => {
       for (const reply of replies.filter((r) => (r as { code: unknown }).code !== 'ok')) {
         expect([R.notEnoughItems, R.notEnoughCoins]).toContain((reply as { msg: unknown }).msg);
       }
-      expect(held(db, myuid, GRENADE)).toBe(grenades - scenario.succeeded);
-      expect(coins(db, myuid)).toBe(scenario.startCoins - 5 * scenario.succeeded);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM item_transfers').get()).toEqual({ n: scenario.succeeded });
-      const after = ledgerTotals(db);
+      expect(await held(db, myuid, GRENADE)).toBe(grenades - scenario.succeeded);
+      expect(await coins(db, myuid)).toBe(scenario.startCoins - 5 * scenario.succeeded);
+      expect(await db.one('SELECT COUNT(*) AS n FROM item_transfers')).toEqual({ n: scenario.succeeded });
+      const after = await ledgerTotals(db);
       expect({ items: after.items, coins: after.coins }).toEqual({ items: totals.items, coins: totals.coins });
       expect(after.fewestItems).toBeGreaterThanOrEqual(0);
       expect(after.fewestCoins).toBeGreaterThanOrEqual(0);

@@ -20,12 +20,12 @@ export const items: Feature = {
     // myPropVerify
     '/api/mytool.aspx': {
       account: 'uid',
-      handle(ctx) {
+      async handle(ctx) {
         const gtype = gameTypeParam(ctx.query);
         const uid = idParam(ctx.query, 'uid', '用户ID');
-        const held = heldItems(ctx.db, uid, gtype);
+        const held = await heldItems(ctx.db, uid, gtype);
         // Holdings name their account by a foreign key: only an empty list asks whether it exists.
-        if (held.length === 0 && !accountExists(ctx.db, uid)) refuse('帐号不存在');
+        if (held.length === 0 && !(await accountExists(ctx.db, uid))) refuse('帐号不存在');
         const rows = held.map((row) => ({
           ...row,
           imgurl: absoluteUrl(ctx.publicBase, row.imgurl),

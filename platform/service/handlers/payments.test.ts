@@ -12,12 +12,12 @@ const ALIPAY_300 = 2; // 300 酷币
 const MOBILE_100 = 32; // China Mobile, 100 酷币
 const CARRIER_KEY = 'test-carrier-key';
 
-const kb = (db: Db, userid: number) =>
-  (db.prepare('SELECT kb_cs AS n FROM accounts WHERE userid = ?').get(userid) as { n: number }).n;
-const orders = (db: Db) => db.prepare('SELECT * FROM pay_orders ORDER BY id').all();
+const kb = async (db: Db, userid: number) =>
+  ((await db.one('SELECT kb_cs AS n FROM accounts WHERE userid = ?', userid)) as { n: number }).n;
+const orders = async (db: Db) => await db.all('SELECT * FROM pay_orders ORDER BY id');
 
-function snapshot(db: Db) {
-  return { accounts: db.prepare('SELECT userid, kb_cs FROM accounts').all(), orders: orders(db) };
+async function snapshot(db: Db) {
+  return { accounts: await db.all('SELECT userid, kb_cs FROM accounts'), orders: await orders(db) };
 }
 
 /** Sends a carrier delivery report as the carrier would. */
@@ -92,12 +92,12 @@ describe('top-up on the platform', () => {
     const pageUrl = new URL(opened.headers.get('location') ?? '');
     expect(pageUrl.href).toBe(called.data[0]?.payurl);
     expect(pageUrl.origin).toBe(new URL(pages).origin);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM pay_orders').get()).toEqual({ n: 1 });
+    expect(await db.one('SELECT COUNT(*) AS n FROM pay_orders')).toEqual({ n: 1 });
     // A second tap on the same screen opens the same address again: the same page, no new order.
     const again = await open(address);
     expect(again.status).toBe(302);
     expect(again.headers.get('location')).toBe(pageUrl.href);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM pay_orders').get()).toEqual({ n: 1 });
+    expect(await db.one('SELECT COUNT(*) AS n FROM pay_orders')).toEqual({ n: 1 });
 
     const html = await (await fetch(pageUrl)).text();
     expect(html).toContain('alice (ID 10001)');
@@ -107,17 +107,17 @@ describe('top-up on the platform', () => {
     const token = /name="token" value="([0-9a-f]{32})"/.exec(html)?.[1];
     expect(token).toBeDefined();
 
-    const before = kb(db, ALICE);
+    const before = await kb(db, ALICE);
     const confirm = `${pages}/pay/alipay-confirm.html?order=${called.data[0]?.orderid}&token=${token}`;
     const presses = await Promise.all([open(confirm), open(confirm)]);
     expect(presses.map((r) => r.status)).toEqual([303, 303]);
-    expect(kb(db, ALICE)).toBe(before + 300);
+    expect(await kb(db, ALICE)).toBe(before + 300);
     // A reload of the confirmation and of the page after it.
     expect((await open(confirm)).status).toBe(303);
     const after = await (await fetch(pageUrl)).text();
     expect(after).toContain('支付成功');
     expect(after).not.toContain('pay-button');
-    expect(kb(db, ALICE)).toBe(before + 300);
+    expect(await kb(db, ALICE)).toBe(before + 300);
   });
 
   it('opens the page of the order the app’s call opened, when the page overtakes the call', async () => {
@@ -138,16 +138,16 @@ describe('top-up on the platform', () => {
     const reply = (await callSigned(base, '/api/alipay/aplipay_reg.aspx', `&uid=${ALICE}&pid=1`)) as {
       data: { orderid: string }[];
     };
-    const before = snapshot(db);
+    const before = await snapshot(db);
     const wrong = await open(
       `${pages}/pay/alipay-confirm.html?order=${reply.data[0]?.orderid}&token=${'0'.repeat(32)}`,
     );
     expect(wrong.status).toBe(400);
     expect((await open(`${pages}/pay/alipay-confirm.html?order=nope&token=`)).status).toBe(400);
-    expect(snapshot(db)).toEqual(before);
+    expect(await snapshot(db)).toEqual(before);
     for (const pairs of [`&uid=${ALICE}&pid=${MOBILE_100}`, '&uid=99999&pid=1', `&uid=${ALICE}&pid=abc`]) {
       expect(await callSigned(base, '/api/alipay/aplipay_reg.aspx', pairs)).toMatchObject({ code: 'err' });
-      expect(snapshot(db)).toEqual(before);
+      expect(await snapshot(db)).toEqual(before);
     }
     const page = await open(
       `${base}/api/alipay/aplipay_reg.aspx?${verifyInfoAt(Date.now(), 'wrong-key-1234')}&uid=${ALICE}&pid=1`,
@@ -159,7 +159,7 @@ describe('top-up on the platform', () => {
       status: 400,
       body: expect.stringContaining(R.noOrder),
     });
-    expect(snapshot(db)).toEqual(before);
+    expect(await snapshot(db)).toEqual(before);
   });
 
   it.each([
@@ -169,7 +169,7 @@ describe('top-up on the platform', () => {
   ])(
     'answers a refused payment page open for %s with a page that gives the reason and leads back',
     async (_case, signedAt, pid, reason) => {
-      const before = snapshot(platform.db);
+      const before = await snapshot(platform.db);
       const answer = await open(
         `${base}/api/alipay/aplipay_reg.aspx?${verifyInfoAt(signedAt)}&uid=${ALICE}&pid=${pid}`,
       );
@@ -180,7 +180,7 @@ describe('top-up on the platform', () => {
       expect(html).toMatch(new RegExp(`<p id="refusal" class="pay-state refused">${reason}[^<]*</p>`));
       expect(html).toContain(`<a id="back-to-app" class="pay-back" href="${base}/pay.html">返回应用</a>`);
       expect(html).toContain(`<link rel="stylesheet" href="${pages}/pages.css">`);
-      expect(snapshot(platform.db)).toEqual(before);
+      expect(await snapshot(platform.db)).toEqual(before);
     },
   );
 
@@ -199,19 +199,19 @@ describe('top-up on the platform', () => {
     const sms = await smsOrder();
     expect(sms.sendNum).toBe(CARRIER_NUMBERS[3]);
     expect(sms.msg).toMatch(/^QV[A-Z2-9]{10}\n充值移动 100酷币$/);
-    const before = kb(db, ALICE);
+    const before = await kb(db, ALICE);
     const delivered = { from: '13800000001', to: sms.sendNum, msg: sms.msg };
     const replies = await Promise.all([report(base, delivered), report(base, delivered)]);
     expect(replies.map((r) => (r as { code: string }).code)).toEqual(['ok', 'ok']);
-    expect(kb(db, ALICE)).toBe(before + 100);
+    expect(await kb(db, ALICE)).toBe(before + 100);
     expect(await report(base, delivered)).toMatchObject({ code: 'ok', msg: '订单已到帐' });
-    expect(kb(db, ALICE)).toBe(before + 100);
+    expect(await kb(db, ALICE)).toBe(before + 100);
   });
 
   it('refuses reports that do not match their order, and carries no key-less report', async () => {
     const db = platform.db;
     const sms = await smsOrder();
-    const before = snapshot(db);
+    const before = await snapshot(db);
     const good = { from: '13800000001', to: sms.sendNum, msg: sms.msg };
     for (const [fields, msg] of [
       [{ ...good, key: 'guess' }, R.badReportKey],
@@ -221,7 +221,7 @@ describe('top-up on the platform', () => {
     ] as const) {
       expect(await report(base, fields)).toMatchObject({ code: 'err', msg });
     }
-    expect(snapshot(db)).toEqual(before);
+    expect(await snapshot(db)).toEqual(before);
   });
 
   it.each([
@@ -235,12 +235,12 @@ describe('top-up on the platform', () => {
     // No one can sign in as an unknown account, so the sign-in check refuses it first.
     ['an unknown account', `pid=${MOBILE_100}&uid=99999&phone=13800000001`, GUARD_REFUSALS.notSignedIn],
   ])('refuses msgPay for %s and opens no order', async (_name, pairs, msg) => {
-    const before = snapshot(platform.db);
+    const before = await snapshot(platform.db);
     expect(await callService(base, '/api/eft/eftsend.aspx', `${pairs}&${verifyInfoAt()}`)).toMatchObject({
       code: 'err',
       msg,
     });
-    expect(snapshot(platform.db)).toEqual(before);
+    expect(await snapshot(platform.db)).toEqual(before);
   });
 
   it('keeps a report off when no carrier key is set', async () => {

@@ -42,11 +42,11 @@ function itemRows(items: PayItemRow[]) {
 }
 
 /** The account and amount an order is opened for; the amount must belong to `channel` (Alipay, or any carrier). */
-function orderParts(ctx: HandlerContext, channel: 'alipay' | 'carrier') {
+async function orderParts(ctx: HandlerContext, channel: 'alipay' | 'carrier') {
   const userid = idParam(ctx.query, 'uid', '用户ID');
   const itemid = idParam(ctx.query, 'pid', '充值项');
-  if (!accountExists(ctx.db, userid)) refuse(PAYMENT_REFUSALS.noAccount);
-  const item = findPayItem(ctx.db, itemid);
+  if (!(await accountExists(ctx.db, userid))) refuse(PAYMENT_REFUSALS.noAccount);
+  const item = await findPayItem(ctx.db, itemid);
   if (!item || (channel === 'alipay') !== (item.channel === ALIPAY_CHANNEL)) refuse(PAYMENT_REFUSALS.noItem);
   return { userid, item };
 }
@@ -59,8 +59,8 @@ function orderParts(ctx: HandlerContext, channel: 'alipay' | 'carrier') {
 const requestKeyOf = (ctx: HandlerContext) =>
   [...['time', 'sign', 'uid', 'pid'].map((key) => ctx.query.get(key) ?? ''), ctx.client].join('|');
 
-function alipayOrder(ctx: HandlerContext) {
-  const { userid, item } = orderParts(ctx, 'alipay');
+async function alipayOrder(ctx: HandlerContext) {
+  const { userid, item } = await orderParts(ctx, 'alipay');
   return openAlipayOrder(ctx.db, { userid, item, requestKey: requestKeyOf(ctx) });
 }
 
@@ -74,11 +74,11 @@ const CALL_LOOK_MS = 100;
  */
 async function orderOfCall(ctx: HandlerContext): Promise<OrderRow> {
   // What the address names is checked at once: an amount that is no Alipay one never gets an order.
-  orderParts(ctx, 'alipay');
+  await orderParts(ctx, 'alipay');
   const key = requestKeyOf(ctx);
   const end = Date.now() + CALL_WAIT_MS;
   for (;;) {
-    const order = orderOfRequest(ctx.db, key);
+    const order = await orderOfRequest(ctx.db, key);
     if (order?.channel === ALIPAY_CHANNEL) return order;
     if (Date.now() >= end) refuse(PAYMENT_REFUSALS.noOrder);
     await new Promise((resolve) => setTimeout(resolve, CALL_LOOK_MS));
@@ -96,14 +96,14 @@ export const payments: Feature = {
   operations: {
     // getPayItem
     '/api/alipay/default.aspx': {
-      handle: (ctx) => ok(itemRows(payItems(ctx.db, ALIPAY_CHANNEL)), '获取支付项成功'),
+      handle: async (ctx) => ok(itemRows(await payItems(ctx.db, ALIPAY_CHANNEL)), '获取支付项成功'),
     },
     // openPayPage: called by the app, and opened by it as the payment page with the same address.
     '/api/alipay/aplipay_reg.aspx': {
       account: 'uid',
       changes: { uid: 'number', pid: 'number' },
-      handle(ctx) {
-        const order = alipayOrder(ctx);
+      async handle(ctx) {
+        const order = await alipayOrder(ctx);
         return ok([{ orderid: order.order_no, payurl: paymentPageAddress(ctx.pagesBase, order.order_no) }]);
       },
       async page(ctx) {
@@ -114,32 +114,32 @@ export const payments: Feature = {
     // getMsgPayItem: sent without the signed fragment.
     '/api/eft/eftchannel.aspx': {
       unsigned: true,
-      handle(ctx) {
+      async handle(ctx) {
         const ptid = param(ctx.query, 'ptid', '运营商');
         if (!CARRIERS.has(ptid)) refuse(PAYMENT_REFUSALS.badCarrier);
-        return ok(itemRows(payItems(ctx.db, Number(ptid))), '获取短信充值项成功');
+        return ok(itemRows(await payItems(ctx.db, Number(ptid))), '获取短信充值项成功');
       },
     },
     // msgPay. It declares no `changes`: it opens a pending order and hands out its SMS text, which
     // credits nothing until the carrier reports the message, and a user may tap the same amount again.
     '/api/eft/eftsend.aspx': {
       account: 'uid',
-      handle(ctx) {
+      async handle(ctx) {
         const phone = param(ctx.query, 'phone', '手机号码');
-        const { userid, item } = orderParts(ctx, 'carrier');
+        const { userid, item } = await orderParts(ctx, 'carrier');
         if (!/^\+?[0-9]{5,20}$/.test(phone)) refuse(PAYMENT_REFUSALS.badPhone);
-        const order = openSmsOrder(ctx.db, userid, item, phone);
+        const order = await openSmsOrder(ctx.db, userid, item, phone);
         return ok([{ sendNum: carrierNumber(item.channel), msg: `${order.order_no}\n充值${item.itemname}` }]);
       },
     },
     // The carrier's report that a top-up message arrived (a stand-in for the carrier's own call).
     '/api/eft/eftreport.aspx': {
       unsigned: true,
-      handle(ctx) {
+      async handle(ctx) {
         const expected = process.env[CARRIER_KEY_SETTING] ?? '';
         if (expected === '') refuse(PAYMENT_REFUSALS.reportsOff);
         if (!sameText(param(ctx.query, 'key', '密钥'), expected)) refuse(PAYMENT_REFUSALS.badReportKey);
-        const outcome = deliverSms(ctx.db, {
+        const outcome = await deliverSms(ctx.db, {
           from: param(ctx.query, 'from', '发送号码'),
           to: param(ctx.query, 'to', '接收号码'),
           text: param(ctx.query, 'msg', '短信内容'),

@@ -5,11 +5,14 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
+import { accountsPart } from '../../db/accounts';
 import { openDatabase } from '../../db/database';
 import {
   confirmQrCode,
   createQrCode,
   QR_CODE_LIFETIME_MS,
+  QR_CODES_GUARANTEED,
+  QR_CODES_IN_ALL,
   QR_CODES_PER_CLIENT,
   qrCodeState,
   qrCodesPart,
@@ -17,6 +20,7 @@ import {
 } from '../../db/qr-codes';
 import { qrSignInAddress } from '../../pages/qr-sign-in';
 import { callSigned, startTestPlatform, type TestPlatform } from '../../test/client';
+import { testDatabase } from '../../test/engines';
 
 const ALICE = { uid: 10001, phone: '13800000001', account: 'alice', password: 'alice123' };
 const BOB = { uid: 10002, phone: '13800000002', account: 'bob', password: 'bob123' };
@@ -67,7 +71,7 @@ function confirm(prim: string, guid: string, who: { uid: number | string; phone:
   );
 }
 
-const row = (guid: string) => platform.db.prepare('SELECT * FROM qr_codes WHERE guid = ?').get(guid);
+const row = async (guid: string) => await platform.db.one('SELECT * FROM qr_codes WHERE guid = ?', guid);
 
 describe('QR code confirmation', () => {
   it('answers "True" once for a pending code, shows the account on the page, and never again', async () => {
@@ -106,21 +110,21 @@ describe('QR code confirmation', () => {
     const code = await newCode();
     const prim = String(resOf(await paramFor(code.guid)));
     const { prim: sent, who } = attempt(prim);
-    const before = row(code.guid);
+    const before = await row(code.guid);
     expect(resOf(await confirm(sent, code.guid, who))).not.toBe('True');
-    expect(row(code.guid)).toEqual(before);
+    expect(await row(code.guid)).toEqual(before);
     expect(await pageState(code)).toMatchObject({ state: 'pending' });
     // The code is still good for its rightful confirmation.
     expect(resOf(await confirm(prim, code.guid, ALICE))).toBe('True');
   });
 
   it('answers something else for an expired code and an unknown one, and changes nothing', async () => {
-    const expired = createQrCode(platform.db, Date.now() - 130_000);
-    const prim = String((row(expired.guid) as { prim: string }).prim);
+    const expired = await createQrCode(platform.db, Date.now() - 130_000);
+    const prim = String(((await row(expired.guid)) as { prim: string }).prim);
     expect(await paramFor(expired.guid)).toMatchObject({ code: 'err' });
-    const before = row(expired.guid);
+    const before = await row(expired.guid);
     expect(resOf(await confirm(prim, expired.guid, ALICE))).not.toBe('True');
-    expect(row(expired.guid)).toEqual(before);
+    expect(await row(expired.guid)).toEqual(before);
     expect(await pageState({ guid: expired.guid, token: expired.pageToken })).toEqual({ state: 'expired' });
 
     expect(await paramFor('no-such-code & more=1')).toMatchObject({ code: 'err' });
@@ -138,48 +142,83 @@ describe('QR code confirmation', () => {
 });
 
 describe('codes that anyone may ask for', () => {
-  const held = (client: string) =>
-    (platform.db.prepare('SELECT count(*) AS n FROM qr_codes WHERE client = ?').get(client) as { n: number }).n;
+  const held = async (client: string) =>
+    ((await platform.db.one('SELECT count(*) AS n FROM qr_codes WHERE client = ?', client)) as { n: number }).n;
   // Times in the past, so that the codes the other tests hold are left alone.
   const start = Date.now() - 10 * QR_CODE_LIFETIME_MS;
 
-  it('holds only so many codes per client address, and forgets them once they expired', () => {
+  it('holds only so many codes per client address, and forgets them once they expired', async () => {
     const [one, other] = ['192.0.2.7', '192.0.2.8'];
-    for (let i = 0; i < QR_CODES_PER_CLIENT; i++) createQrCode(platform.db, start, one);
-    expect(() => createQrCode(platform.db, start, one)).toThrow(TooManyQrCodes);
-    expect(held(one)).toBe(QR_CODES_PER_CLIENT);
-    createQrCode(platform.db, start, other);
-    expect(held(other)).toBe(1);
+    for (let i = 0; i < QR_CODES_PER_CLIENT; i++) await createQrCode(platform.db, start, one);
+    await expect(createQrCode(platform.db, start, one)).rejects.toThrow(TooManyQrCodes);
+    expect(await held(one)).toBe(QR_CODES_PER_CLIENT);
+    await createQrCode(platform.db, start, other);
+    expect(await held(other)).toBe(1);
 
-    createQrCode(platform.db, start + QR_CODE_LIFETIME_MS, one);
-    expect([held(one), held(other)]).toEqual([1, 0]);
+    await createQrCode(platform.db, start + QR_CODE_LIFETIME_MS, one);
+    expect([await held(one), await held(other)]).toEqual([1, 0]);
   });
 
-  it('lets the page read a confirmed code a while after it expired, then forgets it too', () => {
+  it('lets the page read a confirmed code a while after it expired, then forgets it too', async () => {
     const client = '192.0.2.9';
-    const code = createQrCode(platform.db, start, client);
-    const { prim } = row(code.guid) as { prim: string };
-    expect(confirmQrCode(platform.db, { guid: code.guid, prim, userid: ALICE.uid, phone: ALICE.phone }, start)).toBe(
-      true,
-    );
-    createQrCode(platform.db, start + QR_CODE_LIFETIME_MS, client);
-    expect(qrCodeState(platform.db, code.pageToken, start + QR_CODE_LIFETIME_MS)).toEqual({
+    const code = await createQrCode(platform.db, start, client);
+    const { prim } = (await row(code.guid)) as { prim: string };
+    expect(
+      await confirmQrCode(platform.db, { guid: code.guid, prim, userid: ALICE.uid, phone: ALICE.phone }, start),
+    ).toBe(true);
+    await createQrCode(platform.db, start + QR_CODE_LIFETIME_MS, client);
+    expect(await qrCodeState(platform.db, code.pageToken, start + QR_CODE_LIFETIME_MS)).toEqual({
       state: 'confirmed',
       username: 'alice',
     });
-    createQrCode(platform.db, start + 2 * QR_CODE_LIFETIME_MS, client);
-    expect(row(code.guid)).toBeUndefined();
+    await createQrCode(platform.db, start + 2 * QR_CODE_LIFETIME_MS, client);
+    expect(await row(code.guid)).toBeUndefined();
   });
 
   it('answers the page "429" while its client address holds all the codes it may', async () => {
-    const { client } = row((await newCode()).guid) as { client: string };
+    const { client } = (await row((await newCode()).guid)) as { client: string };
     const now = Date.now();
-    for (let i = held(client); i < QR_CODES_PER_CLIENT; i++) createQrCode(platform.db, now, client);
+    for (let i = await held(client); i < QR_CODES_PER_CLIENT; i++) await createQrCode(platform.db, now, client);
     const refused = await fetch(`${qrSignInAddress(platform.pagesUrl)}code`);
     expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1']);
-    platform.db.prepare('DELETE FROM qr_codes WHERE client = ?').run(client);
+    await platform.db.run('DELETE FROM qr_codes WHERE client = ?', client);
     expect((await newCode()).guid).toMatch(/^[0-9a-f-]{36}$/);
   });
+  it('in a full pool gives a newcomer the guaranteed few, each from the heaviest holder, and never grows', async () => {
+    const store = await testDatabase();
+    const db = await openDatabase(store.location, [accountsPart, qrCodesPart]);
+    try {
+      const now = Date.now();
+      // Two addresses hold the whole pool; the first holds its codes since earlier.
+      const heavy = ['192.0.2.20', '192.0.2.21'];
+      for (let i = 0; i < QR_CODES_IN_ALL; i += 500) {
+        const rows = Array.from({ length: 500 }, (_, k) => i + k);
+        await db.run(
+          `INSERT INTO qr_codes (guid, page_token, prim, expires_at, client) VALUES ${rows.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+          ...rows.flatMap((n) => [`g${n}`, `t${n}`, 'P', now + 60_000 + n, heavy[n % 3 === 0 ? 0 : 1] as string]),
+        );
+      }
+      const newcomer = '192.0.2.22';
+      for (let i = 0; i < QR_CODES_GUARANTEED; i++) await createQrCode(db, now, newcomer);
+      await expect(createQrCode(db, now, newcomer)).rejects.toThrow(TooManyQrCodes);
+      const held = await db.all<{ client: string; n: number }>(
+        'SELECT client, count(*) AS n FROM qr_codes GROUP BY client ORDER BY client',
+      );
+      const lighter = Math.ceil(QR_CODES_IN_ALL / 3);
+      const heavier = QR_CODES_IN_ALL - lighter;
+      expect(held).toEqual([
+        { client: heavy[0], n: lighter },
+        { client: heavy[1], n: heavier - QR_CODES_GUARANTEED },
+        { client: newcomer, n: QR_CODES_GUARANTEED },
+      ]);
+      // The heaviest gave up its oldest codes.
+      expect(await db.one("SELECT guid FROM qr_codes WHERE guid IN ('g1', 'g2', 'g4', 'g5')")).toBeUndefined();
+    } finally {
+      await db.close();
+      await store.remove();
+    }
+  });
+
   it('counts codes per client in a file made before they were counted', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qorvex-qr-'));
     try {
@@ -190,12 +229,12 @@ describe('codes that anyone may ask for', () => {
       old.close();
       const db = await openDatabase(file, [qrCodesPart]);
       try {
-        const code = createQrCode(db, Date.now(), '192.0.2.10');
-        expect(db.prepare('SELECT client FROM qr_codes WHERE guid = ?').get(code.guid)).toEqual({
+        const code = await createQrCode(db, Date.now(), '192.0.2.10');
+        expect(await db.one('SELECT client FROM qr_codes WHERE guid = ?', code.guid)).toEqual({
           client: '192.0.2.10',
         });
       } finally {
-        db.close();
+        await db.close();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -16,8 +16,8 @@ export const qrCodes: Feature = {
   operations: {
     // GetEncryptParam
     '/api/getcodeinfo.aspx': {
-      handle(ctx) {
-        const prim = pendingParam(ctx.db, param(ctx.query, 'guid', '验证码'), Date.now());
+      async handle(ctx) {
+        const prim = await pendingParam(ctx.db, param(ctx.query, 'guid', '验证码'), Date.now());
         if (prim === undefined) return err('二维码不存在或已过期');
         return { ...ok([], '获取验证参数成功'), res: prim };
       },
@@ -26,8 +26,8 @@ export const qrCodes: Feature = {
     '/api/Decstr.aspx': {
       account: 'uid',
       changes: { prim: 'text', guid: 'text', uid: 'number', phone: 'text' },
-      handle(ctx) {
-        const confirmed = confirmQrCode(
+      async handle(ctx) {
+        const confirmed = await confirmQrCode(
           ctx.db,
           {
             guid: param(ctx.query, 'guid', '验证码'),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findServerById, registerGameServers } from '../../db/servers';
+import { findServerById, registerGameServers, releaseConsole, takeConsole } from '../../db/servers';
 import { loadGameServerSettings } from '../../demo/gameserver-settings';
 import { callSigned, signIn, startTestPlatform, type TestPlatform } from '../../test/client';
 
@@ -44,7 +44,7 @@ describe('getServerList', () => {
     const { rconPassword } = loadGameServerSettings();
     const replies = [await serverList('10003'), await mapList('1')];
     expect(JSON.stringify(replies)).not.toContain(rconPassword);
-    expect(findServerById(platform.db, 1)?.rcon_password).toBe(rconPassword);
+    expect((await findServerById(platform.db, 1))?.rcon_password).toBe(rconPassword);
   });
 });
 
@@ -72,8 +72,8 @@ describe('getMapInfo', () => {
 });
 
 describe('registering where the game servers run', () => {
-  it('lets two servers swap ports in one step, and changes nothing when one is unknown', () => {
-    const [one, two] = [findServerById(platform.db, 1), findServerById(platform.db, 2)];
+  it('lets two servers swap ports in one step, and changes nothing when one is unknown', async () => {
+    const [one, two] = [await findServerById(platform.db, 1), await findServerById(platform.db, 2)];
     if (!one || !two) throw new Error('demo servers missing');
     const swap = (a: typeof one, b: typeof one) => ({
       sid: a.sid,
@@ -81,11 +81,30 @@ describe('registering where the game servers run', () => {
       port: b.port,
       rconPassword: a.rcon_password,
     });
-    registerGameServers(platform.db, [swap(one, two), swap(two, one)]);
-    expect([findServerById(platform.db, 1)?.port, findServerById(platform.db, 2)?.port]).toEqual([two.port, one.port]);
-    registerGameServers(platform.db, [swap(one, one), swap(two, two)]);
+    const port = async (sid: number) => (await findServerById(platform.db, sid))?.port;
+    await registerGameServers(platform.db, [swap(one, two), swap(two, one)]);
+    expect([await port(1), await port(2)]).toEqual([two.port, one.port]);
+    await registerGameServers(platform.db, [swap(one, one), swap(two, two)]);
     const moved = { ...swap(one, one), port: 1 };
-    expect(() => registerGameServers(platform.db, [moved, { ...moved, sid: 42 }])).toThrow('no game server 42');
-    expect(findServerById(platform.db, 1)?.port).toBe(one.port);
+    await expect(registerGameServers(platform.db, [moved, { ...moved, sid: 42 }])).rejects.toThrow('no game server 42');
+    expect(await port(1)).toBe(one.port);
+  });
+});
+
+describe("a server's console across gateway processes", () => {
+  it('is held by one gateway at a time, until it gives it back or its lease lapses', async () => {
+    const [one, other] = ['gateway:one', 'gateway:other'];
+    const now = Date.now();
+    expect(await takeConsole(platform.db, 1, one, now, 1000)).toBe(true);
+    expect(await takeConsole(platform.db, 1, other, now + 10, 1000)).toBe(false);
+    // Another server's console is free all the while.
+    expect(await takeConsole(platform.db, 2, other, now + 10, 1000)).toBe(true);
+    await releaseConsole(platform.db, 1, one);
+    expect(await takeConsole(platform.db, 1, other, now + 20, 1000)).toBe(true);
+    // A lease of a gateway that stopped lapses.
+    expect(await takeConsole(platform.db, 1, one, now + 1019, 1000)).toBe(false);
+    expect(await takeConsole(platform.db, 1, one, now + 1020, 1000)).toBe(true);
+    await releaseConsole(platform.db, 1, one);
+    await releaseConsole(platform.db, 2, other);
   });
 });

@@ -12,21 +12,21 @@ export const servers: Feature = {
     // Which servers an account operates is its own business.
     '/api/serverlist.aspx': {
       account: 'uid',
-      handle(ctx) {
+      async handle(ctx) {
         const uid = idParam(ctx.query, 'uid', '用户ID');
-        const rows = operatedServers(ctx.db, uid);
+        const rows = await operatedServers(ctx.db, uid);
         // Operators name their account by a foreign key: only an empty list asks whether it exists.
-        if (rows.length === 0 && !accountExists(ctx.db, uid)) refuse('帐号不存在');
+        if (rows.length === 0 && !(await accountExists(ctx.db, uid))) refuse('帐号不存在');
         return ok(rows, rows.length === 0 ? NO_SERVERS : '获取服务器列表成功');
       },
     },
     // getMapInfo
     '/api/opmap.aspx': {
-      handle(ctx) {
+      async handle(ctx) {
         const sid = idParam(ctx.query, 'sid', '服务器ID');
-        if (!serverExists(ctx.db, sid)) refuse('服务器不存在');
+        if (!(await serverExists(ctx.db, sid))) refuse('服务器不存在');
         return ok(
-          serverMaps(ctx.db, sid).map((map) => ({ map })),
+          (await serverMaps(ctx.db, sid)).map((map) => ({ map })),
           '获取地图列表成功',
         );
       },

@@ -25,26 +25,22 @@ const list = (base: string, status: number | string, gtype: number | string) =>
 const buy = (base: string, tid: number | string, ptype: number | string, uid: number | string) =>
   callSigned(base, '/api/buytool.aspx', `&tid=${tid}&ptype=${ptype}&uid=${uid}`);
 
-const kb = (db: Db, userid: number) =>
-  (db.prepare('SELECT kb_cs AS n FROM accounts WHERE userid = ?').get(userid) as { n: number }).n;
-const cs = (db: Db, userid: number) =>
-  (db.prepare('SELECT balance AS n FROM cs_coin_balances WHERE userid = ?').get(userid) as { n: number }).n;
-const held = (db: Db, userid: number, toolid: number) =>
+const kb = async (db: Db, userid: number) =>
+  ((await db.one('SELECT kb_cs AS n FROM accounts WHERE userid = ?', userid)) as { n: number }).n;
+const cs = async (db: Db, userid: number) =>
+  ((await db.one('SELECT balance AS n FROM cs_coin_balances WHERE userid = ?', userid)) as { n: number }).n;
+const held = async (db: Db, userid: number, toolid: number) =>
   (
-    db.prepare('SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?').get(userid, toolid) as
+    (await db.one('SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?', userid, toolid)) as
       | { n: number }
       | undefined
   )?.n ?? 0;
 
 /** Money in balances plus money in the purchase ledger, per currency, and all items held. */
-function totals(db: Db) {
-  return db
-    .prepare(
-      `SELECT (SELECT SUM(kb_cs) FROM accounts) + (SELECT COALESCE(SUM(price), 0) FROM shop_purchases WHERE ptype = 1) AS kb,
+async function totals(db: Db) {
+  return await db.one(`SELECT (SELECT SUM(kb_cs) FROM accounts) + (SELECT COALESCE(SUM(price), 0) FROM shop_purchases WHERE ptype = 1) AS kb,
         (SELECT SUM(balance) FROM cs_coin_balances) + (SELECT COALESCE(SUM(price), 0) FROM shop_purchases WHERE ptype = 2) AS cs,
-        (SELECT SUM(toolcount) FROM item_holdings) - (SELECT COUNT(*) FROM shop_purchases) AS items`,
-    )
-    .get();
+        (SELECT SUM(toolcount) FROM item_holdings) - (SELECT COUNT(*) FROM shop_purchases) AS items`);
 }
 
 const tids = (reply: unknown) => (reply as { data: { tid: number }[] }).data.map((r) => r.tid);
@@ -93,10 +89,10 @@ describe('the shop on the platform', () => {
   it('buys in 酷币 and in CS币: the price is debited and the item joins the holdings the item list shows', async () => {
     const db = platform.db;
     const [kbBefore, csBefore, awps, deagles] = [
-      kb(db, ALICE),
-      cs(db, ALICE),
-      held(db, ALICE, AWP),
-      held(db, ALICE, DEAGLE),
+      await kb(db, ALICE),
+      await cs(db, ALICE),
+      await held(db, ALICE, AWP),
+      await held(db, ALICE, DEAGLE),
     ];
     expect(await buy(base, AWP, 1, ALICE)).toMatchObject({
       code: 'ok',
@@ -106,8 +102,8 @@ describe('the shop on the platform', () => {
       code: 'ok',
       data: [{ ptype: 2, balance: csBefore - 30 }],
     });
-    expect([kb(db, ALICE), cs(db, ALICE)]).toEqual([kbBefore - 120, csBefore - 30]);
-    expect([held(db, ALICE, AWP), held(db, ALICE, DEAGLE)]).toEqual([awps + 1, deagles + 1]);
+    expect([await kb(db, ALICE), await cs(db, ALICE)]).toEqual([kbBefore - 120, csBefore - 30]);
+    expect([await held(db, ALICE, AWP), await held(db, ALICE, DEAGLE)]).toEqual([awps + 1, deagles + 1]);
     const mine = (await callSigned(base, '/api/mytool.aspx', `&gtype=1&uid=${ALICE}`)) as {
       data: { toolid: number; toolcount: number }[];
     };
@@ -115,9 +111,9 @@ describe('the shop on the platform', () => {
   });
 
   it('adds a first one of an item the buyer never held', async () => {
-    expect(held(platform.db, BOB, 103)).toBe(0);
+    expect(await held(platform.db, BOB, 103)).toBe(0);
     expect(await buy(base, 103, 1, BOB)).toMatchObject({ code: 'ok' });
-    expect(held(platform.db, BOB, 103)).toBe(1);
+    expect(await held(platform.db, BOB, 103)).toBe(1);
   });
 
   it.each([
@@ -133,35 +129,35 @@ describe('the shop on the platform', () => {
     ['a user id that is no number', AWP, 1, '10001 OR 1=1', '参数格式错误: 用户ID'],
     ['an item id that is no number', '1;DROP TABLE items', 1, ALICE, '参数格式错误: 道具ID'],
   ])('refuses %s and changes no row', async (_name, tid, ptype, uid, msg) => {
-    platform.db.prepare('UPDATE cs_coin_balances SET balance = 40 WHERE userid = ?').run(BOB);
-    const before = databaseSnapshot(platform.db);
+    await platform.db.run('UPDATE cs_coin_balances SET balance = 40 WHERE userid = ?', BOB);
+    const before = await databaseSnapshot(platform.db);
     expect(await buy(base, tid, ptype, uid)).toEqual({ code: 'err', msg });
-    expect(databaseSnapshot(platform.db)).toEqual(before);
+    expect(await databaseSnapshot(platform.db)).toEqual(before);
   });
 
   it('refuses a purchase the balance does not cover and changes no row', async () => {
-    platform.db.prepare('UPDATE accounts SET kb_cs = 119 WHERE userid = ?').run(BOB);
-    const before = databaseSnapshot(platform.db);
+    await platform.db.run('UPDATE accounts SET kb_cs = 119 WHERE userid = ?', BOB);
+    const before = await databaseSnapshot(platform.db);
     expect(await buy(base, AWP, 1, BOB)).toMatchObject({ code: 'err', msg: R.notEnough(1) });
-    expect(databaseSnapshot(platform.db)).toEqual(before);
+    expect(await databaseSnapshot(platform.db)).toEqual(before);
   });
 
   it('takes a refused purchase again with the same signature once the balance covers it, and then no more', async () => {
-    platform.db.prepare('UPDATE accounts SET kb_cs = 119 WHERE userid = ?').run(BOB);
+    await platform.db.run('UPDATE accounts SET kb_cs = 119 WHERE userid = ?', BOB);
     const signed = verifyInfoAt();
     const again = () => callService(base, '/api/buytool.aspx', `${signed}&tid=${AWP}&ptype=1&uid=${BOB}`);
     expect(await again()).toEqual({ code: 'err', msg: R.notEnough(1) });
-    platform.db.prepare('UPDATE accounts SET kb_cs = 500 WHERE userid = ?').run(BOB);
+    await platform.db.run('UPDATE accounts SET kb_cs = 500 WHERE userid = ?', BOB);
     expect(await again()).toMatchObject({ code: 'ok', data: [{ tid: AWP, balance: 380 }] });
     expect(await again()).toEqual({ code: 'err', msg: GUARD_REFUSALS.repeated });
-    expect(kb(platform.db, BOB)).toBe(380);
+    expect(await kb(platform.db, BOB)).toBe(380);
   });
 
   it('sells exactly as many as the balance covers when 100 purchases arrive at once', async () => {
     const db = platform.db;
-    db.prepare('UPDATE accounts SET kb_cs = ? WHERE userid = ?').run(40 * 8, ALICE);
-    const before = totals(db);
-    const grenades = held(db, ALICE, GRENADE);
+    await db.run('UPDATE accounts SET kb_cs = ? WHERE userid = ?', 40 * 8, ALICE);
+    const before = await totals(db);
+    const grenades = await held(db, ALICE, GRENADE);
     // From 100 screens: the same purchase from one screen is one request.
     const replies = await Promise.all(
       Array.from({ length: 100 }, (_, i) => onScreenOpened(i, () => buy(base, GRENADE, 1, ALICE))),
@@ -169,9 +165,9 @@ describe('the shop on the platform', () => {
     const codes = replies.map((r) => (r as { code: string }).code);
     expect(codes.filter((c) => c === 'ok')).toHaveLength(40);
     expect(replies.filter((r) => (r as { msg: string }).msg === R.notEnough(1))).toHaveLength(60);
-    expect(kb(db, ALICE)).toBe(0);
-    expect(held(db, ALICE, GRENADE)).toBe(grenades + 40);
-    expect(totals(db)).toEqual(before);
-    expect(db.prepare('SELECT MIN(kb_cs) AS n FROM accounts').get()).toEqual({ n: 0 });
+    expect(await kb(db, ALICE)).toBe(0);
+    expect(await held(db, ALICE, GRENADE)).toBe(grenades + 40);
+    expect(await totals(db)).toEqual(before);
+    expect(await db.one('SELECT MIN(kb_cs) AS n FROM accounts')).toEqual({ n: 0 });
   }, 30000);
 });

@@ -33,10 +33,10 @@ export const shop: Feature = {
   operations: {
     // shopVerify
     '/api/toollist.aspx': {
-      handle(ctx) {
+      async handle(ctx) {
         const category = categoryOf(param(ctx.query, 'status', '道具分类'), param(ctx.query, 'gtype', '游戏类型'));
         return ok(
-          offersIn(ctx.db, category).map((row) => shopRow(row, ctx.publicBase)),
+          (await offersIn(ctx.db, category)).map((row) => shopRow(row, ctx.publicBase)),
           '获取道具成功',
         );
       },
@@ -45,13 +45,13 @@ export const shop: Feature = {
     '/api/buytool.aspx': {
       account: 'uid',
       changes: { tid: 'number', ptype: 'text', uid: 'number' },
-      handle(ctx) {
+      async handle(ctx) {
         const tid = idParam(ctx.query, 'tid', '道具ID');
         const ptypeText = param(ctx.query, 'ptype', '支付类型');
         const userid = idParam(ctx.query, 'uid', '用户ID');
         if (ptypeText !== '1' && ptypeText !== '2') refuse('参数格式错误: 支付类型');
         try {
-          const done = buyItem(ctx.db, { userid, tid, ptype: Number(ptypeText) as 1 | 2 });
+          const done = await buyItem(ctx.db, { userid, tid, ptype: Number(ptypeText) as 1 | 2 });
           return ok([done], '购买成功');
         } catch (error) {
           if (error instanceof PurchaseRefused) refuse(error.message);

@@ -8,11 +8,11 @@ export const stats: Feature = {
   operations: {
     '/api/rankdata.aspx': {
       account: 'uid',
-      handle(ctx) {
+      async handle(ctx) {
         const uid = idParam(ctx.query, 'uid', '用户ID');
         const type = param(ctx.query, 'type', '服务器类型');
         if (!['1', '2', '3'].includes(type)) refuse('参数格式错误: 服务器类型');
-        const record = playerStats(ctx.db, uid, Number(type));
+        const record = await playerStats(ctx.db, uid, Number(type));
         if (!record) refuse('暂无该服务器的数据');
         return ok([record], '获取数据成功');
       },

@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium } from 'playwright-core';
+import { openDatabase } from '../platform/db/database';
+import { SCHEMA_PARTS } from '../platform/db/index';
+import { testDatabase } from '../platform/test/engines';
+import { startInstances } from '../platform/test/instances';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { appRoads } from './deployment-roads';
+import { buildApp, CHROMIUM_ARGS, freePort, PHONE } from './harness';
+
+/**
+ * The app's roads against the platform as `npm run platform -- --instances 3` runs it: three
+ * service instances behind one address on one PostgreSQL database, the gateway in the primary.
+ * The browser's requests go to whichever instance takes the connection.
+ */
+
+appRoads('the app against three instances on PostgreSQL', async () => {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
+  const dir = mkdtempSync(join(tmpdir(), 'qorvex-instances-e2e-'));
+  const [service, gateway, pages] = [await freePort(), await freePort(), await freePort()];
+  const bases = {
+    APP_SERVICE_BASE: `http://127.0.0.1:${service}`,
+    APP_GATEWAY_BASE: `http://127.0.0.1:${gateway}`,
+    APP_PAGES_BASE: `http://127.0.0.1:${pages}`,
+  };
+  await buildApp(join(dir, 'app'), bases.APP_SERVICE_BASE, bases.APP_GATEWAY_BASE, bases.APP_PAGES_BASE);
+  const store = await testDatabase('postgres');
+  const instances = await startInstances(3, store.location, { ...bases, PLATFORM_APP_DIR: join(dir, 'app') });
+  const db = await openDatabase(store.location, SCHEMA_PARTS);
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, timeout: 30000 });
+  const contexts: BrowserContext[] = [];
+  return {
+    appUrl: instances.serviceUrl,
+    serviceUrl: instances.serviceUrl,
+    db,
+    async newPage() {
+      const context = await browser.newContext(PHONE);
+      contexts.push(context);
+      return context.newPage();
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await instances.stop();
+      await db.close();
+      await store.remove();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});

@@ -1,0 +1,223 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { crc32 } from 'node:zlib';
+import pg from 'pg';
+import { numberedPlaceholders, POSTGRES } from './dialect';
+import { DatabaseBusy, type Db, type Queries, type RunResult, type SqlValue, type TransactionOptions } from './engine';
+
+/**
+ * The PostgreSQL engine (and the distributed engines that speak its protocol): a pool of
+ * connections; a transaction is serializable unless it reads committed (see
+ * `TransactionOptions`), and one that loses a race to a concurrent one (serialization failure,
+ * deadlock) is rolled back and run again after a short random pause, a bounded number of times. A statement waits for a lock another session holds at most
+ * `lock_timeout` (8 s unless the address sets its own `options`), and is then answered "busy".
+ */
+
+export interface PostgresOptions {
+  /** Connections the pool keeps at most. */
+  poolSize?: number;
+  /** How long a transaction may go on losing races before it is answered "busy". */
+  retryMs?: number;
+  /** Where failures of idle connections are reported. */
+  onError?: (error: unknown) => void;
+}
+
+const DEFAULTS = { poolSize: 10, retryMs: 5000 };
+/** A transaction loses its race at most this many times before it is answered "busy". */
+const MOST_ATTEMPTS = 50;
+
+/** SQLSTATEs of a transaction that lost a race: run it again. */
+const RACE_LOST = new Set(['40001', '40P01']);
+/** The SQLSTATE of a lock not granted within `lock_timeout`. */
+const LOCK_NOT_AVAILABLE = '55P03';
+/** Below the 15 s a connection may stay silent: a request waits this long for a lock, then answers "busy". */
+const LOCK_TIMEOUT = '-c lock_timeout=8000';
+
+/** How long a request waits for one of the pool's connections before it is answered "busy". */
+const CONNECTION_WAIT_MS = 5000;
+
+/** `error` as the platform reports it: a lock or a connection waited for too long is "busy". */
+function busyOr(error: unknown): unknown {
+  if ((error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE) return new DatabaseBusy('lock not granted');
+  if (error instanceof Error && /timeout exceeded when trying to connect/.test(error.message)) {
+    return new DatabaseBusy('no connection free');
+  }
+  return error;
+}
+
+/** The key of the lock that processes opening the database take turns on. */
+const OPENING_LOCK = 7_260_024;
+/** The first key of the locks of transactions' turns (the second is the turn's name digested). */
+const TURN_LOCKS = 7_260_025;
+
+// Counts (bigint) and sums (numeric) come as numbers, as SQLite gives them; the platform's are
+// far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+class PostgresDb implements Db {
+  readonly engine = 'postgres' as const;
+  readonly dialect = POSTGRES;
+  /** Each statement is prepared once per connection, under a name of its own. */
+  private readonly prepared = new Map<string, { name: string; text: string }>();
+  /** Set inside a transaction's work: a statement on the pool there would run outside the transaction. */
+  private readonly inside = new AsyncLocalStorage<true>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly retryMs: number,
+    /** A connection outside the pool, so that its lock leaves the whole pool to the work it guards. */
+    private readonly ownConnection: () => pg.Client,
+  ) {}
+
+  private config(sql: string, values: SqlValue[]): pg.QueryConfig {
+    let statement = this.prepared.get(sql);
+    if (!statement) {
+      statement = { name: `q${this.prepared.size}`, text: numberedPlaceholders(sql) };
+      this.prepared.set(sql, statement);
+    }
+    return { ...statement, values };
+  }
+
+  private on(client: pg.Pool | pg.PoolClient): Queries {
+    const query = (sql: string, values: SqlValue[]) =>
+      client.query(this.config(sql, values)).catch((error: unknown) => {
+        throw busyOr(error);
+      });
+    return {
+      dialect: POSTGRES,
+      one: async <T>(sql: string, ...values: SqlValue[]) => (await query(sql, values)).rows[0] as T | undefined,
+      all: async <T>(sql: string, ...values: SqlValue[]) => (await query(sql, values)).rows as T[],
+      run: async (sql: string, ...values: SqlValue[]): Promise<RunResult> => ({
+        changes: (await query(sql, values)).rowCount ?? 0,
+      }),
+    };
+  }
+
+  private outside(): Queries {
+    if (this.inside.getStore()) {
+      throw new Error("a statement on the database inside a transaction: use the transaction's own");
+    }
+    return this.on(this.pool);
+  }
+
+  one<T>(sql: string, ...values: SqlValue[]): Promise<T | undefined> {
+    return this.outside().one<T>(sql, ...values);
+  }
+
+  all<T>(sql: string, ...values: SqlValue[]): Promise<T[]> {
+    return this.outside().all<T>(sql, ...values);
+  }
+
+  run(sql: string, ...values: SqlValue[]): Promise<RunResult> {
+    return this.outside().run(sql, ...values);
+  }
+
+  async transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    this.outside();
+    const { turn, isolation = 'serializable' } = options;
+    let giveUp: number | undefined;
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect().catch((error: unknown) => {
+        throw busyOr(error);
+      });
+      // Counted from the first start: the wait for a connection is the pool's, not a race lost.
+      giveUp ??= Date.now() + this.retryMs;
+      let broken: Error | undefined;
+      try {
+        // A turn's lock is taken in the same round trip as the transaction begins (the keys are numbers).
+        await client.query(
+          turn !== undefined
+            ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${TURN_LOCKS}, ${crc32(turn) | 0})`
+            : `BEGIN ISOLATION LEVEL ${isolation === 'serializable' ? 'SERIALIZABLE' : 'READ COMMITTED'}`,
+        );
+        const value = await this.inside.run(true, () => work(this.on(client)));
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((failure: Error) => {
+          broken = failure;
+        });
+        const code = (error as { code?: unknown }).code;
+        if (typeof code !== 'string' || !RACE_LOST.has(code)) throw error;
+        if (attempt >= MOST_ATTEMPTS || Date.now() >= giveUp) {
+          throw new DatabaseBusy(`transaction lost its race ${attempt} times`);
+        }
+      } finally {
+        client.release(broken);
+      }
+      // Random pauses growing up to 50 ms, so that racing transactions fall out of step.
+      await pause(Math.random() * Math.min(50, 2 ** attempt));
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.pool.query(script);
+  }
+
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const client = this.ownConnection();
+    await client.connect();
+    try {
+      // The lock ends with the connection, should the unlock not get through.
+      await client.query('SELECT pg_advisory_lock($1)', [OPENING_LOCK]);
+      return await work();
+    } finally {
+      await client.end();
+    }
+  }
+
+  compiledStatements(): readonly string[] {
+    return [...this.prepared.keys()];
+  }
+
+  async keysGiven(): Promise<void> {
+    const columns = await this.all<{ table_name: string; column_name: string }>(
+      `SELECT table_name, column_name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+    );
+    for (const { table_name: table, column_name: column } of columns) {
+      // The names come from the catalogue, not from outside.
+      await this.pool.query(
+        `SELECT setval(pg_get_serial_sequence($1, $2), COALESCE((SELECT max("${column}") FROM "${table}"), 0) + 1, false)`,
+        [`"${table}"`, column],
+      );
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+/**
+ * Connects to the PostgreSQL database at `address` (`postgres://user:password@host:port/name`);
+ * the first connection is made at once, so that a wrong address fails here.
+ */
+export async function openPostgres(address: string, options: PostgresOptions = {}): Promise<PostgresDb> {
+  const poolSize = options.poolSize ?? DEFAULTS.poolSize;
+  const retryMs = options.retryMs ?? DEFAULTS.retryMs;
+  const ownOptions = new URL(address).searchParams.has('options');
+  const connection = {
+    connectionString: address,
+    connectionTimeoutMillis: CONNECTION_WAIT_MS,
+    types,
+    ...(ownOptions ? {} : { options: LOCK_TIMEOUT }),
+  };
+  const pool = new pg.Pool({ ...connection, max: poolSize });
+  pool.on('error', options.onError ?? ((error) => console.error('database connection:', error)));
+  try {
+    (await pool.connect()).release();
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresDb(pool, retryMs, () => new pg.Client(connection));
+}
+
+export type { PostgresDb };

@@ -1,0 +1,151 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { SQLITE } from './dialect';
+import type { Db, Queries, RunResult, SqlValue } from './engine';
+
+/**
+ * How long a write waits for a lock another process holds. The connection is synchronous,
+ * so the wait holds up the whole process: it stays short, and a write still locked out after
+ * it is answered "busy" (see `isBusy`).
+ */
+export const BUSY_TIMEOUT_MS = 100;
+
+/**
+ * The SQLite engine: one synchronous connection, so a statement is done by the time its promise
+ * is made. A transaction spans turns of the event loop (its work is asynchronous), and other
+ * requests' statements would land inside it on the one connection: while one is open they wait
+ * for its end, and transactions take turns.
+ */
+class SqliteDb implements Db {
+  readonly engine = 'sqlite' as const;
+  readonly dialect = SQLITE;
+  /** Compiled on first use and kept: the same few queries run at every request. */
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Ends when the open transaction does; undefined while none is open. */
+  private open: Promise<void> | undefined;
+  /** The end of the last transaction begun: the next one starts after it. */
+  private turn: Promise<unknown> = Promise.resolve();
+  /** Set inside a transaction's work: a statement on the database itself there would wait for ever. */
+  private readonly inside = new AsyncLocalStorage<true>();
+  /** The transaction's own statements, which never wait. */
+  private readonly own: Queries;
+
+  constructor(readonly handle: Database.Database) {
+    this.own = {
+      dialect: SQLITE,
+      one: async (sql, ...values) => this.get(sql, values),
+      all: async (sql, ...values) => this.statement(sql).all(...values) as never,
+      run: async (sql, ...values) => this.change(sql, values),
+    };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.handle.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  private get<T>(sql: string, values: SqlValue[]): T | undefined {
+    return this.statement(sql).get(...values) as T | undefined;
+  }
+
+  private change(sql: string, values: SqlValue[]): RunResult {
+    return { changes: this.statement(sql).run(...values).changes };
+  }
+
+  private async outside(): Promise<void> {
+    if (this.open && this.inside.getStore()) {
+      throw new Error("a statement on the database inside a transaction: use the transaction's own");
+    }
+    while (this.open) await this.open;
+  }
+
+  async one<T>(sql: string, ...values: SqlValue[]): Promise<T | undefined> {
+    await this.outside();
+    return this.get<T>(sql, values);
+  }
+
+  async all<T>(sql: string, ...values: SqlValue[]): Promise<T[]> {
+    await this.outside();
+    return this.statement(sql).all(...values) as T[];
+  }
+
+  async run(sql: string, ...values: SqlValue[]): Promise<RunResult> {
+    await this.outside();
+    return this.change(sql, values);
+  }
+
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    if (this.open && this.inside.getStore()) {
+      return Promise.reject(new Error('a transaction inside a transaction: it would wait for ever'));
+    }
+    const result = this.turn.then(() => this.carryOut(work));
+    this.turn = result.catch(() => undefined);
+    return result;
+  }
+
+  private async carryOut<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    await this.outside();
+    let ended = () => {};
+    this.open = new Promise((resolve) => {
+      ended = resolve;
+    });
+    try {
+      // IMMEDIATE: the write lock is taken at the start, so that two processes on one file
+      // cannot both read a balance and then both spend it.
+      this.handle.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await this.inside.run(true, () => work(this.own));
+        this.handle.exec('COMMIT');
+        return value;
+      } catch (error) {
+        if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.open = undefined;
+      ended();
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.outside();
+    this.handle.exec(script);
+  }
+
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } finally {
+      // Set after seeding: a new file's seeds may take their time, requests may not.
+      this.handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+
+  compiledStatements(): readonly string[] {
+    return [...this.statements.keys()];
+  }
+
+  async keysGiven(): Promise<void> {
+    // SQLite's generated keys continue past the largest key in the table anyway.
+  }
+
+  async close(): Promise<void> {
+    await this.turn;
+    this.handle.close();
+  }
+}
+
+/** Opens (creating when needed) a SQLite file; ':memory:' is a database of this process alone. */
+export function openSqlite(file: string): SqliteDb {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const handle = new Database(file);
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('foreign_keys = ON');
+  return new SqliteDb(handle);
+}
