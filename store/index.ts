@@ -9,5 +9,5 @@ export {
   sessionToken,
   signInOutlivesScreen,
   storedText,
-  vaultOpen,
+  whenVaultOpen,
 } from './local-store';

@@ -46,6 +46,8 @@ let opened = false;
 let opening: Promise<void> | undefined;
 let pending: Promise<void> = Promise.resolve();
 let vaultReady: Promise<unknown> = Promise.resolve();
+/** Whether the vault itself is open (a store opened at once opens its vault after). */
+let vaultKnown = false;
 
 function plainKey(key: StoreKey): string {
   return PLAIN_PREFIX + key;
@@ -137,6 +139,12 @@ export function signInOutlivesScreen(): boolean {
   return vault?.place !== 'page';
 }
 
+/** Runs `run` at once where the vault itself is open, else as soon as it is. */
+export function whenVaultOpen(run: () => void): void {
+  if (opened && vaultKnown) run();
+  else void vaultOpen().then(run);
+}
+
 /** Resolves once the vault itself is open (the store may have opened before it). */
 export function vaultOpen(): Promise<void> {
   return openStore().then(async () => {
@@ -159,10 +167,14 @@ function openAtOnce(): Promise<void> | undefined {
   if (tabKeepsSignIn() || localStorage.getItem(plainKey('account')) !== null) return undefined;
   const note = readPlainSignIn();
   if (note.kind === 'unknown') return undefined;
-  // Opened once the screen's first requests have gone, in a task of its own.
-  const found = new Promise((resolve) => setTimeout(resolve, 0)).then(openVault);
+  const found = openVault();
   vault = vaultOpening(found);
-  vaultReady = found.catch(() => {});
+  vaultReady = found.then(
+    () => {
+      vaultKnown = true;
+    },
+    () => {},
+  );
   pending = pending.then(() => found.then(({ writing }) => writing)).catch(() => {});
   opened = true;
   if (note.kind === 'record') held = { generation: note.signIn.generation, values: { ...note.signIn.values } };
@@ -188,6 +200,7 @@ function vaultOpening(found: Promise<OpenedVault>): Vault {
 async function openFromVault(): Promise<void> {
   const found = await openVault();
   vault = found.vault;
+  vaultKnown = true;
   opened = true;
   if (found.writing) pending = pending.then(() => found.writing);
   if (found.signIn) {
@@ -236,4 +249,5 @@ export function resetStoreForReload(): void {
   opening = undefined;
   pending = Promise.resolve();
   vaultReady = Promise.resolve();
+  vaultKnown = false;
 }
