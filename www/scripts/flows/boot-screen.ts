@@ -95,8 +95,9 @@ function markStarted(): void {
 
 /**
  * Starts a screen: once the store is open, runs `start`, and hooks the frame and the screen's
- * own `hooks` (at once while a vault opens, right after `start` otherwise). A failure in `start` is left to escape as any
- * other failure of the screen does.
+ * own `hooks` (at once while a vault opens, right after `start` otherwise). The page behind the
+ * preloader is drawn, and the offline worker registered, once `start` has run (its first
+ * requests sent). A failure in `start` is left to escape as any other failure of the screen does.
  * @example bootScreen('bbs', (frame) => frame.fadePreloader())
  */
 export function bootScreen(
