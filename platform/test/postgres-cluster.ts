@@ -109,6 +109,9 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<Po
   }
 }
 
+/** SQLSTATE of a database that other sessions are still connected to. */
+const IN_USE = '55006';
+
 /**
  * A new empty database in the cluster of `adminUrl`, and how to drop it again.
  * @example const { url, drop } = await freshDatabase(adminUrl)
@@ -127,5 +130,21 @@ export async function freshDatabase(adminUrl: string): Promise<{ url: string; dr
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  /**
+   * A pool's end asks its connections to close without waiting for the server to see them go:
+   * the drop waits a moment for them, and only then ends whatever is left (a connection ended by
+   * force reports it as an error where it is still being closed).
+   */
+  const drop = async () => {
+    for (let attempt = 0; attempt < 40; attempt++) {
+      try {
+        return await admin(`DROP DATABASE IF EXISTS ${name}`);
+      } catch (error) {
+        if ((error as { code?: string }).code !== IN_USE) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  };
+  return { url: url.href, drop };
 }
