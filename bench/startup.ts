@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { SCREENS } from '../config/screens';
 import { type E2E, startE2E } from '../e2e/harness';
+import { signIn, waitForOfflineCache } from '../e2e/roads';
 import { median, printTable, withSpread } from './figures';
 
 /**
@@ -12,8 +13,9 @@ import { median, printTable, withSpread } from './figures';
  * the same figure for a bare page that sends one request from a tiny module. The bare page and
  * the home screen are measured round by round (a first visit on a fresh profile, then a repeat
  * visit on the same profile), so that a slow moment of the machine falls on both; each figure
- * is the median of the rounds with its spread. BENCH_SCREENS=index,login measures only those
- * screens (index always).
+ * is the median of the rounds with its spread; a repeat visit signed in (the store reads its
+ * sealed record from IndexedDB first) is measured the same way beside the bare page, for
+ * information. BENCH_SCREENS=index,login measures only those screens (index always).
  */
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 9);
@@ -110,6 +112,21 @@ async function visits(e2e: E2E, path: string): Promise<Visits | undefined> {
   }
 }
 
+/**
+ * A repeat visit signed in (the demo account `alice`): the store then reads its sealed record
+ * from IndexedDB before the verification can be sent, which a signed-out start does not wait for.
+ */
+async function signedInRepeat(e2e: E2E): Promise<number | undefined> {
+  const page = await e2e.newPage();
+  try {
+    await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
+    await waitForOfflineCache(page);
+    return await firstRequestMs(page, e2e, '/index.html');
+  } finally {
+    await page.close();
+  }
+}
+
 /** The median first request of a screen over fresh profiles (first visits only). */
 async function medianFirstRequest(e2e: E2E, path: string): Promise<number | undefined> {
   const figures: number[] = [];
@@ -153,6 +170,16 @@ export async function benchStartup(): Promise<void> {
       bare.push(b);
       home.push(h);
     }
+    // Signed in, beside a bare page's repeat visit measured in the same round.
+    const bareAgain: number[] = [];
+    const signedIn: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const b = await visits(e2e, '/bare.html');
+      const h = await signedInRepeat(e2e);
+      if (!b || h === undefined) throw new Error('a page sent no request to measure');
+      bareAgain.push(b.repeat);
+      signedIn.push(h);
+    }
     const ratios = (visit: keyof Visits) => home.map((h, i) => h[visit] / (bare[i]?.[visit] ?? Number.NaN));
     const firstRatio = median(ratios('first'));
     const repeatRatio = median(ratios('repeat'));
@@ -186,6 +213,16 @@ export async function benchStartup(): Promise<void> {
         ),
         withSpread(ratios('repeat'), 2),
         `${REPEAT_VISIT_AIM}: ${verdict(repeatRatio, REPEAT_VISIT_AIM)}`,
+      ],
+      [
+        'repeat, signed in',
+        withSpread(bareAgain, 1),
+        withSpread(signedIn, 1),
+        withSpread(
+          signedIn.map((h, i) => h / (bareAgain[i] ?? Number.NaN)),
+          2,
+        ),
+        '-',
       ],
     ]);
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAIN_PREFIX, STORE_KEYS } from '../store/keys';
+import { PLAIN_SIGN_IN_KEY } from '../store/plain-sign-in';
 import { type E2E, launchWithProfile, startE2E } from './harness';
 import { openApp, signIn, storedSignIn, waitForScreen } from './roads';
 
@@ -58,11 +59,14 @@ function filesHolding(profile: string, texts: readonly string[]): string[] {
   });
 }
 
-/** Every entry of plain storage must be one of the store's keys, under the app's prefix. */
+/**
+ * Every entry of plain storage must be one of the store's keys, under the app's prefix, or the
+ * note of the vault's record (which never holds a secret).
+ */
 async function plainKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => Object.keys(localStorage));
 }
-const STORE_ENTRIES = STORE_KEYS.map((key) => PLAIN_PREFIX + key);
+const STORE_ENTRIES = [...STORE_KEYS.map((key) => PLAIN_PREFIX + key), PLAIN_SIGN_IN_KEY];
 
 describe('where IndexedDB is refused', () => {
   it("leaves no file of the browser's profile holding the password, the session or the key that opens them", async () => {
@@ -173,5 +177,7 @@ describe('two tabs of one browser', () => {
     await first.waitForTimeout(2500);
     expect([new URL(first.url()).pathname, new URL(second.url()).pathname]).toEqual(['/my_data.html', '/my_data.html']);
     expect(STORE_ENTRIES).toEqual(expect.arrayContaining(await plainKeys(first)));
+    // A record with a password is noted only as sealed: the screens read it from the vault.
+    expect(await first.evaluate((key) => localStorage.getItem(key), PLAIN_SIGN_IN_KEY)).toBe('sealed');
   }, 60000);
 });

@@ -1,9 +1,11 @@
 import { type Cipher, cipherFor, isSealed, isVaultKey, newStoredKey, type VaultKey } from './cipher';
+import { forgetPlainSignIn, notePlainSignIn, PLAIN_SIGN_IN_KEY, underVaultLock } from './plain-sign-in';
 import {
   changedRecord,
   isStoredSignIn,
   type OpenedVault,
   openValues,
+  type SignIn,
   type SignInChange,
   type SignInValues,
   type StoredSignIn,
@@ -92,6 +94,30 @@ async function earlierSecrets(earlier: unknown[], cipher: Cipher | undefined): P
   return values;
 }
 
+/** The record as stored, with its secrets opened. */
+async function signInOf(stored: StoredSignIn | undefined, cipher: Cipher | undefined): Promise<SignIn | undefined> {
+  return stored && { generation: stored.generation, values: await openValues(stored, cipher) };
+}
+
+/** Notes in plain storage what the record now holds (see `plain-sign-in.ts`), read under the lock. */
+function noteRecord(db: IDBDatabase, cipher: () => Promise<Cipher> | undefined): Promise<void> {
+  return underVaultLock(async () => {
+    const now = await request(db.transaction(STORE).objectStore(STORE).get(RECORD_ID));
+    const stored = isStoredSignIn(now) ? now : undefined;
+    notePlainSignIn(
+      await signInOf(stored, stored && Object.keys(stored.sealed).length > 0 ? await cipher() : undefined),
+    );
+  });
+}
+
+function hasNote(): boolean {
+  try {
+    return localStorage.getItem(PLAIN_SIGN_IN_KEY) !== null;
+  } catch {
+    return true;
+  }
+}
+
 /** The device's vault with the sign-in stored in it; undefined where the browser refuses IndexedDB. */
 export async function openDeviceVault(): Promise<OpenedVault | undefined> {
   let db: IDBDatabase;
@@ -107,21 +133,38 @@ export async function openDeviceVault(): Promise<OpenedVault | undefined> {
   let cipher: Promise<Cipher> | undefined = isVaultKey(contents.key) ? cipherFor(contents.key) : undefined;
   const stored = isStoredSignIn(contents.record) ? contents.record : undefined;
   const opened = cipher ? await cipher : undefined;
+  const theCipher = () => (cipher ??= keyOf(db, contents.key).then(cipherFor));
+  // A record kept before plain storage had its note (or with the note cleared apart) gets one now.
+  const writing = hasNote() ? undefined : noteRecord(db, () => cipher).catch(() => {});
   return {
-    signIn: stored && { generation: stored.generation, values: await openValues(stored, opened) },
+    writing,
+    signIn: await signInOf(stored, opened),
     earlier: stored ? {} : await earlierSecrets(contents.earlier, opened),
     vault: {
       place: 'device',
       async save(change: SignInChange) {
-        cipher ??= keyOf(db, contents.key).then(cipherFor);
-        const sealedChange = { ...change, ...(await sealValues(change.values, await cipher)) };
-        await readWrite(db, (store) => {
-          const current = store.get(RECORD_ID);
-          current.onsuccess = () => {
-            const next = changedRecord(isStoredSignIn(current.result) ? current.result : undefined, sealedChange);
-            if (next) store.put(next satisfies StoredSignIn, RECORD_ID);
-            for (const id of EARLIER_IDS) store.delete(id);
-          };
+        const sealedChange = { ...change, ...(await sealValues(change.values, await theCipher())) };
+        await underVaultLock(async () => {
+          // No tab goes by the note while the record changes.
+          forgetPlainSignIn();
+          let after: StoredSignIn | undefined;
+          try {
+            await readWrite(db, (store) => {
+              const current = store.get(RECORD_ID);
+              current.onsuccess = () => {
+                const now = isStoredSignIn(current.result) ? current.result : undefined;
+                const next = changedRecord(now, sealedChange);
+                if (next) store.put(next satisfies StoredSignIn, RECORD_ID);
+                for (const id of EARLIER_IDS) store.delete(id);
+                after = next ?? now;
+              };
+            });
+          } catch (error) {
+            // What the record holds after a failed change is read afresh.
+            void noteRecord(db, theCipher).catch(() => {});
+            throw error;
+          }
+          notePlainSignIn(await signInOf(after, await theCipher()));
         });
       },
     },

@@ -9,4 +9,5 @@ export {
   sessionToken,
   signInOutlivesScreen,
   storedText,
+  whenVaultOpen,
 } from './local-store';

@@ -6,12 +6,14 @@ import { PLAIN_PREFIX } from './keys';
 import {
   applyFirstRunDefaults,
   flushStore,
+  isStoreOpen,
   keepSessionToken,
   LocalStore,
   openStore,
   resetStoreForReload,
   sessionToken,
   signInOutlivesScreen,
+  vaultOpen,
 } from './local-store';
 import { TAB_KEY_PREFIX, TAB_RECORD_KEY } from './tab-place';
 
@@ -93,6 +95,7 @@ beforeEach(async () => {
   });
   resetStoreForReload();
   await openStore();
+  await flushStore();
 });
 
 afterEach(async () => {
@@ -143,7 +146,8 @@ describe('LocalStore', () => {
     LocalStore.setItem('password', 'Secret-Pa55');
     LocalStore.setItem('phoneNumber', '13800000001');
     await flushStore();
-    expect(plainEntries()).toEqual([`${PLAIN_PREFIX}phoneNumber=13800000001`]);
+    // Beside them only the note that the record holds secrets, which a screen waits for the vault to open.
+    expect(plainEntries().sort()).toEqual([`${PLAIN_PREFIX}phoneNumber=13800000001`, `${PLAIN_PREFIX}sign-in=sealed`]);
     const raw = await rawVaultText();
     expect(raw).toContain('alice');
     expect(raw).not.toContain('Secret-Pa55');
@@ -189,7 +193,7 @@ describe('LocalStore', () => {
       'token-of-alice',
     ]);
     await flushStore();
-    expect(plainEntries()).toEqual([`${PLAIN_PREFIX}msgCount=3`]);
+    expect(plainEntries().sort()).toEqual([`${PLAIN_PREFIX}msgCount=3`, `${PLAIN_PREFIX}sign-in=sealed`]);
     expect([...(await vaultEntries()).keys()].sort()).toEqual(['key', 'sign-in']);
     await reload();
     expect(signedIn({ LocalStore, sessionToken })).toEqual([
@@ -305,12 +309,75 @@ describe('two tabs of one browser', () => {
   });
 });
 
+describe('a start that need not wait for the vault', () => {
+  /** Opens the store as a new screen does, and tells whether it was open within the call. */
+  function openAsNewScreen(): boolean {
+    resetStoreForReload();
+    void openStore();
+    return isStoreOpen();
+  }
+
+  function signOut(): void {
+    for (const key of ['account', 'password', 'uid'] as const) LocalStore.setItem(key, '');
+    LocalStore.setItem('isLogined', 'false');
+  }
+
+  it('opens at once on a fresh install and while the record holds no secret, and waits for the vault while it does', async () => {
+    localStorage.clear();
+    expect(openAsNewScreen()).toBe(true);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([null, null, null, null, null, '']);
+    applyFirstRunDefaults();
+    await flushStore();
+
+    expect(openAsNewScreen()).toBe(true);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(['', '', null, null, null, '']);
+    signIn({ LocalStore, keepSessionToken }, 'alice');
+    await flushStore();
+
+    expect(openAsNewScreen()).toBe(false);
+    await openStore();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual([
+      'alice',
+      'alice123',
+      '10001',
+      'true',
+      null,
+      'token-of-alice',
+    ]);
+    const plain = plainEntries().join('\n');
+    for (const secret of ['alice123', 'token-of-alice']) expect(plain).not.toContain(secret);
+    // Signed out, the record still holds the device's session: a secret, so the vault is read.
+    signOut();
+    await flushStore();
+    expect(openAsNewScreen()).toBe(false);
+    await openStore();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(['', '', '', 'false', null, 'token-of-alice']);
+  });
+
+  it('writes a screen opened at once onto the record it read, and a sign-in of another tab is read from the vault', async () => {
+    signOut();
+    await flushStore();
+    expect(openAsNewScreen()).toBe(true);
+    const second = await anotherTab();
+    signIn(second, 'bob');
+    await second.flushStore();
+    // This screen read the signed-out record: what it learns lands on that record only.
+    LocalStore.setItem('phone', '1380');
+    await flushStore();
+    expect(openAsNewScreen()).toBe(false);
+    await openStore();
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(['bob', 'bob123', '10002', 'true', null, 'token-of-bob']);
+  });
+});
+
 describe('LocalStore where the browser refuses IndexedDB', () => {
   beforeEach(async () => {
     vi.spyOn(indexedDB, 'open').mockImplementation(() => {
       throw new DOMException('refused', 'SecurityError');
     });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // A browser that has always refused it: no note of a record in plain storage.
+    localStorage.clear();
     await reload();
   });
 
@@ -367,6 +434,7 @@ describe('LocalStore where the browser refuses IndexedDB', () => {
       throw new DOMException('refused', 'SecurityError');
     });
     await reload();
+    await vaultOpen();
     expect(signInOutlivesScreen()).toBe(false);
     signIn({ LocalStore, keepSessionToken }, 'alice');
     await flushStore();

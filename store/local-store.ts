@@ -1,12 +1,15 @@
 import { isSignInKey, PLAIN_PREFIX, type StoreKey } from './keys';
+import { readPlainSignIn } from './plain-sign-in';
 import {
   newGeneration,
+  type OpenedVault,
   SIGN_IN_FIELDS,
   type SignInChange,
   type SignInField,
   type SignInValues,
   type Vault,
 } from './sign-in';
+import { tabKeepsSignIn } from './tab-place';
 import { openVault } from './vault';
 
 /**
@@ -42,6 +45,9 @@ let vault: Vault | undefined;
 let opened = false;
 let opening: Promise<void> | undefined;
 let pending: Promise<void> = Promise.resolve();
+let vaultReady: Promise<unknown> = Promise.resolve();
+/** Whether the vault itself is open (a store opened at once opens its vault after). */
+let vaultKnown = false;
 
 function plainKey(key: StoreKey): string {
   return PLAIN_PREFIX + key;
@@ -125,36 +131,93 @@ export function storedText(key: StoreKey): string {
 
 /**
  * Whether the sign-in outlives this screen: false where the browser lets the app keep it
- * nowhere but in the page's memory (IndexedDB and session storage both refused).
+ * nowhere but in the page's memory (IndexedDB and session storage both refused). Known once the
+ * vault itself is open (`vaultOpen()`): a store that opened at once stands for the device's vault until then.
  */
 export function signInOutlivesScreen(): boolean {
   requireOpen();
   return vault?.place !== 'page';
 }
 
-/** Opens the vault and reads the sign-in into memory; safe to call more than once. */
-export function openStore(): Promise<void> {
-  opening ??= (async () => {
-    const found = await openVault();
-    vault = found.vault;
-    opened = true;
-    if (found.signIn) {
-      held = { generation: found.signIn.generation, values: { ...found.signIn.values } };
-      return;
-    }
-    // A sign-in kept by an earlier build goes into the record, and then out of plain storage.
-    const plain = localStorage.getItem(plainKey('account')) !== null ? await import('./earlier-layout') : undefined;
-    const earlier = { ...plain?.earlierPlainValues(), ...found.earlier };
-    const fields = SIGN_IN_FIELDS.filter((field) => earlier[field] !== undefined);
-    for (const field of fields) write(field, earlier[field] ?? '', 'merge');
-    if (plain) pending = pending.then(plain.forgetEarlierPlain);
-  })();
-  return opening;
+/** Runs `run` at once where the vault itself is open, else as soon as it is. */
+export function whenVaultOpen(run: () => void): void {
+  if (opened && vaultKnown) run();
+  else void vaultOpen().then(run);
+}
+
+/** Resolves once the vault itself is open (the store may have opened before it). */
+export function vaultOpen(): Promise<void> {
+  return openStore().then(async () => {
+    await vaultReady;
+  });
 }
 
 /**
- * Whether `openStore()` has finished. The sign-in is in the vault's database (or the tab's own
- * storage), so the store opens once that has been read, never within the call itself.
+ * Opens the vault and reads the sign-in into memory; safe to call more than once. Where plain
+ * storage says that the vault holds no secret (`plain-sign-in.ts`), the store opens at once with
+ * what it says, and the vault opens meanwhile for this screen's writes.
+ */
+export function openStore(): Promise<void> {
+  opening ??= openAtOnce() ?? openFromVault();
+  return opening;
+}
+
+function openAtOnce(): Promise<void> | undefined {
+  // The tab's own sign-in, or an earlier build's to move into the record: the vault must be read.
+  if (tabKeepsSignIn() || localStorage.getItem(plainKey('account')) !== null) return undefined;
+  const note = readPlainSignIn();
+  if (note.kind === 'unknown') return undefined;
+  const found = openVault();
+  vault = vaultOpening(found);
+  vaultReady = found.then(
+    () => {
+      vaultKnown = true;
+    },
+    () => {},
+  );
+  pending = pending.then(() => found.then(({ writing }) => writing)).catch(() => {});
+  opened = true;
+  if (note.kind === 'record') held = { generation: note.signIn.generation, values: { ...note.signIn.values } };
+  return Promise.resolve();
+}
+
+/** A vault still opening: its writes wait for it; until it is open it stands for the device's. */
+function vaultOpening(found: Promise<OpenedVault>): Vault {
+  let known: Vault | undefined;
+  const ready = found.then(({ vault: opened }) => {
+    known = opened;
+    return opened;
+  });
+  ready.catch((error: unknown) => console.error(error));
+  return {
+    get place() {
+      return known?.place ?? 'device';
+    },
+    save: async (change) => (await ready).save(change),
+  };
+}
+
+async function openFromVault(): Promise<void> {
+  const found = await openVault();
+  vault = found.vault;
+  vaultKnown = true;
+  opened = true;
+  if (found.writing) pending = pending.then(() => found.writing);
+  if (found.signIn) {
+    held = { generation: found.signIn.generation, values: { ...found.signIn.values } };
+    return;
+  }
+  // A sign-in kept by an earlier build goes into the record, and then out of plain storage.
+  const plain = localStorage.getItem(plainKey('account')) !== null ? await import('./earlier-layout') : undefined;
+  const earlier = { ...plain?.earlierPlainValues(), ...found.earlier };
+  const fields = SIGN_IN_FIELDS.filter((field) => earlier[field] !== undefined);
+  for (const field of fields) write(field, earlier[field] ?? '', 'merge');
+  if (plain) pending = pending.then(plain.forgetEarlierPlain);
+}
+
+/**
+ * Whether `openStore()` has finished: within the call itself where plain storage says what the
+ * vault holds, else once the vault's database (or the tab's own storage) has been read.
  */
 export function isStoreOpen(): boolean {
   return opened;
@@ -185,4 +248,6 @@ export function resetStoreForReload(): void {
   opened = false;
   opening = undefined;
   pending = Promise.resolve();
+  vaultReady = Promise.resolve();
+  vaultKnown = false;
 }

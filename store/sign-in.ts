@@ -66,20 +66,28 @@ export async function sealValues(values: SignInValues, cipher: Cipher): Promise<
 /** The values of a stored record; a secret that does not open under the key is left out. */
 export async function openValues(stored: StoredSignIn, cipher: Cipher | undefined): Promise<SignInValues> {
   const values: SignInValues = {};
+  const opening: Promise<void>[] = [];
   for (const field of SIGN_IN_FIELDS) {
     if (isSealedField(field)) {
       const sealed = stored.sealed[field];
       if (!sealed || !cipher) continue;
-      try {
-        values[field] = await cipher.open(sealed);
-      } catch {
-        // Sealed under a key that is gone: as if never stored.
-      }
+      // The secrets are opened side by side: a screen start waits for the slowest, not for each in turn.
+      opening.push(
+        cipher.open(sealed).then(
+          (value) => {
+            values[field] = value;
+          },
+          () => {
+            // Sealed under a key that is gone: as if never stored.
+          },
+        ),
+      );
     } else {
       const value = stored.plain[field];
       if (typeof value === 'string') values[field] = value;
     }
   }
+  await Promise.all(opening);
   return values;
 }
 
@@ -132,4 +140,6 @@ export interface OpenedVault {
   signIn?: SignIn;
   /** What an earlier build of the app kept of a sign-in outside the record (it is moved in). */
   earlier: SignInValues;
+  /** A write the vault began as it opened (its note in plain storage), for `flushStore()` to wait for. */
+  writing?: Promise<void>;
 }

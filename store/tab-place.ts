@@ -11,7 +11,8 @@ export const TAB_KEY_PREFIX = 'qorvex-key:';
 /** Whether this tab keeps a sign-in of its own: a record, and the key to open it. */
 export function tabKeepsSignIn(): boolean {
   try {
-    return !!sessionStorage.getItem(TAB_RECORD_KEY) && window.name.startsWith(TAB_KEY_PREFIX);
+    // The name first: it is in memory, while session storage is read from the browser.
+    return window.name.startsWith(TAB_KEY_PREFIX) && !!sessionStorage.getItem(TAB_RECORD_KEY);
   } catch {
     return false;
   }

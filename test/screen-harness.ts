@@ -259,7 +259,11 @@ function openDialog(): OpenDialog | undefined {
   };
 }
 
+/** The store of the screen before: its last writes land before the next screen's storage is cleared. */
+let storeBefore: typeof import('../store/local-store') | undefined;
+
 async function prepare(name: ScreenName, options: TestScreenOptions): Promise<ScreenHarness> {
+  await storeBefore?.flushStore();
   vi.resetModules();
   for (const undo of refusals.splice(0)) undo();
   localStorage.clear();
@@ -277,6 +281,7 @@ async function prepare(name: ScreenName, options: TestScreenOptions): Promise<Sc
 
   // The same module instances as the screen will import, fresh after the reset.
   const storeModule = await import('../store/local-store');
+  storeBefore = storeModule;
   const { setLogSink } = await import('../www/scripts/requester/log');
   const { setNavigator } = await import('../widgets/navigation');
   setLogSink((line) => log.push(line));

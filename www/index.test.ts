@@ -255,6 +255,11 @@ describe('the home slider', () => {
 
 describe('the start-up update check', () => {
   const offer = (verson?: unknown) => updateOffer(verson, 'http://dl.test/a.apk');
+  /** What answers an offer is loaded with it. */
+  const answered = async (screen: ScreenHarness) => {
+    await import('./scripts/flows/update-offer');
+    await screen.flush();
+  };
 
   it.each(NOT_NEWER)('with %s shows nothing', async (_case, verson) => {
     const screen = await home();
@@ -265,17 +270,20 @@ describe('the start-up update check', () => {
   it.each(NEWER)('with %s asks with a blank before the number as received', async (_case, verson, shown) => {
     const screen = await home();
     await screen.nextRequest('/api/apppt.aspx').reply(offer(verson));
+    await answered(screen);
     expect(screen.dialog()?.text).toBe(`您的应用版本过低,要升级到 ${shown}吗?`);
   });
 
   it('declined: nothing more; agreed: the banner before the downloader, whose report is only logged', async () => {
     const declined = await home();
     await declined.nextRequest('/api/apppt.aspx').reply(offer('1.06'));
+    await answered(declined);
     await declined.dialog()?.answer(false);
     expect([declined.banners(), declined.deviceCalls, declined.requests.length]).toEqual([[], [], 4]);
 
     const agreed = await home();
     await agreed.nextRequest('/api/apppt.aspx').reply(offer('1.06'));
+    await answered(agreed);
     await agreed.dialog()?.answer(true);
     expect(agreed.banners().map((b) => b.text)).toEqual(['正在下载更新,请稍候!']);
     expect(agreed.deviceCalls.map((c) => [c.service, c.action, c.args])).toEqual([

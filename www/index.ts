@@ -10,7 +10,6 @@ import { bootScreen, type Frame } from './scripts/flows/boot-screen';
 import { verifyStoredAccount } from './scripts/flows/check-is-logined';
 import { installFailureAlert } from './scripts/flows/failure-alert';
 import { openInCommon } from './scripts/flows/open-page';
-import { scan } from './scripts/flows/scan';
 import { startUnreadCheck } from './scripts/flows/unread-check';
 import { checkForUpdate } from './scripts/flows/update';
 import { homeAccount } from './scripts/replies/account';
@@ -55,7 +54,7 @@ function showVerification(reply: unknown): void {
   idTable.hidden = false;
 }
 
-/** From here on a tap on "扫一扫" runs `scan`; before, it does nothing. */
+/** From here on a tap on "扫一扫" runs `scan` (loaded at the first tap); before, it does nothing. */
 function hookScanTile(scan: () => void): void {
   scanTile.removeAttribute('aria-disabled');
   scanTile.addEventListener('click', (event) => {
@@ -104,7 +103,7 @@ const DEVICE_READY_STEPS: readonly ((frame: Frame) => void)[] = [
   // 2. The quiet verification of the stored account.
   () => verifyStoredAccount(showVerification),
   // 3. The scan tile starts to work; the QR code confirmation gives it its action here.
-  () => hookScanTile(scan),
+  () => hookScanTile(() => void import('./scripts/flows/scan').then(({ scan }) => scan())),
   // 4. The unread-message check: its requests, and its hook on the message tile (which runs
   //    before the tile's own move, since that waits for the store to flush).
   () => startUnreadBadge(),

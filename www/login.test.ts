@@ -165,8 +165,10 @@ describe('a login attempt', () => {
 
     await request.reply({ code: 'ok', msg: '', count: 1, data: [ALICE] });
     expect(signedIn(screen)).toEqual(['alice', 'alice123', '10001', 'true']);
-    // The sign-in is one record in the vault, nothing of it in plain storage; the second password is nowhere.
-    expect(Object.keys(localStorage)).toEqual([]);
+    // The sign-in is one record in the vault, nothing of it in plain storage (only the note that the
+    // record is sealed); the second password is nowhere.
+    await (await import('../store/local-store')).flushStore(); // the screen's own store
+    expect(Object.entries(localStorage)).toEqual([['qorvex.sign-in', 'sealed']]);
     expect(banner('success-banner')).toBe('登录成功!/open');
     await vi.advanceTimersByTimeAsync(1999);
     await untilMoved(screen);
@@ -203,6 +205,8 @@ describe('a login attempt', () => {
     await screen.tap('#login-button');
     await screen.tap('#login-button');
     for (const request of screen.requests) await request.reply({ code: 'ok', msg: '', count: 1, data: [ALICE] });
+    // Where the sign-in can be kept is known once the vault has opened (here, after the replies).
+    await (await import('../store/local-store')).vaultOpen(); // the screen's own store
     expect(banner('error-banner')).toBe(`${SIGN_IN_NOT_KEPT}/open`);
     expect(byId('success-banner').hidden).toBe(true);
     expect(signedIn(screen)).toEqual(['', '', '', 'false']);

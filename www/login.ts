@@ -1,5 +1,5 @@
 import './login.css';
-import { LocalStore, signInOutlivesScreen } from '../store';
+import { LocalStore, signInOutlivesScreen, whenVaultOpen } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { dim, undim } from '../widgets/dimming';
 import { byId } from '../widgets/dom';
@@ -92,7 +92,8 @@ bootScreen('login', (frame) => {
     }
     // An "ok" without an account that has a user id is no sign-in: it is reported as abnormal.
     const userid = signedInUserId(reply);
-    if (replyIsOk(reply) && userid !== undefined) signIn(attempt, userid);
+    // Where the sign-in can be kept is known once the vault is open (long before any reply, as a rule).
+    if (replyIsOk(reply) && userid !== undefined) whenVaultOpen(() => signIn(attempt, userid));
     else void showAlert(ABNORMAL_REPLY + code);
   }
 

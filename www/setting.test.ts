@@ -52,6 +52,9 @@ async function manualCheck(reply: unknown): Promise<ScreenHarness> {
   const request = screen.nextRequest('/api/apppt.aspx');
   expect([...request.query.keys()]).toEqual(['site', 'time', 'sign', 'callback', '_']);
   await request.reply(reply);
+  // What answers an offer is loaded with it.
+  await import('./scripts/flows/update-offer');
+  await screen.flush();
   return screen;
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestScreen, type ScreenHarness } from '../test/screen-harness';
+import { openTestScreen, type ScreenHarness, untilMoved } from '../test/screen-harness';
 import { DEFAULT_ITEM_ICON } from '../widgets/pictures';
 
 const STORE = { account: 'alice', password: 'alice123', uid: '10001', isLogined: 'true' };
@@ -221,6 +221,7 @@ describe('buying', () => {
     await screen.nextRequest(BUY).reply({ code: 'err', msg: '未登录' });
     expect(screen.banners()).toEqual([{ text: '您还没有登录或者登录过期,请重新登录!', colour: 'red' }]);
     await vi.advanceTimersByTimeAsync(2000);
+    await untilMoved(screen); // once the store's writes are kept
     expect(screen.moves).toEqual(['login']);
   });
 

@@ -37,4 +37,15 @@ describe('the app files’ headers', () => {
       'X-Frame-Options': 'SAMEORIGIN',
     });
   });
+
+  it('name the script and style sheet a page starts with as preload links, and none where a page names none', () => {
+    const page = `<html><head><script type="module" crossorigin src="./assets/index-Ab1.js"></script>
+      <link rel="stylesheet" crossorigin href="./assets/index-Cd2.css"></head>
+      <body><script type="module" crossorigin src="./assets/late-Ef3.js"></script></body></html>`;
+    expect(appPageHeaders(ORIGINS, page).Link).toBe(
+      '<./assets/index-Ab1.js>; rel=modulepreload, <./assets/index-Cd2.css>; rel=preload; as=style; crossorigin',
+    );
+    for (const other of [undefined, '<html><head><title>bare</title></head></html>'])
+      expect(appPageHeaders(ORIGINS, other).Link).toBeUndefined();
+  });
 });

@@ -83,9 +83,28 @@ function buildHeaders(origins: AppOrigins, page: string | undefined): Record<str
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
+  const links = startFileLinks(page);
   return {
     'Content-Security-Policy': policy,
     'X-Content-Type-Options': 'nosniff',
     'X-Frame-Options': 'SAMEORIGIN',
+    ...(links ? { Link: links } : {}),
   };
+}
+
+/**
+ * The script and style sheet a page starts with (those its head names under `assets/`), as
+ * preload links: the browser fetches them with the page's headers, while it is still setting
+ * the page up, instead of once it has parsed the page's head.
+ */
+function startFileLinks(page: string | undefined): string | undefined {
+  const head = page?.split(/<\/head>/i)[0] ?? '';
+  const scripts = [...head.matchAll(/<script type="module" crossorigin src="(\.\/assets\/[^"<>]+)"/g)].map(
+    (m) => `<${m[1]}>; rel=modulepreload`,
+  );
+  const sheets = [...head.matchAll(/<link rel="stylesheet" crossorigin href="(\.\/assets\/[^"<>]+)"/g)].map(
+    (m) => `<${m[1]}>; rel=preload; as=style; crossorigin`,
+  );
+  const links = [...scripts, ...sheets];
+  return links.length > 0 ? links.join(', ') : undefined;
 }

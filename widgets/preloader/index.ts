@@ -27,10 +27,16 @@ export function fadePreloader(cover: HTMLElement, ms: number): void {
   if (claim(cover)) fadeCover(cover, ms);
 }
 
-/** The way out once the page and all its pictures have loaded. */
-export function preloaderFullyLoaded(cover: HTMLElement): void {
+/**
+ * The way out once the page and all its pictures have loaded; `beforeCover` runs as the cover
+ * itself starts to fade (the page behind it must be drawn by then, not before).
+ */
+export function preloaderFullyLoaded(cover: HTMLElement, beforeCover?: () => void): void {
   if (!claim(cover)) return;
   const lines = cover.querySelector<HTMLElement>('.preloader-lines');
   if (lines) fadeOut(lines, LINES_MS);
-  setTimeout(() => fadeCover(cover, COVER_AFTER_LINES_MS), LINES_MS);
+  setTimeout(() => {
+    beforeCover?.();
+    fadeCover(cover, COVER_AFTER_LINES_MS);
+  }, LINES_MS);
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenName } from '../../../config/screens';
 import { LocalStore } from '../../../store';
+import { resetStoreForReload } from '../../../store/local-store';
 import { mountFrame, untilStarted } from '../../../test/screen-harness';
 import { dim, undim } from '../../../widgets/dimming';
 import { setNavigator } from '../../../widgets/navigation';
@@ -120,6 +121,27 @@ describe('the frame hooks', () => {
     document.getElementById('register-shortcut')?.click();
     await vi.advanceTimersByTimeAsync(0);
     expect([moves, LocalStore.getItem('extUrl')]).toEqual([['common'], config.registerPage]);
+  });
+
+  it('draws the page behind the preloader and registers the offline worker only after the start, even while a vault opens', async () => {
+    // A record with secrets: the store waits for the vault, and the frame is hooked meanwhile.
+    localStorage.setItem('qorvex.sign-in', 'sealed');
+    resetStoreForReload();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const register = vi.fn(() => Promise.resolve());
+    const workers = { controller: null, addEventListener: () => {}, register };
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: workers });
+    const atStart: unknown[] = [];
+    try {
+      await boot('bbs', '', () => atStart.push(document.body.dataset.booted, register.mock.calls.length));
+      if (document.readyState !== 'complete') window.dispatchEvent(new Event('load'));
+      expect(atStart).toEqual([undefined, 0]);
+      expect([document.body.dataset.booted, register.mock.calls.length]).toEqual(['true', 1]);
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+      localStorage.removeItem('qorvex.sign-in');
+      vi.restoreAllMocks();
+    }
   });
 
   it('puts popups outside the dimmed page and fixed banners under the decoration', async () => {

@@ -43,13 +43,16 @@ function whenFullyLoaded(run: () => void): void {
   else window.addEventListener('load', run, { once: true });
 }
 
-function createFrame(name: ScreenName): Frame {
+function createFrame(name: ScreenName, draw: () => void): Frame {
   const cover = byId('preloader');
   let registrationHooked = false;
   return {
     name,
     content: byId('content'),
-    fadePreloader: (ms = 500) => fadePreloader(cover, ms),
+    fadePreloader(ms = 500) {
+      draw();
+      fadePreloader(cover, ms);
+    },
     hookRegistration() {
       const shortcut = document.getElementById('register-shortcut');
       if (!shortcut || registrationHooked) return;
@@ -92,8 +95,9 @@ function markStarted(): void {
 
 /**
  * Starts a screen: once the store is open, runs `start`, and hooks the frame and the screen's
- * own `hooks` (at once while a vault opens, right after `start` otherwise). A failure in `start` is left to escape as any
- * other failure of the screen does.
+ * own `hooks` (at once while a vault opens, right after `start` otherwise). The page behind the
+ * preloader is drawn, and the offline worker registered, once `start` has run (its first
+ * requests sent). A failure in `start` is left to escape as any other failure of the screen does.
  * @example bootScreen('bbs', (frame) => frame.fadePreloader())
  */
 export function bootScreen(
@@ -108,23 +112,30 @@ export function bootScreen(
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) window.location.reload();
   });
-  const frame = createFrame(name);
+  const registerOfflineWorker = keepAppForOffline();
+  const cover = byId('preloader');
+  // Until drawn, only the preloader is: laying out the page behind it waits until the screen's
+  // start has sent its first requests, or until the preloader starts to go, whichever comes first.
+  let drawn = false;
+  const draw = () => {
+    if (drawn) return;
+    drawn = true;
+    document.body.dataset.booted = 'true';
+  };
+  const frame = createFrame(name, draw);
   let frameHooked = false;
+  // The frame's parts and controls need nothing from the store and cost no drawing.
   const hookFrame = () => {
     if (frameHooked) return;
     frameHooked = true;
-    // From here on the page behind the preloader is drawn (until now only the preloader was).
-    document.body.dataset.booted = 'true';
     placeFrameParts(frame.content);
     setWatchdogHandler(() => frame.fadePreloader(WATCHDOG_FADE_MS));
     hookOfflineNotice();
-    const cover = byId('preloader');
-    whenFullyLoaded(() => preloaderFullyLoaded(cover));
+    whenFullyLoaded(() => preloaderFullyLoaded(cover, draw));
     hookNavBar();
     hookPopupControls(document.body);
     if (!options.deferRegistration) frame.hookRegistration();
     options.hooks?.();
-    keepAppForOffline();
   };
   const opening = openStore();
   // The frame needs nothing from the store: while a vault is being unlocked it is hooked in the
@@ -144,6 +155,9 @@ export function bootScreen(
           throw error;
         } finally {
           hookFrame();
+          draw();
+          // The worker's install fetches every file of the app: not before this screen's requests.
+          registerOfflineWorker();
         }
         void Promise.resolve(result).finally(markStarted);
       });

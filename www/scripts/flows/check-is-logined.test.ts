@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestScreen, type ScreenHarness } from '../../../test/screen-harness';
+import { openTestScreen, type ScreenHarness, untilMoved } from '../../../test/screen-harness';
 
 const LAPSED = '您还没有登录或者登录过期,请重新登录!';
 
@@ -50,6 +50,7 @@ describe('checkIsLogined', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(screen.moves).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    await untilMoved(screen); // once the store's writes are kept
     expect(screen.moves).toEqual(['login']);
     expect(screen.banners()).toHaveLength(1); // the banner still shows when the screen changes
   });

@@ -7,19 +7,25 @@
 
 const WORKER = './sw.js';
 
-export function keepAppForOffline(nav: Navigator = navigator, win: Window = window): void {
+/**
+ * Watches for a new build's worker at once, and returns what registers the worker: called once
+ * the screen has sent its first requests, and it waits for the page's load besides, since the
+ * install fetches every file of the app.
+ */
+export function keepAppForOffline(nav: Navigator = navigator, win: Window = window): () => void {
   const workers = nav.serviceWorker;
-  if (!workers) return;
+  if (!workers) return () => {};
   const servedByOlderBuild = workers.controller !== null;
   workers.addEventListener('controllerchange', () => {
     if (servedByOlderBuild) win.location.reload();
   });
-  // After the page has loaded, so that installing never delays a screen's first request.
   const register = () => {
     workers.register(WORKER, { scope: './' }).catch(() => {
       // No worker (a private window, a policy): the app works as before, online only.
     });
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  return () => {
+    if (win.document.readyState === 'complete') register();
+    else win.addEventListener('load', register, { once: true });
+  };
 }

@@ -21,6 +21,9 @@ async function tapScan(store: Record<string, string> = SIGNED_IN): Promise<Scree
   await screen.fireDeviceReady();
   await screen.nextRequest('/api/login.aspx').reply({ code: 'ok', count: 1, data: [{ phone: store.phone ?? '' }] });
   await screen.tap('[data-tile="scan"]');
+  // The scan flow is loaded at the first tap.
+  await import('./scan');
+  await screen.flush();
   return screen;
 }
 
