@@ -94,6 +94,8 @@ describe('home at device-ready', () => {
     expect(byId('preloader').hidden).toBe(true);
     expect(document.querySelector('[data-tile="scan"]')?.hasAttribute('aria-disabled')).toBe(false);
     await screen.tap('[data-tile="scan"]');
+    // The scan is loaded at the first tap: it runs once loaded, its sign-in re-check first.
+    await vi.waitFor(() => expect(screen.requests.filter((r) => r.path === '/api/login.aspx')).toHaveLength(2));
     expect(screen.moves).toEqual([]);
     await screen.tap('#register-shortcut');
     expect(screen.store.getItem('extUrl')).toBe(config.registerPage);
