@@ -2,6 +2,7 @@ import { benchEnginesLoad } from './engines-load';
 import { benchFloods } from './floods';
 import { benchGatewayFlood } from './gateway-flood';
 import { benchGatewayStatus } from './gateway-status';
+import { benchInProcess } from './in-process';
 import { benchLongRun } from './long-run';
 import { benchPlatformLoad } from './platform-load';
 import { benchStartup } from './startup';
@@ -9,17 +10,18 @@ import { benchWorkBudget } from './work-budget';
 
 /**
  * `npm run bench`: start-up in Chromium, the platform under load on the seeded and a grown
- * database beside its floor, what that floor leaves for a request's work, the same operations on
- * SQLite and on PostgreSQL (one process and three instances), a long run, the gateway's live
- * status and the platform under floods. It reports figures; it does not fail on them.
- * BENCH_SKIP_LOAD=1 leaves out everything but start-up; BENCH_SKIP_LONG=1 leaves out the long
- * run. Each part runs alone too (see its file).
+ * database beside its floor, what that floor leaves for a request's work and what the platform's
+ * own work per request is, the same operations on SQLite and on PostgreSQL (one process and three
+ * instances), a long run, the gateway's live status and the platform under floods. It reports
+ * figures; it does not fail on them. BENCH_SKIP_LOAD=1 leaves out everything but start-up;
+ * BENCH_SKIP_LONG=1 leaves out the long run. Each part runs alone too (see its file).
  */
 
 await benchStartup();
 if (!process.env.BENCH_SKIP_LOAD) {
   await benchPlatformLoad();
   await benchWorkBudget();
+  await benchInProcess();
   await benchEnginesLoad();
   if (!process.env.BENCH_SKIP_LONG) await benchLongRun();
   await benchGatewayStatus();
