@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -50,6 +50,36 @@ const SERVER_SETTINGS = ['max_connections=500', 'listen_addresses=127.0.0.1'];
 /** Durability off, for clusters whose contents only tests read. */
 const FAST_SETTINGS = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
 
+const CLUSTER_PREFIX = 'qorvex-pg-';
+/** The file in a cluster's folder naming the process that started it. */
+const OWNER_FILE = 'owner.pid';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Stops the clusters of earlier runs whose process is gone (a run stopped by force ends before it
+ * can stop its cluster). A folder without an owner's file, or whose owner still runs, is left be.
+ */
+async function stopOrphanedClusters(bin: string, user: ReturnType<typeof serverUser>): Promise<void> {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(CLUSTER_PREFIX)) continue;
+    const dir = join(tmpdir(), name);
+    const ownerFile = join(dir, OWNER_FILE);
+    if (!existsSync(ownerFile)) continue;
+    const owner = Number(readFileSync(ownerFile, 'utf8'));
+    if (!Number.isInteger(owner) || owner <= 0 || isAlive(owner)) continue;
+    await runAs(user, join(bin, 'pg_ctl'), ['stop', '-D', join(dir, 'data'), '-m', 'immediate', '-s']).catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * `durable`: a commit waits for the disk, as in a real deployment (the bench); otherwise
  * durability is off (tests).
@@ -58,7 +88,9 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<Po
   const bin = findPostgres();
   if (!bin) throw new Error('PostgreSQL not found: run `node scripts/setup.mjs --postgres` or set POSTGRES_BIN');
   const user = serverUser();
-  const dir = mkdtempSync(join(tmpdir(), 'qorvex-pg-'));
+  await stopOrphanedClusters(bin, user);
+  const dir = mkdtempSync(join(tmpdir(), CLUSTER_PREFIX));
+  writeFileSync(join(dir, OWNER_FILE), String(process.pid));
   if (user) chownSync(dir, user.uid, user.gid);
   const data = join(dir, 'data');
   const stop = async () => {
