@@ -58,16 +58,50 @@ export async function buildApp(
 /** The phone's screen, as every test page has it. */
 export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
 
+/** Debian's Chromium, or a clear error telling how to install it. */
+function chromiumPath(): string {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
+  return executablePath;
+}
+
+/** A Chromium whose pages are each a phone of its own (a fresh context); `close` ends them all. */
+export interface PhoneBrowser {
+  browser: Browser;
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function launchPhoneBrowser(options: { backForwardCache?: boolean } = {}): Promise<PhoneBrowser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: options.backForwardCache ? ['--disable-back-forward-cache'] : undefined,
+    timeout: 30000,
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    async newPage() {
+      const context = await browser.newContext(PHONE);
+      contexts.push(context);
+      return context.newPage();
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+    },
+  };
+}
+
 /**
  * A Chromium of its own with a profile folder on disk, kept there as a player's browser keeps
  * it (the pages of `newPage()` leave nothing on disk): for tests that look at what reaches it.
  */
 export async function launchWithProfile(profileDir: string): Promise<BrowserContext> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
   return chromium.launchPersistentContext(profileDir, {
-    executablePath,
+    executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
     timeout: 30000,
     ...PHONE,
@@ -109,9 +143,7 @@ const APP_HOSTS: Record<Exclude<Deployment, 'one origin'>, string> = {
 };
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
+  chromiumPath();
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-e2e-'));
   const [servicePort, gatewayPort, pagesPort] = [await freePort(), await freePort(), await freePort()];
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -135,13 +167,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     appDir: join(dir, 'app'),
     ...(appPort === undefined ? {} : { appBase: appUrl, appPort }),
   });
-  const browser = await chromium.launch({
-    executablePath,
-    args: CHROMIUM_ARGS,
-    ignoreDefaultArgs: options.backForwardCache ? ['--disable-back-forward-cache'] : undefined,
-    timeout: 30000,
-  });
-  const contexts: BrowserContext[] = [];
+  const phone = await launchPhoneBrowser(options);
   return {
     platform,
     appUrl,
@@ -149,15 +175,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     gatewayUrl,
     pagesUrl,
     appDir: join(dir, 'app'),
-    browser,
-    async newPage() {
-      const context = await browser.newContext(PHONE);
-      contexts.push(context);
-      return context.newPage();
-    },
+    browser: phone.browser,
+    newPage: phone.newPage,
     async close() {
-      for (const context of contexts) await context.close().catch(() => {});
-      await browser.close().catch(() => {});
+      await phone.close();
       await platform.close();
       rmSync(dir, { recursive: true, force: true });
     },

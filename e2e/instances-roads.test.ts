@@ -1,14 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
 import { openDatabase } from '../platform/db/database';
 import { SCHEMA_PARTS } from '../platform/db/index';
 import { testDatabase } from '../platform/test/engines';
 import { startInstances } from '../platform/test/instances';
-import { findChromium } from '../scripts/find-chromium.mjs';
 import { appRoads } from './deployment-roads';
-import { buildApp, CHROMIUM_ARGS, freePort, PHONE } from './harness';
+import { buildApp, freePort, launchPhoneBrowser } from './harness';
 
 /**
  * The app's roads against the platform as `npm run platform -- --instances 3` runs it: three
@@ -17,9 +15,6 @@ import { buildApp, CHROMIUM_ARGS, freePort, PHONE } from './harness';
  */
 
 appRoads('the app against three instances on PostgreSQL', async () => {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('Chromium not found: run `node scripts/setup.mjs --browser` or set CHROMIUM_PATH');
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-instances-e2e-'));
   const [service, gateway, pages] = [await freePort(), await freePort(), await freePort()];
   const bases = {
@@ -31,20 +26,14 @@ appRoads('the app against three instances on PostgreSQL', async () => {
   const store = await testDatabase('postgres');
   const instances = await startInstances(3, store.location, { ...bases, PLATFORM_APP_DIR: join(dir, 'app') });
   const db = await openDatabase(store.location, SCHEMA_PARTS);
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, timeout: 30000 });
-  const contexts: BrowserContext[] = [];
+  const phone = await launchPhoneBrowser();
   return {
     appUrl: instances.serviceUrl,
     serviceUrl: instances.serviceUrl,
     db,
-    async newPage() {
-      const context = await browser.newContext(PHONE);
-      contexts.push(context);
-      return context.newPage();
-    },
+    newPage: phone.newPage,
     async close() {
-      for (const context of contexts) await context.close().catch(() => {});
-      await browser.close().catch(() => {});
+      await phone.close();
       await instances.stop();
       await db.close();
       await store.remove();

@@ -155,16 +155,21 @@ export interface OldInfoFields extends InfoFields {
   countsBots: boolean;
 }
 
-export function oldInfoReply(info: OldInfoFields): Buffer {
-  const w = new PacketWriter().byte(QUERY.oldInfoReply).string(info.address);
-  (info.rawName ? w.rawString(info.rawName) : w.string(info.name))
+/** What the old info reply and the text one both begin with, after their type. */
+function oldInfoHead(type: number, info: OldInfoFields): PacketWriter {
+  const w = new PacketWriter().byte(type).string(info.address);
+  return (info.rawName ? w.rawString(info.rawName) : w.string(info.name))
     .string(info.map)
     .string(info.folder)
     .string(info.game)
     .byte(info.players)
     .byte(info.maxPlayers)
-    .byte(info.protocol)
-    .byte('d'.charCodeAt(0))
+    .byte(info.protocol);
+}
+
+export function oldInfoReply(info: OldInfoFields): Buffer {
+  const w = oldInfoHead(QUERY.oldInfoReply, info);
+  w.byte('d'.charCodeAt(0))
     .byte('l'.charCodeAt(0))
     .byte(info.passworded ? 1 : 0)
     .byte(info.mod ? 1 : 0);
@@ -185,15 +190,7 @@ export function oldInfoReply(info: OldInfoFields): Buffer {
 
 /** The answer to the text query `info`: the oldest form, without bots or the password flag. */
 export function textInfoReply(info: OldInfoFields): Buffer {
-  const w = new PacketWriter().byte(QUERY.textInfoReply).string(info.address);
-  return (info.rawName ? w.rawString(info.rawName) : w.string(info.name))
-    .string(info.map)
-    .string(info.folder)
-    .string(info.game)
-    .byte(info.players)
-    .byte(info.maxPlayers)
-    .byte(info.protocol)
-    .build();
+  return oldInfoHead(QUERY.textInfoReply, info).build();
 }
 
 function readInfo(r: PacketReader): ServerInfo {
