@@ -87,9 +87,12 @@ describe('where IndexedDB is refused', () => {
       const key = await page.evaluate(() => window.name);
 
       // Once a value written after the app's own has reached the disk, the app's have too.
+      // Chromium writes a storage area 5 s after a change, but after its first write at most once a
+      // minute from the area's opening: on a loaded machine, where the app's writes have already
+      // gone out alone, the marker's may wait a minute or two (about 1 s quiet, 48 s after a pause).
       const marker = `flushed-${Date.now()}`;
       await page.evaluate((text) => sessionStorage.setItem('e2e.marker', text), marker);
-      await expect.poll(() => filesHolding(profile, [marker]).length, { timeout: 30000, interval: 500 }).toBe(1);
+      await expect.poll(() => filesHolding(profile, [marker]).length, { timeout: 150000, interval: 500 }).toBe(1);
       const secrets = ['alice123', btoa('alice123'), token, key].filter((secret) => secret !== '');
       expect(filesHolding(profile, secrets)).toEqual([]);
       expect(STORE_ENTRIES).toEqual(expect.arrayContaining(await plainKeys(page)));
@@ -101,7 +104,7 @@ describe('where IndexedDB is refused', () => {
       await context.close().catch(() => {});
       rmSync(profile, { recursive: true, force: true });
     }
-  }, 90000);
+  }, 210000);
 
   it('leaves the first tab signed in when a second tab opens the app', async () => {
     const first = await e2e.newPage();
