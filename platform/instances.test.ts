@@ -2,8 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../www/scripts/requester/base64';
 import { type Db, openDatabase } from './db/database';
 import { SCHEMA_PARTS } from './db/index';
+import { tokenDigest } from './db/sessions';
 import { GUARD_DEFAULTS, GUARD_REFUSALS } from './guard';
-import { callService, callSigned, getBody, newDevice, onScreenOpened, signIn, verifyInfoAt } from './test/client';
+import {
+  callService,
+  callSigned,
+  getBody,
+  loginPairs,
+  newDevice,
+  onScreenOpened,
+  signIn,
+  verifyInfoAt,
+} from './test/client';
 import { type TestDatabase, testDatabase } from './test/engines';
 import { type RunningInstances, startInstances } from './test/instances';
 
@@ -219,6 +229,25 @@ describe('three instances on one PostgreSQL database', () => {
       code: 'err',
       msg: GUARD_REFUSALS.repeated,
     });
+  });
+
+  it('let a request whose session lapsed wait for its device’s sign-in on another instance', async () => {
+    const phone = newDevice();
+    const [first, second] = platform.instances as [string, string];
+    await signIn(first, ['alice'], phone);
+    const digest = tokenDigest(phone.token ?? '');
+    // The app signs in again at a screen's start and sends the screen's requests with it.
+    for (const [password, outcome] of [
+      ['alice123', 'ok'],
+      ['wrong', GUARD_REFUSALS.expired],
+    ] as const) {
+      await db.run('UPDATE device_sessions SET expires_at = ? WHERE token_digest = ?', Date.now() - 1, digest);
+      const items = callSigned(second, '/api/mytool.aspx', `&gtype=1&uid=${ALICE}`, phone) as Promise<Reply>;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const signedIn = callSigned(first, '/api/login.aspx', loginPairs('alice', password), phone);
+      const [reply] = await Promise.all([items, signedIn]);
+      expect(outcome === 'ok' ? reply.code : reply.msg).toBe(outcome);
+    }
   });
 
   it('keep a device signed in over a restart of every instance', async () => {

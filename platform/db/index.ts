@@ -16,6 +16,7 @@ import { requestBookPart } from './request-book';
 import { serversPart } from './servers';
 import { sessionsPart } from './sessions';
 import { shopPart } from './shop';
+import { signInsUnderWayPart } from './sign-ins-under-way';
 import { statsPart } from './stats';
 
 /**
@@ -41,4 +42,5 @@ export const SCHEMA_PARTS: readonly SchemaPart[] = [
   pageSessionsPart,
   guessCountsPart,
   requestBookPart,
+  signInsUnderWayPart,
 ];

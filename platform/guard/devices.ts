@@ -20,6 +20,8 @@ export interface Device {
   readonly key: string;
   /** The stored session the token names, when there is one. */
   readonly session: SessionRow | undefined;
+  /** When `session` was read (the guard's clock): a sign-in that ended since may have renewed it. */
+  readonly readAt: number;
 }
 
 /** What a device may do for an account: act (live), only count its guesses apart (known), or nothing. */
@@ -42,7 +44,13 @@ export class DeviceBook {
   async of(header: string | undefined): Promise<Device | undefined> {
     if (header === undefined || !TOKEN_FORM.test(header)) return undefined;
     const digest = tokenDigest(header);
-    return { token: header, key: `device:${digest.slice(0, 22)}`, session: await sessionOfDigest(this.db, digest) };
+    const readAt = this.now();
+    return {
+      token: header,
+      key: `device:${digest.slice(0, 22)}`,
+      session: await sessionOfDigest(this.db, digest),
+      readAt,
+    };
   }
 
   /** What the device may do for `userid` now. */

@@ -86,7 +86,7 @@ export function createGuard(options: GuardOptions): Guard {
       },
       now,
     ),
-    signIns: new PendingSignIns(),
+    signIns: new PendingSignIns(db, now, s.hashWaitMs + GUESS_LEASE_SPARE_MS),
     replays: new ReplayBook({ keepMs: replayKeepSeconds * 1000, capacity: s.rememberedRequests, now }),
     hashes: new HashPool({
       concurrency: s.hashConcurrency,
@@ -196,9 +196,11 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
  * A sign-in of `userid` from the request's device is being checked: requests of that account from
  * the same device wait for it (see `sessionProblem`). Call the answer with the outcome.
  */
-export function signInBegins(ctx: GuardContext, userid: number): (signedIn: boolean) => void {
-  if (!ctx.device) return () => {};
-  return ctx.guard.signIns.begin(ctx.device.key, userid);
+export async function signInBegins(ctx: GuardContext, userid: number): Promise<(signedIn: boolean) => Promise<void>> {
+  const { guard, device } = ctx;
+  // The requests of a device whose session is live never wait for a sign-in: none is noted.
+  if (!device || guard.devices.standing(device, userid) === 'live') return async () => {};
+  return guard.signIns.begin(device.key, userid);
 }
 
 /**
@@ -240,6 +242,7 @@ export async function sessionProblem(ctx: GuardContext, uidText: string | null):
   if (!device) return GUARD_REFUSALS.notSignedIn;
   // The app sends a screen's sign-in and its requests together: one may overtake the other.
   const appearMs = standing === 'known' ? SIGN_IN_APPEAR_MS : 0;
-  if (await guard.signIns.signedIn(device.key, userid, appearMs, guard.settings.hashWaitMs)) return undefined;
+  if (await guard.signIns.signedIn(device.key, userid, device.readAt, appearMs, guard.settings.hashWaitMs))
+    return undefined;
   return standing === 'known' ? GUARD_REFUSALS.expired : GUARD_REFUSALS.notSignedIn;
 }

@@ -40,7 +40,7 @@ async function signIn(ctx: HandlerContext, withSecond: boolean) {
   // The app signs in as the account it holds: a device that names another (or none) has left its session.
   await deviceSignsInAs(ctx, row?.userid);
   if (account === '') refuse('帐号不能为空');
-  const settle = row ? signInBegins(ctx, row.userid) : () => {};
+  const settle = row ? await signInBegins(ctx, row.userid) : async () => {};
   let signedIn = false;
   try {
     // An unknown account is counted, hashed and answered like a wrong password.
@@ -59,7 +59,7 @@ async function signIn(ctx: HandlerContext, withSecond: boolean) {
     signedIn = true;
     return ok([accountRecord(row, ctx.publicBase)], '登录成功');
   } finally {
-    settle(signedIn);
+    await settle(signedIn);
   }
 }
 
