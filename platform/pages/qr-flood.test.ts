@@ -23,7 +23,8 @@ describe('QR codes under a flood of addresses asking for them', () => {
     let counts: Record<string, number> = {};
     const codes: unknown[] = [];
     try {
-      const until = Date.now() + 60_000;
+      // 10,000 durable writes: about 20 s on a quiet machine, and more than a minute on a loaded one.
+      const until = Date.now() + 150_000;
       while ((await held()) < QR_CODES_IN_ALL && Date.now() < until)
         await new Promise((resolve) => setTimeout(resolve, 100));
       expect(await held()).toBe(QR_CODES_IN_ALL);
@@ -40,5 +41,5 @@ describe('QR codes under a flood of addresses asking for them', () => {
     // The flood was refused beyond its share all along, and the pool never grew past its bound.
     expect(counts['HTTP 429']).toBeGreaterThan(FLOODERS.length);
     expect(await held()).toBeLessThanOrEqual(QR_CODES_IN_ALL);
-  }, 90_000);
+  }, 200_000);
 });
