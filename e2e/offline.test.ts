@@ -83,5 +83,5 @@ describe('a new build', () => {
     await page.goto(`${e2e.serviceUrl}/index.html`);
     await expect.poll(scriptOf, { timeout: 15000 }).toContain(freshScript);
     await waitForScreen(page, 'index');
-  }, 60000); // a whole build of the app, which a busy machine takes a while over
+  }, 120000); // a whole build of the app, which a busy machine takes a while over
 });

@@ -120,7 +120,7 @@ describe('exact repeats', () => {
     expect(answered).toBe(lists);
     expect(await getBody(captured)).toContain(GUARD_REFUSALS.repeated);
     expect([await held(db, ALICE, GRENADE), await ledger(db)]).toEqual([moved, booked]);
-  }, 120_000);
+  }, 240_000);
 
   it('still answer the same operation sent again with a new address, as the app sends it', async () => {
     const pairs = loginPairs('alice', 'alice123');

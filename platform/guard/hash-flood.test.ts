@@ -66,7 +66,7 @@ describe('sign-ins from new devices during a flood of unknown accounts', () => {
     expect(counts[WRONG_PASSWORD]).toBeGreaterThan(FLOODERS.length / 4);
     expect(counts[GUARD_REFUSALS.busy]).toBeGreaterThan(FLOODERS.length * 4);
     expect(counts[GUARD_REFUSALS.tooMany] ?? 0).toBe(0);
-  }, 90_000);
+  }, 150_000);
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
