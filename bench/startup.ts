@@ -181,39 +181,26 @@ export async function benchStartup(): Promise<void> {
       signedIn.push(h);
     }
     const ratios = (visit: keyof Visits) => home.map((h, i) => h[visit] / (bare[i]?.[visit] ?? Number.NaN));
-    const firstRatio = median(ratios('first'));
-    const repeatRatio = median(ratios('repeat'));
+    const visitRow = (label: string, visit: keyof Visits, aim: number) => [
+      label,
+      withSpread(
+        bare.map((v) => v[visit]),
+        1,
+      ),
+      withSpread(
+        home.map((v) => v[visit]),
+        1,
+      ),
+      withSpread(ratios(visit), 2),
+      `${aim}: ${verdict(median(ratios(visit)), aim)}`,
+    ];
     console.log(
       `\nStart-up in Chromium, CPU slowed ${CPU_SLOWDOWN}x: the first request after navigation start, median of ${ROUNDS} rounds (lowest–highest), bare page and index in turn`,
     );
     printTable([
       ['visit', 'bare page ms', 'index ms', 'index / bare', 'aim'],
-      [
-        'first (fresh profile)',
-        withSpread(
-          bare.map((v) => v.first),
-          1,
-        ),
-        withSpread(
-          home.map((v) => v.first),
-          1,
-        ),
-        withSpread(ratios('first'), 2),
-        `${FIRST_VISIT_AIM}: ${verdict(firstRatio, FIRST_VISIT_AIM)}`,
-      ],
-      [
-        'repeat (offline cache)',
-        withSpread(
-          bare.map((v) => v.repeat),
-          1,
-        ),
-        withSpread(
-          home.map((v) => v.repeat),
-          1,
-        ),
-        withSpread(ratios('repeat'), 2),
-        `${REPEAT_VISIT_AIM}: ${verdict(repeatRatio, REPEAT_VISIT_AIM)}`,
-      ],
+      visitRow('first (fresh profile)', 'first', FIRST_VISIT_AIM),
+      visitRow('repeat (offline cache)', 'repeat', REPEAT_VISIT_AIM),
       [
         'repeat, signed in',
         withSpread(bareAgain, 1),

@@ -75,6 +75,9 @@ const signedIn = (store: Pick<Store, 'LocalStore' | 'sessionToken'>) => [
   store.sessionToken(),
 ];
 
+/** What `signedIn` reads once `signIn` signed alice in (with the phone number given, if any). */
+const aliceSignedIn = (phone: string | null = null) => ['alice', 'alice123', '10001', 'true', phone, 'token-of-alice'];
+
 function signIn(store: Pick<Store, 'LocalStore' | 'keepSessionToken'>, who: 'alice' | 'bob'): void {
   const { LocalStore: s } = store;
   s.setItem('isLogined', 'true');
@@ -184,26 +187,12 @@ describe('LocalStore', () => {
     localStorage.setItem(`${PLAIN_PREFIX}password-place`, 'vault');
     localStorage.setItem(`${PLAIN_PREFIX}msgCount`, '3');
     await reload();
-    expect(signedIn({ LocalStore, sessionToken })).toEqual([
-      'alice',
-      'alice123',
-      '10001',
-      'true',
-      '1380',
-      'token-of-alice',
-    ]);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(aliceSignedIn('1380'));
     await flushStore();
     expect(plainEntries().sort()).toEqual([`${PLAIN_PREFIX}msgCount=3`, `${PLAIN_PREFIX}sign-in=sealed`]);
     expect([...(await vaultEntries()).keys()].sort()).toEqual(['key', 'sign-in']);
     await reload();
-    expect(signedIn({ LocalStore, sessionToken })).toEqual([
-      'alice',
-      'alice123',
-      '10001',
-      'true',
-      '1380',
-      'token-of-alice',
-    ]);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(aliceSignedIn('1380'));
   });
 });
 
@@ -232,14 +221,7 @@ describe('two tabs of one browser', () => {
     await second.flushStore();
     expect(signedIn(second)).toEqual(['alice', 'alice123', '10001', 'true', null, 'token-of-alice']);
     await reload();
-    expect(signedIn({ LocalStore, sessionToken })).toEqual([
-      'alice',
-      'alice123',
-      '10001',
-      'true',
-      null,
-      'token-of-alice',
-    ]);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(aliceSignedIn());
   });
 
   it("never overwrite a sign-in stored after the tab read none with the tab's first-run defaults", async () => {
@@ -253,14 +235,7 @@ describe('two tabs of one browser', () => {
     await second.flushStore();
     expect(second.LocalStore.getItem('account')).toBe('');
     await reload();
-    expect(signedIn({ LocalStore, sessionToken })).toEqual([
-      'alice',
-      'alice123',
-      '10001',
-      'true',
-      null,
-      'token-of-alice',
-    ]);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(aliceSignedIn());
     // Its user's own sign-in replaces the stored one, whatever the tab read before.
     signIn(second, 'bob');
     await second.flushStore();
@@ -279,14 +254,7 @@ describe('two tabs of one browser', () => {
     signIn(second, 'bob');
     await second.flushStore();
     // The first tab's screen still holds alice's sign-in, whole.
-    expect(signedIn({ LocalStore, sessionToken })).toEqual([
-      'alice',
-      'alice123',
-      '10001',
-      'true',
-      null,
-      'token-of-alice',
-    ]);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(aliceSignedIn());
     // What it learns about alice (her verification, her phone, a session renewed) is not bob's.
     LocalStore.setItem('isLogined', 'false');
     LocalStore.setItem('phone', '13800000001');
@@ -336,14 +304,7 @@ describe('a start that need not wait for the vault', () => {
 
     expect(openAsNewScreen()).toBe(false);
     await openStore();
-    expect(signedIn({ LocalStore, sessionToken })).toEqual([
-      'alice',
-      'alice123',
-      '10001',
-      'true',
-      null,
-      'token-of-alice',
-    ]);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(aliceSignedIn());
     const plain = plainEntries().join('\n');
     for (const secret of ['alice123', 'token-of-alice']) expect(plain).not.toContain(secret);
     // Signed out, the record still holds the device's session: a secret, so the vault is read.
@@ -387,14 +348,7 @@ describe('LocalStore where the browser refuses IndexedDB', () => {
     await flushStore();
     expect(signInOutlivesScreen()).toBe(true);
     await reload();
-    expect(signedIn({ LocalStore, sessionToken })).toEqual([
-      'alice',
-      'alice123',
-      '10001',
-      'true',
-      null,
-      'token-of-alice',
-    ]);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(aliceSignedIn());
     // Nothing of it in plain storage, where every tab would read it; only ciphertext in the tab's storage.
     expect(plainEntries()).toEqual([]);
     const kept = Object.values(sessionStorage).join('\n');
@@ -457,14 +411,7 @@ describe('LocalStore where the vault cannot store its key', () => {
     await flushStore();
     expect(signInOutlivesScreen()).toBe(true);
     await reload();
-    expect(signedIn({ LocalStore, sessionToken })).toEqual([
-      'alice',
-      'alice123',
-      '10001',
-      'true',
-      null,
-      'token-of-alice',
-    ]);
+    expect(signedIn({ LocalStore, sessionToken })).toEqual(aliceSignedIn());
     expect(sessionStorage.getItem(TAB_RECORD_KEY)).toContain('"generation"');
     expect(await rawVaultText()).not.toContain('alice');
   });

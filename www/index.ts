@@ -1,10 +1,9 @@
 import './index.css';
-import { isScreenName } from '../config/screens';
 import { onDeviceReady } from '../device/ready';
 import { applyFirstRunDefaults, LocalStore } from '../store';
 import { type ActivitySlider, activitySlider } from '../widgets/activity-slider';
 import { byId } from '../widgets/dom';
-import { openScreen } from '../widgets/navigation';
+import { openScreensFrom } from '../widgets/navigation';
 import { showUnread } from '../widgets/unread-badge';
 import { bootScreen, type Frame } from './scripts/flows/boot-screen';
 import { verifyStoredAccount } from './scripts/flows/check-is-logined';
@@ -29,14 +28,7 @@ const scanTile = byId('scan-tile');
 
 /** The eight screen tiles work from the first display: they are hooked with the frame. */
 function hookScreenTiles(): void {
-  for (const tile of document.querySelectorAll<HTMLAnchorElement>('a[data-tile]')) {
-    const screen = tile.dataset.tile;
-    if (!isScreenName(screen)) continue;
-    tile.addEventListener('click', (event) => {
-      event.preventDefault();
-      void openScreen(screen);
-    });
-  }
+  openScreensFrom('a[data-tile]', 'tile');
 }
 
 /** The verification reply fills the ID table or hides it; it never changes the screen. */

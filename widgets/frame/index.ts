@@ -1,6 +1,5 @@
-import { isScreenName } from '../../config/screens';
 import { byId } from '../dom';
-import { openScreen } from '../navigation';
+import { openScreensFrom } from '../navigation';
 
 /**
  * The parts of the screen frame that work at run time; its markup is written at build time.
@@ -22,12 +21,5 @@ export function placeFrameParts(content: HTMLElement): void {
 
 /** Every entry of the navigation bar opens its screen. */
 export function hookNavBar(): void {
-  for (const entry of document.querySelectorAll<HTMLElement>('#nav-bar a[data-screen]')) {
-    const target = entry.dataset.screen;
-    if (!isScreenName(target)) continue;
-    entry.addEventListener('click', (event) => {
-      event.preventDefault();
-      void openScreen(target);
-    });
-  }
+  openScreensFrom('#nav-bar a[data-screen]', 'screen');
 }

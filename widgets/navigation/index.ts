@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../config/screens';
+import { isScreenName, type ScreenName } from '../../config/screens';
 import { flushStore } from '../../store';
 
 /** How a move treats the browser's history: a new entry, or in place of the screen being left. */
@@ -43,4 +43,20 @@ export async function openScreen(name: ScreenName): Promise<void> {
   const step = historyStep(name);
   await flushStore();
   navigate(name, `${name}.html`, step);
+}
+
+/**
+ * Every link matched by `selector` opens the screen its `data-<key>` names when tapped; a link
+ * naming no screen is left alone.
+ * @example openScreensFrom('#nav-bar a[data-screen]', 'screen')
+ */
+export function openScreensFrom(selector: string, key: 'screen' | 'tile'): void {
+  for (const link of document.querySelectorAll<HTMLElement>(selector)) {
+    const screen = link.dataset[key];
+    if (!isScreenName(screen)) continue;
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      void openScreen(screen);
+    });
+  }
 }
