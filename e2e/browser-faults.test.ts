@@ -73,7 +73,7 @@ describe('the browser around the app', () => {
     await backToFresh(page, 'index');
     expect((await storedSignIn(page)).account).toBe('bob');
     await page.waitForFunction(() => document.querySelector('#csid16')?.textContent !== '');
-    expect((await storedSignIn(page)).isLogined).toBe('true');
+    await expect.poll(async () => (await storedSignIn(page)).isLogined).toBe('true');
     // Forward again is home too: login is in the history nowhere.
     await page.goForward();
     await waitForScreen(page, 'index');
@@ -152,7 +152,7 @@ describe('the browser around the app', () => {
     await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
     expect(new URL((await verified).url()).searchParams.get('password')).toBe(btoa('alice123'));
     await page.waitForFunction(() => document.querySelector('#csid16')?.textContent === 'STEAM_0:1:52011');
-    expect(await storedSignIn(page)).toMatchObject({ account: 'alice', isLogined: 'true' });
+    await expect.poll(() => storedSignIn(page)).toMatchObject({ account: 'alice', isLogined: 'true' });
     const plain = await page.evaluate(() => Object.entries(localStorage).map(([key, value]) => `${key}=${value}`));
     expect(plain.filter((entry) => entry.includes('alice123') || entry.includes(btoa('alice123')))).toEqual([]);
   }, 40000);

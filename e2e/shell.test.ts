@@ -27,7 +27,8 @@ describe('the shell in Chromium', () => {
     const url = new URL((await verified).url());
     expect([url.searchParams.get('account'), url.searchParams.get('password')]).toEqual(['', '']);
     await page.waitForSelector('#id-table', { state: 'hidden' });
-    expect((await storedSignIn(page)).isLogined).toBe('false');
+    // The vault is written after the screen has shown what it read.
+    await expect.poll(async () => (await storedSignIn(page)).isLogined, { timeout: 15_000 }).toBe('false');
   });
 
   it('signs in with a seeded account and shows both Counter-Strike IDs at home', async () => {
