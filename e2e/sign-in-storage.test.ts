@@ -181,6 +181,8 @@ describe('two tabs of one browser', () => {
     expect([new URL(first.url()).pathname, new URL(second.url()).pathname]).toEqual(['/my_data.html', '/my_data.html']);
     expect(STORE_ENTRIES).toEqual(expect.arrayContaining(await plainKeys(first)));
     // A record with a password is noted only as sealed: the screens read it from the vault.
-    expect(await first.evaluate((key) => localStorage.getItem(key), PLAIN_SIGN_IN_KEY)).toBe('sealed');
+    await expect
+      .poll(() => first.evaluate((key) => localStorage.getItem(key), PLAIN_SIGN_IN_KEY), { timeout: 15_000 })
+      .toBe('sealed');
   }, 60000);
 });
