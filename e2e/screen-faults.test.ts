@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUpdateOffer } from '../platform/db/app-update';
+import { CHINESE_FONT, findChineseFont } from '../scripts/find-chinese-font.mjs';
 import { type E2E, startE2E } from './harness';
 import { bannerTexts, openApp, waitForScreen } from './roads';
 
@@ -47,7 +48,12 @@ function debugLines(page: Page): string[] {
 }
 
 describe('the activity lists and the home slider', () => {
-  it('ends each row at its content: a four-line news title and a picture taller than the screen', async () => {
+  it(`ends each row at its content: a four-line news title (measured in ${CHINESE_FONT}) and a picture taller than the screen`, async () => {
+    // The title's lines depend on the width of its characters: without the font the screens name,
+    // Chromium draws each as a box of another width.
+    if (!findChineseFont()) {
+      throw new Error(`the news title is measured in ${CHINESE_FONT}, which fontconfig does not have: install fonts-noto-cjk`);
+    }
     const page = await e2e.newPage();
     const tall = `${e2e.serviceUrl}/test-pictures/tall.svg`;
     await servePicture(page, tall, 390, 900);

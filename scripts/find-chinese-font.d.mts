@@ -1,0 +1,2 @@
+export const CHINESE_FONT: string;
+export function findChineseFont(): string | undefined;
