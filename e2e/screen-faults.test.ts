@@ -52,7 +52,9 @@ describe('the activity lists and the home slider', () => {
     // The title's lines depend on the width of its characters: without the font the screens name,
     // Chromium draws each as a box of another width.
     if (!findChineseFont()) {
-      throw new Error(`the news title is measured in ${CHINESE_FONT}, which fontconfig does not have: install fonts-noto-cjk`);
+      throw new Error(
+        `the news title is measured in ${CHINESE_FONT}, which fontconfig does not have: install fonts-noto-cjk`,
+      );
     }
     const page = await e2e.newPage();
     const tall = `${e2e.serviceUrl}/test-pictures/tall.svg`;

@@ -58,7 +58,8 @@ if (missing.length > 0) {
   const wants = ({ name, purpose, setting }) =>
     `${purpose} need Debian's "${name}" package: install it${setting ? ` or set ${setting}` : ''}.`;
   if (process.getuid?.() !== 0) stop(missing.map(wants).join('\n'));
-  if (!findProgram(undefined, ['apt-get'])) stop(`apt-get is not available to install them: ${missing.map(wants).join(' ')}`);
+  if (!findProgram(undefined, ['apt-get']))
+    stop(`apt-get is not available to install them: ${missing.map(wants).join(' ')}`);
   const names = missing.map(({ name }) => name).join(' ');
   console.log(`Installing Debian's ${names} for ${missing.map(({ purpose }) => purpose).join(', ')}...`);
   run('apt-get update -qq');
@@ -72,7 +73,9 @@ if (process.argv.includes('--postgres') && process.getuid?.() === 0) {
   try {
     execSync('id -u postgres', { stdio: 'ignore' });
   } catch {
-    stop('the tests on PostgreSQL run its server as the "postgres" user under root: create it (useradd --system postgres).');
+    stop(
+      'the tests on PostgreSQL run its server as the "postgres" user under root: create it (useradd --system postgres).',
+    );
   }
 }
 
@@ -82,6 +85,8 @@ const RANGE_FILE = '/proc/sys/net/ipv4/ip_local_port_range';
 if (existsSync(RANGE_FILE)) {
   const [lowest] = readFileSync(RANGE_FILE, 'utf8').trim().split(/\s+/).map(Number);
   if (lowest < 32000) {
-    stop(`the tests listen on ports 10000-31999, but the kernel gives outgoing connections ports from ${lowest}: sysctl -w net.ipv4.ip_local_port_range="32768 60999".`);
+    stop(
+      `the tests listen on ports 10000-31999, but the kernel gives outgoing connections ports from ${lowest}: sysctl -w net.ipv4.ip_local_port_range="32768 60999".`,
+    );
   }
 }
