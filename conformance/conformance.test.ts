@@ -96,7 +96,13 @@ describe('against the development platform', () => {
 });
 
 describe('against a deliberately wrong stand-in', () => {
-  const ACCOUNT = { name: 'tester', password: 'pw+1', site: platformSettings.site, key: platformSettings.signKey };
+  const ACCOUNT = {
+    name: 'tester',
+    password: 'pw+1',
+    site: platformSettings.site,
+    key: platformSettings.signKey,
+    appOrigin: APP_ORIGIN,
+  };
   const running: StandIn[] = [];
   afterAll(() => Promise.all(running.map((s) => s.close())));
 
