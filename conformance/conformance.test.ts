@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +19,15 @@ async function check(args: string[]): Promise<Report> {
   const options = parseOptions(args, {});
   if (options === 'help') throw new Error('no options');
   return runConformance(options);
+}
+
+/** An address where nothing listens: a port just given up. */
+async function closedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
 }
 
 const failing = (report: Report) =>
@@ -134,6 +145,21 @@ describe('against a deliberately wrong stand-in', () => {
     ['clock 40 minutes off', ['clock'], /within 900 s.*2[34]\d\d s ahead of this machine/],
     ['reply without callback', ['getActivityInfo'], /a call of the request's callback.*\{"code":"ok"/],
     ['session from loginVerify only', ['device session'], /loginVerifyExtend must issue X-Qorvex-Session/],
+    [
+      'cors any origin',
+      ['cors other origin service', 'cors other origin gateway'],
+      /from another origin must not be allowed.*Access-Control-Allow-Origin: http:\/\/other-site\.example/,
+    ],
+    [
+      'no origin wall',
+      ['origin wall loginVerify', 'origin wall myPropVerify gtype 1'],
+      /a fetch from http:\/\/other-site\.example must be refused with "err"[\s\S]*a script load by another site's page must be refused/,
+    ],
+    [
+      'another account served',
+      ['other account uid 10000', 'other account uid 10002'],
+      /getMydata type 1 for another account must be refused[\s\S]*getServerList for another account must be refused/,
+    ],
   ];
 
   it.each(FAULTS)('names "%s" by the check that should name it, and nothing else', async (fault, names, words) => {
@@ -143,6 +169,35 @@ describe('against a deliberately wrong stand-in', () => {
     for (const result of failed) {
       expect(result.failures.map((f) => `${f.rule} ${f.bytes}`).join('\n')).toMatch(words);
     }
+    expect(exitCodeOf(report)).toBe(1);
+  });
+
+  it('names a wrong callback wrapper once, and still judges what the answers hold', async () => {
+    const report = await checkStandIn(['fixed callback name']);
+    expect(failing(report)).toEqual([`callback service ${running.at(-1)?.url}`]);
+    expect(report.results[0]?.failures).toEqual([
+      expect.objectContaining({ rule: expect.stringMatching(/^the body must be a call of the request's callback/) }),
+    ]);
+    expect(report.results.find((r) => r.name === 'signature')?.detail).toBe(
+      'signed now: "ok"; signed with a wrong key: "签名错误"',
+    );
+    expect(exitCodeOf(report)).toBe(1);
+  });
+
+  it('tells an unreachable service and gateway in one line each, and skips all that needs them', async () => {
+    const closed = await closedAddress();
+    const report = await check([
+      ...['--service', closed, '--gateway', closed, '--pages', closed, '--app-origin', APP_ORIGIN],
+      ...['--account', ACCOUNT.name, '--password', ACCOUNT.password],
+    ]);
+    expect(report.results.map((r) => [r.outcome, r.name])).toEqual([
+      ['fail', 'service'],
+      ['skip', 'every check of the service'],
+      ['fail', 'gateway'],
+      ['skip', 'every check of the gateway'],
+    ]);
+    expect(report.results[0]?.failures[0]?.bytes).toMatch(/ECONNREFUSED/);
+    expect(report.results[1]?.detail).toMatch(/^not run \(\d{2} checks\): the service never answered$/);
     expect(exitCodeOf(report)).toBe(1);
   });
 
@@ -175,6 +230,10 @@ describe('against a deliberately wrong stand-in', () => {
       'getActivityInfo',
       'getMessage type 1',
       'getMessage type 2',
+      'origin wall loginVerify',
+      'origin wall myPropVerify gtype 1',
+      'other account uid 10000',
+      'other account uid 10002',
       'cors service',
       'cors gateway',
       'clock',

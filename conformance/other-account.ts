@@ -56,7 +56,7 @@ async function otherUids(run: ConformanceRun): Promise<{ uids: string[]; how: st
   const own = Number(run.known.uid);
   return {
     uids: [own - 1, own + 1].filter((uid) => uid > 0).map(String),
-    how: 'the neighbours of the checked account',
+    how: 'a neighbour of the checked account',
   };
 }
 
@@ -85,7 +85,7 @@ export async function otherAccountResults(run: ConformanceRun): Promise<CheckRes
       judged('other account', failures, {
         about: `uid ${uid}`,
         needs: ['service'],
-        detail: `${found.how}: ${ACCOUNT_OPERATIONS.length} account operations with this session, ${failures.length === 0 ? 'all refused' : `${failures.length} answered`}`,
+        detail: `${ACCOUNT_OPERATIONS.length} account operations with this account's session: ${failures.length === 0 ? 'all refused' : `${failures.length} answered`} (${found.how})`,
       }),
     );
   }

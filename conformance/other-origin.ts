@@ -1,6 +1,6 @@
 import { wireAddress } from '../www/scripts/requester/transport';
 import { fetchHeaders, preflightHeaders, SESSION_HEADER, scriptLoadHeaders } from './browser';
-import { type Exchange, send } from './http-client';
+import type { Exchange } from './http-client';
 import { type CheckResult, judged, skipped } from './result';
 import { bytesOf, type Failure, isFields, judgeServiceReply } from './rules';
 import type { ConformanceRun, Party } from './runner';
@@ -30,25 +30,30 @@ const pathOf = (exchange: Exchange) => exchange.shown.replace(/^[a-z]+:\/\/[^/]+
 export async function foreignCorsResult(run: ConformanceRun, party: Party): Promise<CheckResult> {
   const { foreignOrigin } = run.options;
   const name = 'cors other origin';
-  const about = `${party} ${foreignOrigin}`;
+  const about = party;
   const sample = run.sampleAddress(party);
   const { url } = wireAddress(sample.address);
-  const preflight = await send('OPTIONS', url, sample.logged, preflightHeaders(foreignOrigin, url, true));
-  if (preflight.status === 0) return judged(name, [], { about, needs: [party], detail: 'no answer to OPTIONS' });
+  const preflight = await run.sendRaw(party, url, sample.logged, preflightHeaders(foreignOrigin, url, true), 'OPTIONS');
   const fetched = await run.callWith(party, sample, (url) => fetchHeaders(foreignOrigin, url));
   const failures: Failure[] = [];
   for (const [exchange, what] of [
     [preflight, 'OPTIONS'],
     [fetched.exchange, 'GET'],
   ] as const) {
-    if (exchange.status !== 0 && lets(exchange, foreignOrigin)) {
+    if (exchange.status === 0) {
+      failures.push({ rule: `${what} from another origin must be answered`, bytes: exchange.error ?? 'no answer' });
+    } else if (lets(exchange, foreignOrigin)) {
       failures.push({
         rule: `${what} from another origin must not be allowed (no Access-Control-Allow-Origin for it, nor *), or any site's page reads the answers${what === 'OPTIONS' ? ` and sends ${SESSION_HEADER}` : ''}`,
         bytes: `${shownCors(exchange)} on ${what} ${pathOf(exchange)}`,
       });
     }
   }
-  return judged(name, failures, { about, needs: [party], detail: 'OPTIONS and GET: not allowed' });
+  return judged(name, failures, {
+    about,
+    needs: [party],
+    detail: `OPTIONS and GET from ${foreignOrigin}: not allowed`,
+  });
 }
 
 /** One refusal asked for: the request as the other site's page sends it, and what its answer must be. */
@@ -96,7 +101,7 @@ export async function originWallResults(run: ConformanceRun): Promise<CheckResul
     });
   } else {
     results.push(
-      skipped('other origin', 'needs the user id of a successful sign-in', {
+      skipped('origin wall', 'needs the user id of a successful sign-in', {
         about: 'myPropVerify',
         needs: ['service'],
       }),
@@ -128,13 +133,13 @@ export async function originWallResults(run: ConformanceRun): Promise<CheckResul
         });
       }
     }
-    const about = [probe.about, probe.withSession ? 'with the session' : 'with the password'].filter(Boolean).join(' ');
+    const credential = probe.withSession ? 'the session' : 'the password';
     results.push(
-      judged('other origin', failures, {
-        about: `${probe.name} ${about}`,
+      judged('origin wall', failures, {
+        about: [probe.name, probe.about].filter(Boolean).join(' '),
         request,
         needs: ['service'],
-        detail: failures.length === 0 ? 'refused from another site (a fetch and a script load)' : undefined,
+        detail: `sent by another site's page (a fetch, a script load) with ${credential}: ${failures.length === 0 ? 'refused' : 'answered'}`,
       }),
     );
   }

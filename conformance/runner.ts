@@ -150,12 +150,18 @@ export class ConformanceRun {
   }
 
   /** Sends one request; none once the party's first request got no answer (each would wait as long). */
-  async sendRaw(party: Party, url: string, shown: string, headers: Record<string, string>): Promise<Exchange> {
+  async sendRaw(
+    party: Party,
+    url: string,
+    shown: string,
+    headers: Record<string, string>,
+    method: Exchange['method'] = 'GET',
+  ): Promise<Exchange> {
     const silent = this.silent[party];
     if (silent !== undefined) {
       const now = Date.now();
       return {
-        method: 'GET',
+        method,
         url,
         shown,
         requestHeaders: headers,
@@ -167,7 +173,7 @@ export class ConformanceRun {
         answeredAt: now,
       };
     }
-    const exchange = await send('GET', url, shown, headers);
+    const exchange = await send(method, url, shown, headers);
     if (exchange.status !== 0) this.answered[party] = true;
     else if (!this.answered[party]) this.silent[party] = exchange.error ?? 'no answer';
     return exchange;
@@ -253,7 +259,8 @@ export class ConformanceRun {
   /** An account name with Chinese characters, whose Base64 holds "+", must be decoded as it was typed. */
   async encodings(): Promise<void> {
     const given = this.options.chineseAccount;
-    const name = given?.name ?? `检查帐号${Date.now() % 1_000_000}`;
+    // Six digits of the clock, always six, so that the report's columns do not move from run to run.
+    const name = given?.name ?? `检查帐号${String(Date.now() % 1_000_000).padStart(6, '0')}`;
     const encoded = Base64.encode(name);
     const about = `${given ? 'account' : 'unknown account'} ${name}`;
     const rules: ReplyRules = given ? SIGNED_IN : { codes: ['err'], because: 'for an account name nobody has' };
@@ -401,9 +408,8 @@ export class ConformanceRun {
     }
     const sample = this.sampleAddress(party);
     const { url } = wireAddress(sample.address);
-    const preflight = this.silent[party]
-      ? undefined
-      : await send('OPTIONS', url, sample.logged, preflightHeaders(appOrigin, url, this.session !== undefined));
+    const headers = preflightHeaders(appOrigin, url, this.session !== undefined);
+    const preflight = await this.sendRaw(party, url, sample.logged, headers, 'OPTIONS');
     const failures = judgeCors({
       appOrigin,
       answers: this.exchanges[party],
@@ -474,13 +480,14 @@ export class ConformanceRun {
    */
   private told(): CheckResult[] {
     let results = [...this.results, ...this.crossing];
+    const heads: CheckResult[] = [];
     for (const party of ['service', 'gateway'] as const) {
       const base = party === 'service' ? this.settings.serviceBase : this.settings.gatewayBase;
       const silent = this.silent[party];
       if (silent !== undefined) {
         const left = results.filter((r) => r.needs?.includes(party));
         results = results.filter((r) => !r.needs?.includes(party));
-        results.unshift(
+        heads.push(
           judged(party, [{ rule: `the ${party} must answer`, bytes: silent }], { about: base, detail: 'no answer' }),
           skipped(
             `every check of the ${party}`,
@@ -499,7 +506,7 @@ export class ConformanceRun {
           const failures = r.failures.filter((f) => !f.rule.startsWith(WRAPPER));
           return { ...r, failures, outcome: r.outcome === 'skip' ? 'skip' : failures.length === 0 ? 'pass' : 'fail' };
         });
-        results.unshift(
+        heads.push(
           judged(`callback ${party}`, rule ? [rule] : [], {
             about: base,
             detail: `all ${wrong} answers call another function than the request's: the app drops every one (what they hold is judged on each line)`,
@@ -507,7 +514,7 @@ export class ConformanceRun {
         );
       }
     }
-    return results;
+    return [...heads, ...results];
   }
 
   report(startedAt: number): Report {

@@ -136,7 +136,11 @@ export async function startStandIn(account: StandInAccount, faults: readonly Pla
   }
 
   function answer(res: ServerResponse, callback: string, value: unknown, extra: Record<string, string> = {}) {
-    const headers: Record<string, string> = { ...corsFor(res.req), 'Content-Type': 'text/javascript; charset=utf-8', ...extra };
+    const headers: Record<string, string> = {
+      ...corsFor(res.req),
+      'Content-Type': 'text/javascript; charset=utf-8',
+      ...extra,
+    };
     if (planted.has('clock 40 minutes off')) headers.Date = new Date(Date.now() + 40 * 60_000).toUTCString();
     res.writeHead(200, headers);
     res.end(callback === '' ? JSON.stringify(value) : `${callback}(${JSON.stringify(value)})`);
@@ -151,7 +155,8 @@ export async function startStandIn(account: StandInAccount, faults: readonly Pla
       return answer(res, callback, reply(null, 'err', '签名错误'));
     }
     const signsIn = path === '/api/login.aspx' || path === '/api/login_sc.aspx';
-    if ((signsIn || query.has('uid')) && !fromApp(req)) return answer(res, callback, reply(null, 'err', '请在应用内操作'));
+    if ((signsIn || query.has('uid')) && !fromApp(req))
+      return answer(res, callback, reply(null, 'err', '请在应用内操作'));
     if (signsIn) {
       const decoded = (key: string) => Buffer.from(query.get(key) ?? '', 'base64').toString('utf8');
       if (decoded('account') !== account.name || decoded('password') !== account.password) {
