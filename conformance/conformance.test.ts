@@ -95,6 +95,17 @@ describe('against the development platform', () => {
     expect(report.results.find((r) => r.name === 'getServerInfo')?.detail).toMatch(/^混战服#1 Qorvex/);
   });
 
+  it('hints at --app-origin when the gateway does not let in the origin it took for the app', async () => {
+    const report = await check([
+      ...['--service', platform.serviceUrl, '--gateway', platform.gatewayUrl, '--pages', platform.pagesUrl],
+      ...['--account', 'opadmin', '--password', 'op123456', '--second-password', '1357'],
+    ]);
+    expect(failing(report)).toEqual([expect.stringMatching(/^cors gateway http:/)]);
+    expect(report.results.find((r) => r.name === 'cors gateway')?.detail).toMatch(
+      /no --app-origin given, so the app was taken to be served from the service's origin: give --app-origin ORIGIN/,
+    );
+  });
+
   it('names the sign-in, and skips what needs its user id, when the password is wrong', async () => {
     const report = await check([...target(), '--account', 'bob', '--password', 'wrong']);
     expect(failing(report)).toEqual(['loginVerify', 'loginVerifyExtend']);
@@ -154,6 +165,11 @@ describe('against a deliberately wrong stand-in', () => {
       'no origin wall',
       ['origin wall loginVerify', 'origin wall myPropVerify gtype 1'],
       /a fetch from http:\/\/other-site\.example must be refused with "err"[\s\S]*a script load by another site's page must be refused/,
+    ],
+    [
+      "another account's rows",
+      ['myPropVerify gtype 1', 'myPropVerify gtype 2'],
+      /myPropVerify data\[0\]\.userid must be the checked account's \(10001\).*"userid":10002/,
     ],
     [
       'another account served',
@@ -228,6 +244,8 @@ describe('against a deliberately wrong stand-in', () => {
     expect(failing(report).map((name) => name.replace(/ http:\/\/.*$/, ''))).toEqual([
       'update',
       'getActivityInfo',
+      'myPropVerify gtype 1',
+      'myPropVerify gtype 2',
       'getMessage type 1',
       'getMessage type 2',
       'origin wall loginVerify',

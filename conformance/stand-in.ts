@@ -29,7 +29,9 @@ export type PlantedFault =
   /** Any signed-in session is answered for any user id. */
   | 'another account served'
   /** Every service answer calls a function of its own name, not the request's. */
-  | 'fixed callback name';
+  | 'fixed callback name'
+  /** The item list's rows name another account as their owner. */
+  | "another account's rows";
 
 export interface StandInAccount {
   name: string;
@@ -82,7 +84,7 @@ function rowsFor(path: string, base: string, query: URLSearchParams): unknown[] 
         onlinetime: '12小时',
       },
     ],
-    '/api/mytool.aspx': [{ toolid: 1, toolname: '道具', toolcount: 2, imgurl: '' }],
+    '/api/mytool.aspx': [{ toolid: 1, toolname: '道具', toolcount: 2, imgurl: '', userid: USERID }],
     '/api/toollist.aspx': [
       {
         tid: 1,
@@ -193,6 +195,9 @@ export async function startStandIn(account: StandInAccount, faults: readonly Pla
       value.data = [{ version: '1.05', downlod_url: `${base}/download/app.apk` }];
     }
     if (planted.has('count as text') && path === '/api/teammessage.aspx') value.count = String(value.count);
+    if (planted.has("another account's rows") && path === '/api/mytool.aspx') {
+      value.data = [{ toolid: 7, toolname: '别人的道具', toolcount: 9, imgurl: '', userid: USERID + 1 }];
+    }
     answer(res, callback, value);
   }
 
