@@ -95,6 +95,21 @@ describe('against the development platform', () => {
     expect(report.results.find((r) => r.name === 'getServerInfo')?.detail).toMatch(/^混战服#1 Qorvex/);
   });
 
+  it.each([
+    ['--account2', ['--account2', 'bob', '--password2', 'bob123'], 'other account uid 10002', /\(--account2 bob\)$/],
+    ['--other-uid', ['--other-uid', '10003'], 'other account uid 10003', /\(--other-uid\)$/],
+  ])('tries the account %s names, and only that one', async (_flag, other, line, how) => {
+    const report = await check([
+      ...target(),
+      ...['--account', 'alice', '--password', 'alice123', '--second-password', '2468'],
+      ...other,
+    ]);
+    expect(failing(report)).toEqual([]);
+    const tried = report.results.filter((r) => r.name === 'other account');
+    expect(tried.map((r) => `${r.name} ${r.about}`)).toEqual([line]);
+    expect(tried[0]?.detail).toMatch(how);
+  });
+
   it('hints at --app-origin when the gateway does not let in the origin it took for the app', async () => {
     const report = await check([
       ...['--service', platform.serviceUrl, '--gateway', platform.gatewayUrl, '--pages', platform.pagesUrl],
