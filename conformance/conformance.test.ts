@@ -10,7 +10,7 @@ import { Base64 } from '../www/scripts/requester/base64';
 import { parseOptions } from './options';
 import { exitCodeOf } from './report';
 import { type Report, runConformance } from './runner';
-import { type PlantedFault, type StandIn, startStandIn } from './stand-in';
+import { type PlantedFault, STAND_IN_TOKEN, type StandIn, startStandIn } from './stand-in';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const APP_ORIGIN = 'http://app.example';
@@ -274,5 +274,7 @@ describe('against a deliberately wrong stand-in', () => {
     ]);
     expect(JSON.stringify(report)).not.toContain(ACCOUNT.password);
     expect(JSON.stringify(report)).not.toContain(Base64.encode(ACCOUNT.password));
+    // Nor the session, which the stand-in also hands to another site's sign-in here.
+    expect(JSON.stringify(report)).not.toContain(STAND_IN_TOKEN);
   });
 });

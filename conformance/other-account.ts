@@ -97,6 +97,6 @@ function served(entry: ServiceCheck, reply: JudgedReply, value: unknown): Failur
   const code = isFields(value) ? value.code : value;
   return {
     rule: `${title} for another account must be refused with "err": the session is the checked account's`,
-    bytes: `"code":${bytesOf(code)}, ${reply.rows.length} rows ${bytesOf(reply.rows[0], 100)}`,
+    bytes: `"code":${bytesOf(code)}, ${reply.rows.length} row${reply.rows.length === 1 ? '' : 's'}${reply.rows.length > 0 ? ` ${bytesOf(reply.rows[0], 100)}` : ''}`,
   };
 }

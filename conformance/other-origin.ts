@@ -52,7 +52,7 @@ export async function foreignCorsResult(run: ConformanceRun, party: Party): Prom
   return judged(name, failures, {
     about,
     needs: [party],
-    detail: `OPTIONS and GET from ${foreignOrigin}: not allowed`,
+    detail: `OPTIONS and GET from ${foreignOrigin}: ${failures.length === 0 ? 'not allowed' : 'let in'}`,
   });
 }
 
@@ -127,9 +127,10 @@ export async function originWallResults(run: ConformanceRun): Promise<CheckResul
       }
       const issued = header(sent.exchange, SESSION_HEADER);
       if (issued !== undefined) {
+        // The token is the account's: only its length is told.
         failures.push({
           rule: `${form} must not be given a session`,
-          bytes: `${SESSION_HEADER}: ${bytesOf(issued.slice(0, 12))}…`,
+          bytes: `${SESSION_HEADER}: (a token of ${issued.length} characters)`,
         });
       }
     }

@@ -50,7 +50,9 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-const TOKEN = 'standin-session-1';
+/** The session the stand-in issues to a sign-in. */
+export const STAND_IN_TOKEN = 'standin-session-1';
+const TOKEN = STAND_IN_TOKEN;
 const reply = (data: unknown[] | null, code = 'ok', msg = '') => ({ code, msg, count: data?.length ?? 0, data });
 
 function rowsFor(path: string, base: string, query: URLSearchParams): unknown[] | null | undefined {
