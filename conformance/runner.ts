@@ -23,6 +23,7 @@ import {
   type ReplyRules,
   type SeenAddress,
 } from './rules';
+import { type Party, toldOnce } from './told-once';
 import { describeOffset, judgeClock, judgeCors, judgeWire, readClock, WRAPPER } from './wire-checks';
 import { WRITE_CHECKS, type WriteContext } from './writes';
 
@@ -32,7 +33,7 @@ import { WRITE_CHECKS, type WriteContext } from './writes';
  * rules that look across all answers (signature, CORS, clock, session, content policy).
  */
 
-export type Party = 'service' | 'gateway';
+export type { Party };
 
 export interface Report {
   service: string;
@@ -473,52 +474,17 @@ export class ConformanceRun {
     return judged('content policy', failures, { detail: `must name ${detail}`, needs: ['service'] });
   }
 
-  /**
-   * The report's lines, each fault told once: a party that never answered is one line, in place
-   * of every check that needed it; a wrong wrapper on every answer of a party is one line, in
-   * place of the same failure under each of them.
-   */
-  private told(): CheckResult[] {
-    let results = [...this.results, ...this.crossing];
-    const heads: CheckResult[] = [];
-    for (const party of ['service', 'gateway'] as const) {
-      const base = party === 'service' ? this.settings.serviceBase : this.settings.gatewayBase;
-      const silent = this.silent[party];
-      if (silent !== undefined) {
-        const left = results.filter((r) => r.needs?.includes(party));
-        results = results.filter((r) => !r.needs?.includes(party));
-        heads.push(
-          judged(party, [{ rule: `the ${party} must answer`, bytes: silent }], { about: base, detail: 'no answer' }),
-          skipped(
-            `every check of the ${party}`,
-            `not run (${plural(left.length, 'check')}): the ${party} never answered`,
-          ),
-        );
-        continue;
-      }
-      const { right, wrong } = this.wrappers[party];
-      if (right === 0 && wrong >= 2) {
-        const rule = results
-          .flatMap((r) => (r.needs?.includes(party) ? r.failures : []))
-          .find((f) => f.rule.startsWith(WRAPPER));
-        results = results.map((r) => {
-          if (!r.needs?.includes(party)) return r;
-          const failures = r.failures.filter((f) => !f.rule.startsWith(WRAPPER));
-          return { ...r, failures, outcome: r.outcome === 'skip' ? 'skip' : failures.length === 0 ? 'pass' : 'fail' };
-        });
-        heads.push(
-          judged(`callback ${party}`, rule ? [rule] : [], {
-            about: base,
-            detail: `all ${wrong} answers call another function than the request's: the app drops every one (what they hold is judged on each line)`,
-          }),
-        );
-      }
-    }
-    return [...heads, ...results];
-  }
-
   report(startedAt: number): Report {
-    const results = this.told();
+    const results = toldOnce(
+      [...this.results, ...this.crossing],
+      (['service', 'gateway'] as const).map((party) => ({
+        party,
+        base: party === 'service' ? this.settings.serviceBase : this.settings.gatewayBase,
+        silent: this.silent[party],
+        rightWrapper: this.wrappers[party].right,
+        wrongWrapper: this.wrappers[party].wrong,
+      })),
+    );
     const count = (outcome: CheckResult['outcome']) => results.filter((r) => r.outcome === outcome).length;
     return {
       service: this.settings.serviceBase,
