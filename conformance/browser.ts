@@ -61,3 +61,8 @@ export function navigationHeaders(appOrigin: string, target: string): Record<str
     'Sec-Fetch-User': '?1',
   };
 }
+
+/** The headers of another site's page loading the address as a script: no `Origin`, no header of the app's. */
+export function scriptLoadHeaders(): Record<string, string> {
+  return { Accept: '*/*', 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'script' };
+}

@@ -239,3 +239,8 @@ export function operationOf(operations: AppOperations, name: ServiceCheck['opera
   if (typeof found !== 'function' || !('spec' in found)) throw new Error(`${name} is no declared operation`);
   return found as unknown as DeclaredOperation;
 }
+
+/** Each reading operation of an account once, by its first call in the table. */
+export const ACCOUNT_OPERATIONS: readonly ServiceCheck[] = READ_CHECKS.filter(
+  (entry, i, all) => entry.needs === 'uid' && all.findIndex((other) => other.operation === entry.operation) === i,
+);

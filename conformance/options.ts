@@ -11,6 +11,13 @@ export interface CheckOptions {
   secondPassword: string;
   /** The origin the app's pages are served from: every answer must allow it to read. */
   appOrigin: string;
+  /** No --app-origin was given: the app is taken to be served by the service. */
+  appOriginAssumed: boolean;
+  /** An origin that is not the app's, from which nothing may be read or done. */
+  foreignOrigin: string;
+  /** Accounts whose data the checked account's session must not get: by user id, or a second account that signs in. */
+  otherUid?: string;
+  otherAccount?: { name: string; password: string };
   /** The game server whose live status is asked; by default the first one the account operates. */
   server?: { host: string; port: number };
   /** An account whose name holds Chinese characters, which must sign in. */
@@ -37,6 +44,10 @@ export const USAGE = `npm run conformance -- --account NAME --password PW [optio
   --app-origin ORIGIN     where the app's pages are served from (default: the service's origin)
   --server HOST:PORT      the game server whose live status is asked (default: the first listed)
   --site SITE, --key KEY  signing settings (default: the build's site and APP_SIGN_KEY)
+  --other-uid UID         another account's user id, which the checked account's session must not act for
+                          (default: the neighbours of the checked account's, one below and one above)
+  --account2 NAME         instead, a second account of that platform, and
+  --password2 PW          its password: it signs in on a device of its own to give its user id
   --cn-account NAME       an account whose name holds Chinese characters, and
   --cn-password PW        its password: it must sign in (without them an unknown one must be refused)
   --sign-window SECONDS   how far the platform accepts a request's time from its clock (default 1800)
@@ -47,6 +58,10 @@ export const USAGE = `npm run conformance -- --account NAME --password PW [optio
 Nothing is written on the platform unless --write is given. Exit code 1 when any check fails.`;
 
 export const DEFAULT_SIGN_WINDOW_SECONDS = 1800;
+
+/** The other site the check sends from: a reserved name that no app is served from. */
+export const FOREIGN_ORIGIN = 'http://other-site.example';
+const SECOND_FOREIGN_ORIGIN = 'http://another-site.example';
 
 function serverOf(text: string): { host: string; port: number } {
   const at = text.lastIndexOf(':');
@@ -90,6 +105,9 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
         server: { type: 'string' },
         site: { type: 'string' },
         key: { type: 'string' },
+        'other-uid': { type: 'string' },
+        account2: { type: 'string' },
+        password2: { type: 'string' },
         'cn-account': { type: 'string' },
         'cn-password': { type: 'string' },
         'sign-window': { type: 'string' },
@@ -131,12 +149,27 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const signWindowSeconds = windowText === undefined ? DEFAULT_SIGN_WINDOW_SECONDS : Number(windowText);
   if (!/^[0-9]+$/.test(windowText ?? '0')) throw new UsageError('--sign-window must be a whole number of seconds');
   const server = text('server');
+  const otherName = text('account2');
+  const otherPassword = text('password2');
+  if ((otherName === undefined) !== (otherPassword === undefined)) {
+    throw new UsageError('--account2 and --password2 go together');
+  }
+  const otherUid = text('other-uid');
+  if (otherUid !== undefined && !/^[0-9]{1,15}$/.test(otherUid))
+    throw new UsageError('--other-uid must be a user id (digits)');
+  if (otherUid !== undefined && otherName !== undefined)
+    throw new UsageError('--other-uid and --account2 exclude each other');
+  const appOrigin = originOf(text('app-origin') ?? settings.serviceBase);
   return {
     settings,
     account,
     password,
     secondPassword: text('second-password') ?? '',
-    appOrigin: originOf(text('app-origin') ?? settings.serviceBase),
+    appOrigin,
+    appOriginAssumed: text('app-origin') === undefined,
+    foreignOrigin: appOrigin === FOREIGN_ORIGIN ? SECOND_FOREIGN_ORIGIN : FOREIGN_ORIGIN,
+    otherUid,
+    otherAccount: otherName === undefined ? undefined : { name: otherName, password: otherPassword ?? '' },
     server: server === undefined ? undefined : serverOf(server),
     chineseAccount: cnName === undefined ? undefined : { name: cnName, password: cnPassword ?? '' },
     signWindowSeconds,

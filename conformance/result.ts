@@ -16,6 +16,8 @@ export interface CheckResult {
   request?: string;
   /** The operation changes state on the platform (sent with --write only). */
   writes?: boolean;
+  /** The parties whose answers the check reads: none of it means anything when one never answered. */
+  needs?: readonly ('service' | 'gateway')[];
 }
 
 export function judged(

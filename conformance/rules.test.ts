@@ -183,6 +183,8 @@ describe('the command line', () => {
     expect(options.appOrigin).toBe('http://svc.example:8000');
     expect(options.write).toBe(false);
     expect(options.signWindowSeconds).toBe(1800);
+    expect(options.appOriginAssumed).toBe(true);
+    expect(options.foreignOrigin).not.toBe(options.appOrigin);
   });
 
   it.each([
@@ -195,6 +197,9 @@ describe('the command line', () => {
     [[...base, '--service', 'ftp://x'], 'serviceBase must be an http'],
     [[...base, '--sign-window', '30m'], '--sign-window'],
     [[...base, '--frobnicate'], "Unknown option '--frobnicate'"],
+    [[...base, '--account2', 'b'], '--account2 and --password2 go together'],
+    [[...base, '--other-uid', '1e4'], '--other-uid must be a user id'],
+    [[...base, '--other-uid', '7', '--account2', 'b', '--password2', 'q'], 'exclude each other'],
   ])('refuses %j', (argv, words) => {
     expect(() => parseOptions(argv, {})).toThrow(UsageError);
     expect(() => parseOptions(argv, {})).toThrow(words);

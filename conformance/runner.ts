@@ -8,6 +8,8 @@ import { type Known, operationOf, READ_CHECKS, type ServiceCheck, SIGNED_IN } fr
 import { judgeContentPolicy } from './content-policy';
 import { type Exchange, send } from './http-client';
 import type { CheckOptions } from './options';
+import { identityFailures, otherAccountResults } from './other-account';
+import { foreignCorsResult, originWallResults } from './other-origin';
 import { type CheckResult, judged, skipped } from './result';
 import {
   bytesOf,
@@ -21,7 +23,8 @@ import {
   type ReplyRules,
   type SeenAddress,
 } from './rules';
-import { describeOffset, judgeClock, judgeCors, judgeWire, readClock } from './wire-checks';
+import { type Party, toldOnce } from './told-once';
+import { describeOffset, judgeClock, judgeCors, judgeWire, readClock, WRAPPER } from './wire-checks';
 import { WRITE_CHECKS, type WriteContext } from './writes';
 
 /**
@@ -30,7 +33,7 @@ import { WRITE_CHECKS, type WriteContext } from './writes';
  * rules that look across all answers (signature, CORS, clock, session, content policy).
  */
 
-export type Party = 'service' | 'gateway';
+export type { Party };
 
 export interface Report {
   service: string;
@@ -56,10 +59,17 @@ const wrongKeyFor = (key: string) => (key === '0000000000000' ? '1111111111111' 
 /** The sent call and what the app's transport made of its answer. */
 export interface Sent {
   exchange: Exchange;
-  /** The reply the callback would get; undefined when the transport drops the answer. */
+  /**
+   * The reply the callback would get; undefined when the transport drops the answer. An answer
+   * that calls another function than the request's gives the value it holds, so that what it
+   * says is judged too (the wrong wrapper is one failure of its own).
+   */
   value?: unknown;
   wire: Failure[];
 }
+
+/** Whether the wire failures are only a wrong wrapper around a readable value. */
+const onlyWrapper = (sent: Sent) => sent.value !== undefined && sent.wire.every((f) => f.rule.startsWith(WRAPPER));
 
 export class ConformanceRun {
   readonly results: CheckResult[] = [];
@@ -76,6 +86,14 @@ export class ConformanceRun {
   private wrongKey?: Sent;
   /** The first server the account operates, whose live status is asked unless --server names one. */
   private listedServer?: { host: string; port: number };
+  /** Why a party never answered: its first request got no answer, so nothing more is sent to it. */
+  private readonly silent: Partial<Record<Party, string>> = {};
+  private readonly answered: Record<Party, boolean> = { service: false, gateway: false };
+  /** How the app's answers of each party came: in the request's callback, or in another wrapper. */
+  private readonly wrappers: Record<Party, { right: number; wrong: number }> = {
+    service: { right: 0, wrong: 0 },
+    gateway: { right: 0, wrong: 0 },
+  };
 
   private constructor(
     readonly options: CheckOptions,
@@ -107,28 +125,114 @@ export class ConformanceRun {
   async call(party: Party, built: BuiltAddress, device: 'this' | 'another' = 'this'): Promise<Sent> {
     const { url, name } = wireAddress(built.address);
     const headers = fetchHeaders(this.options.appOrigin, url, device === 'this' ? this.session?.token : undefined);
-    const exchange = await send('GET', url, built.logged, headers);
-    this.exchanges[party].push(exchange);
-    const { value, failures } = judgeWire(exchange, name);
+    const sent = await this.sendJudged(party, url, built.logged, headers, name);
+    this.exchanges[party].push(sent.exchange);
+    if (sent.exchange.status !== 0 && sent.wire.length === 0) this.wrappers[party].right++;
+    else if (onlyWrapper(sent)) this.wrappers[party].wrong++;
+    return sent;
+  }
+
+  /** Sends an address with headers of another page than the app's; its answer is not one of the app's. */
+  async callWith(party: Party, built: BuiltAddress, headers: (url: string) => Record<string, string>): Promise<Sent> {
+    const { url, name } = wireAddress(built.address);
+    return this.sendJudged(party, url, built.logged, headers(url), name);
+  }
+
+  private async sendJudged(
+    party: Party,
+    url: string,
+    shown: string,
+    headers: Record<string, string>,
+    callbackName: string,
+  ): Promise<Sent> {
+    const exchange = await this.sendRaw(party, url, shown, headers);
+    const { value, failures } = judgeWire(exchange, callbackName);
     return { exchange, value, wire: failures };
   }
 
+  /** Sends one request; none once the party's first request got no answer (each would wait as long). */
+  async sendRaw(
+    party: Party,
+    url: string,
+    shown: string,
+    headers: Record<string, string>,
+    method: Exchange['method'] = 'GET',
+  ): Promise<Exchange> {
+    const silent = this.silent[party];
+    if (silent !== undefined) {
+      const now = Date.now();
+      return {
+        method,
+        url,
+        shown,
+        requestHeaders: headers,
+        status: 0,
+        headers: {},
+        body: '',
+        error: silent,
+        sentAt: now,
+        answeredAt: now,
+      };
+    }
+    const exchange = await send(method, url, shown, headers);
+    if (exchange.status !== 0) this.answered[party] = true;
+    else if (!this.answered[party]) this.silent[party] = exchange.error ?? 'no answer';
+    return exchange;
+  }
+
+  /** The session the sign-ins issued, if any. */
+  get sessionToken(): string | undefined {
+    return this.session?.token;
+  }
+
+  /** An address of the party that any page may ask for: the news list, or the live status. */
+  sampleAddress(party: Party): BuiltAddress {
+    if (party === 'service') return this.address('getNewsInfo');
+    const server = this.options.server ?? this.listedServer;
+    return this.app.statusAddress(server?.host ?? '', server?.port ?? 0);
+  }
+
+  /** The user id of another account, which signs in on a device of its own; undefined when it does not. */
+  async uidOf(name: string, password: string): Promise<string | undefined> {
+    const sent = await this.call('service', this.address('loginVerify', name, password), 'another');
+    const reply = sent.value === undefined ? undefined : judgeServiceReply(sent.value, SIGNED_IN, 'loginVerify');
+    const row = reply?.code === 'ok' ? reply.rows[0] : undefined;
+    return isFields(row) && row.userid !== undefined ? String(row.userid) : undefined;
+  }
+
   /** Sends a platform operation and judges its reply; the line goes to the report. */
-  async check(name: string, about: string | undefined, built: BuiltAddress, rules: ReplyRules, writes = false) {
+  async check(
+    name: string,
+    about: string | undefined,
+    built: BuiltAddress,
+    rules: ReplyRules,
+    writes = false,
+    ofAccount = false,
+  ) {
     const sent = await this.call('service', built);
-    const reply = sent.wire.length === 0 ? judgeServiceReply(sent.value, rules, name) : undefined;
+    const reply = sent.wire.length === 0 || onlyWrapper(sent) ? judgeServiceReply(sent.value, rules, name) : undefined;
     const failures = [...sent.wire, ...(reply?.failures ?? [])];
+    // The account's own data: whoever a row names must be this account.
+    if (reply && ofAccount) {
+      failures.push(...identityFailures(reply, name, { uid: this.known.uid, name: this.options.account }));
+    }
     if (reply) this.seen.push(...reply.addresses);
     const key = about ? `${name} ${about}` : name;
     if (reply) this.replies.set(key, reply);
-    const result = judged(name, failures, { about, request: built.logged, detail: reply && summary(reply), writes });
+    const result = judged(name, failures, {
+      about,
+      request: built.logged,
+      detail: reply && summary(reply),
+      writes,
+      needs: ['service'],
+    });
     this.results.push(result);
     return { sent, reply, result };
   }
 
   /** A sign-in: its account record gives the user id, and its answer may issue the device session. */
   private async signIn(name: 'loginVerify' | 'loginVerifyExtend', ...args: string[]) {
-    const { sent, reply } = await this.check(name, undefined, this.address(name, ...args), SIGNED_IN);
+    const { sent, reply } = await this.check(name, undefined, this.address(name, ...args), SIGNED_IN, false, true);
     const row = reply?.code === 'ok' && isFields(reply.rows[0]) ? reply.rows[0] : undefined;
     if (row) {
       this.known.uid ??= String(row.userid);
@@ -156,7 +260,8 @@ export class ConformanceRun {
   /** An account name with Chinese characters, whose Base64 holds "+", must be decoded as it was typed. */
   async encodings(): Promise<void> {
     const given = this.options.chineseAccount;
-    const name = given?.name ?? `检查帐号${Date.now() % 1_000_000}`;
+    // Six digits of the clock, always six, so that the report's columns do not move from run to run.
+    const name = given?.name ?? `检查帐号${String(Date.now() % 1_000_000).padStart(6, '0')}`;
     const encoded = Base64.encode(name);
     const about = `${given ? 'account' : 'unknown account'} ${name}`;
     const rules: ReplyRules = given ? SIGNED_IN : { codes: ['err'], because: 'for an account name nobody has' };
@@ -164,7 +269,8 @@ export class ConformanceRun {
     const built = this.address('loginVerify', name, given?.password ?? 'no-such-password');
     // Another account signs in on a device of its own, so that the checked account stays signed in here.
     const sent = await this.call('service', built, 'another');
-    const reply = sent.wire.length === 0 ? judgeServiceReply(sent.value, rules, 'loginVerify') : undefined;
+    const reply =
+      sent.wire.length === 0 || onlyWrapper(sent) ? judgeServiceReply(sent.value, rules, 'loginVerify') : undefined;
     const failures = [...sent.wire, ...(reply?.failures ?? [])];
     const row = reply?.rows[0];
     if (given && reply?.code === 'ok' && isFields(row) && row.username !== name) {
@@ -179,21 +285,26 @@ export class ConformanceRun {
       /\p{Script=Han}/u.test(name) ? '' : 'the name holds no Chinese character',
       encoded.includes('%2B') ? '' : 'its Base64 holds no "+"',
     ].filter(Boolean);
-    this.results.push(judged('encodings', failures, { about, request: built.logged, detail: notes.join('; ') }));
+    this.results.push(
+      judged('encodings', failures, { about, request: built.logged, detail: notes.join('; '), needs: ['service'] }),
+    );
   }
 
   async reads(): Promise<void> {
     for (const entry of READ_CHECKS) {
       const name = entry.operation;
       if (entry.needs === 'uid' && this.known.uid === undefined) {
-        this.results.push(skipped(name, 'needs the user id of a successful sign-in', { about: entry.about }));
+        this.results.push(
+          skipped(name, 'needs the user id of a successful sign-in', { about: entry.about, needs: ['service'] }),
+        );
         continue;
       }
       if (entry.needs === 'sid' && this.known.sid === undefined) {
-        this.results.push(skipped(name, 'the account operates no server', { about: entry.about }));
+        this.results.push(skipped(name, 'the account operates no server', { about: entry.about, needs: ['service'] }));
         continue;
       }
-      const { reply } = await this.check(name, entry.about, this.address(name, ...entry.args(this.known)), entry.rules);
+      const built = this.address(name, ...entry.args(this.known));
+      const { reply } = await this.check(name, entry.about, built, entry.rules, false, entry.needs === 'uid');
       const first = reply?.rows[0];
       if (
         name === 'getServerList' &&
@@ -212,14 +323,18 @@ export class ConformanceRun {
   async gatewayStatus(): Promise<void> {
     const server = this.options.server ?? this.listedServer;
     if (!server) {
-      this.results.push(skipped('getServerInfo', 'the account operates no server and no --server was given'));
+      this.results.push(
+        skipped('getServerInfo', 'the account operates no server and no --server was given', {
+          needs: ['service', 'gateway'],
+        }),
+      );
       return;
     }
     const built = this.app.statusAddress(server.host, server.port);
     const sent = await this.call('gateway', built);
     const failures = [...sent.wire];
     let detail: string | undefined;
-    if (sent.wire.length === 0) {
+    if (sent.wire.length === 0 || onlyWrapper(sent)) {
       const status = isFields(sent.value) ? sent.value.data : undefined;
       if (status === -1 || status === '-1') {
         failures.push({
@@ -233,7 +348,15 @@ export class ConformanceRun {
       }
     }
     const about = `${server.host}:${server.port}${this.options.server ? '' : ' (first listed)'}`;
-    this.results.push(judged('getServerInfo', failures, { about, request: built.logged, detail }));
+    const needs: Party[] = this.options.server ? ['gateway'] : ['service', 'gateway'];
+    this.results.push(judged('getServerInfo', failures, { about, request: built.logged, detail, needs }));
+  }
+
+  /** What a page of another site gets, and what the session gets for another account. */
+  async strangers(): Promise<void> {
+    for (const party of ['service', 'gateway'] as const) this.results.push(await foreignCorsResult(this, party));
+    this.results.push(...(await originWallResults(this)));
+    this.results.push(...(await otherAccountResults(this)));
   }
 
   async writes(): Promise<void> {
@@ -258,20 +381,22 @@ export class ConformanceRun {
       });
     }
     const probe = this.wrongKey;
+    const readable = probe !== undefined && (probe.wire.length === 0 || onlyWrapper(probe));
     if (probe) {
       failures.push(...probe.wire);
       const code = isFields(probe.value) ? probe.value.code : undefined;
-      if (probe.wire.length === 0 && code !== 'err') {
+      if (readable && code !== 'err') {
         failures.push({
           rule: 'a request signed with a wrong key must be refused with "err"',
           bytes: bytesOf(probe.value),
         });
       }
     }
-    const refusal = isFields(probe?.value) ? probe.value.msg : undefined;
+    const refusal = isFields(probe?.value) ? bytesOf(probe.value.msg) : 'no reply';
     return judged('signature', failures, {
       request: probe?.exchange.shown,
-      detail: `signed now: ${signedNow ? '"ok"' : 'refused'}; signed with a wrong key: ${bytesOf(refusal)}`,
+      detail: `signed now: ${signedNow ? '"ok"' : 'refused'}; signed with a wrong key: ${readable ? refusal : 'no reply'}`,
+      needs: ['service'],
     });
   }
 
@@ -280,22 +405,12 @@ export class ConformanceRun {
     const base = party === 'service' ? this.settings.serviceBase : this.settings.gatewayBase;
     const appOrigin = this.options.appOrigin;
     if (new URL(base).origin === appOrigin) {
-      return judged(name, [], { about: base, detail: 'same origin as the app: no CORS needed' });
+      return judged(name, [], { about: base, detail: 'same origin as the app: no CORS needed', needs: [party] });
     }
-    const sample =
-      party === 'service'
-        ? this.address('getNewsInfo')
-        : this.app.statusAddress(
-            this.options.server?.host ?? this.listedServer?.host ?? '',
-            this.options.server?.port ?? 0,
-          );
+    const sample = this.sampleAddress(party);
     const { url } = wireAddress(sample.address);
-    const preflight = await send(
-      'OPTIONS',
-      url,
-      sample.logged,
-      preflightHeaders(appOrigin, url, this.session !== undefined),
-    );
+    const headers = preflightHeaders(appOrigin, url, this.session !== undefined);
+    const preflight = await this.sendRaw(party, url, sample.logged, headers, 'OPTIONS');
     const failures = judgeCors({
       appOrigin,
       answers: this.exchanges[party],
@@ -303,9 +418,15 @@ export class ConformanceRun {
       sendsSession: this.session !== undefined,
       issuedSession: party === 'service' ? this.session?.issuedBy : undefined,
     });
+    // The origin was taken for the service's; a platform that serves the app elsewhere is told by --app-origin.
+    const hint =
+      failures.length > 0 && this.options.appOriginAssumed
+        ? ` (no --app-origin given, so the app was taken to be served from the service's origin: give --app-origin ORIGIN where it is served from)`
+        : '';
     return judged(name, failures, {
       about: base,
-      detail: `${plural(this.exchanges[party].length, 'answer')} and OPTIONS for ${appOrigin}`,
+      detail: `${plural(this.exchanges[party].length, 'answer')} and OPTIONS for ${appOrigin}${hint}`,
+      needs: [party],
     });
   }
 
@@ -314,6 +435,7 @@ export class ConformanceRun {
     const reading = answer && readClock(answer);
     return judged('clock', judgeClock(reading, this.options.signWindowSeconds), {
       detail: `${reading ? describeOffset(reading.offsetSeconds) : 'no Date'}; signature window ${this.options.signWindowSeconds} s`,
+      needs: ['service'],
     });
   }
 
@@ -322,6 +444,7 @@ export class ConformanceRun {
     if (!session) {
       return judged('device session', [], {
         detail: `not issued: no ${SESSION_HEADER} on a sign-in, so the requests went without one`,
+        needs: ['service'],
       });
     }
     const failures: Failure[] = [];
@@ -341,17 +464,27 @@ export class ConformanceRun {
     }
     return judged('device session', failures, {
       detail: `issued by ${session.by} (${session.token.length} characters) and sent with every later request`,
+      needs: ['service'],
     });
   }
 
   private policyResult(): CheckResult {
     const { failures, needed } = judgeContentPolicy(this.settings, this.options.appOrigin, this.seen);
     const detail = [...needed].map(([directive, origins]) => `${directive} ${[...origins].join(' ')}`).join('; ');
-    return judged('content policy', failures, { detail: `must name ${detail}` });
+    return judged('content policy', failures, { detail: `must name ${detail}`, needs: ['service'] });
   }
 
   report(startedAt: number): Report {
-    const results = [...this.results, ...this.crossing];
+    const results = toldOnce(
+      [...this.results, ...this.crossing],
+      (['service', 'gateway'] as const).map((party) => ({
+        party,
+        base: party === 'service' ? this.settings.serviceBase : this.settings.gatewayBase,
+        silent: this.silent[party],
+        rightWrapper: this.wrappers[party].right,
+        wrongWrapper: this.wrappers[party].wrong,
+      })),
+    );
     const count = (outcome: CheckResult['outcome']) => results.filter((r) => r.outcome === outcome).length;
     return {
       service: this.settings.serviceBase,
@@ -391,6 +524,7 @@ export async function runConformance(options: CheckOptions, hooks: RunHooks = {}
   await run.reads();
   await run.gatewayStatus();
   if (options.write) await run.writes();
+  await run.strangers();
   await run.crossChecks();
   return run.report(startedAt);
 }

@@ -21,21 +21,38 @@ export type PlantedFault =
   /** The activity list is answered as bare JSON, without the callback. */
   | 'reply without callback'
   /** Only `loginVerify` issues the device session, not the login screen's `loginVerifyExtend`. */
-  | 'session from loginVerify only';
+  | 'session from loginVerify only'
+  /** Every origin is let read the answers, send the session header and read it. */
+  | 'cors any origin'
+  /** Sign-ins and account operations are answered whatever site's page sent them. */
+  | 'no origin wall'
+  /** Any signed-in session is answered for any user id. */
+  | 'another account served'
+  /** Every service answer calls a function of its own name, not the request's. */
+  | 'fixed callback name'
+  /** The item list's rows name another account as their owner. */
+  | "another account's rows";
 
 export interface StandInAccount {
   name: string;
   password: string;
   site: string;
   key: string;
+  /** The origin of the app it answers: the only one let read the answers or act. */
+  appOrigin: string;
 }
+
+/** The stand-in's account. */
+const USERID = 10001;
 
 export interface StandIn {
   url: string;
   close(): Promise<void>;
 }
 
-const TOKEN = 'standin-session-1';
+/** The session the stand-in issues to a sign-in. */
+export const STAND_IN_TOKEN = 'standin-session-1';
+const TOKEN = STAND_IN_TOKEN;
 const reply = (data: unknown[] | null, code = 'ok', msg = '') => ({ code, msg, count: data?.length ?? 0, data });
 
 function rowsFor(path: string, base: string, query: URLSearchParams): unknown[] | null | undefined {
@@ -69,7 +86,7 @@ function rowsFor(path: string, base: string, query: URLSearchParams): unknown[] 
         onlinetime: '12小时',
       },
     ],
-    '/api/mytool.aspx': [{ toolid: 1, toolname: '道具', toolcount: 2, imgurl: '' }],
+    '/api/mytool.aspx': [{ toolid: 1, toolname: '道具', toolcount: 2, imgurl: '', userid: USERID }],
     '/api/toollist.aspx': [
       {
         tid: 1,
@@ -99,37 +116,58 @@ function rowsFor(path: string, base: string, query: URLSearchParams): unknown[] 
 export async function startStandIn(account: StandInAccount, faults: readonly PlantedFault[] = []): Promise<StandIn> {
   const planted = new Set(faults);
   let base = '';
-  const cors: Record<string, string> = planted.has('no cors')
-    ? {}
-    : {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': 'GET, OPTIONS',
-        'Access-Control-Allow-Headers': SESSION_HEADER,
-        'Access-Control-Expose-Headers': SESSION_HEADER,
-      };
+  /** The CORS headers for the request's origin: the app's alone, unless planted otherwise. */
+  function corsFor(req: IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    if (planted.has('no cors') || origin === undefined) return {};
+    if (origin !== account.appOrigin && !planted.has('cors any origin')) return {};
+    return {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Methods': 'GET, OPTIONS',
+      'Access-Control-Allow-Headers': SESSION_HEADER,
+      'Access-Control-Expose-Headers': SESSION_HEADER,
+      Vary: 'Origin',
+    };
+  }
+
+  /** Whether the browser says the request comes from the app's page. */
+  function fromApp(req: IncomingMessage): boolean {
+    if (planted.has('no origin wall')) return true;
+    const origin = req.headers.origin;
+    if (origin !== undefined) return origin === account.appOrigin;
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin';
+  }
 
   function answer(res: ServerResponse, callback: string, value: unknown, extra: Record<string, string> = {}) {
-    const headers: Record<string, string> = { ...cors, 'Content-Type': 'text/javascript; charset=utf-8', ...extra };
+    const headers: Record<string, string> = {
+      ...corsFor(res.req),
+      'Content-Type': 'text/javascript; charset=utf-8',
+      ...extra,
+    };
     if (planted.has('clock 40 minutes off')) headers.Date = new Date(Date.now() + 40 * 60_000).toUTCString();
     res.writeHead(200, headers);
     res.end(callback === '' ? JSON.stringify(value) : `${callback}(${JSON.stringify(value)})`);
   }
 
   function service(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse) {
-    const callback =
-      planted.has('reply without callback') && path === '/api/actad.aspx' ? '' : (query.get('callback') ?? '');
+    const asked = planted.has('fixed callback name') ? 'callback' : (query.get('callback') ?? '');
+    const callback = planted.has('reply without callback') && path === '/api/actad.aspx' ? '' : asked;
     const unsigned = path === '/api/eft/eftchannel.aspx';
     const time = query.get('time') ?? '';
     if (!unsigned && query.get('sign') !== signRequest(account.site, account.key, Number(time) * 1000).sign) {
       return answer(res, callback, reply(null, 'err', '签名错误'));
     }
-    if (path === '/api/login.aspx' || path === '/api/login_sc.aspx') {
+    const signsIn = path === '/api/login.aspx' || path === '/api/login_sc.aspx';
+    if ((signsIn || query.has('uid')) && !fromApp(req))
+      return answer(res, callback, reply(null, 'err', '请在应用内操作'));
+    if (signsIn) {
       const decoded = (key: string) => Buffer.from(query.get(key) ?? '', 'base64').toString('utf8');
       if (decoded('account') !== account.name || decoded('password') !== account.password) {
         return answer(res, callback, reply(null, 'err', '帐号或密码错误'));
       }
       const record = {
-        userid: 10001,
+        userid: USERID,
         username: account.name,
         phone: '13800000001',
         csid16: 'S:1',
@@ -145,9 +183,12 @@ export async function startStandIn(account: StandInAccount, faults: readonly Pla
       const issues = path === '/api/login.aspx' || !planted.has('session from loginVerify only');
       return answer(res, callback, reply([record]), issues ? { [SESSION_HEADER]: TOKEN } : {});
     }
-    // Everything for an account wants the session that the sign-in issued.
+    // Everything for an account wants the session that the sign-in issued, for that account.
     if (query.has('uid') && req.headers[SESSION_HEADER.toLowerCase()] !== TOKEN) {
       return answer(res, callback, reply(null, 'err', '请先登录'));
+    }
+    if (query.has('uid') && query.get('uid') !== String(USERID) && !planted.has('another account served')) {
+      return answer(res, callback, reply(null, 'err', '无权查看其他帐号'));
     }
     const rows = rowsFor(path, base, query);
     if (rows === undefined) return answer(res, callback, reply(null, 'err', '未知的操作'));
@@ -156,13 +197,16 @@ export async function startStandIn(account: StandInAccount, faults: readonly Pla
       value.data = [{ version: '1.05', downlod_url: `${base}/download/app.apk` }];
     }
     if (planted.has('count as text') && path === '/api/teammessage.aspx') value.count = String(value.count);
+    if (planted.has("another account's rows") && path === '/api/mytool.aspx') {
+      value.data = [{ toolid: 7, toolname: '别人的道具', toolcount: 9, imgurl: '', userid: USERID + 1 }];
+    }
     answer(res, callback, value);
   }
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', base);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors);
+      res.writeHead(204, corsFor(req));
       res.end();
       return;
     }

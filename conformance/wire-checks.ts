@@ -8,7 +8,24 @@ import { excerpt, type Failure } from './rules';
  * transport accepts, CORS for the app's origin, the service's clock.
  */
 
-/** The reply the transport would deliver, or why it would drop the answer (its callback never runs). */
+/** The start of the rule an answer breaks when it does not call the request's function. */
+export const WRAPPER = "the body must be a call of the request's callback";
+
+/** The JSON value of a body that calls some other function, or is bare JSON; undefined for anything else. */
+function wrappedValue(body: string): unknown {
+  const text = body.trim().replace(/;$/, '').trimEnd();
+  const call = /^[A-Za-z_$][\w$.]*\(([\s\S]*)\)$/.exec(text);
+  try {
+    return JSON.parse(call ? (call[1] ?? '') : text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The reply the transport would deliver, or why it would drop the answer (its callback never
+ * runs). For a body in another wrapper, `value` is what the wrapper holds.
+ */
 export function judgeWire(exchange: Exchange, callbackName: string): { value?: unknown; failures: Failure[] } {
   if (exchange.status === 0) {
     return { failures: [{ rule: 'the address must be answered', bytes: exchange.error ?? 'no answer' }] };
@@ -26,9 +43,11 @@ export function judgeWire(exchange: Exchange, callbackName: string): { value?: u
   const parsed = parseCallBody(exchange.body, callbackName);
   if (!parsed) {
     return {
+      // What another wrapper holds is still judged, so that the wrapper is the one fault told.
+      value: wrappedValue(exchange.body),
       failures: [
         {
-          rule: `the body must be a call of the request's callback, ${callbackName}(<one JSON value>): the transport drops any other`,
+          rule: `${WRAPPER}, ${callbackName}(<one JSON value>): the transport drops any other`,
           bytes: excerpt(exchange.body, 160),
         },
       ],

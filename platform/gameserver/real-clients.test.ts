@@ -95,8 +95,14 @@ describe('gamedig', () => {
       numbots: number;
     };
     expect(sortedByName(raw.players.map(({ name, score }) => ({ name, score })))).toEqual(seated(sid));
-    expect(raw.players.every((p) => p.time >= 0 && p.time < 600)).toBe(true);
+    // Each player's own connection time, as the server holds it, within the query's few seconds.
+    const joined = new Map(state.players.map((p) => [p.name, (Date.now() - p.joinedAt) / 1000]));
+    for (const p of raw.players) expect(Math.abs(p.time - (joined.get(p.name) ?? -100))).toBeLessThan(10);
     expect(raw.numbots).toBe(state.players.filter((p) => p.bot).length);
+    // gamedig takes the longest connected for the bots: the simulator's bots came with the server.
+    const names = (list: { name?: string }[]) => list.map((p) => p.name).sort();
+    expect(names(result.bots)).toEqual(names(state.players.filter((p) => p.bot)));
+    expect(names(result.players)).toEqual(names(state.players.filter((p) => !p.bot)));
     expect(raw.rules).toMatchObject({ mp_timelimit: '45', mp_roundtime: '2', sv_password: '0' });
   });
 

@@ -8,7 +8,19 @@ export interface PlayerSeed {
   name: string;
   score?: number;
   bot?: boolean;
+  /**
+   * How long the player has been connected when the server is started up: by default, for a
+   * bot, since the server itself came up (`UPTIME_SECONDS` before), and for a person a time of
+   * their own, shorter than that.
+   */
+  connectedSeconds?: number;
 }
+
+/** How long a started server claims to have been running: its bots were added when it came up. */
+export const UPTIME_SECONDS = 3 * 3600;
+
+/** A seeded person's connection time: distinct for every user id, all well under the uptime. */
+const personConnectedSeconds = (userid: number) => 120 + ((userid * 1979) % 3000);
 
 export interface SimulatedPlayer {
   userid: number;
@@ -80,7 +92,11 @@ export class GameServerState {
     this.map = config.map ?? (this.mapCycle[0] as string);
     this.mapStartedAt = this.now();
     this.runServerCfg();
-    for (const seed of config.players ?? []) this.addPlayer(seed);
+    for (const seed of config.players ?? []) {
+      const userid = this.nextUserId;
+      const connected = seed.connectedSeconds ?? (seed.bot ? UPTIME_SECONDS : personConnectedSeconds(userid));
+      this.addPlayer(seed, this.now() - connected * 1000);
+    }
   }
 
   get cvars(): Record<string, string> {
@@ -100,7 +116,8 @@ export class GameServerState {
     this.cvarValues.set(name, value);
   }
 
-  addPlayer(seed: PlayerSeed): SimulatedPlayer {
+  /** A player who connects now, or at `joinedAt` (ms of the server's clock). */
+  addPlayer(seed: PlayerSeed, joinedAt = this.now() - (seed.connectedSeconds ?? 0) * 1000): SimulatedPlayer {
     if (this.players.length >= this.maxPlayers) throw new Error('server is full');
     const userid = this.nextUserId++;
     const player: SimulatedPlayer = {
@@ -109,7 +126,7 @@ export class GameServerState {
       score: seed.score ?? 0,
       bot: seed.bot ?? false,
       uniqueId: this.uniqueIdOf(userid, seed.bot ?? false),
-      joinedAt: this.now(),
+      joinedAt,
       address: `192.168.1.${10 + userid}:27005`,
     };
     this.players.push(player);

@@ -1,7 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PacketReader } from '../protocol';
-import { GameServerState, SERVER_CFG_DEFAULTS } from './server-state';
+import { GameServerState, SERVER_CFG_DEFAULTS, UPTIME_SECONDS } from './server-state';
 import { GameServerSimulator } from './simulator';
 
 const FF4 = Buffer.from([0xff, 0xff, 0xff, 0xff]);
@@ -148,7 +148,12 @@ describe('server query', () => {
       { index: 1, name: 'bravo', score: 1 },
       { index: 2, name: 'bot', score: 0 },
     ]);
-    expect(players.every((p) => p.duration >= 0 && p.duration < 60)).toBe(true);
+    // People at times of their own, the bot since the server came up (a client tells bots by it).
+    const [alpha = 0, bravo = 0, bot = 0] = players.map((p) => p.duration);
+    expect(alpha).not.toBeCloseTo(bravo, 0);
+    expect(Math.max(alpha, bravo)).toBeLessThan(bot);
+    expect(bot).toBeGreaterThanOrEqual(UPTIME_SECONDS);
+    expect(bot).toBeLessThan(UPTIME_SECONDS + 60);
   });
 
   it('while silent drops everything unanswered but counts it', async () => {

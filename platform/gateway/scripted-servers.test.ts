@@ -182,9 +182,12 @@ describe('a console that refuses the gateway', () => {
 describe('names and player counts', () => {
   const cutUtf8 = Buffer.from('风之子', 'utf8').subarray(0, -1);
   const latin1 = Buffer.from('Café Müller', 'latin1');
+  // The euro sign is 0x80 in Windows-1252, a control character in Latin-1.
+  const windows1252 = Buffer.concat([Buffer.from('Café Müller ', 'latin1'), Buffer.from([0x80]), Buffer.from('uro')]);
   it.each([
     { name: 'a UTF-8 name cut inside its last character', raw: cutUtf8, Name: '风之' },
     { name: 'a Latin-1 name', raw: latin1, Name: 'Café Müller' },
+    { name: 'a Windows-1252 name', raw: windows1252, Name: 'Café Müller €uro' },
   ])('reads $name', async ({ raw, Name }) => {
     const target = await serverWith({ info: () => [infoReply(info({ rawName: raw }))] });
     expect(await getStatus(platform, target)).toMatchObject({ Name });

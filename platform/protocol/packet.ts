@@ -10,7 +10,22 @@ export const HEADER = Buffer.from([0xff, 0xff, 0xff, 0xff]);
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const gbk = new TextDecoder('gbk', { fatal: true });
-const latin1 = new TextDecoder('windows-1252');
+
+/**
+ * Windows-1252's characters for the bytes 0x80-0x9F; its other bytes are the Latin-1 code
+ * points. Node's own decoder of that name reads these as C1 controls in some builds. The five
+ * bytes the code page leaves undefined (0x81, 0x8D, 0x8F, 0x90, 0x9D) stay their C1 code points.
+ */
+const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+/** Windows-1252 text: every byte sequence is some. */
+export function decodeWindows1252(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) {
+    text += byte >= 0x80 && byte <= 0x9f ? (CP1252_HIGH[byte - 0x80] as string) : String.fromCharCode(byte);
+  }
+  return text;
+}
 
 const hasNonAscii = (bytes: Uint8Array) => bytes.some((b) => b >= 0x80);
 
@@ -35,7 +50,7 @@ function cutUtf8Tail(bytes: Uint8Array): number | undefined {
 
 /**
  * Text as the server wrote it, each string on its own: valid UTF-8 as UTF-8; else GBK where
- * it decodes cleanly; else Latin-1 (Windows-1252), which every byte sequence is. Servers cut
+ * it decodes cleanly; else Windows-1252, which every byte sequence is. Servers cut
  * long names at a byte count, which may fall inside a character: a name that is UTF-8 (or
  * GBK) up to a last, unfinished character keeps what comes before it. Only a name that shows
  * its code page by a whole character of it is read as cut, so "Caf\xe9" stays "Café".
@@ -55,7 +70,7 @@ export function decodeText(bytes: Uint8Array): string {
     const kept = decodes(gbk, bytes.subarray(0, -1));
     if (kept !== undefined) return kept;
   }
-  return latin1.decode(bytes);
+  return decodeWindows1252(bytes);
 }
 
 /** Builds one connectionless packet, header first. */
