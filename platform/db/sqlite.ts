@@ -141,11 +141,23 @@ class SqliteDb implements Db {
   }
 }
 
+/**
+ * How a commit waits for the disk (SQLite's `synchronous`). FULL (the default): an "ok" is on the
+ * disk before it is answered, and survives a power failure. NORMAL: with the write-ahead log, a
+ * commit waits for nothing, so the last commits before a power failure or an operating-system
+ * crash may be lost (a crash of the process alone loses nothing). OFF: nothing waits for the
+ * disk, and a power failure may also leave the file damaged.
+ */
+export const SQLITE_SYNCHRONOUS = ['FULL', 'NORMAL', 'OFF'] as const;
+export type SqliteSynchronous = (typeof SQLITE_SYNCHRONOUS)[number];
+
 /** Opens (creating when needed) a SQLite file; ':memory:' is a database of this process alone. */
-export function openSqlite(file: string): SqliteDb {
+export function openSqlite(file: string, synchronous: SqliteSynchronous = 'FULL'): SqliteDb {
+  if (!SQLITE_SYNCHRONOUS.includes(synchronous)) throw new Error(`synchronous must be one of ${SQLITE_SYNCHRONOUS}`);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const handle = new Database(file);
   handle.pragma('journal_mode = WAL');
+  handle.pragma(`synchronous = ${synchronous}`);
   handle.pragma('foreign_keys = ON');
   return new SqliteDb(handle);
 }
