@@ -34,7 +34,12 @@ const ON_SQLITE_ONLY = [
   'platform/pages/qr-sign-in.test.ts',
 ];
 /** Tests that need PostgreSQL (the engines side by side, several instances, the app against them): they run once, in its run. */
-const NEEDS_POSTGRES = ['platform/db/engines.test.ts', 'platform/instances.test.ts', 'e2e/instances-roads.test.ts'];
+const NEEDS_POSTGRES = [
+  'platform/db/engines.test.ts',
+  'platform/instances.test.ts',
+  'platform/faults.test.ts',
+  'e2e/instances-roads.test.ts',
+];
 
 // The app is built screen by screen by build/build-app.ts (`npm run build`); this file sets up
 // the tests, with the same settings the app is built with.
