@@ -30,16 +30,17 @@ const kb = async (db: Db, userid: number) =>
   ((await db.one('SELECT kb_cs AS n FROM accounts WHERE userid = ?', userid)) as { n: number }).n;
 
 /**
- * Makes every write fail as it would on a full disk, with the engine's own error, raised by the
- * engine itself: each booking of a write (the first statement of its transaction) needs room the
- * database no longer has. Returns how to give the room back.
+ * Makes writes fail as they would on a full disk, with the engine's own error, raised by the
+ * engine itself: each `write` (by default the booking of a write, the first statement of its
+ * transaction) needs room the database no longer has. Returns how to give the room back.
  */
-async function fillDisk(db: Db): Promise<() => Promise<void>> {
+async function fillDisk(db: Db, write = 'INSERT ON booked_requests'): Promise<() => Promise<void>> {
+  const table = write.split(' ').pop() as string;
   if (db.engine === 'sqlite') {
     const handle = (db as unknown as { handle: Database.Database }).handle;
     const limit = handle.pragma('max_page_count', { simple: true }) as number;
     await db.exec(`CREATE TABLE IF NOT EXISTS filler (b BLOB);
-      CREATE TRIGGER fill AFTER INSERT ON booked_requests BEGIN INSERT INTO filler VALUES (randomblob(1000000)); END`);
+      CREATE TRIGGER fill AFTER ${write} BEGIN INSERT INTO filler VALUES (randomblob(1000000)); END`);
     handle.pragma(`max_page_count = ${handle.pragma('page_count', { simple: true })}`);
     return async () => {
       handle.pragma(`max_page_count = ${limit}`);
@@ -48,8 +49,8 @@ async function fillDisk(db: Db): Promise<() => Promise<void>> {
   }
   await db.exec(`CREATE FUNCTION no_room() RETURNS trigger AS $$ BEGIN
       RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = '53100'; END $$ LANGUAGE plpgsql;
-    CREATE TRIGGER fill BEFORE INSERT ON booked_requests FOR EACH ROW EXECUTE FUNCTION no_room()`);
-  return async () => db.exec('DROP TRIGGER fill ON booked_requests; DROP FUNCTION no_room()');
+    CREATE TRIGGER fill BEFORE ${write} FOR EACH ROW EXECUTE FUNCTION no_room()`);
+  return async () => db.exec(`DROP TRIGGER fill ON ${table}; DROP FUNCTION no_room()`);
 }
 
 describe('a full disk', () => {
@@ -77,6 +78,26 @@ describe('a full disk', () => {
     const coins = await kb(db, ALICE);
     expect(await buy(serviceUrl, ALICE)).toMatchObject({ code: 'ok' });
     expect(await kb(db, ALICE)).toBe(coins - 8);
+  });
+
+  it('refuses the payment page with what happened, and credits the order once there is room', async () => {
+    const { db, serviceUrl, pagesUrl } = platform;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await callSigned(serviceUrl, '/api/alipay/aplipay_reg.aspx', `&uid=${ALICE}&pid=2`)).toMatchObject({
+      code: 'ok',
+    });
+    const order = (await db.one<{ order_no: string; pay_token: string }>(
+      "SELECT order_no, pay_token FROM pay_orders WHERE status = 'pending' ORDER BY id DESC",
+    )) as { order_no: string; pay_token: string };
+    const confirm = `${pagesUrl}/pay/alipay-confirm.html?order=${order.order_no}&token=${order.pay_token}`;
+    const coins = await kb(db, ALICE);
+    const roomBack = await fillDisk(db, 'UPDATE ON pay_orders');
+    const refused = await getAnswer(confirm);
+    expect([refused.status, refused.body.includes(DISK_FULL_MESSAGE)]).toEqual([507, true]);
+    expect(await kb(db, ALICE)).toBe(coins);
+    await roomBack();
+    expect((await getAnswer(confirm)).status).toBeLessThan(500);
+    expect(await kb(db, ALICE)).toBeGreaterThan(coins);
   });
 });
 

@@ -1,10 +1,11 @@
 import type { Server, ServerResponse } from 'node:http';
 import { SESSION_HEADER } from '../../config/session';
-import { type Db, isBusy, isDiskFull } from '../db/database';
+import type { Db } from '../db/database';
 import { bookingWrites, RequestRepeated } from '../db/request-book';
 import { throttledReport } from '../db/throttled-report';
 import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
+import { databaseFault } from '../http/database-faults';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
@@ -38,10 +39,8 @@ export interface ServiceOptions {
   appOrigins?: ReadonlySet<string>;
 }
 
-/** What a write locked out by another connection answers: nothing was done, a retry may work. */
-export const BUSY_MESSAGE = '服务器繁忙,请稍后再试';
-/** What a write answers while the database's disk is full: nothing was done, a retry may work later. */
-export const DISK_FULL_MESSAGE = '服务器存储空间不足,请稍后再试';
+export { BUSY_MESSAGE, DISK_FULL_MESSAGE } from '../http/database-faults';
+
 const FAULT_MESSAGE = '服务器内部错误,请稍后再试';
 /** A full disk fails every write while it lasts: it is logged once a minute. */
 const DISK_FULL_REPORT_MS = 60_000;
@@ -142,10 +141,10 @@ export function createPlatformService(options: ServiceOptions): Server {
   function failureOf(error: unknown): { problem: string; status: number } {
     if (error instanceof Refusal) return { problem: error.message, status: 400 };
     if (error instanceof RequestRepeated) return { problem: GUARD_REFUSALS.repeated, status: 400 };
-    if (isBusy(error)) return { problem: BUSY_MESSAGE, status: 503 };
-    if (isDiskFull(error)) {
-      reportDiskFull(error);
-      return { problem: DISK_FULL_MESSAGE, status: 507 };
+    const fault = databaseFault(error);
+    if (fault) {
+      if (fault.diskFull) reportDiskFull(error);
+      return { problem: fault.text, status: fault.status };
     }
     report(error);
     return { problem: FAULT_MESSAGE, status: 500 };
