@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCallBody } from '../www/scripts/requester/transport';
+import { NO_STATUS } from './gateway/codes';
+import { getStatus } from './gateway/test-client';
 import { GUARD_REFUSALS } from './guard';
 import { startPlatform } from './platform';
 import { BUSY_MESSAGE } from './service/server';
@@ -12,7 +14,8 @@ import { startInstances } from './test/instances';
 import { freshDatabase, type PostgresCluster, startPostgresCluster } from './test/postgres-cluster';
 
 /**
- * The platform through the faults of its database: PostgreSQL restarted under load, a backend
+ * The platform through the faults of its database: PostgreSQL restarted under load (the
+ * service's reads and writes, and the gateway's live status), a backend
  * ended mid-write, a process killed mid-write. The cluster is this file's own, since it is
  * restarted.
  */
@@ -82,7 +85,7 @@ const PURCHASE = `&tid=${GRENADE}&ptype=1&uid=${ALICE}`;
 const LIST = `&gtype=1&uid=${ALICE}`;
 
 interface Sent {
-  kind: 'purchase' | 'list';
+  kind: 'purchase' | 'list' | 'status';
   at: number;
   reply: Reply;
 }
@@ -91,9 +94,30 @@ interface Sent {
  * Lanes of the signed-in owner's item lists and purchases against `base`, while `during` runs,
  * and for `afterMs` once it is over. Returns every reply, and when `during` ended.
  */
-async function underLoad(base: string, device: TestDevice, during: () => Promise<void>, afterMs: number) {
+async function underLoad(
+  base: string,
+  device: TestDevice,
+  during: () => Promise<void>,
+  afterMs: number,
+  status?: () => Promise<unknown>,
+) {
   const sent: Sent[] = [];
   let stopAt = Number.POSITIVE_INFINITY;
+  /** A game server's live status through the gateway: the server's answer, or -1 ("no status") while the database is away. */
+  const statusLane = async () => {
+    while (status && Date.now() < stopAt) {
+      const at = Date.now();
+      const data = await status().catch((error: Error) => ({ failed: error.message }));
+      const reply =
+        data === NO_STATUS
+          ? { code: 'err', msg: BUSY_MESSAGE }
+          : typeof data === 'object' && data !== null && !('failed' in data)
+            ? { code: 'ok' }
+            : { code: 'bad', msg: JSON.stringify(data) };
+      sent.push({ kind: 'status', at, reply });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
   const lane = async (n: number) => {
     for (let i = 0; Date.now() < stopAt; i++) {
       const kind = (n + i) % 3 === 0 ? 'purchase' : 'list';
@@ -109,7 +133,7 @@ async function underLoad(base: string, device: TestDevice, during: () => Promise
       if (reply.code !== 'ok') await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
-  const lanes = Promise.all(Array.from({ length: 8 }, (_, n) => lane(n)));
+  const lanes = Promise.all([...Array.from({ length: 8 }, (_, n) => lane(n)), statusLane()]);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   await during();
   const backAt = Date.now();
@@ -145,8 +169,11 @@ describe('PostgreSQL restarted under load', () => {
       await signIn(platform.serviceUrl, ['alice'], phone);
       await query(url, `UPDATE accounts SET kb_cs = 1000000 WHERE userid = ${ALICE}`);
       const before = await figures(url);
-      const run = await underLoad(platform.serviceUrl, phone, () => cluster.restart(), 7000);
+      const server = platform.gameServers[0] as (typeof platform.gameServers)[0];
+      const status = () => getStatus(platform, server);
+      const run = await underLoad(platform.serviceUrl, phone, () => cluster.restart(), 7000, status);
       await expectRestartSurvived(url, before, run);
+      expect(run.sent.filter((s) => s.kind === 'status' && s.at >= run.backAt + 5000).length).toBeGreaterThan(0);
     } finally {
       await platform.close();
       await drop();
