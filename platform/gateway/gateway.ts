@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { Server, ServerResponse } from 'node:http';
 import { COMMAND_LOG_DEFAULTS, type CommandLogBounds } from '../db/command-log';
 import type { Db } from '../db/database';
-import { throttledReport } from '../db/throttled-report';
 import {
   clearSavedParameters,
   findServerByAddress,
@@ -17,6 +16,7 @@ import {
   takeConsole,
   takeHold,
 } from '../db/servers';
+import { throttledReport } from '../db/throttled-report';
 import { createGuard, type Guard } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
 import { databaseFault } from '../http/database-faults';
