@@ -35,6 +35,20 @@ const kb = async (db: Db, userid: number) =>
  * transaction) needs room the database no longer has. Returns how to give the room back.
  */
 async function fillDisk(db: Db, write = 'INSERT ON booked_requests'): Promise<() => Promise<void>> {
+  const roomBack = await filled(db, write);
+  let given = false;
+  // Given back once, by the test or after it (a test that failed halfway leaves the next one room).
+  giveRoomBack = async () => {
+    if (given) return;
+    given = true;
+    await roomBack();
+  };
+  return giveRoomBack;
+}
+
+let giveRoomBack: (() => Promise<void>) | undefined;
+
+async function filled(db: Db, write: string): Promise<() => Promise<void>> {
   const table = write.split(' ').pop() as string;
   if (db.engine === 'sqlite') {
     const handle = (db as unknown as { handle: Database.Database }).handle;
@@ -60,8 +74,9 @@ describe('a full disk', () => {
     await signIn(platform.serviceUrl, ['alice']);
   });
   afterAll(() => platform.close());
-  afterEach(() => {
+  afterEach(async () => {
     vi.restoreAllMocks();
+    await giveRoomBack?.();
   });
 
   it('refuses writes with what happened, logs it once, keeps reads and the data, and writes again once there is room', async () => {
@@ -78,6 +93,21 @@ describe('a full disk', () => {
     const coins = await kb(db, ALICE);
     expect(await buy(serviceUrl, ALICE)).toMatchObject({ code: 'ok' });
     expect(await kb(db, ALICE)).toBe(coins - 8);
+  });
+
+  it('answers reads of a device whose session is due to slide on, and slides it once there is room', async () => {
+    const { db, serviceUrl } = platform;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const usedAt = async () =>
+      ((await db.one('SELECT MAX(used_at) AS n FROM device_sessions WHERE userid = ?', ALICE)) as { n: number }).n;
+    await db.run('UPDATE device_sessions SET used_at = used_at - 3600000 WHERE userid = ?', ALICE);
+    const stale = await usedAt();
+    const roomBack = await fillDisk(db, 'UPDATE ON device_sessions');
+    expect(await list(serviceUrl, ALICE)).toMatchObject({ code: 'ok' });
+    expect(await usedAt()).toBe(stale);
+    await roomBack();
+    expect(await list(serviceUrl, ALICE)).toMatchObject({ code: 'ok' });
+    expect(await usedAt()).toBeGreaterThan(stale);
   });
 
   it('refuses the payment page with what happened, and credits the order once there is room', async () => {
