@@ -103,6 +103,8 @@ class PostgresDb implements Db {
   private readonly prepared = new Map<string, { name: string; text: string }>();
   /** Set inside a transaction's work: a statement on the pool there would run outside the transaction. */
   private readonly inside = new AsyncLocalStorage<true>();
+  /** Transactions under way (the context above is enabled while there are any). */
+  private openTransactions = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -156,6 +158,17 @@ class PostgresDb implements Db {
 
   async transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     this.outside();
+    this.openTransactions += 1;
+    try {
+      return await this.carryOut(work, options);
+    } finally {
+      // The context is needed only while a transaction is open: once none is, Node stops tracking
+      // every promise for it (it would otherwise cost each later request's promises).
+      if (--this.openTransactions === 0) this.inside.disable();
+    }
+  }
+
+  private async carryOut<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions): Promise<T> {
     const { turn, isolation = 'serializable' } = options;
     let giveUp: number | undefined;
     for (let attempt = 1; ; attempt++) {

@@ -27,7 +27,10 @@ class SqliteDb implements Db {
   private open: Promise<void> | undefined;
   /** The end of the last transaction begun: the next one starts after it. */
   private turn: Promise<unknown> = Promise.resolve();
-  /** Set inside a transaction's work: a statement on the database itself there would wait for ever. */
+  /**
+   * Set inside a transaction's work: a statement on the database itself there would wait for ever.
+   * Enabled only while a transaction is open (see `carryOut`).
+   */
   private readonly inside = new AsyncLocalStorage<true>();
   /** The transaction's own statements, which never wait. */
   private readonly own: Queries;
@@ -109,6 +112,9 @@ class SqliteDb implements Db {
       }
     } finally {
       this.open = undefined;
+      // The context is needed only while a transaction is open: once the last one ends, Node stops
+      // tracking every promise for it (it would otherwise cost each later request's promises).
+      this.inside.disable();
       ended();
     }
   }
