@@ -68,19 +68,29 @@ class SqliteDb implements Db {
     while (this.open) await this.open;
   }
 
-  async one<T>(sql: string, ...values: SqlValue[]): Promise<T | undefined> {
-    await this.outside();
-    return this.get<T>(sql, values);
+  /**
+   * `statement` now when no transaction is open (the usual case: no turn of the event loop is
+   * spent), after the open one ends otherwise; its failure as a rejection either way.
+   */
+  private whenFree<T>(statement: () => T): Promise<T> {
+    if (this.open) return this.outside().then(statement);
+    try {
+      return Promise.resolve(statement());
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
-  async all<T>(sql: string, ...values: SqlValue[]): Promise<T[]> {
-    await this.outside();
-    return this.statement(sql).all(...values) as T[];
+  one<T>(sql: string, ...values: SqlValue[]): Promise<T | undefined> {
+    return this.whenFree(() => this.get<T>(sql, values));
   }
 
-  async run(sql: string, ...values: SqlValue[]): Promise<RunResult> {
-    await this.outside();
-    return this.change(sql, values);
+  all<T>(sql: string, ...values: SqlValue[]): Promise<T[]> {
+    return this.whenFree(() => this.statement(sql).all(...values) as T[]);
+  }
+
+  run(sql: string, ...values: SqlValue[]): Promise<RunResult> {
+    return this.whenFree(() => this.change(sql, values));
   }
 
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
