@@ -19,6 +19,8 @@ const ON_POSTGRES_TOO = ['platform/**/*.test.ts', 'conformance/**/*.test.ts'];
 const ON_SQLITE_ONLY = [
   // The query plans SQLite makes (PostgreSQL's planner reads a small table whole, as it should).
   'platform/db/query-plans.test.ts',
+  // The SQLite file's own settings.
+  'platform/db/sqlite.test.ts',
   'platform/guard/hash-flood.test.ts',
   'platform/pages/qr-flood.test.ts',
   'platform/http/connection-flood.test.ts',
@@ -38,6 +40,7 @@ const NEEDS_POSTGRES = [
   'platform/db/engines.test.ts',
   'platform/instances.test.ts',
   'conformance/instances.test.ts',
+  'platform/faults.test.ts',
   'e2e/instances-roads.test.ts',
 ];
 

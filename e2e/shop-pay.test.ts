@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_HEADER } from '../config/session';
 import { smsAddress } from '../device/sms-sender';
 import { CARRIER_NUMBERS } from '../platform/demo/payments';
 import { type E2E, startE2E } from './harness';
@@ -31,6 +32,12 @@ describe('shop and top-up, as a player uses them', () => {
     const [coins, grenades] = [await kb(ALICE), await held(ALICE, GRENADE)];
     await page.click('[data-tile="shop"]');
     await waitForScreen(page, 'shop');
+    // Every request the shop screen sends from now on, with the headers it carries.
+    const sent: { url: URL; headers: Record<string, string> }[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) sent.push({ url, headers: request.headers() });
+    });
     await page.click('#category-cs16');
     await page.click(`.shop-row[data-tid="${GRENADE}"]`);
     await page.locator('#buy-popup').waitFor({ state: 'visible' });
@@ -44,6 +51,23 @@ describe('shop and top-up, as a player uses them', () => {
     await page.click('#buy-confirm');
     await expect.poll(() => kb(ALICE), { timeout: 5000 }).toBe(coins - 16);
     expect(await bannerTexts(page)).not.toContain('重复的请求,已拒绝');
+    // One signature for the screen's every request; the two taps differ by their transport stamp.
+    expect(new Set(sent.map(({ url }) => `${url.searchParams.get('time')} ${url.searchParams.get('sign')}`)).size).toBe(
+      1,
+    );
+    const purchases = sent.filter(({ url }) => url.pathname === '/api/buytool.aspx');
+    expect(purchases).toHaveLength(2);
+    expect(new Set(purchases.map(({ url }) => url.searchParams.get('_'))).size).toBe(2);
+    // The network sends the second one again, the very same request: refused, nothing bought.
+    const retry = purchases[1] as (typeof purchases)[0];
+    const session = retry.headers[SESSION_HEADER.toLowerCase()] as string;
+    const answer = await page.evaluate(
+      async ([url, name, token]) =>
+        (await fetch(url as string, { headers: { [name as string]: token as string } })).text(),
+      [retry.url.href, SESSION_HEADER, session],
+    );
+    expect(answer).toContain('重复的请求,已拒绝');
+    expect(await kb(ALICE)).toBe(coins - 16);
 
     await openApp(page, e2e.serviceUrl, 'my_prop');
     const count = page.locator(`.item-row[data-toolid="${GRENADE}"] .item-count`);

@@ -223,7 +223,7 @@ describe('three instances on one PostgreSQL database', () => {
       expect(await callSigned(base, '/api/mytool.aspx', `&gtype=1&uid=${ALICE}`, phone)).toMatchObject({ code: 'ok' });
     }
     // One transfer, carried out by the second instance: the very same request is refused by the third.
-    const query = `${verifyInfoAt()}&touname=${Base64.encode('bob')}&pwd=${Base64.encode('2468')}&tcount=1&myuid=${ALICE}&tid=${GRENADE}`;
+    const query = `_=1&${verifyInfoAt()}&touname=${Base64.encode('bob')}&pwd=${Base64.encode('2468')}&tcount=1&myuid=${ALICE}&tid=${GRENADE}`;
     expect(await callService(second, '/api/tooltransfer.aspx', query, phone)).toMatchObject({ code: 'ok' });
     expect(await callService(third, '/api/tooltransfer.aspx', query, phone)).toMatchObject({
       code: 'err',

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../config/settings';
 import { COMMAND_LOG_ENV } from './db/command-log';
+import { SQLITE_SYNCHRONOUS, type SqliteSynchronous } from './db/database';
 import { loadGameServerSettings } from './demo/gameserver-settings';
 import { guardSettingsFromEnv, positiveSettingsFromEnv } from './guard';
 import { parseAppOrigins } from './http/app-requests';
@@ -13,6 +14,16 @@ function wholeNumber(name: string, text: string): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number above 0, not ${text}`);
   return value;
+}
+
+/** PLATFORM_SQLITE_SYNCHRONOUS: FULL, NORMAL or OFF (any case); unset, the default (FULL). */
+function sqliteSynchronous(text: string | undefined): SqliteSynchronous | undefined {
+  if (!text) return undefined;
+  const choice = text.toUpperCase();
+  if (!(SQLITE_SYNCHRONOUS as readonly string[]).includes(choice)) {
+    throw new Error(`PLATFORM_SQLITE_SYNCHRONOUS takes ${SQLITE_SYNCHRONOUS.join(', ')}, not ${text}`);
+  }
+  return choice as SqliteSynchronous;
 }
 
 /**
@@ -30,6 +41,7 @@ export function platformOptionsFromEnv(env: Record<string, string | undefined> =
     databasePool: env.PLATFORM_DATABASE_POOL
       ? wholeNumber('PLATFORM_DATABASE_POOL', env.PLATFORM_DATABASE_POOL)
       : undefined,
+    sqliteSynchronous: sqliteSynchronous(env.PLATFORM_SQLITE_SYNCHRONOUS),
     host: env.PLATFORM_HOST ?? service.hostname,
     servicePort: Number(service.port || 80),
     appDir: env.PLATFORM_APP_DIR || `${root}dist`,

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppSettings } from '../config/settings';
 import { setUpdateOffer } from './db/app-update';
-import { type Db, openDatabase } from './db/database';
+import { type Db, openDatabase, type SqliteSynchronous } from './db/database';
 import { SCHEMA_PARTS } from './db/index';
 import { registerGameServers } from './db/servers';
 import { loadGameServerSettings } from './demo/gameserver-settings';
@@ -26,6 +26,8 @@ export interface PlatformOptions {
   database: string;
   /** On PostgreSQL: the connections this process keeps to the database at most. */
   databasePool?: number;
+  /** On SQLite: how a commit waits for the disk (FULL unless given). */
+  sqliteSynchronous?: SqliteSynchronous;
   host?: string;
   /** 0 picks a free port. */
   servicePort: number;
@@ -160,7 +162,10 @@ function signWindow(seconds: number | undefined): number {
  * options written: what every process of the platform starts from.
  */
 export async function openPlatformDatabase(options: PlatformOptions): Promise<Db> {
-  const db = await openDatabase(options.database, SCHEMA_PARTS, { poolSize: options.databasePool });
+  const db = await openDatabase(options.database, SCHEMA_PARTS, {
+    poolSize: options.databasePool,
+    synchronous: options.sqliteSynchronous,
+  });
   try {
     await setUpdateOffer(db, {
       version: options.updateVersion || options.settings.version,

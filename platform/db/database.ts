@@ -1,7 +1,7 @@
 import type { Dialect } from './dialect';
 import type { Db, Queries } from './engine';
 import { openPostgres } from './postgres';
-import { openSqlite } from './sqlite';
+import { openSqlite, type SqliteSynchronous } from './sqlite';
 
 /**
  * The platform's data layer answers through one asynchronous interface with two engines behind
@@ -14,12 +14,15 @@ export type { Dialect, Engine } from './dialect';
 export {
   DatabaseBusy,
   type Db,
+  DiskFull,
   isBusy,
+  isDiskFull,
   type Queries,
   type RunResult,
   type SqlValue,
   type TransactionOptions,
 } from './engine';
+export { SQLITE_SYNCHRONOUS, type SqliteSynchronous } from './sqlite';
 
 /**
  * One area's tables and its demo rows, kept in `platform/db/<area>.ts` beside the area's
@@ -43,16 +46,19 @@ export function isPostgresAddress(location: string): boolean {
  * Opens the platform's database (creating a SQLite file when needed) and brings its tables up
  * to date; a new database is seeded with the demo data of every part. Parts are told apart by
  * name. Several processes may open one PostgreSQL database at once: one creates and seeds it.
- * `poolSize`: the connections a PostgreSQL pool keeps at most (10 unless given).
+ * `poolSize`: the connections a PostgreSQL pool keeps at most (10 unless given); `synchronous`:
+ * how a SQLite commit waits for the disk (FULL unless given, see `SqliteSynchronous`).
  * @example const db = await openDatabase('data/platform.sqlite', SCHEMA_PARTS)
  * @example const db = await openDatabase('postgres://platform@db.example.com/qorvex', SCHEMA_PARTS)
  */
 export async function openDatabase(
   location: string,
   parts: readonly SchemaPart[],
-  options: { poolSize?: number } = {},
+  options: { poolSize?: number; synchronous?: SqliteSynchronous; onError?: (error: unknown) => void } = {},
 ): Promise<Db> {
-  const db = isPostgresAddress(location) ? await openPostgres(location, options) : openSqlite(location);
+  const db = isPostgresAddress(location)
+    ? await openPostgres(location, options)
+    : openSqlite(location, options.synchronous);
   try {
     await db.exclusive(async () => {
       await db.exec('CREATE TABLE IF NOT EXISTS seeded_parts (name TEXT PRIMARY KEY)');

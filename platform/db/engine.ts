@@ -64,9 +64,28 @@ export interface TransactionOptions {
 /** The database is too busy to carry the statement out now; nothing of it was done, a retry may work. */
 export class DatabaseBusy extends Error {}
 
-/** Whether a failure is the database being too busy (a lock held too long, a race lost too often). */
+/** The database's disk is full: the write was not done (a read still works), a retry may work once there is room. */
+export class DiskFull extends Error {}
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+/**
+ * Whether a failure is the database being too busy (a lock held too long, a race lost too often)
+ * or out of reach for now (a connection lost, a server restarting); the PostgreSQL adapter turns
+ * those into `DatabaseBusy`.
+ */
 export function isBusy(error: unknown): boolean {
   if (error instanceof DatabaseBusy) return true;
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = codeOf(error);
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** SQLite's code, and PostgreSQL's SQLSTATE, of a disk with no room left. */
+const DISK_FULL_CODES = new Set(['SQLITE_FULL', '53100']);
+
+/** Whether a failure is the database's disk being full. */
+export function isDiskFull(error: unknown): boolean {
+  if (error instanceof DiskFull) return true;
+  const code = codeOf(error);
+  return typeof code === 'string' && DISK_FULL_CODES.has(code);
 }

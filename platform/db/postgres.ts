@@ -2,7 +2,16 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { crc32 } from 'node:zlib';
 import pg from 'pg';
 import { numberedPlaceholders, POSTGRES } from './dialect';
-import { DatabaseBusy, type Db, type Queries, type RunResult, type SqlValue, type TransactionOptions } from './engine';
+import {
+  DatabaseBusy,
+  type Db,
+  DiskFull,
+  type Queries,
+  type RunResult,
+  type SqlValue,
+  type TransactionOptions,
+} from './engine';
+import { throttledReport } from './throttled-report';
 
 /**
  * The PostgreSQL engine (and the distributed engines that speak its protocol): a pool of
@@ -17,7 +26,7 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long a transaction may go on losing races before it is answered "busy". */
   retryMs?: number;
-  /** Where failures of idle connections are reported. */
+  /** Where lost connections are reported (once a minute at most while they go on being lost). */
   onError?: (error: unknown) => void;
 }
 
@@ -35,12 +44,39 @@ const LOCK_TIMEOUT = '-c lock_timeout=8000';
 /** How long a request waits for one of the pool's connections before it is answered "busy". */
 const CONNECTION_WAIT_MS = 5000;
 
-/** `error` as the platform reports it: a lock or a connection waited for too long is "busy". */
-function busyOr(error: unknown): unknown {
-  if ((error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE) return new DatabaseBusy('lock not granted');
-  if (error instanceof Error && /timeout exceeded when trying to connect/.test(error.message)) {
-    return new DatabaseBusy('no connection free');
+/**
+ * SQLSTATEs of a server out of reach for now: a connection lost (class 08), the server shut down
+ * or restarting (57P01-57P03), no connection slot free (53300).
+ */
+const UNAVAILABLE = new Set(['57P01', '57P02', '57P03', '53300']);
+/** The system's codes of a socket that could not connect or was cut. */
+const SOCKET_LOST = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED', 'EHOSTUNREACH']);
+/** What the `pg` client says when its connection ended under it, or could not be made in time. */
+const CONNECTION_ENDED =
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|Client was closed|connection timeout/i;
+/** The SQLSTATE of a disk with no room left. */
+const DISK_FULL = '53100';
+
+/** Whether `error` says the database could not be reached, or the connection to it was lost. */
+function connectionLost(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('08') || UNAVAILABLE.has(code) || SOCKET_LOST.has(code))) {
+    return true;
   }
+  return error instanceof Error && CONNECTION_ENDED.test(error.message);
+}
+
+/**
+ * `error` as the platform reports it: a lock or a connection waited for too long, a connection
+ * lost or a server restarting are "busy" (nothing was done, or at least nothing was committed: a
+ * write and its booking commit together, so a retry is carried out once); a full disk says so.
+ */
+function busyOr(error: unknown): unknown {
+  if (error instanceof DatabaseBusy || error instanceof DiskFull) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === LOCK_NOT_AVAILABLE) return new DatabaseBusy('lock not granted');
+  if (code === DISK_FULL) return new DiskFull((error as Error).message);
+  if (connectionLost(error)) return new DatabaseBusy(`database out of reach: ${(error as Error).message}`);
   return error;
 }
 
@@ -67,6 +103,8 @@ class PostgresDb implements Db {
   private readonly prepared = new Map<string, { name: string; text: string }>();
   /** Set inside a transaction's work: a statement on the pool there would run outside the transaction. */
   private readonly inside = new AsyncLocalStorage<true>();
+  /** Transactions under way (the context above is enabled while there are any). */
+  private openTransactions = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -120,6 +158,17 @@ class PostgresDb implements Db {
 
   async transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     this.outside();
+    this.openTransactions += 1;
+    try {
+      return await this.carryOut(work, options);
+    } finally {
+      // The context is needed only while a transaction is open: once none is, Node stops tracking
+      // every promise for it (it would otherwise cost each later request's promises).
+      if (--this.openTransactions === 0) this.inside.disable();
+    }
+  }
+
+  private async carryOut<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions): Promise<T> {
     const { turn, isolation = 'serializable' } = options;
     let giveUp: number | undefined;
     for (let attempt = 1; ; attempt++) {
@@ -144,7 +193,7 @@ class PostgresDb implements Db {
           broken = failure;
         });
         const code = (error as { code?: unknown }).code;
-        if (typeof code !== 'string' || !RACE_LOST.has(code)) throw error;
+        if (typeof code !== 'string' || !RACE_LOST.has(code)) throw busyOr(error);
         if (attempt >= MOST_ATTEMPTS || Date.now() >= giveUp) {
           throw new DatabaseBusy(`transaction lost its race ${attempt} times`);
         }
@@ -157,12 +206,16 @@ class PostgresDb implements Db {
   }
 
   async exec(script: string): Promise<void> {
-    await this.pool.query(script);
+    await this.pool.query(script).catch((error: unknown) => {
+      throw busyOr(error);
+    });
   }
 
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
     const client = this.ownConnection();
-    await client.connect();
+    await client.connect().catch((error: unknown) => {
+      throw busyOr(error);
+    });
     try {
       // The lock ends with the connection, should the unlock not get through.
       await client.query('SELECT pg_advisory_lock($1)', [OPENING_LOCK]);
@@ -210,14 +263,27 @@ export async function openPostgres(address: string, options: PostgresOptions = {
     ...(ownOptions ? {} : { options: LOCK_TIMEOUT }),
   };
   const pool = new pg.Pool({ ...connection, max: poolSize });
-  pool.on('error', options.onError ?? ((error) => console.error('database connection:', error)));
+  const reportLost = throttledReport(
+    options.onError ?? ((error) => console.error('database connection lost:', (error as Error).message ?? error)),
+    60_000,
+  );
+  // A connection lost while idle is taken out of the pool (which reports it here); one lost while
+  // a request holds it, inside a transaction too, fails that request's statement, and its
+  // `error` event must be heard, or the process would end. Either way the pool opens new
+  // connections as they are asked for, once the database is back.
+  pool.on('error', reportLost);
+  pool.on('connect', (client) => client.on('error', reportLost));
   try {
     (await pool.connect()).release();
   } catch (error) {
     await pool.end();
     throw error;
   }
-  return new PostgresDb(pool, retryMs, () => new pg.Client(connection));
+  return new PostgresDb(pool, retryMs, () => {
+    const client = new pg.Client(connection);
+    client.on('error', reportLost);
+    return client;
+  });
 }
 
 export type { PostgresDb };

@@ -27,7 +27,10 @@ class SqliteDb implements Db {
   private open: Promise<void> | undefined;
   /** The end of the last transaction begun: the next one starts after it. */
   private turn: Promise<unknown> = Promise.resolve();
-  /** Set inside a transaction's work: a statement on the database itself there would wait for ever. */
+  /**
+   * Set inside a transaction's work: a statement on the database itself there would wait for ever.
+   * Enabled only while a transaction is open (see `carryOut`).
+   */
   private readonly inside = new AsyncLocalStorage<true>();
   /** The transaction's own statements, which never wait. */
   private readonly own: Queries;
@@ -65,19 +68,29 @@ class SqliteDb implements Db {
     while (this.open) await this.open;
   }
 
-  async one<T>(sql: string, ...values: SqlValue[]): Promise<T | undefined> {
-    await this.outside();
-    return this.get<T>(sql, values);
+  /**
+   * `statement` now when no transaction is open (the usual case: no turn of the event loop is
+   * spent), after the open one ends otherwise; its failure as a rejection either way.
+   */
+  private whenFree<T>(statement: () => T): Promise<T> {
+    if (this.open) return this.outside().then(statement);
+    try {
+      return Promise.resolve(statement());
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
-  async all<T>(sql: string, ...values: SqlValue[]): Promise<T[]> {
-    await this.outside();
-    return this.statement(sql).all(...values) as T[];
+  one<T>(sql: string, ...values: SqlValue[]): Promise<T | undefined> {
+    return this.whenFree(() => this.get<T>(sql, values));
   }
 
-  async run(sql: string, ...values: SqlValue[]): Promise<RunResult> {
-    await this.outside();
-    return this.change(sql, values);
+  all<T>(sql: string, ...values: SqlValue[]): Promise<T[]> {
+    return this.whenFree(() => this.statement(sql).all(...values) as T[]);
+  }
+
+  run(sql: string, ...values: SqlValue[]): Promise<RunResult> {
+    return this.whenFree(() => this.change(sql, values));
   }
 
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
@@ -109,6 +122,9 @@ class SqliteDb implements Db {
       }
     } finally {
       this.open = undefined;
+      // The context is needed only while a transaction is open: once the last one ends, Node stops
+      // tracking every promise for it (it would otherwise cost each later request's promises).
+      this.inside.disable();
       ended();
     }
   }
@@ -141,11 +157,23 @@ class SqliteDb implements Db {
   }
 }
 
+/**
+ * How a commit waits for the disk (SQLite's `synchronous`). FULL (the default): an "ok" is on the
+ * disk before it is answered, and survives a power failure. NORMAL: with the write-ahead log, a
+ * commit waits for nothing, so the last commits before a power failure or an operating-system
+ * crash may be lost (a crash of the process alone loses nothing). OFF: nothing waits for the
+ * disk, and a power failure may also leave the file damaged.
+ */
+export const SQLITE_SYNCHRONOUS = ['FULL', 'NORMAL', 'OFF'] as const;
+export type SqliteSynchronous = (typeof SQLITE_SYNCHRONOUS)[number];
+
 /** Opens (creating when needed) a SQLite file; ':memory:' is a database of this process alone. */
-export function openSqlite(file: string): SqliteDb {
+export function openSqlite(file: string, synchronous: SqliteSynchronous = 'FULL'): SqliteDb {
+  if (!SQLITE_SYNCHRONOUS.includes(synchronous)) throw new Error(`synchronous must be one of ${SQLITE_SYNCHRONOUS}`);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const handle = new Database(file);
   handle.pragma('journal_mode = WAL');
+  handle.pragma(`synchronous = ${synchronous}`);
   handle.pragma('foreign_keys = ON');
   return new SqliteDb(handle);
 }

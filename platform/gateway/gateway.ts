@@ -16,8 +16,10 @@ import {
   takeConsole,
   takeHold,
 } from '../db/servers';
+import { throttledReport } from '../db/throttled-report';
 import { createGuard, type Guard } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
+import { databaseFault } from '../http/database-faults';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
@@ -102,6 +104,17 @@ export function createGateway(options: GatewayOptions): Gateway {
   const commandLog: CommandLogBounds = { ...COMMAND_LOG_DEFAULTS, ...logBounds };
   const o = { ...GATEWAY_DEFAULTS, ...rest };
   const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));
+  const reportDiskFull = throttledReport(report, 60_000);
+  /**
+   * Reports a failure, but a database busy or out of reach (its pool reports lost connections)
+   * and a full disk (once a minute) only as often as they need saying. True for a database fault.
+   */
+  const reportUnlessDatabase = (error: unknown): boolean => {
+    const fault = databaseFault(error);
+    if (!fault) report(error);
+    else if (fault.diskFull) reportDiskFull(error);
+    return fault !== undefined;
+  };
   const queries = new QueryClient();
   const background = new Set<Promise<void>>();
   /**
@@ -271,7 +284,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     try {
       await recordCommand(db, answered, commandLog);
     } catch (error) {
-      report(error);
+      reportUnlessDatabase(error);
     }
   }
 
@@ -283,7 +296,14 @@ export function createGateway(options: GatewayOptions): Gateway {
     const request = parseGatewayRequest(pairs);
     if (!request) return RESULT.refused;
     const { command } = request;
-    const row = request.port === undefined ? undefined : await findServerByAddress(db, request.ip, request.port);
+    let row: GameServerRow | undefined;
+    try {
+      row = request.port === undefined ? undefined : await findServerByAddress(db, request.ip, request.port);
+    } catch (error) {
+      // The database busy or out of reach: nothing was sent; the app may ask again.
+      if (!reportUnlessDatabase(error)) throw error;
+      return command.kind === 'status' ? NO_STATUS : RESULT.verificationTimeout;
+    }
     if (command.kind === 'status') {
       if (!row) return NO_STATUS;
       try {
@@ -298,8 +318,8 @@ export function createGateway(options: GatewayOptions): Gateway {
     try {
       code = await serverCommand(request, command, row, sender);
     } catch (error) {
-      report(error);
-      code = RESULT.gatewayFault;
+      // A database fault on the way (the session, the operator's rights, the hold): a bound not met in time.
+      code = reportUnlessDatabase(error) ? RESULT.verificationTimeout : RESULT.gatewayFault;
     }
     await logCommand({ sid: row.sid, uid: request.uid, command, code, headers: sender.headers });
     return code;

@@ -20,7 +20,6 @@ import {
 import { GUARD_DEFAULTS, GUARD_REFUSALS } from '.';
 
 /** Other clients: the whole of 127.0.0.0/8 is this machine, so each source address is a client of its own. */
-const OTHER = '127.0.0.2';
 
 const ALICE = 10001;
 const OPADMIN = 10003;
@@ -54,22 +53,26 @@ describe('exact repeats', () => {
   });
   afterAll(() => platform.close());
 
-  it('refuse a repeat of an answered request, a transfer or a sign-in, and carry nothing out twice', async () => {
-    const { db, serviceUrl } = platform;
+  it('refuse a write sent again (the same stamp), carry out a new tap of it (a new stamp), and book no read', async () => {
+    const { db, serviceUrl, guard } = platform;
     const before = await held(db, ALICE, GRENADE);
+    const booked = guard.replays.size;
     const captured = `${serviceUrl}/api/tooltransfer.aspx?${verifyInfoAt()}${transferPairs()}&callback=cap1&_=1`;
     expect(await getBody(captured)).toContain('"code":"ok"');
     expect(await getBody(captured)).toBe(`cap1(${JSON.stringify({ code: 'err', msg: GUARD_REFUSALS.repeated })})`);
     expect(await held(db, ALICE, GRENADE)).toBe(before - 1);
+    // The same values tapped again on the same screen: the transport's stamp is new.
+    expect(await getBody(captured.replace('&_=1', '&_=2'))).toContain('"code":"ok"');
+    expect(await held(db, ALICE, GRENADE)).toBe(before - 2);
 
-    // A captured sign-in replayed from elsewhere gives that client no session.
+    // A read (a sign-in, a list) sent again is answered again, and never booked.
     const signInAddress = `${serviceUrl}/api/login.aspx?${verifyInfoAt()}${loginPairs('alice', 'alice123')}&callback=cap2&_=2`;
-    expect(await getBody(signInAddress)).toContain('"code":"ok"');
-    expect(await getBody(signInAddress, OTHER)).toContain(GUARD_REFUSALS.repeated);
-    expect(await transfer(serviceUrl, OTHER)).toMatchObject({ msg: GUARD_REFUSALS.notSignedIn });
+    const list = `${serviceUrl}/api/mytool.aspx?${verifyInfoAt()}&gtype=1&uid=${ALICE}&callback=cap3&_=3`;
+    for (const read of [signInAddress, signInAddress, list, list]) expect(await getBody(read)).toContain('"code":"ok"');
+    expect(guard.replays.size).toBe(booked + 2);
   });
 
-  it('refuse nine altered copies of a transfer, and its exact repeat after 100,000 other requests', async () => {
+  it('refuse eight altered copies of a transfer, and its exact repeat after 100,000 other requests', async () => {
     const { db, serviceUrl } = platform;
     // Another screen than the test before, which sent the same transfer.
     const signed = verifyInfoAt(Date.now() - 60_000);
@@ -82,7 +85,6 @@ describe('exact repeats', () => {
 
     const copies = [
       `${path}tid=${GRENADE}&myuid=${ALICE}&tcount=1&pwd=MjQ2OA==&touname=Ym9i&${signed}&callback=cap3&_=3`,
-      captured.replace('&_=3', '&_=4'),
       captured.replace('MjQ2OA==', 'MjQ2OA%3D%3D'),
       `${captured}&extra=1`,
       `${captured}&`,

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, isBusy, isDiskFull } from '../db/database';
 import { GuessBook, type GuessBound } from './attempts';
 import { type Device, DeviceBook } from './devices';
 import { HashPool, PoolBusy } from './hash-pool';
@@ -236,7 +236,11 @@ export async function sessionProblem(ctx: GuardContext, uidText: string | null):
   const userid = Number(uidText);
   const standing = guard.devices.standing(device, userid);
   if (device && standing === 'live') {
-    await guard.devices.used(device);
+    // The session's expiry slides on now and then; a slide the database cannot take now (busy, a
+    // full disk) waits for a later request: the session is live all the same, and a read goes on.
+    await guard.devices.used(device).catch((error: unknown) => {
+      if (!isBusy(error) && !isDiskFull(error)) throw error;
+    });
     return undefined;
   }
   if (!device) return GUARD_REFUSALS.notSignedIn;

@@ -14,7 +14,6 @@ describe('the request a query stands for', () => {
       'keys reordered',
       `tid=5&myuid=10001&${SIGNED}&tcount=1&pwd=MjQ2OA==&touname=Ym9i&_=1700000000123&callback=qv_a_1`,
     ],
-    ['another stamp', ORIGINAL.replace('_=1700000000123', '_=1700000000999')],
     ['"%3D" for "="', ORIGINAL.replace('MjQ2OA==', 'MjQ2OA%3D%3D')],
     ['hex digits in lower case', ORIGINAL.replace('MjQ2OA==', '%4djQ2OA%3d%3d')],
     ['a key added', `${ORIGINAL}&note=again`],
@@ -52,18 +51,16 @@ describe('the request a query stands for', () => {
     ['an empty value instead of none', ORIGINAL.replace('&tid=5', '&tid=')],
     ['no value at all', ORIGINAL.replace('&tid=5', '')],
     ['a value moved to another key', ORIGINAL.replace('tcount=1&myuid=10001', 'tcount=10001&myuid=1')],
+    // A new tap on the same screen: the transport's stamp is new.
+    ['another stamp', ORIGINAL.replace('_=1700000000123', '_=1700000000999')],
+    ['no stamp', ORIGINAL.replace('&_=1700000000123', '')],
   ])('is another request with %s', (_case, other) => {
     expect(transfer(other).key).not.toBe(transfer(ORIGINAL).key);
   });
 
-  it('keeps apart two reads that differ only in their stamp, and is the same read however spelt', () => {
-    const read = (search: string) => bookedRequest('/api/mytool.aspx', new URLSearchParams(search)).key;
-    const list = `${SIGNED}&gtype=1&uid=10001&callback=c1&_=100`;
-    expect(read(list.replace('_=100', '_=101'))).not.toBe(read(list));
-    expect(read(`uid=10001&${SIGNED}&_=%3100&gtype=1&callback=c1`)).toBe(read(list));
-    expect(bookedRequest('/api/mytool.aspx', new URLSearchParams(list)).key).not.toBe(
-      bookedRequest('/api/rankdata.aspx', new URLSearchParams(list)).key,
-    );
+  it('books no read, and hands its handler the query as it came', () => {
+    const list = new URLSearchParams(`${SIGNED}&gtype=1&uid=10001&callback=c1&_=100`);
+    expect(bookedRequest('/api/mytool.aspx', list)).toEqual({ key: undefined, query: list });
   });
 });
 

@@ -1,11 +1,14 @@
 import { hash } from 'node:crypto';
 
 /**
- * Requests already received, so that a request is carried out once however it is spelt.
+ * Writes already received, so that a write is carried out once however it is spelt (reads are
+ * never booked: a repeat of one does no harm).
  *
- * A request is keyed by its operation and its values as the handler reads them (see
- * `bookedRequest`), and kept for as long as its signature could still pass, whatever the traffic
- * in between. Entries sit in time buckets by the moment they may be forgotten; a bucket is
+ * A write is keyed by its operation, its values as the handler reads them and the transport's
+ * stamp (see `bookedRequest`), and kept for as long as its signature could still pass, whatever
+ * the traffic in between. This book, in the process's memory, answers a repeat at once; the
+ * database's book, committed with the write itself, is the one that holds across processes and
+ * crashes (see ../db/request-book). Entries sit in time buckets by the moment they may be forgotten; a bucket is
  * dropped whole once its time has passed, and its keys leave the index a few per request, so the
  * cost of a request stays the same however full the book is. Where memory would run out (past
  * `capacity` entries), addresses holding more than their share are refused instead of anything
@@ -23,10 +26,16 @@ export type RequestValues = Readonly<Record<string, ValueKind>>;
 
 /** The signed fragment: part of the request, checked before anything else. */
 const SIGNATURE_KEYS = ['site', 'time', 'sign'] as const;
+/**
+ * The transport's stamp, new for every request the app sends (a tap), the same when the network
+ * sends one again: part of a write's key, so that two taps of one screen with the same values
+ * are two requests and a retry of one of them is a repeat.
+ */
+const TRANSPORT_STAMP = '_';
 
-/** What the replay book keys a request by, and the query its handler reads. */
+/** What the replay book keys a write by (none for a read, which is never booked), and the query its handler reads. */
 export interface BookedRequest {
-  key: string;
+  key: string | undefined;
   query: URLSearchParams;
 }
 
@@ -44,17 +53,13 @@ function canonicalNumber(text: string): string {
 /**
  * The request `operation` with `query` stands for. With `values` (an operation that changes
  * something), the handler sees the signature and those values only, each as the first value of
- * its key, decoded, numbers in one form; the key is made of the same, so keys in another order
- * or added, another percent-encoding or case of hex digits, empty pairs and the transport's `_`
- * and `callback` make no other request. Without `values` (a read the app sends again and again
- * with the same values), the whole decoded query is the key, the transport's stamp included.
+ * its key, decoded, numbers in one form; the key is made of the same and the transport's `_`, so
+ * keys in another order or added, another percent-encoding or case of hex digits, empty pairs
+ * and the `callback` make no other request. Without `values` (a read, which does no harm when
+ * repeated), the query is the handler's as it came, and nothing is booked.
  */
 export function bookedRequest(operation: string, query: URLSearchParams, values?: RequestValues): BookedRequest {
-  if (values === undefined) {
-    const pairs: string[] = [];
-    for (const [name, value] of query) pairs.push(part(name) + part(value));
-    return { key: digest(part(operation) + pairs.sort().join('')), query };
-  }
+  if (values === undefined) return { key: undefined, query };
   const seen = new URLSearchParams();
   let text = part(operation);
   for (const name of SIGNATURE_KEYS) {
@@ -69,6 +74,7 @@ export function bookedRequest(operation: string, query: URLSearchParams, values?
     text += part(name) + part(value);
     if (value !== null) seen.set(name, value);
   }
+  text += part(query.get(TRANSPORT_STAMP));
   return { key: digest(text), query: seen };
 }
 

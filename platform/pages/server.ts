@@ -1,6 +1,8 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
+import { throttledReport } from '../db/throttled-report';
 import { createGuard, type Guard } from '../guard';
+import { databaseFault } from '../http/database-faults';
 import { type ConnectionLimits, createFront } from '../http/front';
 import { frameAncestors } from '../http/headers';
 import { sendText } from '../http/wire';
@@ -69,6 +71,8 @@ export function createPagesServer(options: PagesOptions): Server {
   const pages = pageTable(options.groups ?? PAGE_GROUPS);
   const guard = options.guard ?? createGuard({ db: options.db });
   const appOrigins = options.appOrigins ?? new Set<string>();
+  const report = options.onError ?? ((error: unknown) => console.error('platform pages:', error));
+  const reportDiskFull = throttledReport(report, 60_000);
   return createFront({
     name: 'platform pages',
     connections: options.connections,
@@ -82,7 +86,7 @@ export function createPagesServer(options: PagesOptions): Server {
       if (request.method === 'POST' && !formFromOwnPages(request.headers)) {
         return send(res, HTML, FOREIGN_FORM, policy, { status: 403, headers: { 'Cache-Control': 'no-store' } });
       }
-      const answer = await entry.render({
+      const context = {
         db: options.db,
         method: request.method,
         query: new URLSearchParams(request.search),
@@ -92,7 +96,18 @@ export function createPagesServer(options: PagesOptions): Server {
         client: request.client,
         guard,
         secure: options.secure ?? false,
-      });
+      };
+      let answer: string | PageAnswer;
+      try {
+        answer = await entry.render(context);
+      } catch (error) {
+        // The database failed the page (busy, out of reach, a full disk): it says so, and may be asked again.
+        const fault = databaseFault(error);
+        if (!fault) throw error;
+        if (fault.diskFull) reportDiskFull(error);
+        const body = page('请稍后再试', `<section><p class="refused">${escapeHtml(fault.text)}</p></section>`);
+        answer = { body, status: fault.status, headers: { 'Cache-Control': 'no-store' } };
+      }
       if (typeof answer === 'string') return send(res, HTML, answer, policy);
       send(res, answer.type ?? HTML, answer.body ?? '', policy, answer);
     },

@@ -30,11 +30,11 @@ export interface Operation {
   /**
    * The values of an operation that changes something (moves items or money, answers an
    * application, confirms a code). Such a request is carried out once: its handler reads the
-   * signature and these values only, and a repeat of them from the same screen (the same signed
-   * time), however it is spelt, is refused for as long as its signature could pass. An operation
-   * without them only reads, and the app sends it again with the same values (at every screen
-   * start, a list loaded again): only a repeat of the very address, the transport's stamp
-   * included, is refused.
+   * signature and these values only, and the same values from the same tap (the same signed time
+   * and transport stamp, `_`), however spelt, are refused for as long as its signature could
+   * pass. The booking is the first statement of the handler's one transaction on `ctx.db`
+   * (see `bookingWrites`), so the two commit together. An operation without them only reads: it
+   * is never booked, since a repeat of a read does no harm.
    */
   changes?: RequestValues;
   /**

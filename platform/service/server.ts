@@ -1,9 +1,11 @@
 import type { Server, ServerResponse } from 'node:http';
 import { SESSION_HEADER } from '../../config/session';
-import { type Db, isBusy } from '../db/database';
-import { bookRequest, forgetRequest } from '../db/request-book';
+import type { Db } from '../db/database';
+import { bookingWrites, RequestRepeated } from '../db/request-book';
+import { throttledReport } from '../db/throttled-report';
 import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
+import { databaseFault } from '../http/database-faults';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
@@ -37,12 +39,11 @@ export interface ServiceOptions {
   appOrigins?: ReadonlySet<string>;
 }
 
-/** How long after a busy database a booking not carried out is forgotten again. */
-const BUSY_RETRY_MS = 500;
+export { BUSY_MESSAGE, DISK_FULL_MESSAGE } from '../http/database-faults';
 
-/** What a write locked out by another connection answers: nothing was done, a retry may work. */
-export const BUSY_MESSAGE = '服务器繁忙,请稍后再试';
 const FAULT_MESSAGE = '服务器内部错误,请稍后再试';
+/** A full disk fails every write while it lasts: it is logged once a minute. */
+const DISK_FULL_REPORT_MS = 60_000;
 
 function operationTable(features: readonly Feature[]): Map<string, Operation> {
   const table = new Map<string, Operation>();
@@ -91,53 +92,60 @@ export function createPlatformService(options: ServiceOptions): Server {
     return (Number(query.get('time')) + options.signature.windowSeconds + 1) * 1000;
   }
 
-  /** The operation's checks, its booking against replays, and its handler. */
-  async function run(op: Operation, ctx: HandlerContext, request: FrontRequest, key: string): Promise<unknown> {
+  /** The operation's checks, then its handler; a write is booked against replays (see `runWrite`). */
+  async function run(
+    op: Operation,
+    ctx: HandlerContext,
+    request: FrontRequest,
+    key: string | undefined,
+  ): Promise<unknown> {
     const refusal = await refusalOf(op, ctx, request);
     if (refusal !== undefined) return err(refusal);
-    // A request already received is refused, however it is spelt (see `Operation.changes`).
-    const until = keptUntil(op, ctx.query);
+    // A read does no harm when repeated: it is never booked.
+    if (key === undefined) return op.handle(ctx);
+    return runWrite(op, ctx, key);
+  }
+
+  /**
+   * A write: refused when this process saw it already, otherwise carried out with its booking in
+   * the database as the first statement of its own transaction (one commit for both), which
+   * refuses it when any process carried it out before. A write not carried out (refused, busy, a
+   * lost connection) leaves neither booking, so it may be sent again.
+   */
+  async function runWrite(op: Operation, ctx: HandlerContext, key: string): Promise<unknown> {
+    const until = keptUntil(op, ctx.query) ?? Date.now() + replayKeepMs;
     const booking = guard.replays.book(key, ctx.client, until);
     if (booking === 'repeated') return err(GUARD_REFUSALS.repeated);
-    if (booking === 'full') return err(GUARD_REFUSALS.busy);
-    // One that changes something is booked for every instance of the platform too.
-    if (op.changes) {
-      const now = Date.now();
-      const booked = await bookRequest(ctx.db, key, until ?? now + replayKeepMs, now).catch((error: unknown) => {
-        // Not booked (the database busy): it was not carried out here either.
-        guard.replays.forget(booking);
-        throw error;
-      });
-      if (!booked) return err(GUARD_REFUSALS.repeated);
-    }
+    // Where the book is full, a device acting for its own account (its live session checked
+    // above) is never refused: the database's book alone guards its write.
+    if (booking === 'full' && !op.account) return err(GUARD_REFUSALS.busy);
+    const entry = booking === 'full' ? undefined : booking;
+    ctx.db = bookingWrites(options.db, key, until, report);
     try {
       return await op.handle(ctx);
     } catch (error) {
-      // Refused, or locked out by another writer: nothing was done, so it may be sent again.
-      if (error instanceof Refusal || isBusy(error)) {
-        guard.replays.forget(booking);
-        if (op.changes) await forgetShared(ctx.db, key);
-      }
+      if (entry) guard.replays.forget(entry);
       throw error;
     }
   }
 
-  /**
-   * Forgets a request booked for every instance that was not carried out. A database still busy
-   * is asked again a moment later, so that the request is not refused as a repeat for long.
-   */
-  async function forgetShared(db: Db, key: string): Promise<void> {
-    try {
-      await forgetRequest(db, key);
-    } catch {
-      setTimeout(() => void forgetRequest(db, key).catch(report), BUSY_RETRY_MS).unref();
-    }
-  }
+  const reportDiskFull = throttledReport(
+    (error) => report(new Error(`database disk full, writes refused: ${(error as Error).message ?? error}`)),
+    DISK_FULL_REPORT_MS,
+  );
 
-  /** What a failed handler answers: a refusal's own text, "busy" for a locked write, or a reported fault. */
+  /**
+   * What a failed handler answers: a refusal's own text, a repeat, "busy" for a locked write or a
+   * database out of reach, "storage full" for a full disk, or a reported fault.
+   */
   function failureOf(error: unknown): { problem: string; status: number } {
     if (error instanceof Refusal) return { problem: error.message, status: 400 };
-    if (isBusy(error)) return { problem: BUSY_MESSAGE, status: 503 };
+    if (error instanceof RequestRepeated) return { problem: GUARD_REFUSALS.repeated, status: 400 };
+    const fault = databaseFault(error);
+    if (fault) {
+      if (fault.diskFull) reportDiskFull(error);
+      return { problem: fault.text, status: fault.status };
+    }
     report(error);
     return { problem: FAULT_MESSAGE, status: 500 };
   }

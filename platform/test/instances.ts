@@ -10,6 +10,8 @@ import { freePort } from './free-port';
  */
 
 export interface RunningInstances extends PlatformReady {
+  /** What the processes wrote to their error output so far (it is passed on as well). */
+  errorOutput(): string;
   /** Stops every process (the database stays, for a restart). */
   stop(): Promise<void>;
 }
@@ -33,7 +35,12 @@ export async function startInstances(
       GAMESERVER_PORTS: '0,0,0',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+    process.stderr.write(chunk);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ready = await new Promise<PlatformReady>((resolve, reject) => {
@@ -54,6 +61,7 @@ export async function startInstances(
   });
   return {
     ...ready,
+    errorOutput: () => errors,
     async stop() {
       if (child.exitCode === null) child.send('stop');
       const killed = setTimeout(() => child.kill('SIGKILL'), 20_000);

@@ -17,6 +17,8 @@ import { freePort } from './free-port';
 export interface PostgresCluster {
   /** The `postgres` database of the cluster, as its superuser. */
   adminUrl: string;
+  /** `pg_ctl restart -m fast`: every connection is ended, and the server is back when this resolves. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -130,7 +132,10 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<Po
           '-w',
           '-s',
         ]);
-        return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+        // pg_ctl starts the server again with the options it was started with.
+        const restart = () =>
+          runAs(user, join(bin, 'pg_ctl'), ['restart', '-D', data, '-m', 'fast', '-l', join(dir, 'log'), '-w', '-s']);
+        return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, restart, stop };
       } catch (error) {
         if (attempt >= 3) throw new Error(`${(error as Error).message}\n${readFileSync(join(dir, 'log'), 'utf8')}`);
       }

@@ -145,7 +145,8 @@ describe('the shop on the platform', () => {
   it('takes a refused purchase again with the same signature once the balance covers it, and then no more', async () => {
     await platform.db.run('UPDATE accounts SET kb_cs = 119 WHERE userid = ?', BOB);
     const signed = verifyInfoAt();
-    const again = () => callService(base, '/api/buytool.aspx', `${signed}&tid=${AWP}&ptype=1&uid=${BOB}`);
+    // One tap's request sent again: its transport stamp goes first, so the one the client adds is not read.
+    const again = () => callService(base, '/api/buytool.aspx', `_=1&${signed}&tid=${AWP}&ptype=1&uid=${BOB}`);
     expect(await again()).toEqual({ code: 'err', msg: R.notEnough(1) });
     await platform.db.run('UPDATE accounts SET kb_cs = 500 WHERE userid = ?', BOB);
     expect(await again()).toMatchObject({ code: 'ok', data: [{ tid: AWP, balance: 380 }] });

@@ -290,26 +290,19 @@ describe('operation addresses and log lines', () => {
     expect(requester.sign).toBe(SIGN);
   });
 
-  it('signs a write the user may repeat when it is sent, each repeat for a second of its own', () => {
+  it("signs two identical purchases with the screen's one signature, each tap with a stamp of its own", () => {
     vi.setSystemTime(CLOCK + 120_000);
     requester.buyProp(7, '1', 10001, () => {});
     requester.buyProp(7, '1', 10001, () => {});
     requester.myPropVerify(10001, 1, () => {});
-    const signed = sent.map((url) => {
-      const q = new URL(url).searchParams;
-      return { time: q.get('time'), sign: q.get('sign') };
-    });
-    const later = Number(TIME) + 120;
-    const signOf = (time: string) =>
-      createHash('md5')
-        .update(config.site + time + config.signKey)
-        .digest('hex')
-        .toUpperCase();
-    expect(signed).toEqual([
-      { time: String(later), sign: signOf(String(later)) },
-      { time: String(later + 1), sign: signOf(String(later + 1)) },
-      { time: TIME, sign: SIGN },
+    const queries = sent.map((url) => new URL(url).searchParams);
+    expect(queries.map((q) => [q.get('time'), q.get('sign')])).toEqual([
+      [TIME, SIGN],
+      [TIME, SIGN],
+      [TIME, SIGN],
     ]);
+    const stamps = queries.map((q) => q.get('_'));
+    expect(new Set(stamps).size).toBe(3);
   });
 
   it('digests the password stored at the moment of each gateway request', () => {

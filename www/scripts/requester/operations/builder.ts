@@ -2,7 +2,7 @@ import { type StoreKey, storedText } from '../../../../store';
 import { type Placement, platformAddress, type QueryPair } from '../address';
 import { config } from '../config';
 import { debugLog } from '../log';
-import { verifyInfo, writeVerifyInfo } from '../signed';
+import { verifyInfo } from '../signed';
 import { ajaxRequest, type ReplyCallback } from '../transport';
 
 /**
@@ -29,12 +29,6 @@ export interface OperationSpec<A extends readonly string[]> {
   log: string;
   /** The query pairs, in the order they are sent (none by default). */
   pairs?: readonly PairSpec[];
-  /**
-   * A write the user may repeat with the same values (a second purchase of one item): signed when
-   * it is sent rather than with the screen's signature, so that the platform, which carries out
-   * a request once however it is spelt, takes the second as a request of its own.
-   */
-  repeatable?: true;
 }
 
 /** An operation function; it carries its declaration, so that a tool can build its address elsewhere. */
@@ -87,8 +81,7 @@ export function addressIn<A extends readonly string[]>(
 
 /** The address of one operation as this screen sends it: this build's service, this screen's signature. */
 export function buildAddress<A extends readonly string[]>(spec: OperationSpec<A>, values: Record<string, Value>) {
-  const signed = spec.repeatable ? writeVerifyInfo(spec.path) : verifyInfo;
-  return addressIn(spec, values, { serviceBase: config.serviceBase, verifyInfo: signed, stored: storedText });
+  return addressIn(spec, values, { serviceBase: config.serviceBase, verifyInfo, stored: storedText });
 }
 
 /** Sends one operation with named values; the shared body of every operation function. */

@@ -66,7 +66,6 @@ export const applyGuildWelfare = operation({
   args: ['uid', 'gtype', 'pbid'],
   path: '/api/teamfuliapply.aspx',
   log: WELFARE_LOG,
-  repeatable: true,
   pairs: [arg('uid'), arg('gtype'), arg('pbid')],
 });
 
@@ -74,7 +73,6 @@ export const guildContribute = operation({
   args: ['gameType', 'uid', 'kb', 'pwd'],
   path: '/api/usertoteam{gameType}.aspx',
   log: '公会注币请求已经发出,url=',
-  repeatable: true,
   pairs: [arg('uid'), arg('kb'), b64('pwd')],
 });
 
@@ -82,7 +80,6 @@ export const publishGuildMsg = operation({
   args: ['uid', 'type', 'ct'],
   path: '/api/teammessageadd.aspx',
   log: '公会消息已经发布,url=',
-  repeatable: true,
   pairs: [arg('uid'), arg('type'), b64('ct')],
 });
 

@@ -13,7 +13,6 @@ export const salePropVerify = operation({
   args: ['targetAccount', 'secondPassword', 'saleCount', 'tid'],
   path: '/api/tooltransfer.aspx',
   log: '道具转让请求已经发出,url=',
-  repeatable: true,
   pairs: [
     b64('touname', 'targetAccount'),
     b64('pwd', 'secondPassword'),
@@ -34,6 +33,5 @@ export const buyProp = operation({
   args: ['tid', 'ptype', 'uid'],
   path: '/api/buytool.aspx',
   log: '道具购买请求已经发出,url=',
-  repeatable: true,
   pairs: [arg('tid'), arg('ptype'), arg('uid')],
 });
