@@ -32,9 +32,18 @@ const ON_SQLITE_ONLY = [
   'platform/http/connections.test.ts',
   'platform/http/headers.test.ts',
   'platform/pages/qr-sign-in.test.ts',
+  // Processes of the platform on their own SQLite file: the stop and the start-up mistakes.
+  'platform/stop.test.ts',
+  'platform/startup-errors.test.ts',
 ];
 /** Tests that need PostgreSQL (the engines side by side, several instances, the app against them): they run once, in its run. */
-const NEEDS_POSTGRES = ['platform/db/engines.test.ts', 'platform/instances.test.ts', 'e2e/instances-roads.test.ts'];
+const NEEDS_POSTGRES = [
+  'platform/db/engines.test.ts',
+  'platform/instances.test.ts',
+  'e2e/instances-roads.test.ts',
+  // Readiness as a PostgreSQL cluster of its own stops and starts again.
+  'platform/http/health.test.ts',
+];
 
 // The app is built screen by screen by build/build-app.ts (`npm run build`); this file sets up
 // the tests, with the same settings the app is built with.

@@ -18,7 +18,9 @@ import {
 } from '../db/servers';
 import { createGuard, type Guard } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
+import { drainServer } from '../http/drain';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
+import type { Readiness } from '../http/health';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
 import { type AnsweredCommand, recordCommand } from './command-record';
@@ -65,6 +67,8 @@ export interface GatewayOptions {
   appOrigins?: ReadonlySet<string>;
   /** How long, and how many per server, the commands it answers stay in the command log. */
   commandLog?: Partial<CommandLogBounds>;
+  /** Whether the gateway can take requests (its `/readyz`). */
+  readiness?: Readiness;
 }
 
 /** How long a gateway waits for another one's turn on a server's console, and looks again meanwhile. */
@@ -87,7 +91,8 @@ export interface Gateway {
   readonly server: Server;
   /** Resolves once the work begun after earlier replies (re-applying kept parameters) has ended. */
   settled(): Promise<void>;
-  close(): Promise<void>;
+  /** Stops taking connections, answers those under way for up to `graceMs` (none by default), then closes. */
+  close(graceMs?: number): Promise<void>;
 }
 
 type ServerCommand = Exclude<GatewayCommand, { kind: 'status' }>;
@@ -321,6 +326,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     connections: options.connections,
     onError: report,
     appOrigins,
+    readiness: options.readiness,
   });
 
   async function settled(): Promise<void> {
@@ -330,12 +336,10 @@ export function createGateway(options: GatewayOptions): Gateway {
   return {
     server,
     settled,
-    async close() {
+    async close(graceMs = 0) {
       closing = true;
       clearInterval(keeper);
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections?.();
-      await Promise.all([closed, settled()]);
+      await Promise.all([drainServer(server, graceMs), settled()]);
       queries.close();
     },
   };

@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { createGuard, type Guard } from '../guard';
 import { type ConnectionLimits, createFront } from '../http/front';
 import { frameAncestors } from '../http/headers';
+import type { Readiness } from '../http/health';
 import { sendText } from '../http/wire';
 import { formFromOwnPages } from './fetch-metadata';
 import { escapeHtml, PAGES_CSS, page } from './layout';
@@ -25,9 +26,17 @@ export interface PagesOptions {
    */
   appOrigins?: ReadonlySet<string>;
   onError?: (error: unknown) => void;
+  /** Whether the pages can be served (their `/readyz`). */
+  readiness?: Readiness;
 }
 
 const HTML = 'text/html; charset=utf-8';
+
+/**
+ * The pages whose GET does something (confirms a payment, issues a sign-in code): a HEAD of them
+ * is 405, as a HEAD must not carry anything out. Every other page's HEAD is its GET's headers.
+ */
+const PAGES_THAT_ACT = new Set(['/pay/alipay-confirm.html', '/qr-sign-in/']);
 
 /** The pages run no script and load only their own stylesheet and pictures. */
 export const PAGE_POLICY = "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'";
@@ -74,6 +83,8 @@ export function createPagesServer(options: PagesOptions): Server {
     connections: options.connections,
     onError: options.onError,
     acceptsForm: (path) => pages.get(path)?.form === true,
+    readiness: options.readiness,
+    headAnswered: (path) => !PAGES_THAT_ACT.has(path),
     async handle(request, res) {
       const policy = framedPagePolicy([...appOrigins]);
       if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS, policy);

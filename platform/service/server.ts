@@ -5,6 +5,7 @@ import { bookRequest, forgetRequest } from '../db/request-book';
 import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
+import type { Readiness } from '../http/health';
 import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
 import { err, Refusal } from './reply';
@@ -35,6 +36,8 @@ export interface ServiceOptions {
   guard?: Guard;
   /** The origins the app is served from (default: the service's own). Only they may act for an account. */
   appOrigins?: ReadonlySet<string>;
+  /** Whether the service can take requests (its `/readyz`). */
+  readiness?: Readiness;
 }
 
 /** How long after a busy database a booking not carried out is forgotten again. */
@@ -238,5 +241,8 @@ export function createPlatformService(options: ServiceOptions): Server {
     connections: options.connections,
     onError: report,
     appOrigins,
+    readiness: options.readiness,
+    // The app's files answer a HEAD; an operation never does.
+    headAnswered: (path) => !path.startsWith('/api/'),
   });
 }

@@ -17,6 +17,10 @@ import { freePort } from './free-port';
 export interface PostgresCluster {
   /** The `postgres` database of the cluster, as its superuser. */
   adminUrl: string;
+  /** Stops the server as an operator would (`pg_ctl stop -m fast`), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again, on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -119,18 +123,15 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<Po
         ...[...SERVER_SETTINGS, ...(durable ? [] : FAST_SETTINGS)].map((s) => `-c ${s}`),
       ].join(' ');
       try {
-        await runAs(user, join(bin, 'pg_ctl'), [
-          'start',
-          '-D',
-          data,
-          '-o',
-          options,
-          '-l',
-          join(dir, 'log'),
-          '-w',
-          '-s',
-        ]);
-        return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+        const start = () =>
+          runAs(user, join(bin, 'pg_ctl'), ['start', '-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-s']);
+        await start();
+        return {
+          adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+          halt: () => runAs(user, join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w', '-s']),
+          resume: start,
+          stop,
+        };
       } catch (error) {
         if (attempt >= 3) throw new Error(`${(error as Error).message}\n${readFileSync(join(dir, 'log'), 'utf8')}`);
       }
