@@ -43,6 +43,7 @@ const NEEDS_POSTGRES = [
   'e2e/instances-roads.test.ts',
   // Readiness as a PostgreSQL cluster of its own stops and starts again.
   'platform/http/health.test.ts',
+  'platform/instance-kills.test.ts',
 ];
 
 // The app is built screen by screen by build/build-app.ts (`npm run build`); this file sets up
