@@ -91,5 +91,11 @@ describe('instances killed every 1.5 s under 16 lanes of reads', () => {
     expect(outcomes.answered).toBeGreaterThan(outcomes.reset);
     expect(afterwards.filter((o) => o === 'answered').length).toBeGreaterThanOrEqual(30);
     expect(platform.stderr()).toMatch(/Instance \d stopped \(killed by SIGKILL\); starting it again/);
+    // The primary's figures gather every instance's, each under its own label.
+    const figures = await (await fetch(platform.metricsUrl)).text();
+    for (const instance of ['1', '2', '3']) {
+      expect(figures).toMatch(new RegExp(`^platform_requests_total\\{[^}]*instance="${instance}"[^}]*\\} [1-9]`, 'm'));
+    }
+    expect(figures).toMatch(/^platform_connections_open\{[^}]*instance="primary"/m);
   }, 90_000);
 });

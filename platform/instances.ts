@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { isPostgresAddress } from './db/database';
+import { answerMetricsRequests, setInstanceLabel } from './ops/metrics';
 import { runStart, SettingError } from './ops/startup-errors';
 import { instancePortsFromEnv, platformOptionsFromEnv } from './options-from-env';
 import {
@@ -10,6 +11,7 @@ import {
   type ServiceSide,
   settledAppOrigins,
   startGameServerSide,
+  startMetrics,
   startServiceSide,
 } from './platform';
 
@@ -73,7 +75,11 @@ async function runInstance(options: PlatformOptions): Promise<void> {
   const ownPort = Number(process.env.PLATFORM_INSTANCE_PORT ?? 0);
   let stopping = false;
   let side: ServiceSide | undefined;
+  setInstanceLabel(String(instance));
+  // The primary serves the figures, this instance's among them.
+  answerMetricsRequests();
   const db = await openPlatformDatabase(options);
+  const metrics = await startMetrics({ ...options, metricsBase: undefined }, db);
   try {
     const readiness = platformReadiness(db, () => stopping);
     side = await startServiceSide(options, db, platformGuard(options, db), ownPort, readiness);
@@ -95,6 +101,7 @@ async function runInstance(options: PlatformOptions): Promise<void> {
     if (stopping) return;
     stopping = true;
     await running.close();
+    await metrics.close();
     await db.close();
     process.exit(0);
   };
@@ -114,7 +121,9 @@ async function runPrimary(options: PlatformOptions, count: number): Promise<void
   // Each instance accepts from the shared socket itself: a connection handed on by the primary
   // to an instance that dies on the way would stay open in the primary, unanswered.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  setInstanceLabel('primary');
   const db = await openPlatformDatabase(options);
+  const metrics = await startMetrics(options, db);
   let stopping = false;
   const host = options.host ?? '127.0.0.1';
   const readiness = platformReadiness(db, () => stopping);
@@ -168,6 +177,7 @@ async function runPrimary(options: PlatformOptions, count: number): Promise<void
     console.log(`Open the app at ${first.serviceUrl}/index.html`);
     console.log(`Game-server gateway: ${gameSide.gatewayUrl}`);
     console.log(`Platform pages: ${first.pagesUrl}`);
+    if (metrics.metricsUrl) console.log(`Metrics: ${metrics.metricsUrl}`);
     const message: PlatformReady = {
       kind: 'ready',
       serviceUrl: first.serviceUrl,
@@ -195,6 +205,7 @@ async function runPrimary(options: PlatformOptions, count: number): Promise<void
     if (stopping) return;
     stopping = true;
     await Promise.all([...[...workers.values()].map(stopWorker), gameSide.close()]);
+    await metrics.close();
     await db.close();
     process.exit(exitCode);
   }

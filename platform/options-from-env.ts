@@ -50,6 +50,19 @@ export function choiceSetting<T extends string>(env: Env, name: string, values: 
   return text as T;
 }
 
+/** Where the figures are served: loopback by default, "off" for nowhere. */
+export const DEFAULT_METRICS_BASE = 'http://127.0.0.1:8003';
+
+function metricsBase(env: Env): string | undefined {
+  const text = env.PLATFORM_METRICS_BASE;
+  if (text === 'off') return undefined;
+  if (text === undefined || text === '') return DEFAULT_METRICS_BASE;
+  const url = checkAddress('PLATFORM_METRICS_BASE', text);
+  if (url.protocol !== 'http:')
+    throw new SettingError(`PLATFORM_METRICS_BASE must be an http:// address, not "${text}"`);
+  return url.origin;
+}
+
 /**
  * Each instance's own port (PLATFORM_INSTANCE_PORTS, comma-separated, in instance order); an
  * instance without one takes a free port, and keeps it when it is started again.
@@ -96,6 +109,7 @@ export function platformOptionsFromEnv(env: Env = process.env): PlatformOptions 
     updatePackageUrl: env.PLATFORM_UPDATE_URL,
     signWindowSeconds: optionalNumber(env, 'PLATFORM_SIGN_WINDOW_SECONDS', 0),
     stopGraceMs: optionalNumber(env, 'PLATFORM_STOP_GRACE_MS', 0),
+    metricsBase: metricsBase(env),
     guard: guardSettingsFromEnv(env),
     connections: positiveSettingsFromEnv(CONNECTION_ENV, env),
     gateway: { commandLog: positiveSettingsFromEnv(COMMAND_LOG_ENV, env) },

@@ -14,6 +14,7 @@ import { drainServer } from './http/drain';
 import type { ConnectionLimits } from './http/front';
 import { appPageHeaders } from './http/headers';
 import { databaseReadiness, type Readiness } from './http/health';
+import { createMetricsServer, watchDatabasePool } from './ops/metrics';
 import { databaseError, listenError } from './ops/startup-errors';
 import { createPagesServer } from './pages/server';
 import { createAppServer } from './service/app-server';
@@ -67,6 +68,8 @@ export interface PlatformOptions {
   guard?: Omit<GuardOptions, 'replayKeepSeconds' | 'db'>;
   /** How long a stop waits for the requests under way to be answered before closing their connections. */
   stopGraceMs?: number;
+  /** Where the figures are served (`/metrics`), an address of its own; none when absent. */
+  metricsBase?: string;
   /** The app version the platform offers (default: the app's own, so nothing is offered). */
   updateVersion?: string;
   /** Where the offered package is (default: the package the platform serves itself). */
@@ -87,8 +90,39 @@ export interface RunningPlatform {
   servers: { service: Server; pages: Server };
   /** The simulated game servers, registered on the platform under their `sid`. */
   gameServers: readonly RunningGameServer[];
+  /** Where this process's figures are served, when asked for (`metricsBase`). */
+  metricsUrl?: string;
   /** Stops taking requests, answers those under way (for up to `stopGraceMs`), closes the database. */
   close(): Promise<void>;
+}
+
+/**
+ * The figures of this process at `options.metricsBase` (nothing when it is unset), with the
+ * database pool's among them.
+ */
+export async function startMetrics(
+  options: PlatformOptions,
+  db: Db,
+): Promise<{ metricsUrl?: string; close(): Promise<void> }> {
+  const unwatch = db.poolFigures
+    ? watchDatabasePool(() => db.poolFigures?.() ?? { total: 0, idle: 0, waiting: 0 })
+    : () => true;
+  if (!options.metricsBase) return { close: async () => void unwatch() };
+  const base = new URL(options.metricsBase);
+  const server = createMetricsServer();
+  const url = await listen(server, portOf(options.metricsBase), base.hostname, LISTENERS.metrics).catch(
+    (error: unknown) => {
+      unwatch();
+      throw error;
+    },
+  );
+  return {
+    metricsUrl: `${url}/metrics`,
+    async close() {
+      unwatch();
+      await drainServer(server, 0);
+    },
+  };
 }
 
 /** How long a stop waits for the answers under way by default. */
@@ -120,6 +154,7 @@ export const LISTENERS = {
   pages: { what: "the platform's pages", setting: 'APP_PAGES_BASE' },
   app: { what: 'the app server', setting: 'PLATFORM_APP_BASE' },
   instance: { what: "the instance's own service", setting: 'PLATFORM_INSTANCE_PORTS' },
+  metrics: { what: 'the metrics server', setting: 'PLATFORM_METRICS_BASE' },
 } as const satisfies Record<string, Listener>;
 
 /**
@@ -361,7 +396,9 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   let stopping = false;
   const readiness = platformReadiness(db, () => stopping);
   let serviceSide: ServiceSide | undefined;
+  let metrics: Awaited<ReturnType<typeof startMetrics>> | undefined;
   try {
+    metrics = await startMetrics(options, db);
     serviceSide = await startServiceSide(options, db, guard, undefined, readiness);
     const { ownServiceUrl: _none, close: closeServiceSide, appOrigins, ...urls } = serviceSide;
     const gameSide = await startGameServerSide(options, db, guard, host, appOrigins, readiness);
@@ -370,15 +407,18 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
       guard,
       ...urls,
       ...gameSide,
+      metricsUrl: metrics.metricsUrl,
       async close() {
         stopping = true;
         // Both sides drain at once: a command at the gateway may be what a page waits for.
         await Promise.all([gameSide.close(), closeServiceSide()]);
+        await metrics?.close();
         await db.close();
       },
     };
   } catch (error) {
     await serviceSide?.close();
+    await metrics?.close();
     await db.close();
     throw error;
   }

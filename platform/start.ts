@@ -1,4 +1,5 @@
 import { DEMO_OPERATOR } from './demo/servers';
+import { setInstanceLabel } from './ops/metrics';
 import { runStart } from './ops/startup-errors';
 import { platformOptionsFromEnv } from './options-from-env';
 import { qrSignInAddress } from './pages/qr-sign-in';
@@ -7,6 +8,7 @@ import { startPlatform } from './platform';
 /** `npm start`: the development platform with the built app, on the addresses of the build settings. */
 
 await runStart('platform', async () => {
+  setInstanceLabel('main');
   const platform = await startPlatform(platformOptionsFromEnv());
   console.log(
     platform.appUrl === platform.serviceUrl
@@ -18,6 +20,7 @@ await runStart('platform', async () => {
   console.log(`Platform pages: ${platform.pagesUrl}`);
   console.log(`QR sign-in page: ${qrSignInAddress(platform.pagesUrl)}`);
   console.log(`Operators' command log: ${platform.pagesUrl}/operator/log`);
+  if (platform.metricsUrl) console.log(`Metrics: ${platform.metricsUrl}`);
   for (const { sid, ip, port, simulator } of platform.gameServers) {
     console.log(`Simulated game server ${sid}: udp://${ip}:${port} (${simulator.state.name}, ${simulator.state.map})`);
   }

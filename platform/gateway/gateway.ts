@@ -22,6 +22,7 @@ import { drainServer } from '../http/drain';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import type { Readiness } from '../http/health';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
+import { recordRequest } from '../ops/metrics';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
 import { type AnsweredCommand, recordCommand } from './command-record';
 import { checkedParameters } from './command-values';
@@ -96,6 +97,16 @@ export interface Gateway {
 }
 
 type ServerCommand = Exclude<GatewayCommand, { kind: 'status' }>;
+
+const RESULT_NAMES = new Map<string, string>(Object.entries(RESULT).map(([name, code]) => [code, name]));
+
+/** A reply's operation (a live status, or a command) and outcome, as the figures count them. */
+function commandOutcome(data: ResultCode | typeof NO_STATUS | object): [string, string] {
+  if (typeof data === 'object') return ['status', 'ok'];
+  if (data === NO_STATUS) return ['status', 'serverTimeout'];
+  const name = RESULT_NAMES.get(data) ?? 'unknown';
+  return ['command', name === 'done' ? 'ok' : name];
+}
 
 /**
  * The game-server gateway: relays the app's live status requests and operator commands to
@@ -315,8 +326,10 @@ export function createGateway(options: GatewayOptions): Gateway {
     const pairs = rawPairs(request.search);
     const callback = decodeField(pairs?.get('callback')) ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
+    const started = performance.now();
     const data = pairs ? await answer(pairs, request) : RESULT.refused;
     sendCall(res, callback, { data });
+    recordRequest('gateway', ...commandOutcome(data), started);
   }
 
   // GET only (the front's rule): a command is carried out once per request, and HEAD carries none out.

@@ -5,6 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { watchConnections } from '../ops/metrics';
 import { corsHeaders } from './app-requests';
 import {
   CONNECTION_DEFAULTS,
@@ -155,6 +156,9 @@ export function createFront(options: FrontOptions): Server {
       else res.destroy();
     });
   });
-  new ConnectionShares(limits).attach(server);
+  const shares = new ConnectionShares(limits);
+  shares.attach(server);
+  const unwatch = watchConnections(options.name, () => ({ open: shares.open, ...shares.stats }));
+  server.once('close', unwatch);
   return server;
 }

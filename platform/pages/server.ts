@@ -5,6 +5,8 @@ import { type ConnectionLimits, createFront } from '../http/front';
 import { frameAncestors } from '../http/headers';
 import type { Readiness } from '../http/health';
 import { sendText } from '../http/wire';
+import { recordRequest } from '../ops/metrics';
+import { outcomeOfStatus } from '../service/outcomes';
 import { formFromOwnPages } from './fetch-metadata';
 import { escapeHtml, PAGES_CSS, page } from './layout';
 import type { PageAnswer, PageGroup } from './page';
@@ -86,6 +88,10 @@ export function createPagesServer(options: PagesOptions): Server {
     readiness: options.readiness,
     headAnswered: (path) => !PAGES_THAT_ACT.has(path),
     async handle(request, res) {
+      const started = performance.now();
+      // Counted under the page's path, or "other" for a path that is none (their number stays bounded).
+      const operation = pages.has(request.path) || request.path === '/pages.css' ? request.path : 'other';
+      res.once('finish', () => recordRequest('pages', operation, outcomeOfStatus(res.statusCode), started));
       const policy = framedPagePolicy([...appOrigins]);
       if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS, policy);
       const entry = pages.get(request.path);

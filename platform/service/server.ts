@@ -7,7 +7,9 @@ import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import type { Readiness } from '../http/health';
 import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
+import { recordRequest } from '../ops/metrics';
 import type { Feature, HandlerContext, Operation } from './handler';
+import { outcomeOf, outcomeOfStatus } from './outcomes';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
 import { type FileHeaders, serveStatic } from './static-files';
@@ -160,6 +162,8 @@ export function createPlatformService(options: ServiceOptions): Server {
   async function answerPage(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
     const show = op.page;
     if (!show) return;
+    const started = performance.now();
+    res.once('finish', () => recordRequest('service', request.path, outcomeOfStatus(res.statusCode), started));
     const ctx = contextOf(request, bookedRequest(request.path, query, op.changes).query);
     const refused = (status: number, reason: string) => {
       if (!op.refusedPage) return sendText(res, status, reason);
@@ -190,9 +194,11 @@ export function createPlatformService(options: ServiceOptions): Server {
   ): void | Promise<void> {
     const callback = query.get('callback') ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
+    const started = performance.now();
     const booked = bookedRequest(request.path, query, op.changes);
     const ctx = contextOf(request, booked.query);
     const answer = (reply: unknown) => {
+      recordRequest('service', request.path, outcomeOf(reply, BUSY_MESSAGE, FAULT_MESSAGE), started);
       // The token goes in a header only the app's origins may read, never into a reply a script could load.
       if (ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, ctx.issuedSession]);
       sendCall(res, callback, reply);

@@ -16,6 +16,8 @@ export interface PlatformProcess {
   serviceUrl: string;
   gatewayUrl: string;
   pagesUrl: string;
+  /** Its figures (unless `env` moves them). */
+  metricsUrl: string;
   /** What it has printed so far. */
   stdout(): string;
   stderr(): string;
@@ -35,11 +37,12 @@ export async function spawnPlatform(
   { program = 'start' as keyof typeof PROGRAMS, args = [] as string[], waitReady = true } = {},
 ): Promise<PlatformProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-process-'));
-  const [service, gateway, pages] = [await freePort(), await freePort(), await freePort()];
+  const [service, gateway, pages, metrics] = [await freePort(), await freePort(), await freePort(), await freePort()];
   const addresses = {
     serviceUrl: `http://127.0.0.1:${service}`,
     gatewayUrl: `http://127.0.0.1:${gateway}`,
     pagesUrl: `http://127.0.0.1:${pages}`,
+    metricsUrl: `http://127.0.0.1:${metrics}/metrics`,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', PROGRAMS[program], ...args], {
     env: {
@@ -49,6 +52,7 @@ export async function spawnPlatform(
       APP_PAGES_BASE: addresses.pagesUrl,
       PLATFORM_DATA_FILE: join(dir, 'platform.sqlite'),
       GAMESERVER_PORTS: '0,0,0',
+      PLATFORM_METRICS_BASE: `http://127.0.0.1:${metrics}`,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
