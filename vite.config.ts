@@ -35,6 +35,7 @@ const ON_SQLITE_ONLY = [
   // Processes of the platform on their own SQLite file: the stop and the start-up mistakes.
   'platform/stop.test.ts',
   'platform/startup-errors.test.ts',
+  'platform/ops/log.test.ts',
 ];
 /** Tests that need PostgreSQL (the engines side by side, several instances, the app against them): they run once, in its run. */
 const NEEDS_POSTGRES = [

@@ -1,8 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { isPostgresAddress } from './db/database';
+import { configureLog, log } from './ops/log';
 import { answerMetricsRequests, setInstanceLabel } from './ops/metrics';
 import { runStart, SettingError } from './ops/startup-errors';
-import { instancePortsFromEnv, platformOptionsFromEnv } from './options-from-env';
+import { instancePortsFromEnv, logSettingsFromEnv, platformOptionsFromEnv } from './options-from-env';
 import {
   openPlatformDatabase,
   type PlatformOptions,
@@ -76,6 +77,7 @@ async function runInstance(options: PlatformOptions): Promise<void> {
   let stopping = false;
   let side: ServiceSide | undefined;
   setInstanceLabel(String(instance));
+  configureLog({ ...logSettingsFromEnv(), instance: String(instance) });
   // The primary serves the figures, this instance's among them.
   answerMetricsRequests();
   const db = await openPlatformDatabase(options);
@@ -100,6 +102,7 @@ async function runInstance(options: PlatformOptions): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    log().info('stopping');
     await running.close();
     await metrics.close();
     await db.close();
@@ -122,6 +125,7 @@ async function runPrimary(options: PlatformOptions, count: number): Promise<void
   // to an instance that dies on the way would stay open in the primary, unanswered.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   setInstanceLabel('primary');
+  configureLog({ ...logSettingsFromEnv(), instance: 'primary' });
   const db = await openPlatformDatabase(options);
   const metrics = await startMetrics(options, db);
   let stopping = false;
@@ -164,6 +168,7 @@ async function runPrimary(options: PlatformOptions, count: number): Promise<void
         return;
       }
       console.error(`Instance ${instance} stopped (${endOf(code, signal)}); starting it again`);
+      log().warn({ stopped: instance, code, signal }, 'instance stopped; starting it again');
       ready.delete(instance);
       setTimeout(() => start(instance), RESTART_PAUSE_MS).unref();
     });
@@ -204,6 +209,7 @@ async function runPrimary(options: PlatformOptions, count: number): Promise<void
   async function stopAll(exitCode = 0) {
     if (stopping) return;
     stopping = true;
+    log().info('stopping');
     await Promise.all([...[...workers.values()].map(stopWorker), gameSide.close()]);
     await metrics.close();
     await db.close();

@@ -5,6 +5,7 @@ import { loadGameServerSettings } from './demo/gameserver-settings';
 import { guardSettingsFromEnv, positiveSettingsFromEnv } from './guard';
 import { parseAppOrigins } from './http/app-requests';
 import { CONNECTION_ENV } from './http/connections';
+import { LOG_FORMATS, LOG_LEVELS } from './ops/log';
 import { SettingError } from './ops/startup-errors';
 import type { PlatformOptions } from './platform';
 
@@ -48,6 +49,17 @@ export function choiceSetting<T extends string>(env: Env, name: string, values: 
     throw new SettingError(`${name} takes one of ${values.join(', ')}, not "${text}"`);
   }
   return text as T;
+}
+
+/**
+ * How the log is written: PLATFORM_LOG_FORMAT (json, or pretty: readable lines; by default
+ * pretty in a terminal, JSON otherwise) and PLATFORM_LOG_LEVEL (info by default).
+ */
+export function logSettingsFromEnv(env: Env = process.env, terminal = process.stdout.isTTY === true) {
+  return {
+    format: choiceSetting(env, 'PLATFORM_LOG_FORMAT', LOG_FORMATS, terminal ? 'pretty' : 'json'),
+    level: choiceSetting(env, 'PLATFORM_LOG_LEVEL', LOG_LEVELS, 'info'),
+  };
 }
 
 /** Where the figures are served: loopback by default, "off" for nowhere. */

@@ -1,7 +1,8 @@
 import { DEMO_OPERATOR } from './demo/servers';
+import { configureLog, log } from './ops/log';
 import { setInstanceLabel } from './ops/metrics';
 import { runStart } from './ops/startup-errors';
-import { platformOptionsFromEnv } from './options-from-env';
+import { logSettingsFromEnv, platformOptionsFromEnv } from './options-from-env';
 import { qrSignInAddress } from './pages/qr-sign-in';
 import { startPlatform } from './platform';
 
@@ -9,7 +10,9 @@ import { startPlatform } from './platform';
 
 await runStart('platform', async () => {
   setInstanceLabel('main');
+  configureLog(logSettingsFromEnv());
   const platform = await startPlatform(platformOptionsFromEnv());
+  log().info({ service: platform.serviceUrl, gateway: platform.gatewayUrl, pages: platform.pagesUrl }, 'started');
   console.log(
     platform.appUrl === platform.serviceUrl
       ? `Platform service and app: ${platform.serviceUrl}`
@@ -31,7 +34,11 @@ await runStart('platform', async () => {
     process.on(signal, () => {
       if (stopping) process.exit(130);
       stopping = true;
-      void platform.close().then(() => process.exit(0));
+      log().info({ signal }, 'stopping');
+      void platform.close().then(() => {
+        log().info('stopped');
+        process.exit(0);
+      });
     });
   }
   // Tests and supervisors may tell a stop over IPC too.

@@ -22,7 +22,9 @@ import { drainServer } from '../http/drain';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import type { Readiness } from '../http/health';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
+import { logFault } from '../ops/log';
 import { recordRequest } from '../ops/metrics';
+import { logRequest } from '../ops/request-log';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
 import { type AnsweredCommand, recordCommand } from './command-record';
 import { checkedParameters } from './command-values';
@@ -117,7 +119,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   const { db, guard = createGuard({ db }), appOrigins = new Set<string>(), commandLog: logBounds, ...rest } = options;
   const commandLog: CommandLogBounds = { ...COMMAND_LOG_DEFAULTS, ...logBounds };
   const o = { ...GATEWAY_DEFAULTS, ...rest };
-  const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));
+  const report = options.onError ?? ((error: unknown) => logFault('gateway', error));
   const queries = new QueryClient();
   const background = new Set<Promise<void>>();
   /**
@@ -329,7 +331,10 @@ export function createGateway(options: GatewayOptions): Gateway {
     const started = performance.now();
     const data = pairs ? await answer(pairs, request) : RESULT.refused;
     sendCall(res, callback, { data });
-    recordRequest('gateway', ...commandOutcome(data), started);
+    const [operation, outcome] = commandOutcome(data);
+    recordRequest('gateway', operation, outcome, started);
+    // A command is logged, a live status is not.
+    if (operation === 'command') logRequest(request, pairs?.get('uid'), outcome, started, 'gateway');
   }
 
   // GET only (the front's rule): a command is carried out once per request, and HEAD carries none out.

@@ -5,6 +5,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { logFault, REQUEST_ID_HEADER, requestId } from '../ops/log';
 import { watchConnections } from '../ops/metrics';
 import { corsHeaders } from './app-requests';
 import {
@@ -34,6 +35,8 @@ export interface FrontRequest {
   headers: IncomingHttpHeaders;
   /** A POSTed form's body, still urlencoded ('' for a GET). */
   body: string;
+  /** The request's id in the log, also answered in the `X-Request-Id` header. */
+  id: string;
 }
 
 export type FrontHandler = (request: FrontRequest, res: ServerResponse) => void | Promise<void>;
@@ -118,7 +121,7 @@ function split(target: string): { path: string; search: string } {
  * @example createFront({ name: 'gateway', handle: (request, res) => sendText(res, 200, request.path) })
  */
 export function createFront(options: FrontOptions): Server {
-  const report = options.onError ?? ((error: unknown) => console.error(`${options.name}:`, error));
+  const report = options.onError ?? ((error: unknown) => logFault(options.name, error));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { appOrigins } = options;
@@ -135,8 +138,12 @@ export function createFront(options: FrontOptions): Server {
       res.end();
       return;
     }
-    if (appOrigins) addAnswerHeaders(res, corsHeaders(req.headers, appOrigins, false));
-    const request = { path, search, client: clientAddress(req.socket), headers: req.headers };
+    const id = requestId(req.headers['x-request-id']);
+    addAnswerHeaders(
+      res,
+      appOrigins ? [REQUEST_ID_HEADER, id, ...corsHeaders(req.headers, appOrigins, false)] : [REQUEST_ID_HEADER, id],
+    );
+    const request = { path, search, client: clientAddress(req.socket), headers: req.headers, id };
     if (req.method === 'POST' && options.acceptsForm?.(path)) {
       const body = await readForm(req, res);
       if (body !== undefined) await options.handle({ ...request, method: 'POST', body }, res);

@@ -5,7 +5,9 @@ import { type ConnectionLimits, createFront } from '../http/front';
 import { frameAncestors } from '../http/headers';
 import type { Readiness } from '../http/health';
 import { sendText } from '../http/wire';
+import { REQUEST_ID_HEADER } from '../ops/log';
 import { recordRequest } from '../ops/metrics';
+import { logRequest } from '../ops/request-log';
 import { outcomeOfStatus } from '../service/outcomes';
 import { formFromOwnPages } from './fetch-metadata';
 import { escapeHtml, PAGES_CSS, page } from './layout';
@@ -91,7 +93,13 @@ export function createPagesServer(options: PagesOptions): Server {
       const started = performance.now();
       // Counted under the page's path, or "other" for a path that is none (their number stays bounded).
       const operation = pages.has(request.path) || request.path === '/pages.css' ? request.path : 'other';
-      res.once('finish', () => recordRequest('pages', operation, outcomeOfStatus(res.statusCode), started));
+      res.once('finish', () => {
+        const outcome = outcomeOfStatus(res.statusCode);
+        recordRequest('pages', operation, outcome, started);
+        // A form sent is logged, a page shown is not.
+        if (request.method === 'POST') logRequest(request, undefined, outcome, started, 'pages', operation);
+      });
+      res.setHeader(REQUEST_ID_HEADER, request.id);
       const policy = framedPagePolicy([...appOrigins]);
       if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS, policy);
       const entry = pages.get(request.path);

@@ -7,7 +7,9 @@ import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import type { Readiness } from '../http/health';
 import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
+import { logFault } from '../ops/log';
 import { recordRequest } from '../ops/metrics';
+import { logRequest } from '../ops/request-log';
 import type { Feature, HandlerContext, Operation } from './handler';
 import { outcomeOf, outcomeOfStatus } from './outcomes';
 import { err, Refusal } from './reply';
@@ -66,7 +68,7 @@ function operationTable(features: readonly Feature[]): Map<string, Operation> {
  */
 export function createPlatformService(options: ServiceOptions): Server {
   const operations = operationTable(options.features);
-  const report = options.onError ?? ((error) => console.error('platform service:', error));
+  const report = options.onError ?? ((error) => logFault('platform service', error));
   const guard =
     options.guard ?? createGuard({ db: options.db, replayKeepSeconds: 2 * options.signature.windowSeconds });
   /** How long a request without a signed time is kept in the books: as long as any signature could pass. */
@@ -198,7 +200,11 @@ export function createPlatformService(options: ServiceOptions): Server {
     const booked = bookedRequest(request.path, query, op.changes);
     const ctx = contextOf(request, booked.query);
     const answer = (reply: unknown) => {
-      recordRequest('service', request.path, outcomeOf(reply, BUSY_MESSAGE, FAULT_MESSAGE), started);
+      const outcome = outcomeOf(reply, BUSY_MESSAGE, FAULT_MESSAGE);
+      recordRequest('service', request.path, outcome, started);
+      // Writes and refusals are logged; a read that went well is not.
+      if (op.changes || outcome !== 'ok')
+        logRequest(request, op.account ? ctx.query.get(op.account) : undefined, outcome, started);
       // The token goes in a header only the app's origins may read, never into a reply a script could load.
       if (ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, ctx.issuedSession]);
       sendCall(res, callback, reply);
