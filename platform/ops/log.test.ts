@@ -81,7 +81,7 @@ describe('faults in the log', () => {
         ['platform service: fault', undefined],
         ['platform service: the same fault again', 2999],
       ]);
-      expect((events[0]?.err as { stack?: string }).stack).toContain('database or disk is full');
+      expect((events[0]?.err as { stack?: string } | undefined)?.stack).toContain('database or disk is full');
     } finally {
       vi.useRealTimers();
       configureLog({ level: 'error', stream: process.stderr });
