@@ -36,6 +36,7 @@ const ON_SQLITE_ONLY = [
   'platform/stop.test.ts',
   'platform/startup-errors.test.ts',
   'platform/ops/log.test.ts',
+  'platform/backup.test.ts',
 ];
 /** Tests that need PostgreSQL (the engines side by side, several instances, the app against them): they run once, in its run. */
 const NEEDS_POSTGRES = [

@@ -144,6 +144,7 @@ async function runPrimary(options: PlatformOptions, count: number): Promise<void
   let announced = false;
 
   const start = (instance: number) => {
+    if (stopping) return;
     const worker = cluster.fork({
       PLATFORM_INSTANCE: String(instance),
       PLATFORM_INSTANCE_PORT: String(ports[instance - 1] ?? 0),

@@ -110,12 +110,14 @@ export function platformOptionsFromEnv(env: Env = process.env): PlatformOptions 
     database: databaseUrl || (env.PLATFORM_DATA_FILE ?? `${root}data/platform.sqlite`),
     databasePool: optionalNumber(env, 'PLATFORM_DATABASE_POOL'),
     host: env.PLATFORM_HOST ?? service.hostname,
-    servicePort: Number(service.port || 80),
+    // Each server listens on its address's port, or on one of its own behind a proxy (TLS in front).
+    servicePort: optionalNumber(env, 'PLATFORM_SERVICE_PORT') ?? Number(service.port || 80),
     appDir: env.PLATFORM_APP_DIR || `${root}dist`,
     // Where the app is served when not by the service itself, and the origins it is opened from.
     appBase: env.PLATFORM_APP_BASE || undefined,
     appOrigins: env.PLATFORM_APP_ORIGINS ? parseAppOrigins(env.PLATFORM_APP_ORIGINS) : undefined,
-    gatewayPort: Number(gateway.port || 80),
+    gatewayPort: optionalNumber(env, 'PLATFORM_GATEWAY_PORT') ?? Number(gateway.port || 80),
+    pagesPort: optionalNumber(env, 'PLATFORM_PAGES_PORT'),
     gameServerPorts: loadGameServerSettings().ports,
     updateVersion: env.PLATFORM_UPDATE_VERSION,
     updatePackageUrl: env.PLATFORM_UPDATE_URL,

@@ -149,9 +149,9 @@ export interface Listener {
 
 /** The platform's servers and the settings that move them. */
 export const LISTENERS = {
-  service: { what: 'the platform service', setting: 'APP_SERVICE_BASE' },
-  gateway: { what: 'the game-server gateway', setting: 'APP_GATEWAY_BASE' },
-  pages: { what: "the platform's pages", setting: 'APP_PAGES_BASE' },
+  service: { what: 'the platform service', setting: 'APP_SERVICE_BASE (or PLATFORM_SERVICE_PORT)' },
+  gateway: { what: 'the game-server gateway', setting: 'APP_GATEWAY_BASE (or PLATFORM_GATEWAY_PORT)' },
+  pages: { what: "the platform's pages", setting: 'APP_PAGES_BASE (or PLATFORM_PAGES_PORT)' },
   app: { what: 'the app server', setting: 'PLATFORM_APP_BASE' },
   instance: { what: "the instance's own service", setting: 'PLATFORM_INSTANCE_PORTS' },
   metrics: { what: 'the metrics server', setting: 'PLATFORM_METRICS_BASE' },
