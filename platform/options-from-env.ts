@@ -41,6 +41,31 @@ function checkAddress(name: string, text: string): URL {
   return url;
 }
 
+/** The build settings' names as the environment sets them, for a message about one of them. */
+const BUILD_SETTING_NAMES: Record<string, string> = {
+  serviceBase: 'APP_SERVICE_BASE',
+  gatewayBase: 'APP_GATEWAY_BASE',
+  pagesBase: 'APP_PAGES_BASE',
+  registerPage: 'APP_REGISTER_PAGE',
+  rankingPage: 'APP_RANKING_PAGE',
+  forumPage: 'APP_FORUM_PAGE',
+  posterPicture: 'APP_POSTER_PICTURE',
+  signKey: 'APP_SIGN_KEY',
+};
+
+/** The build settings, a value they refuse told with the variable that set it. */
+function buildSettings(env: Env) {
+  try {
+    return loadSettings(env);
+  } catch (error) {
+    const message = String((error as Error)?.message ?? error).replace(
+      /^setting (\w+)/,
+      (_, key: string) => BUILD_SETTING_NAMES[key] ?? key,
+    );
+    throw new SettingError(message);
+  }
+}
+
 /** One of `values`, said with the setting's name when it is none of them. */
 export function choiceSetting<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
   const text = env[name];
@@ -98,7 +123,8 @@ export function instancePortsFromEnv(count: number, env: Env = process.env): num
  */
 export function platformOptionsFromEnv(env: Env = process.env): PlatformOptions {
   for (const name of ADDRESS_SETTINGS) if (env[name]) checkAddress(name, env[name] as string);
-  const settings = loadSettings(env);
+  const settings = buildSettings(env);
+  if (env.PLATFORM_UPDATE_URL) checkAddress('PLATFORM_UPDATE_URL', env.PLATFORM_UPDATE_URL);
   const service = new URL(settings.serviceBase);
   const gateway = new URL(settings.gatewayBase);
   const databaseUrl = env.PLATFORM_DATABASE_URL;

@@ -68,6 +68,23 @@ const MISTAKES: [string, () => Promise<Record<string, string>>, 'start' | 'insta
     'APP_GATEWAY_BASE',
     /http/,
   ],
+  ['a signing key too short', async () => ({ APP_SIGN_KEY: 'short' }), 'start', [], 'APP_SIGN_KEY', /13 characters/],
+  [
+    'an unknown log format',
+    async () => ({ PLATFORM_LOG_FORMAT: 'xml' }),
+    'start',
+    [],
+    'PLATFORM_LOG_FORMAT',
+    /json, pretty/,
+  ],
+  [
+    'a host that is not this machine',
+    async () => ({ PLATFORM_HOST: '192.0.2.1' }),
+    'start',
+    [],
+    'PLATFORM_HOST',
+    /not an address of this machine/,
+  ],
   [
     'a stop grace that is no number',
     async () => ({ PLATFORM_STOP_GRACE_MS: '10s' }),

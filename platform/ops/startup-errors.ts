@@ -11,12 +11,24 @@ export class SettingError extends Error {
 const PORT_PROBLEMS: Record<string, string> = {
   EADDRINUSE: 'is already taken by another program',
   EACCES: 'may not be opened by this user',
+};
+
+/** Problems of the host itself rather than its port: PLATFORM_HOST names it. */
+const HOST_PROBLEMS: Record<string, string> = {
   EADDRNOTAVAIL: 'is not an address of this machine',
+  ENOTFOUND: 'is no host name this machine knows',
+  EAI_AGAIN: 'cannot be resolved now',
 };
 
 /** A listen that failed, told with the setting that moves it; other errors as they are. */
 export function listenError(error: unknown, address: string, what: string, setting: string): unknown {
-  const problem = PORT_PROBLEMS[(error as NodeJS.ErrnoException)?.code ?? ''];
+  const code = (error as NodeJS.ErrnoException)?.code ?? '';
+  const hostProblem = HOST_PROBLEMS[code];
+  if (hostProblem) {
+    const host = address.slice(0, address.lastIndexOf(':'));
+    return new SettingError(`${host} ${hostProblem}: ${what} cannot listen there; check PLATFORM_HOST and ${setting}`);
+  }
+  const problem = PORT_PROBLEMS[code];
   if (!problem) return error;
   return new SettingError(`${address} ${problem}: ${what} cannot listen there; set ${setting} to another address`);
 }
