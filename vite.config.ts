@@ -34,6 +34,11 @@ const ON_SQLITE_ONLY = [
   'platform/http/connections.test.ts',
   'platform/http/headers.test.ts',
   'platform/pages/qr-sign-in.test.ts',
+  // Processes of the platform on their own SQLite file: the stop and the start-up mistakes.
+  'platform/stop.test.ts',
+  'platform/startup-errors.test.ts',
+  'platform/ops/log.test.ts',
+  'platform/backup.test.ts',
 ];
 /** Tests that need PostgreSQL (the engines side by side, several instances, the app against them): they run once, in its run. */
 const NEEDS_POSTGRES = [
@@ -42,6 +47,9 @@ const NEEDS_POSTGRES = [
   'conformance/instances.test.ts',
   'platform/faults.test.ts',
   'e2e/instances-roads.test.ts',
+  // Readiness as a PostgreSQL cluster of its own stops and starts again.
+  'platform/http/health.test.ts',
+  'platform/instance-kills.test.ts',
 ];
 
 // The app is built screen by screen by build/build-app.ts (`npm run build`); this file sets up

@@ -4,6 +4,7 @@ import { SCREENS } from '../config/screens.ts';
 import { loadSettings } from '../config/settings.ts';
 import { DEFAULT_OUT_DIR, screenBuildConfig } from './app-config.ts';
 import { precompressApp } from './precompress.ts';
+import { writeNginxInclude } from './web-server-config.ts';
 
 /**
  * `npm run build`: builds the app into `dist/` (or APP_OUT_DIR, from the working folder; `npm test`
@@ -25,6 +26,8 @@ await Promise.all(rest.map((screen) => build(screenBuildConfig(screen, step))));
 await build(screenBuildConfig(last, { ...step, last: true }));
 // Once every file is in place: the platform sends these copies instead of compressing each time.
 const copies = await precompressApp(outDir);
+// What a web server in front of the app sends with each file (see README "Deployment").
+await writeNginxInclude(outDir, settings);
 console.log(
   `built ${SCREENS.length} screens (and ${copies} compressed copies) into ${outDir} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );

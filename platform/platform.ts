@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppSettings } from '../config/settings';
 import { setUpdateOffer } from './db/app-update';
-import { type Db, openDatabase, type SqliteSynchronous } from './db/database';
+import { type Db, isPostgresAddress, openDatabase, type SqliteSynchronous } from './db/database';
 import { SCHEMA_PARTS } from './db/index';
 import { registerGameServers } from './db/servers';
 import { loadGameServerSettings } from './demo/gameserver-settings';
@@ -10,8 +10,12 @@ import { type RunningGameServer, startDemoGameServers } from './gameserver/demo'
 import { createGateway, type Gateway, type GatewayOptions } from './gateway/gateway';
 import { createGuard, type Guard, type GuardOptions } from './guard';
 import { parseAppOrigins } from './http/app-requests';
+import { drainServer } from './http/drain';
 import type { ConnectionLimits } from './http/front';
 import { appPageHeaders } from './http/headers';
+import { databaseReadiness, type Readiness } from './http/health';
+import { createMetricsServer, watchDatabasePool } from './ops/metrics';
+import { databaseError, listenError } from './ops/startup-errors';
 import { createPagesServer } from './pages/server';
 import { createAppServer } from './service/app-server';
 import { contentFiles } from './service/content-files';
@@ -64,6 +68,10 @@ export interface PlatformOptions {
   mapChangeDelayMs?: number;
   /** Sign-in, guessing and hashing bounds over their defaults (tests shorten them or move the clock). */
   guard?: Omit<GuardOptions, 'replayKeepSeconds' | 'db'>;
+  /** How long a stop waits for the requests under way to be answered before closing their connections. */
+  stopGraceMs?: number;
+  /** Where the figures are served (`/metrics`), an address of its own; none when absent. */
+  metricsBase?: string;
   /** The app version the platform offers (default: the app's own, so nothing is offered). */
   updateVersion?: string;
   /** Where the offered package is (default: the package the platform serves itself). */
@@ -84,7 +92,47 @@ export interface RunningPlatform {
   servers: { service: Server; pages: Server };
   /** The simulated game servers, registered on the platform under their `sid`. */
   gameServers: readonly RunningGameServer[];
+  /** Where this process's figures are served, when asked for (`metricsBase`). */
+  metricsUrl?: string;
+  /** Stops taking requests, answers those under way (for up to `stopGraceMs`), closes the database. */
   close(): Promise<void>;
+}
+
+/**
+ * The figures of this process at `options.metricsBase` (nothing when it is unset), with the
+ * database pool's among them.
+ */
+export async function startMetrics(
+  options: PlatformOptions,
+  db: Db,
+): Promise<{ metricsUrl?: string; close(): Promise<void> }> {
+  const unwatch = db.poolFigures
+    ? watchDatabasePool(() => db.poolFigures?.() ?? { total: 0, idle: 0, waiting: 0 })
+    : () => true;
+  if (!options.metricsBase) return { close: async () => void unwatch() };
+  const base = new URL(options.metricsBase);
+  const server = createMetricsServer();
+  const url = await listen(server, portOf(options.metricsBase), base.hostname, LISTENERS.metrics).catch(
+    (error: unknown) => {
+      unwatch();
+      throw error;
+    },
+  );
+  return {
+    metricsUrl: `${url}/metrics`,
+    async close() {
+      unwatch();
+      await drainServer(server, 0);
+    },
+  };
+}
+
+/** How long a stop waits for the answers under way by default. */
+export const DEFAULT_STOP_GRACE_MS = 10_000;
+
+/** A process's readiness on `db`: not ready once it stops, or while the database cannot be reached. */
+export function platformReadiness(db: Db, stopping: () => boolean): Readiness {
+  return databaseReadiness({ probe: () => db.one('SELECT 1 AS up'), stopping });
 }
 
 function portOf(base: string): number {
@@ -95,20 +143,39 @@ function portOf(base: string): number {
 /** Connections the kernel holds for a server before it takes them (the system may cap it lower). */
 const LISTEN_BACKLOG = 4096;
 
-/** Listens on `port`; `exclusive`: this process's own socket even in a cluster's worker. */
-async function listen(server: Server, port: number, host: string, exclusive = false): Promise<string> {
+/** Which server listens, and the setting that moves it, for a start-up error. */
+export interface Listener {
+  what: string;
+  setting: string;
+}
+
+/** The platform's servers and the settings that move them. */
+export const LISTENERS = {
+  service: { what: 'the platform service', setting: 'APP_SERVICE_BASE (or PLATFORM_SERVICE_PORT)' },
+  gateway: { what: 'the game-server gateway', setting: 'APP_GATEWAY_BASE (or PLATFORM_GATEWAY_PORT)' },
+  pages: { what: "the platform's pages", setting: 'APP_PAGES_BASE (or PLATFORM_PAGES_PORT)' },
+  app: { what: 'the app server', setting: 'PLATFORM_APP_BASE' },
+  instance: { what: "the instance's own service", setting: 'PLATFORM_INSTANCE_PORTS' },
+  metrics: { what: 'the metrics server', setting: 'PLATFORM_METRICS_BASE' },
+} as const satisfies Record<string, Listener>;
+
+/**
+ * Listens on `port`; `exclusive`: this process's own socket even in a cluster's worker. A port
+ * that cannot be taken is a `SettingError` naming the setting that moves it.
+ */
+export async function listen(
+  server: Server,
+  port: number,
+  host: string,
+  listener: Listener,
+  exclusive = false,
+): Promise<string> {
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error) => reject(listenError(error, `${host}:${port}`, listener.what, listener.setting)));
     // A deep queue of connections not yet taken: in a burst the front shares them out, the kernel would not.
     server.listen({ port, host, backlog: LISTEN_BACKLOG, exclusive }, () => resolve());
   });
   return `http://${host}:${(server.address() as AddressInfo).port}`;
-}
-
-async function stop(server: Server): Promise<void> {
-  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-  server.closeAllConnections?.();
-  await closed;
 }
 
 /** The simulated game servers, registered where they run, and the gateway in front of them. */
@@ -118,25 +185,33 @@ export async function startGameServerSide(
   guard: Guard,
   host: string,
   appOrigins: ReadonlySet<string>,
+  readiness?: Readiness,
 ) {
   const { rconPassword } = loadGameServerSettings();
   const gameServers = await startDemoGameServers(options.gameServerPorts ?? [], rconPassword, {
     mapChangeDelayMs: options.mapChangeDelayMs,
   });
-  const gateway = createGateway({ connections: options.connections, ...options.gateway, db, guard, appOrigins });
+  const gateway = createGateway({
+    connections: options.connections,
+    ...options.gateway,
+    db,
+    guard,
+    appOrigins,
+    readiness,
+  });
   try {
     await registerGameServers(
       db,
       gameServers.map(({ sid, ip, port }) => ({ sid, ip, port, rconPassword })),
     );
     const port = options.gatewayPort ?? (options.servicePort === 0 ? 0 : portOf(options.settings.gatewayBase));
-    const gatewayUrl = await listen(gateway.server, port, host);
+    const gatewayUrl = await listen(gateway.server, port, host, LISTENERS.gateway);
     return {
       gateway,
       gameServers,
       gatewayUrl,
       async close() {
-        await gateway.close();
+        await gateway.close(options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
         await Promise.all(gameServers.map((s) => s.simulator.stop()));
       },
     };
@@ -162,9 +237,12 @@ function signWindow(seconds: number | undefined): number {
  * options written: what every process of the platform starts from.
  */
 export async function openPlatformDatabase(options: PlatformOptions): Promise<Db> {
+  const setting = isPostgresAddress(options.database) ? 'PLATFORM_DATABASE_URL' : 'PLATFORM_DATA_FILE';
   const db = await openDatabase(options.database, SCHEMA_PARTS, {
     poolSize: options.databasePool,
     synchronous: options.sqliteSynchronous,
+  }).catch((error: unknown) => {
+    throw databaseError(error, options.database, setting);
   });
   try {
     await setUpdateOffer(db, {
@@ -220,18 +298,20 @@ export interface ServiceSide {
  * The service (with the built app, or the app's own server), and the platform's pages on their
  * own origin, on `db`: one instance of the platform's service side. Several instances may listen
  * on the same ports (the cluster's workers share them); with `ownPort` the instance's service
- * also answers on a free port of its own, so that one instance can be reached by itself.
+ * also answers on a port of its own (0: a free one), so that one instance can be reached by itself.
  */
 export async function startServiceSide(
   options: PlatformOptions,
   db: Db,
   guard: Guard,
-  ownPort = false,
+  ownPort?: number,
+  readiness?: Readiness,
 ): Promise<ServiceSide> {
   const host = options.host ?? '127.0.0.1';
   const { settings } = options;
   const windowSeconds = signWindow(options.signWindowSeconds);
   const started: Server[] = [];
+  const stopAll = (graceMs: number) => Promise.all(started.map((server) => drainServer(server, graceMs)));
   const free = options.servicePort === 0;
   let publicBase = settings.serviceBase;
   let pagesBase = settings.pagesBase;
@@ -243,9 +323,9 @@ export async function startServiceSide(
   const appHeaders = (page: string | undefined) => appPageHeaders(settings, page);
   try {
     if (ownApp && options.appDir) {
-      const app = createAppServer({ appDir: options.appDir, appHeaders, connections: options.connections });
+      const app = createAppServer({ appDir: options.appDir, appHeaders, connections: options.connections, readiness });
       started.push(app);
-      const appUrl = await listen(app, options.appPort ?? (free ? 0 : portOf(appBase)), host);
+      const appUrl = await listen(app, options.appPort ?? (free ? 0 : portOf(appBase)), host, LISTENERS.app);
       if (free || options.appPort === 0) appBase = appUrl;
     }
     const pages = createPagesServer({
@@ -255,9 +335,11 @@ export async function startServiceSide(
       connections: options.connections,
       appBase: () => appBase,
       appOrigins,
+      readiness,
     });
     started.push(pages);
-    const pagesUrl = await listen(pages, options.pagesPort ?? (free ? 0 : portOf(settings.pagesBase)), host);
+    const pagesPort = options.pagesPort ?? (free ? 0 : portOf(settings.pagesBase));
+    const pagesUrl = await listen(pages, pagesPort, host, LISTENERS.pages);
     if (free) pagesBase = pagesUrl;
     const service = () =>
       createPlatformService({
@@ -274,18 +356,19 @@ export async function startServiceSide(
         routes: [mediaPictures, gameFiles(db), contentFiles(db)],
         connections: options.connections,
         appOrigins,
+        readiness,
       });
     const server = service();
     started.push(server);
-    const serviceUrl = await listen(server, options.servicePort, host);
+    const serviceUrl = await listen(server, options.servicePort, host, LISTENERS.service);
     if (free) publicBase = serviceUrl;
     if (!ownApp) appBase = publicBase;
     if (defaultOrigins) appOrigins.add(new URL(appBase).origin);
     let ownServiceUrl: string | undefined;
-    if (ownPort) {
+    if (ownPort !== undefined) {
       const own = service();
       started.push(own);
-      ownServiceUrl = await listen(own, 0, host, true);
+      ownServiceUrl = await listen(own, ownPort, host, LISTENERS.instance, true);
     }
     return {
       serviceUrl,
@@ -295,11 +378,11 @@ export async function startServiceSide(
       appOrigins,
       servers: { service: server, pages },
       close: async () => {
-        await Promise.all(started.map(stop));
+        await stopAll(options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
       },
     };
   } catch (error) {
-    await Promise.all(started.map(stop));
+    await stopAll(0);
     throw error;
   }
 }
@@ -313,24 +396,32 @@ export async function startPlatform(options: PlatformOptions): Promise<RunningPl
   const host = options.host ?? '127.0.0.1';
   const db = await openPlatformDatabase(options);
   const guard = platformGuard(options, db);
+  let stopping = false;
+  const readiness = platformReadiness(db, () => stopping);
   let serviceSide: ServiceSide | undefined;
+  let metrics: Awaited<ReturnType<typeof startMetrics>> | undefined;
   try {
-    serviceSide = await startServiceSide(options, db, guard);
+    metrics = await startMetrics(options, db);
+    serviceSide = await startServiceSide(options, db, guard, undefined, readiness);
     const { ownServiceUrl: _none, close: closeServiceSide, appOrigins, ...urls } = serviceSide;
-    const gameSide = await startGameServerSide(options, db, guard, host, appOrigins);
+    const gameSide = await startGameServerSide(options, db, guard, host, appOrigins, readiness);
     return {
       db,
       guard,
       ...urls,
       ...gameSide,
+      metricsUrl: metrics.metricsUrl,
       async close() {
-        await gameSide.close();
-        await closeServiceSide();
+        stopping = true;
+        // Both sides drain at once: a command at the gateway may be what a page waits for.
+        await Promise.all([gameSide.close(), closeServiceSide()]);
+        await metrics?.close();
         await db.close();
       },
     };
   } catch (error) {
     await serviceSide?.close();
+    await metrics?.close();
     await db.close();
     throw error;
   }

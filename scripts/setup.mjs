@@ -1,5 +1,6 @@
 // Installs what the project needs on a fresh machine: the npm packages of the lock file and,
-// with --browser, Debian's chromium and a Chinese font (fonts-noto-cjk) for the browser tests;
+// with --browser, Debian's chromium and a Chinese font (fonts-noto-cjk) for the browser tests,
+// and Debian's nginx for the test of the app behind a web server;
 // with --game-clients, Debian's qstat for the game-server tests; with --postgres, Debian's
 // postgresql for the tests on PostgreSQL. Then checks what the tests take from the machine
 // besides: the `postgres` user the throwaway clusters run as under root, and a kernel port range
@@ -10,6 +11,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { findChineseFont } from './find-chinese-font.mjs';
 import { findChromium } from './find-chromium.mjs';
+import { findNginx } from './find-nginx.mjs';
 import { findPostgres } from './find-postgres.mjs';
 import { findProgram } from './find-program.mjs';
 import { findQstat } from './find-qstat.mjs';
@@ -41,6 +43,13 @@ const DEBIAN_PACKAGES = [
     purpose: "the browser tests' Chinese text",
     // Checked after chromium is in: fontconfig, which tells the fonts, comes with it.
     found: findChineseFont,
+  },
+  {
+    flag: '--browser',
+    name: 'nginx',
+    purpose: 'the browser test of the app behind a web server',
+    setting: 'NGINX_PATH',
+    found: findNginx,
   },
   { flag: '--game-clients', name: 'qstat', purpose: 'the game-server tests', setting: 'QSTAT_PATH', found: findQstat },
   {

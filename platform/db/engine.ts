@@ -39,6 +39,8 @@ export interface Db extends Queries {
   /** After rows were inserted with keys of their own: keys the database generates continue past them. */
   keysGiven(): Promise<void>;
   close(): Promise<void>;
+  /** A pool's connections now (PostgreSQL): all, idle, and requests waiting for one. */
+  poolFigures?(): { total: number; idle: number; waiting: number };
 }
 
 export interface TransactionOptions {

@@ -246,6 +246,10 @@ class PostgresDb implements Db {
   close(): Promise<void> {
     return this.pool.end();
   }
+
+  poolFigures() {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { SettingError } from '../ops/startup-errors';
 
 /** Development settings of the simulated game servers; the console password never leaves the platform. */
 export interface GameServerSettings {
@@ -15,7 +16,8 @@ const RCON_PASSWORD = /^[!#-:<-[\]-~]{1,64}$/;
 
 function portList(text: string): number[] {
   const ports = text.split(',').map((p) => Number(p.trim()));
-  if (ports.some((p) => !Number.isInteger(p) || p < 0 || p > 65535)) throw new Error(`bad game server ports: ${text}`);
+  if (ports.some((p) => !Number.isInteger(p) || p < 0 || p > 65535))
+    throw new SettingError(`GAMESERVER_PORTS takes three UDP ports, comma-separated, not "${text}"`);
   return ports;
 }
 
@@ -27,7 +29,7 @@ export function loadGameServerSettings(env: Record<string, string | undefined> =
   const file = JSON.parse(readFileSync(DEFAULTS_FILE, 'utf8')) as Partial<GameServerSettings>;
   const rconPassword = env.GAMESERVER_RCON_PASSWORD || file.rconPassword || '';
   if (!RCON_PASSWORD.test(rconPassword)) {
-    throw new Error('GAMESERVER_RCON_PASSWORD must be 1-64 printable characters without space, ", ; or \\');
+    throw new SettingError('GAMESERVER_RCON_PASSWORD must be 1-64 printable characters without space, ", ; or \\');
   }
   const ports = env.GAMESERVER_PORTS ? portList(env.GAMESERVER_PORTS) : portList((file.ports ?? []).join(','));
   return { rconPassword, ports };

@@ -20,8 +20,13 @@ import { throttledReport } from '../db/throttled-report';
 import { createGuard, type Guard } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
 import { databaseFault } from '../http/database-faults';
+import { drainServer } from '../http/drain';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
+import type { Readiness } from '../http/health';
 import { CALLBACK_NAME, sendCall, sendText } from '../http/wire';
+import { logFault } from '../ops/log';
+import { recordRequest } from '../ops/metrics';
+import { logRequest } from '../ops/request-log';
 import { NO_STATUS, RESULT, type ResultCode } from './codes';
 import { type AnsweredCommand, recordCommand } from './command-record';
 import { checkedParameters } from './command-values';
@@ -67,6 +72,8 @@ export interface GatewayOptions {
   appOrigins?: ReadonlySet<string>;
   /** How long, and how many per server, the commands it answers stay in the command log. */
   commandLog?: Partial<CommandLogBounds>;
+  /** Whether the gateway can take requests (its `/readyz`). */
+  readiness?: Readiness;
 }
 
 /** How long a gateway waits for another one's turn on a server's console, and looks again meanwhile. */
@@ -89,10 +96,21 @@ export interface Gateway {
   readonly server: Server;
   /** Resolves once the work begun after earlier replies (re-applying kept parameters) has ended. */
   settled(): Promise<void>;
-  close(): Promise<void>;
+  /** Stops taking connections, answers those under way for up to `graceMs` (none by default), then closes. */
+  close(graceMs?: number): Promise<void>;
 }
 
 type ServerCommand = Exclude<GatewayCommand, { kind: 'status' }>;
+
+const RESULT_NAMES = new Map<string, string>(Object.entries(RESULT).map(([name, code]) => [code, name]));
+
+/** A reply's operation (a live status, or a command) and outcome, as the figures count them. */
+function commandOutcome(data: ResultCode | typeof NO_STATUS | object): [string, string] {
+  if (typeof data === 'object') return ['status', 'ok'];
+  if (data === NO_STATUS) return ['status', 'serverTimeout'];
+  const name = RESULT_NAMES.get(data) ?? 'unknown';
+  return ['command', name === 'done' ? 'ok' : name];
+}
 
 /**
  * The game-server gateway: relays the app's live status requests and operator commands to
@@ -103,7 +121,7 @@ export function createGateway(options: GatewayOptions): Gateway {
   const { db, guard = createGuard({ db }), appOrigins = new Set<string>(), commandLog: logBounds, ...rest } = options;
   const commandLog: CommandLogBounds = { ...COMMAND_LOG_DEFAULTS, ...logBounds };
   const o = { ...GATEWAY_DEFAULTS, ...rest };
-  const report = options.onError ?? ((error: unknown) => console.error('gateway:', error));
+  const report = options.onError ?? ((error: unknown) => logFault('gateway', error));
   const reportDiskFull = throttledReport(report, 60_000);
   /**
    * Reports a failure, but a database busy or out of reach (its pool reports lost connections)
@@ -330,8 +348,13 @@ export function createGateway(options: GatewayOptions): Gateway {
     const pairs = rawPairs(request.search);
     const callback = decodeField(pairs?.get('callback')) ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
+    const started = performance.now();
     const data = pairs ? await answer(pairs, request) : RESULT.refused;
     sendCall(res, callback, { data });
+    const [operation, outcome] = commandOutcome(data);
+    recordRequest('gateway', operation, outcome, started);
+    // A command is logged, a live status is not.
+    if (operation === 'command') logRequest(request, pairs?.get('uid'), outcome, started, 'gateway');
   }
 
   // GET only (the front's rule): a command is carried out once per request, and HEAD carries none out.
@@ -341,6 +364,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     connections: options.connections,
     onError: report,
     appOrigins,
+    readiness: options.readiness,
   });
 
   async function settled(): Promise<void> {
@@ -350,12 +374,10 @@ export function createGateway(options: GatewayOptions): Gateway {
   return {
     server,
     settled,
-    async close() {
+    async close(graceMs = 0) {
       closing = true;
       clearInterval(keeper);
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections?.();
-      await Promise.all([closed, settled()]);
+      await Promise.all([drainServer(server, graceMs), settled()]);
       queries.close();
     },
   };

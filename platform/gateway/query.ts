@@ -1,4 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
+import { recordGameServerQuery } from '../ops/metrics';
 import {
   infoRequest,
   type PlayerEntry,
@@ -195,7 +196,11 @@ export class QueryClient {
         if (form === 'binary') sentChallenge = known.challenge;
         this.write(line, REQUESTS[form][kind](sentChallenge));
       };
-      const end = (value: Answer[K] | undefined) => {
+      const end = (
+        value: Answer[K] | undefined,
+        outcome: 'answered' | 'timeout' | 'failed' | 'aborted' = 'answered',
+      ) => {
+        recordGameServerQuery(kind, value === undefined && outcome === 'answered' ? 'failed' : outcome);
         clearTimeout(timer);
         clearTimeout(otherForm);
         signal?.removeEventListener('abort', abort);
@@ -203,7 +208,7 @@ export class QueryClient {
         line.waiters.delete(waiter);
         resolve(value);
       };
-      const abort = () => end(undefined);
+      const abort = () => end(undefined, 'aborted');
       const waiter: Waiter = (reply) => {
         if (!reply) {
           end(undefined);
@@ -222,7 +227,7 @@ export class QueryClient {
         else send('binary');
         return true;
       };
-      const timer = setTimeout(abort, timeoutMs);
+      const timer = setTimeout(() => end(undefined, 'timeout'), timeoutMs);
       const otherForm = setTimeout(() => send(first === 'binary' ? 'text' : 'binary'), OTHER_FORM_AFTER_MS);
       signal?.addEventListener('abort', abort);
       this.running.add(abort);

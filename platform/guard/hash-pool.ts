@@ -1,3 +1,5 @@
+import { recordHashRefusal, recordHashWait } from '../ops/metrics';
+
 /**
  * Runs password hashes a few at a time, so that a flood of guesses queues instead of
  * taking every thread. Clients that signed in are served before strangers. Within each lane
@@ -156,6 +158,7 @@ export class HashPool {
     if (queue.wouldAdmit(client)) return true;
     queue.admit(client);
     this.stats.refused += 1;
+    recordHashRefusal();
     return false;
   }
 
@@ -168,6 +171,7 @@ export class HashPool {
     const queue = this.lanes[lane];
     if (!queue.admit(client)) {
       this.stats.refused += 1;
+      recordHashRefusal();
       return undefined;
     }
     let used = false;
@@ -186,18 +190,21 @@ export class HashPool {
   }
 
   private queued<T>(queue: LaneQueue, client: string, hash: () => Promise<T>, waitMs: number): Promise<T> {
+    const queuedAt = performance.now();
     return new Promise<T>((resolve, reject) => {
       const job: Job = {
         timer: setTimeout(() => {
           queue.remove(client, job);
           queue.release(client);
           this.stats.refused += 1;
+          recordHashRefusal();
           reject(new PoolBusy('hash waited too long'));
         }, waitMs),
         run: () => {
           clearTimeout(job.timer);
           this.running += 1;
           this.stats.started += 1;
+          recordHashWait((performance.now() - queuedAt) / 1000);
           hash()
             .then(resolve, reject)
             .finally(() => {

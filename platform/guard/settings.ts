@@ -1,3 +1,5 @@
+import { SettingError } from '../ops/startup-errors';
+
 /** The bounds of the platform's guard, in one place: README lists them with their variables. */
 export interface GuardSettings {
   /** How long a device session stays live after its last use (it slides on while used). */
@@ -89,7 +91,10 @@ export function positiveSettingsFromEnv<K extends string>(
   for (const [key, name] of Object.entries(names) as [K, string][]) {
     const text = env[name];
     if (text === undefined || text === '') continue;
-    settings[key] = positive(Number(text), name);
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0)
+      throw new SettingError(`${name} must be a positive number, not "${text}"`);
+    settings[key] = value;
   }
   return settings;
 }

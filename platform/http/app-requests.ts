@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { SESSION_HEADER } from '../../config/session';
+import { SettingError } from '../ops/startup-errors';
 
 /**
  * Which requests come from the app. Only the app's own origins may read the platform's answers
@@ -14,16 +15,16 @@ export function parseAppOrigins(text: string, setting = 'PLATFORM_APP_ORIGINS'):
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');
-  if (origins.length === 0) throw new Error(`${setting} names no origin`);
+  if (origins.length === 0) throw new SettingError(`${setting} names no origin`);
   for (const origin of origins) {
     let url: URL;
     try {
       url = new URL(origin);
     } catch {
-      throw new Error(`${setting}: ${origin} is no address`);
+      throw new SettingError(`${setting}: ${origin} is no address`);
     }
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== origin.replace(/\/$/, '')) {
-      throw new Error(`${setting}: ${origin} is no http(s) origin (scheme, host and port only)`);
+      throw new SettingError(`${setting}: ${origin} is no http(s) origin (scheme, host and port only)`);
     }
   }
   return origins.map((origin) => new URL(origin).origin);

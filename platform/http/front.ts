@@ -5,6 +5,8 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { logFault, REQUEST_ID_HEADER, requestId } from '../ops/log';
+import { watchConnections } from '../ops/metrics';
 import { corsHeaders } from './app-requests';
 import {
   CONNECTION_DEFAULTS,
@@ -13,6 +15,8 @@ import {
   clientAddress,
   serverTimeouts,
 } from './connections';
+import { isDraining } from './drain';
+import { answerHealth, type Readiness } from './health';
 import { addAnswerHeaders, sendText } from './wire';
 
 export type { ConnectionLimits } from './connections';
@@ -31,6 +35,8 @@ export interface FrontRequest {
   headers: IncomingHttpHeaders;
   /** A POSTed form's body, still urlencoded ('' for a GET). */
   body: string;
+  /** The request's id in the log, also answered in the `X-Request-Id` header. */
+  id: string;
 }
 
 export type FrontHandler = (request: FrontRequest, res: ServerResponse) => void | Promise<void>;
@@ -58,6 +64,13 @@ export interface FrontOptions {
   acceptsForm?: (path: string) => boolean;
   /** The app's origins, which alone may read the answers (CORS); none for a server the app never fetches. */
   appOrigins?: ReadonlySet<string>;
+  /** Whether the server can take requests now, answered at `/readyz` (see `databaseReadiness`). */
+  readiness?: Readiness;
+  /**
+   * The paths a `HEAD` is answered on, as their `GET` without the body: files and pages, never an
+   * operation or a command (a HEAD must not carry one out). Elsewhere a HEAD is 405.
+   */
+  headAnswered?: (path: string) => boolean;
 }
 
 /** A form's body is a few short fields; anything longer is refused unread. */
@@ -98,34 +111,47 @@ function split(target: string): { path: string; search: string } {
 }
 
 /**
- * The one HTTP front of the platform's servers: `GET` is handed to `handle`, `OPTIONS` answers
- * CORS (for the app's origins only), a `POST` of a form is handed on only where `acceptsForm` takes it, every other method
- * is 405 and reaches nothing (a HEAD must not carry out an operation).
+ * The one HTTP front of the platform's servers: `/healthz` and `/readyz` are answered first (see
+ * `health.ts`), `GET` is handed to `handle`, and so is a `HEAD` where `headAnswered` takes it
+ * (Node sends its headers only), `OPTIONS` answers CORS (for the app's origins only), a `POST` of
+ * a form is handed on only where `acceptsForm` takes it, every other method is 405 and reaches
+ * nothing (a HEAD must not carry out an operation).
  * A fault that escapes `handle` is reported and answered here. Every writer of an answer sets
  * `X-Content-Type-Options: nosniff` and its content policy (see `sendText`, `DATA_POLICY`).
  * @example createFront({ name: 'gateway', handle: (request, res) => sendText(res, 200, request.path) })
  */
 export function createFront(options: FrontOptions): Server {
-  const report = options.onError ?? ((error: unknown) => console.error(`${options.name}:`, error));
+  const report = options.onError ?? ((error: unknown) => logFault(options.name, error));
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { appOrigins } = options;
+    // A server that is stopping answers what it has taken and closes the connection after it.
+    if (isDraining(server)) res.shouldKeepAlive = false;
+    const { path, search } = split(req.url ?? '/');
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const health = answerHealth(path, res, options.readiness);
+      if (health !== false) return health === true ? undefined : health;
+    }
     if (req.method === 'OPTIONS') {
       const cors = appOrigins ? corsHeaders(req.headers, appOrigins, true) : [];
       res.writeHead(204, [...cors, 'X-Content-Type-Options', 'nosniff']);
       res.end();
       return;
     }
-    if (appOrigins) addAnswerHeaders(res, corsHeaders(req.headers, appOrigins, false));
-    const { path, search } = split(req.url ?? '/');
-    const request = { path, search, client: clientAddress(req.socket), headers: req.headers };
+    const id = requestId(req.headers['x-request-id']);
+    addAnswerHeaders(
+      res,
+      appOrigins ? [REQUEST_ID_HEADER, id, ...corsHeaders(req.headers, appOrigins, false)] : [REQUEST_ID_HEADER, id],
+    );
+    const request = { path, search, client: clientAddress(req.socket), headers: req.headers, id };
     if (req.method === 'POST' && options.acceptsForm?.(path)) {
       const body = await readForm(req, res);
       if (body !== undefined) await options.handle({ ...request, method: 'POST', body }, res);
       return;
     }
     // The answer names the allowed methods in its CORS headers.
-    if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
+    const head = req.method === 'HEAD' && options.headAnswered?.(path) === true;
+    if (req.method !== 'GET' && !head) return sendText(res, 405, 'method not allowed');
     await options.handle({ ...request, method: 'GET', body: '' }, res);
   }
 
@@ -137,6 +163,9 @@ export function createFront(options: FrontOptions): Server {
       else res.destroy();
     });
   });
-  new ConnectionShares(limits).attach(server);
+  const shares = new ConnectionShares(limits);
+  shares.attach(server);
+  const unwatch = watchConnections(options.name, () => ({ open: shares.open, ...shares.stats }));
+  server.once('close', unwatch);
   return server;
 }

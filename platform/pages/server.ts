@@ -5,7 +5,12 @@ import { createGuard, type Guard } from '../guard';
 import { databaseFault } from '../http/database-faults';
 import { type ConnectionLimits, createFront } from '../http/front';
 import { frameAncestors } from '../http/headers';
+import type { Readiness } from '../http/health';
 import { sendText } from '../http/wire';
+import { REQUEST_ID_HEADER } from '../ops/log';
+import { recordRequest } from '../ops/metrics';
+import { logRequest } from '../ops/request-log';
+import { outcomeOfStatus } from '../service/outcomes';
 import { formFromOwnPages } from './fetch-metadata';
 import { escapeHtml, PAGES_CSS, page } from './layout';
 import type { PageAnswer, PageGroup } from './page';
@@ -27,9 +32,17 @@ export interface PagesOptions {
    */
   appOrigins?: ReadonlySet<string>;
   onError?: (error: unknown) => void;
+  /** Whether the pages can be served (their `/readyz`). */
+  readiness?: Readiness;
 }
 
 const HTML = 'text/html; charset=utf-8';
+
+/**
+ * The pages whose GET does something (confirms a payment, issues a sign-in code): a HEAD of them
+ * is 405, as a HEAD must not carry anything out. Every other page's HEAD is its GET's headers.
+ */
+const PAGES_THAT_ACT = new Set(['/pay/alipay-confirm.html', '/qr-sign-in/']);
 
 /** The pages run no script and load only their own stylesheet and pictures. */
 export const PAGE_POLICY = "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'";
@@ -78,7 +91,19 @@ export function createPagesServer(options: PagesOptions): Server {
     connections: options.connections,
     onError: options.onError,
     acceptsForm: (path) => pages.get(path)?.form === true,
+    readiness: options.readiness,
+    headAnswered: (path) => !PAGES_THAT_ACT.has(path),
     async handle(request, res) {
+      const started = performance.now();
+      // Counted under the page's path, or "other" for a path that is none (their number stays bounded).
+      const operation = pages.has(request.path) || request.path === '/pages.css' ? request.path : 'other';
+      res.once('finish', () => {
+        const outcome = outcomeOfStatus(res.statusCode);
+        recordRequest('pages', operation, outcome, started);
+        // A form sent is logged, a page shown is not.
+        if (request.method === 'POST') logRequest(request, undefined, outcome, started, 'pages', operation);
+      });
+      res.setHeader(REQUEST_ID_HEADER, request.id);
       const policy = framedPagePolicy([...appOrigins]);
       if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS, policy);
       const entry = pages.get(request.path);

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import { type ConnectionLimits, createFront } from '../http/front';
+import type { Readiness } from '../http/health';
 import { sendText } from '../http/wire';
 import { type FileHeaders, serveStatic } from './static-files';
 
@@ -10,6 +11,7 @@ export interface AppServerOptions {
   appHeaders?: FileHeaders;
   connections?: Partial<ConnectionLimits>;
   onError?: (error: unknown) => void;
+  readiness?: Readiness;
 }
 
 /**
@@ -22,6 +24,8 @@ export function createAppServer(options: AppServerOptions): Server {
     name: 'app files',
     connections: options.connections,
     onError: options.onError,
+    readiness: options.readiness,
+    headAnswered: () => true,
     async handle({ path }, res) {
       if (path === '/') {
         res.writeHead(302, { Location: '/index.html', 'X-Content-Type-Options': 'nosniff' });

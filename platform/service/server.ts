@@ -5,10 +5,15 @@ import { bookingWrites, RequestRepeated } from '../db/request-book';
 import { throttledReport } from '../db/throttled-report';
 import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
-import { databaseFault } from '../http/database-faults';
+import { BUSY_MESSAGE, databaseFault } from '../http/database-faults';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
+import type { Readiness } from '../http/health';
 import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
+import { logFault } from '../ops/log';
+import { recordRequest } from '../ops/metrics';
+import { logRequest } from '../ops/request-log';
 import type { Feature, HandlerContext, Operation } from './handler';
+import { outcomeOf, outcomeOfStatus } from './outcomes';
 import { err, Refusal } from './reply';
 import { checkSignature, type SignatureRules } from './signature';
 import { type FileHeaders, serveStatic } from './static-files';
@@ -37,6 +42,8 @@ export interface ServiceOptions {
   guard?: Guard;
   /** The origins the app is served from (default: the service's own). Only they may act for an account. */
   appOrigins?: ReadonlySet<string>;
+  /** Whether the service can take requests (its `/readyz`). */
+  readiness?: Readiness;
 }
 
 export { BUSY_MESSAGE, DISK_FULL_MESSAGE } from '../http/database-faults';
@@ -62,7 +69,7 @@ function operationTable(features: readonly Feature[]): Map<string, Operation> {
  */
 export function createPlatformService(options: ServiceOptions): Server {
   const operations = operationTable(options.features);
-  const report = options.onError ?? ((error) => console.error('platform service:', error));
+  const report = options.onError ?? ((error) => logFault('platform service', error));
   const guard =
     options.guard ?? createGuard({ db: options.db, replayKeepSeconds: 2 * options.signature.windowSeconds });
   /** How long a request without a signed time is kept in the books: as long as any signature could pass. */
@@ -165,6 +172,8 @@ export function createPlatformService(options: ServiceOptions): Server {
   async function answerPage(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
     const show = op.page;
     if (!show) return;
+    const started = performance.now();
+    res.once('finish', () => recordRequest('service', request.path, outcomeOfStatus(res.statusCode), started));
     const ctx = contextOf(request, bookedRequest(request.path, query, op.changes).query);
     const refused = (status: number, reason: string) => {
       if (!op.refusedPage) return sendText(res, status, reason);
@@ -195,9 +204,15 @@ export function createPlatformService(options: ServiceOptions): Server {
   ): void | Promise<void> {
     const callback = query.get('callback') ?? '';
     if (!CALLBACK_NAME.test(callback)) return sendText(res, 400, 'callback must be letters, digits and _ only');
+    const started = performance.now();
     const booked = bookedRequest(request.path, query, op.changes);
     const ctx = contextOf(request, booked.query);
     const answer = (reply: unknown) => {
+      const outcome = outcomeOf(reply, BUSY_MESSAGE, FAULT_MESSAGE);
+      recordRequest('service', request.path, outcome, started);
+      // Writes and refusals are logged; a read that went well is not.
+      if (op.changes || outcome !== 'ok')
+        logRequest(request, op.account ? ctx.query.get(op.account) : undefined, outcome, started);
       // The token goes in a header only the app's origins may read, never into a reply a script could load.
       if (ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, ctx.issuedSession]);
       sendCall(res, callback, reply);
@@ -246,5 +261,8 @@ export function createPlatformService(options: ServiceOptions): Server {
     connections: options.connections,
     onError: report,
     appOrigins,
+    readiness: options.readiness,
+    // The app's files answer a HEAD; an operation never does.
+    headAnswered: (path) => !path.startsWith('/api/'),
   });
 }

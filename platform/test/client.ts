@@ -38,7 +38,8 @@ export async function startTestPlatform(options: TestPlatformOptions = {}): Prom
       ? `${store.location}?options=${encodeURIComponent(databaseOptions)}`
       : store.location;
   try {
-    const platform = await startPlatform({ settings, database, servicePort: 0, ...platformOptions });
+    // A test platform stops without waiting long for requests a test left under way.
+    const platform = await startPlatform({ settings, database, servicePort: 0, stopGraceMs: 2000, ...platformOptions });
     return {
       ...platform,
       database,

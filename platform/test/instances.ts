@@ -33,6 +33,7 @@ export async function startInstances(
       APP_PAGES_BASE: `http://127.0.0.1:${pages}`,
       PLATFORM_DATABASE_URL: database,
       GAMESERVER_PORTS: '0,0,0',
+      PLATFORM_METRICS_BASE: 'off',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],

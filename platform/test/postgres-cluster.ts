@@ -19,6 +19,10 @@ export interface PostgresCluster {
   adminUrl: string;
   /** `pg_ctl restart -m fast`: every connection is ended, and the server is back when this resolves. */
   restart(): Promise<void>;
+  /** Stops the server as an operator would (`pg_ctl stop -m fast`), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again, on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -121,21 +125,18 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<Po
         ...[...SERVER_SETTINGS, ...(durable ? [] : FAST_SETTINGS)].map((s) => `-c ${s}`),
       ].join(' ');
       try {
-        await runAs(user, join(bin, 'pg_ctl'), [
-          'start',
-          '-D',
-          data,
-          '-o',
-          options,
-          '-l',
-          join(dir, 'log'),
-          '-w',
-          '-s',
-        ]);
-        // pg_ctl starts the server again with the options it was started with.
-        const restart = () =>
-          runAs(user, join(bin, 'pg_ctl'), ['restart', '-D', data, '-m', 'fast', '-l', join(dir, 'log'), '-w', '-s']);
-        return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, restart, stop };
+        const start = () =>
+          runAs(user, join(bin, 'pg_ctl'), ['start', '-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-s']);
+        await start();
+        return {
+          adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+          // pg_ctl starts the server again with the options it was started with.
+          restart: () =>
+            runAs(user, join(bin, 'pg_ctl'), ['restart', '-D', data, '-m', 'fast', '-l', join(dir, 'log'), '-w', '-s']),
+          halt: () => runAs(user, join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w', '-s']),
+          resume: start,
+          stop,
+        };
       } catch (error) {
         if (attempt >= 3) throw new Error(`${(error as Error).message}\n${readFileSync(join(dir, 'log'), 'utf8')}`);
       }
