@@ -33,7 +33,8 @@ beforeAll(async () => {
   });
   await callSigned(platform.serviceUrl, '/api/mytool.aspx', items, newDevice());
   const query = `${verifyInfoAt()}&touname=${Base64.encode('bob')}&pwd=${Base64.encode('2468')}&tcount=1&myuid=${ALICE}&tid=5`;
-  for (let i = 0; i < 2; i++) await callService(platform.serviceUrl, '/api/tooltransfer.aspx', query);
+  // Sent twice as the network would send one tap again: the same transport stamp (the first `_` is read).
+  for (let i = 0; i < 2; i++) await callService(platform.serviceUrl, '/api/tooltransfer.aspx', `${query}&_=1`);
   const guesser = newDevice('127.0.0.9');
   for (let i = 0; i <= GUARD_DEFAULTS.guessesPerAccount; i++) {
     await callSigned(platform.serviceUrl, '/api/login.aspx', loginPairs('bob', `wrong${i}`), guesser);

@@ -81,7 +81,7 @@ describe('a full disk', () => {
 
   it('refuses writes with what happened, logs it once, keeps reads and the data, and writes again once there is room', async () => {
     const { db, serviceUrl } = platform;
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const before = await databaseSnapshot(db);
     const roomBack = await fillDisk(db);
     for (let i = 0; i < 5; i++) expect(await buy(serviceUrl, ALICE)).toEqual({ code: 'err', msg: DISK_FULL_MESSAGE });
@@ -97,7 +97,7 @@ describe('a full disk', () => {
 
   it('answers reads of a device whose session is due to slide on, and slides it once there is room', async () => {
     const { db, serviceUrl } = platform;
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const usedAt = async () =>
       ((await db.one('SELECT MAX(used_at) AS n FROM device_sessions WHERE userid = ?', ALICE)) as { n: number }).n;
     await db.run('UPDATE device_sessions SET used_at = used_at - 3600000 WHERE userid = ?', ALICE);
@@ -112,7 +112,7 @@ describe('a full disk', () => {
 
   it('refuses the payment page with what happened, and credits the order once there is room', async () => {
     const { db, serviceUrl, pagesUrl } = platform;
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     expect(await callSigned(serviceUrl, '/api/alipay/aplipay_reg.aspx', `&uid=${ALICE}&pid=2`)).toMatchObject({
       code: 'ok',
     });
