@@ -98,3 +98,18 @@ describe('texts that say what happened', () => {
     }
   }, 60000);
 });
+
+describe('a missing page', () => {
+  it('answers in Chinese on the app’s origin and on the pages’ origin, each with the way back to the app', async () => {
+    const page = await e2e.newPage();
+    for (const origin of [e2e.serviceUrl, e2e.pagesUrl]) {
+      const response = await page.goto(`${origin}/no-such-screen.html`);
+      expect(response?.status()).toBe(404);
+      expect(await page.textContent('h1')).toBe('页面不存在');
+      expect(await page.textContent('body')).not.toMatch(/not found/i);
+      await page.click('#back-to-app');
+      await waitForScreen(page, 'index');
+      expect(new URL(page.url()).origin).toBe(e2e.serviceUrl);
+    }
+  }, 60000);
+});

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { mayRegister, registerAccount } from '../db/registrations';
-import { ACCOUNT_RULES } from './registration';
 import { callSigned, postForm, startTestPlatform, type TestPlatform } from '../test/client';
+import { ACCOUNT_RULES } from './registration';
 
 const REGISTER = '/reg.aspx';
 

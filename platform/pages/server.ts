@@ -3,7 +3,7 @@ import type { Db } from '../db/database';
 import { createGuard, type Guard } from '../guard';
 import { type ConnectionLimits, createFront } from '../http/front';
 import { frameAncestors } from '../http/headers';
-import { sendText } from '../http/wire';
+import { MISSING_TITLE, missingPageBody } from '../http/missing-page';
 import { formFromOwnPages } from './fetch-metadata';
 import { escapeHtml, PAGES_CSS, page } from './layout';
 import type { PageAnswer, PageGroup } from './page';
@@ -78,7 +78,10 @@ export function createPagesServer(options: PagesOptions): Server {
       const policy = framedPagePolicy([...appOrigins]);
       if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS, policy);
       const entry = pages.get(request.path);
-      if (!entry) return sendText(res, 404, 'not found');
+      if (!entry) {
+        const home = `${options.appBase?.() ?? ''}/index.html`;
+        return send(res, HTML, page(MISSING_TITLE, missingPageBody(home)), policy, { status: 404 });
+      }
       if (request.method === 'POST' && !formFromOwnPages(request.headers)) {
         return send(res, HTML, FOREIGN_FORM, policy, { status: 403, headers: { 'Cache-Control': 'no-store' } });
       }

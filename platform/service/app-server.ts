@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import { type ConnectionLimits, createFront } from '../http/front';
-import { sendText } from '../http/wire';
+import { missingPage } from '../http/missing-page';
+import { sendPage } from '../http/wire';
 import { type FileHeaders, serveStatic } from './static-files';
 
 export interface AppServerOptions {
@@ -29,7 +30,8 @@ export function createAppServer(options: AppServerOptions): Server {
         return;
       }
       if (await serveStatic(options.appDir, path, res, options.appHeaders)) return;
-      sendText(res, 404, 'not found');
+      const html = missingPage('/index.html');
+      sendPage(res, 404, html, { 'Cache-Control': 'no-cache', ...options.appHeaders?.(html) });
     },
   });
 }

@@ -5,6 +5,7 @@ import { bookRequest, forgetRequest } from '../db/request-book';
 import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
+import { missingPage } from '../http/missing-page';
 import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
 import { err, Refusal } from './reply';
@@ -229,7 +230,8 @@ export function createPlatformService(options: ServiceOptions): Server {
       return;
     }
     if (options.appDir && (await serveStatic(options.appDir, path, res, options.appHeaders))) return;
-    sendText(res, 404, 'not found');
+    const html = missingPage('/index.html');
+    sendPage(res, 404, html, { 'Cache-Control': 'no-cache', ...options.appHeaders?.(html) });
   }
 
   return createFront({
