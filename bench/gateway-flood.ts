@@ -7,6 +7,7 @@ import { loadSettings } from '../config/settings';
 import { kick, OPADMIN } from '../platform/gateway/test-client';
 import { startPlatform } from '../platform/platform';
 import { startHostileServer } from '../platform/test/hostile-server';
+import { benchPlatformPorts } from './ports';
 
 /**
  * The gateway's live status of a healthy server, quiet and while a hostile registered server
@@ -58,7 +59,11 @@ function heapInUse(): number {
 
 export async function benchGatewayFlood(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-bench-'));
-  const platform = await startPlatform({ settings: loadSettings({}), database: join(dir, 'p.sqlite'), servicePort: 0 });
+  const platform = await startPlatform({
+    settings: loadSettings({}),
+    database: join(dir, 'p.sqlite'),
+    ...(await benchPlatformPorts()),
+  });
   const hostile = await startHostileServer({ floodMs: FLOOD_MS, burst: 64 });
   try {
     const server = platform.gameServers.find((s) => s.sid === 1);

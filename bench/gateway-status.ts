@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { loadSettings } from '../config/settings';
 import { startPlatform } from '../platform/platform';
+import { benchPlatformPorts } from './ports';
 
 /**
  * The gateway's live status under load: 16 keep-alive connections asking for the status of
@@ -18,7 +19,11 @@ const SECONDS = Number(process.env.BENCH_STATUS_SECONDS ?? 10);
 
 export async function benchGatewayStatus(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-bench-'));
-  const platform = await startPlatform({ settings: loadSettings({}), database: join(dir, 'p.sqlite'), servicePort: 0 });
+  const platform = await startPlatform({
+    settings: loadSettings({}),
+    database: join(dir, 'p.sqlite'),
+    ...(await benchPlatformPorts()),
+  });
   try {
     const server = platform.gameServers.find((s) => s.sid === 1);
     if (!server) throw new Error('no demo server 1');

@@ -8,6 +8,7 @@ import { startPlatform } from '../platform/platform';
 import { printTable, withSpread } from './figures';
 import { seededDatabase } from './grown-data';
 import { operations, sessionOf, signInMeasuredAccounts } from './platform-load';
+import { benchPlatformPorts } from './ports';
 
 /**
  * The platform's own work per request, without the socket or Node's HTTP parser: the service's
@@ -48,7 +49,7 @@ export async function benchInProcess(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-in-process-'));
   const file = join(dir, 'platform.sqlite');
   copyFileSync(await seededDatabase(), file);
-  const platform = await startPlatform({ settings: loadSettings({}), database: file, servicePort: 0 });
+  const platform = await startPlatform({ settings: loadSettings({}), database: file, ...(await benchPlatformPorts()) });
   try {
     await signInMeasuredAccounts(platform.serviceUrl);
     const listeners = platform.servers.service.listeners('request') as Listener[];

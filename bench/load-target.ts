@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings } from '../config/settings';
 import { startPlatform } from '../platform/platform';
+import { benchPlatformPorts, benchPort } from './ports';
 
 /**
  * The servers under load, in a process of their own so that the load generator does not share
@@ -26,7 +27,7 @@ export type TargetMessage = { floor: FloorAnswer } | 'cpu' | 'stop';
 const dir = mkdtempSync(join(tmpdir(), 'qorvex-load-'));
 const database = process.env.BENCH_DATABASE_URL ?? join(dir, 'platform.sqlite');
 if (process.env.BENCH_DATA_FILE && !process.env.BENCH_DATABASE_URL) copyFileSync(process.env.BENCH_DATA_FILE, database);
-const platform = await startPlatform({ settings: loadSettings({}), database, servicePort: 0 });
+const platform = await startPlatform({ settings: loadSettings({}), database, ...(await benchPlatformPorts()) });
 
 const floors = new Map<number, { headers: string[]; body: string }>();
 const NO_FLOOR = { headers: ['Content-Type', 'text/plain', 'Content-Length', '2'], body: 'no' };
@@ -37,7 +38,8 @@ const bare = createServer((_req, res) => {
   res.writeHead(200, headers);
   res.end(body);
 });
-await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+const barePort = await benchPort();
+await new Promise<void>((resolve) => bare.listen(barePort, '127.0.0.1', resolve));
 
 process.send?.({
   serviceUrl: platform.serviceUrl,

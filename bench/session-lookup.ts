@@ -7,6 +7,7 @@ import { openSession } from '../platform/db/sessions';
 import { createGuard } from '../platform/guard';
 import { corsHeaders, fromApp } from '../platform/http/app-requests';
 import { startPlatform } from '../platform/platform';
+import { benchPlatformPorts } from './ports';
 
 /**
  * What the device session costs every request of an account: finding the session its token
@@ -18,7 +19,11 @@ const REQUESTS = 200_000;
 
 export async function benchSessionLookup(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvex-session-bench-'));
-  const platform = await startPlatform({ settings: loadSettings({}), database: join(dir, 'p.sqlite'), servicePort: 0 });
+  const platform = await startPlatform({
+    settings: loadSettings({}),
+    database: join(dir, 'p.sqlite'),
+    ...(await benchPlatformPorts()),
+  });
   try {
     const guard = createGuard({ db: platform.db });
     const terms = { liveMs: 3_600_000, knownMs: 3_600_000, perAccount: 20 };

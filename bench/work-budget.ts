@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { median, percent, printTable, withSpread } from './figures';
 import { CONNECTIONS, FLOOR_SHARE_AIM, WORKERS } from './platform-load';
+import { benchPort } from './ports';
 
 /**
  * What a share of the floor leaves for the work of a request: a bare Node server that spends a
@@ -28,15 +29,16 @@ interface Spinner {
 }
 
 /** The server under load, in a process of its own: it waits `workMicros` on every answer. */
-function serveInChild(workMicros: number): Promise<void> {
+async function serveInChild(workMicros: number): Promise<void> {
   const server = createServer((_req, res) => {
     const until = process.hrtime.bigint() + BigInt(workMicros * 1000);
     while (process.hrtime.bigint() < until);
     res.writeHead(200, ['Content-Type', 'text/javascript; charset=utf-8', 'Content-Length', String(BODY.length)]);
     res.end(BODY);
   });
+  const port = await benchPort();
   return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       process.send?.({ port: (server.address() as AddressInfo).port });
       process.on('message', (message) => {
         if (message === 'cpu') {

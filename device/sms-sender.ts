@@ -17,7 +17,7 @@ export interface SmsFailure {
 const SMS_OPTIONS = { replaceLineBreaks: false, android: { intent: 'INTENT' } } as const;
 
 /** Reported by the browser form, which cannot know more than that the messaging app was asked to open. */
-const BROWSER_REPORT = '已打开短信应用';
+export const BROWSER_REPORT = '已打开短信应用';
 
 /** The `sms:` address for `number` with `text` as its body. */
 export function smsAddress(number: string, text: string): string {

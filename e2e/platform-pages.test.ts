@@ -109,7 +109,8 @@ describe('registration, the ranking and the command log in Chromium', () => {
       ['1', 'kick', '0'],
     ]);
     const text = (await log.textContent('#command-log')) ?? '';
-    expect(text).toContain('sv_password"***"');
+    expect(text).toContain('sv_password=***');
+    expect(text).toContain('踢人 (随机一名玩家)');
     expect(text).not.toContain('road-secret');
 
     const alice = await e2e.newPage();

@@ -104,7 +104,7 @@ describe('shop and top-up, as a player uses them', () => {
     await waitForScreen(page, 'index');
   }, 60000);
 
-  it('hands the messaging app the platform’s number and text for a carrier top-up', async () => {
+  it('hands the messaging app the platform’s number and text for a carrier top-up, says it opened, and keeps the popup', async () => {
     const page = await e2e.newPage();
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -129,7 +129,12 @@ describe('shop and top-up, as a player uses them', () => {
     await page.click('#tile-mobile');
     await page.click('#sms-list .pay-item[data-itemid="32"]');
     await page.locator('dialog.app-dialog[open]').waitFor();
-    expect(await page.textContent('dialog.app-dialog .dialog-text')).toBe('短信发送成功! ');
+    // A browser only opens the messaging app: it says so, and the amounts stay open to choose again.
+    expect(await page.textContent('dialog.app-dialog .dialog-text')).toBe(
+      '已打开短信应用,请在短信应用中发送这条短信以完成充值。',
+    );
+    await page.click('dialog.app-dialog button');
+    expect(await page.isVisible('#sms-popup')).toBe(true);
     const order = (await e2e.platform.db.one(
       "SELECT order_no, phone, status FROM pay_orders WHERE phone != '' ORDER BY id DESC LIMIT 1",
     )) as { order_no: string; phone: string; status: string };

@@ -31,6 +31,7 @@ import {
   teamMemberCheck,
 } from './scripts/requester';
 import { shortApplicantText, shortPackageDetails } from './scripts/rules/shorten';
+import { whyUnclaimable } from './scripts/rules/welfare-claim';
 
 /**
  * Guild management, one section per game: the join review of applications, the guild's welfare
@@ -164,6 +165,8 @@ bootScreen('guild_manage', (frame) => {
   // Welfare ------------------------------------------------------------------------------------
 
   const points: Record<Game, GuildPoints> = { 16: { total: 0, usable: 0 }, 15: { total: 0, usable: 0 } };
+  /** Whether a score reply has told each section's points (they read 0 until then). */
+  const pointsKnown: Record<Game, boolean> = { 16: false, 15: false };
   /** The section whose packages the welfare popup shows. */
   let welfareGame: Game = 16;
   let packageBuild: RowBuild | undefined;
@@ -179,6 +182,7 @@ bootScreen('guild_manage', (frame) => {
       const figures = guildPoints(reply, game);
       if (!figures) return;
       points[game] = figures;
+      pointsKnown[game] = true;
       if (welfareGame === game) showPoints();
     });
     guildWelfare(storedText('uid'), SECTION[game].welfareType, (reply) => showPackages(game, reply));
@@ -212,6 +216,12 @@ bootScreen('guild_manage', (frame) => {
     setText('package-taken', pack.pbuseamount);
     setText('package-amount', pack.pbamount);
     setText('package-end', pack.pbendtime);
+    // A package that cannot be claimed says why here, and offers no "确认" whose refusal is known.
+    const reason = whyUnclaimable(pack, pointsKnown[game] ? points[game].usable : undefined, Date.now());
+    const why = byId('package-reason');
+    why.textContent = reason;
+    why.hidden = reason === '';
+    byId('apply-confirm').hidden = reason !== '';
     openPopup(packagePopup);
   }
 

@@ -51,12 +51,55 @@ describe('the message screen', () => {
     expect(box('messages-15')).toEqual(['1.5-a', '1.5-b', '1.5-c', '1.5-d']);
   });
 
-  it("lists the newest rows a long guild's reply carries when its count is the guild's whole total", async () => {
+  it('ends a box with a control for the older messages while it shows fewer than the total, and pages back to the first', async () => {
+    const [screen, cs16, cs15] = await messages();
+    const page = (from: number, to: number, total: number) => ({
+      code: 'ok',
+      msg: '',
+      count: total,
+      data: Array.from({ length: from - to + 1 }, (_, i) => ({ id: from - i, msg: `第${from - i}条` })),
+    });
+    await cs16?.reply(page(25, 6, 25));
+    await cs15?.reply(list('', ['只有一条']));
+    await vi.advanceTimersByTimeAsync(30 * 200);
+    expect(box('messages-16')).toHaveLength(21);
+    expect(box('messages-16').at(-1)).toBe('查看更早的消息');
+    // A platform that answers every row never shows the control.
+    expect(box('messages-15')).toEqual(['只有一条']);
+
+    await screen.tap('#messages-16 .message-older button');
+    const older = screen.nextRequest('/api/teammessage.aspx');
+    expect([older.query.get('uid'), older.query.get('type'), older.query.get('before')]).toEqual(['10001', '1', '6']);
+    expect(box('messages-16')).not.toContain('查看更早的消息');
+    // A refusal gives the control back.
+    await older.reply({ code: 'err', msg: '服务器繁忙,请稍后再试' });
+    expect(box('messages-16').at(-1)).toBe('查看更早的消息');
+
+    await screen.tap('#messages-16 .message-older button');
+    await screen.nextRequest('/api/teammessage.aspx').reply(page(5, 1, 25));
+    await vi.advanceTimersByTimeAsync(10 * 200);
+    expect(box('messages-16')).toEqual(Array.from({ length: 25 }, (_, i) => `第${25 - i}条`));
+  });
+
+  it.each([
+    ['rows without an id to ask by', { code: 'ok', msg: '', count: 30, data: [{ msg: 'a' }, { msg: 'b' }] }],
+    [
+      'as many rows as the total',
+      {
+        code: 'ok',
+        msg: '',
+        count: 2,
+        data: [
+          { id: 9, msg: 'a' },
+          { id: 8, msg: 'b' },
+        ],
+      },
+    ],
+  ])('offers no older messages for %s', async (_case, reply) => {
     const [, cs16] = await messages();
-    const newest = Array.from({ length: 50 }, (_, i) => `第${120 - i}条`);
-    await cs16?.reply({ ...list('', newest), count: 120 });
-    await vi.advanceTimersByTimeAsync(60 * 200);
-    expect(box('messages-16')).toEqual(newest);
+    await cs16?.reply(reply);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(box('messages-16')).toEqual(['a', 'b']);
   });
 
   it.each([

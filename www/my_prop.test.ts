@@ -322,12 +322,21 @@ describe('the transfer', () => {
     await screen.tap('#transfer-submit');
     expect(isDimmed()).toBe(true);
 
-    await screen.nextRequest(TRANSFER).reply({ code: 'ok', msg: '转让成功', count: 0, data: null });
+    expect($('#profile-coins').textContent).toBe('1200');
+    await screen
+      .nextRequest(TRANSFER)
+      .reply({ code: 'ok', msg: '转让成功', count: 1, data: [{ toolid: 1, fee: 5, toolcount: 2, kb_cs: 1195 }] });
     const repliedAt = Date.now();
     expect($('#loading-overlay').hidden).toBe(true);
     expect($('#page').style.opacity).toBe('1');
     const notice = $('#transfer-done');
-    expect([notice.hidden, notice.dataset.colour, notice.textContent]).toEqual([false, 'green', '道具转让成功!']);
+    expect([notice.hidden, notice.dataset.colour, notice.textContent]).toEqual([
+      false,
+      'green',
+      '道具转让成功! 手续费5酷币,余额1195酷币',
+    ]);
+    // The new balance shows at once, not only after the reload.
+    expect($('#profile-coins').textContent).toBe('1195');
     expect(rowIds()).toEqual(['1', '2', '3']);
 
     await screen.tap('#game-15');

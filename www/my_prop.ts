@@ -13,7 +13,7 @@ import { bootScreen } from './scripts/flows/boot-screen';
 import { checkIsLogined, verifyStoredAccount } from './scripts/flows/check-is-logined';
 import { verifiedAccount } from './scripts/replies/account';
 import { field, replyIsOk, text } from './scripts/replies/fields';
-import { itemLogText, shownItemRows } from './scripts/replies/items';
+import { itemLogText, shownItemRows, transferOutcome } from './scripts/replies/items';
 import { debugLog, myPropVerify, salePropVerify } from './scripts/requester';
 import { transferInputPasses } from './scripts/rules/transfer-input';
 
@@ -34,6 +34,14 @@ const HINTS = {
 /** After a transfer the list is loaded again this long after the reply, so the new counts show. */
 const RELOAD_AFTER_MS = 2000;
 const SUCCESS_STAY_MS = 1000;
+/** "道具转让成功!", with the fee and the balance left when the reply names them. */
+function transferDoneText(done: { fee: string; coins: string }): string {
+  const parts = [done.fee === '' ? '' : `手续费${done.fee}酷币`, done.coins === '' ? '' : `余额${done.coins}酷币`];
+  const said = parts.filter((part) => part !== '').join(',');
+  return said === '' ? TRANSFER_DONE : `${TRANSFER_DONE} ${said}`;
+}
+
+const TRANSFER_DONE = '道具转让成功!';
 /** Shown when a refusal comes without the service's own explanation. */
 const TRANSFER_REFUSED = '道具转让失败!';
 
@@ -100,7 +108,11 @@ bootScreen('my_prop', (frame) => {
   function onTransferReply(reply: unknown): void {
     undim();
     if (replyIsOk(reply)) {
-      successNotice.show(undefined, SUCCESS_STAY_MS);
+      // The reply says what the transfer cost and what is left: the notice says it too, and the
+      // profile shows the new balance at once rather than after the reload.
+      const done = transferOutcome(reply);
+      if (done.coins !== '') profile.showCoins(done.coins);
+      successNotice.show(transferDoneText(done), SUCCESS_STAY_MS);
       setTimeout(loadList, RELOAD_AFTER_MS);
       return;
     }

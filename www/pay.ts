@@ -1,5 +1,5 @@
 import './pay.css';
-import { type SmsFailure, sendSms } from '../device/sms-sender';
+import { BROWSER_REPORT, type SmsFailure, sendSms } from '../device/sms-sender';
 import { LocalStore, storedText } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { dim, undim } from '../widgets/dimming';
@@ -24,6 +24,8 @@ import { debugLog, getMsgPayItem, getPayItem, msgPay, openPayPage, openPayPageAd
 const PHONE_HINT = '请输入您的手机号码';
 const LOAD_FAILED = '出现错误，暂无法充值！';
 const SMS_SENT = '短信发送成功! ';
+/** A browser only opens the messaging app: the message is sent when the user sends it there. */
+const SMS_APP_OPENED = '已打开短信应用,请在短信应用中发送这条短信以完成充值。';
 const SMS_FAILED = '短信发送失败，可能是您的手机已欠费、SIM卡无效或者您输入的本机号码有误!';
 
 /** One list of amounts: a new build stops the one under way, so two replies' rows never mix. */
@@ -59,7 +61,7 @@ bootScreen('pay', (frame) => {
   function onSmsSent(report: string): void {
     undim();
     debugLog(`短信发送成功: ${report}`);
-    void showAlert(SMS_SENT);
+    void showAlert(report === BROWSER_REPORT ? SMS_APP_OPENED : SMS_SENT);
   }
 
   function onSmsFailed(failure: SmsFailure): void {

@@ -190,6 +190,12 @@ describe('buying', () => {
     await screen.tap('.shop-row[data-tid="2"]');
     expect($('#buy-popup').classList.contains('popup-flip')).toBe(true);
     expect(['#buy-name', '#buy-cost', '#buy-now'].map((s) => $(s).textContent)).toEqual(['道具2', '24', '20']);
+    // The question names the currency it charges.
+    expect([...document.querySelectorAll('.buy-line')].map((p) => p.textContent)).toEqual([
+      '名称:道具2',
+      '原价:24 CS币',
+      '现价:20 CS币',
+    ]);
     await screen.tap('#buy-confirm');
     expect($('#buy-popup').hidden).toBe(true);
     expect(screen.requests.filter((r) => r.path === LOGIN)).toHaveLength(1);

@@ -50,6 +50,8 @@ bootScreen('shop', (frame) => {
     byId('buy-name').textContent = row.toolname;
     byId('buy-cost').textContent = row.costprice;
     byId('buy-now').textContent = row.nowprice;
+    // The question says what it charges: 酷币 or CS币, as the item names it.
+    for (const currency of popup.querySelectorAll('.buy-currency')) currency.textContent = row.paytype;
     openPopup(popup, { transition: 'flip' });
   }
 

@@ -552,21 +552,44 @@ export async function publishMessage(
  */
 export const MESSAGES_LISTED = 20;
 
+/** One listed message: its text, and its id, by which the list asks for the ones before it. */
+export interface GuildMessageRow {
+  id: number;
+  msg: string;
+}
+
 export interface GuildMessages {
   /** Every message the guild holds: the unread badge counts them all, so that each new one shows. */
   total: number;
-  /** The newest `MESSAGES_LISTED` of them, newest first. */
-  newest: { msg: string }[];
+  /** The newest `MESSAGES_LISTED` of them (or of those older than `before`), newest first. */
+  newest: GuildMessageRow[];
 }
 
-/** The messages of an account's guild in a game; none for an account in no guild (or no account). */
-export async function guildMessages(db: Queries, userid: number, game: GuildGame): Promise<GuildMessages> {
+/**
+ * The messages of an account's guild in a game; none for an account in no guild (or no account).
+ * With `before`, the page of messages older than the message of that id, so that a long history
+ * can be read back page by page however many messages are added meanwhile.
+ */
+export async function guildMessages(
+  db: Queries,
+  userid: number,
+  game: GuildGame,
+  before?: number,
+): Promise<GuildMessages> {
   const guild = await guildOfMember(db, userid, game);
   if (!guild) return { total: 0, newest: [] };
-  const newest = await db.all<{ msg: string }>(
-    'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?',
-    guild.guild_id,
-    MESSAGES_LISTED,
-  );
-  return { total: guild.message_total, newest };
+  const newest =
+    before === undefined
+      ? await db.all<GuildMessageRow>(
+          'SELECT id, msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?',
+          guild.guild_id,
+          MESSAGES_LISTED,
+        )
+      : await db.all<GuildMessageRow>(
+          'SELECT id, msg FROM guild_messages WHERE guild_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+          guild.guild_id,
+          before,
+          MESSAGES_LISTED,
+        );
+  return { total: guild.message_total, newest: newest.map((row) => ({ id: Number(row.id), msg: row.msg })) };
 }

@@ -27,7 +27,10 @@ tr.me td{background:#fff6e0;font-weight:bold}.figures td:first-child{color:#555;
 .board h2{font-size:17px;margin:0 0 2px}.board .desc{color:#666;font-size:13px;margin:0 0 6px}
 .topics{list-style:none;margin:0;padding:0}.topics li{padding:6px 0;border-top:1px solid #eef0f2}
 .topic-meta{display:block;color:#666;font-size:12px}.tabs>*{margin-right:16px}
-table.log th,table.log td{white-space:nowrap}table.log td.detail{white-space:normal;min-width:180px;word-break:break-all}
+table.log td.detail{overflow-wrap:anywhere}
+@media (max-width:720px){table.log,table.log tbody,table.log tr,table.log td{display:block}table.log tr.log-heads{display:none}
+table.log tr{padding:8px 0;border-bottom:1px solid #e3e6ea}table.log td{border:0;padding:2px 0;overflow-wrap:anywhere}
+table.log td::before{content:attr(data-label) ": ";color:#666;font-size:13px}}
 .filters label{display:inline-block;margin:0 10px 6px 0}.filters input,.filters select{width:auto;padding:4px;font-size:15px}
 .note{color:#666;font-size:13px}`;
 

@@ -75,9 +75,13 @@ describe('the operators’ command log page', () => {
       [3, 'parameters', '0'],
       [1, 'kick', '0'],
     ]);
-    expect(rows[2]?.cells[4]).toBe(
-      '1/mp_timelimit&#34;30&#34;mp_roundtime&#34;3&#34;mp_freezetime&#34;5&#34;mp_fadetoblack&#34;1&#34;sv_password&#34;***&#34;',
-    );
+    // Commands read as an operator says them; the CSV keeps the wire form.
+    expect(rows.map((r) => r.cells[4])).toEqual([
+      '换图 =HYPERLINK(&#34;http://evil&#34;)',
+      '踢人 (随机一名玩家)',
+      '参数 mp_timelimit=30, mp_roundtime=3, mp_freezetime=5, mp_fadetoblack=1, sv_password=*** (换图后保存)',
+      '踢人 (随机一名玩家)',
+    ]);
     expect(rows[1]?.cells[2]).toBe('alice (未通过验证)');
     expect(rows[3]?.cells[5]).toBe('0 成功');
     expect(body).not.toContain(MATCH.sv_password);
@@ -106,6 +110,8 @@ describe('the operators’ command log page', () => {
     expect(lines).toHaveLength(5);
     expect(lines[1]).toContain(`,opadmin,10003,是,更换地图,"'=HYPERLINK(""http://evil"")/2",11 请求不合规 (未发送),`);
     expect(lines[2]).toContain(',alice,10001,否,随机踢人,0/random_kick,4 权限不足,');
+    const parameters = await (await get(`${LOG}.csv?server=3`, opadmin)).text();
+    expect(parameters).toContain(',更改参数,"1/mp_timelimit""30""mp_roundtime""3""mp_freezetime""5""');
   });
 
   it.each([

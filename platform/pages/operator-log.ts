@@ -1,5 +1,6 @@
 import { accountIdByName, findAccountById } from '../db/accounts';
 import { type CommandRow, commandsFor, type LoggedCommand, operableServers } from '../db/command-log';
+import { readableCommand } from './command-text';
 import { csvText } from './csv';
 import { readableByRequester } from './fetch-metadata';
 import { beijingTime, escapeHtml, type FieldView, fieldHtml, page } from './layout';
@@ -138,10 +139,10 @@ async function logPage(ctx: PageContext, viewer: number): Promise<PageAnswer> {
   const table = rows
     .map(
       (r) => `<tr data-sid="${r.sid}" data-command="${r.command}" data-code="${escapeHtml(r.code)}">
-<td>${beijingTime(r.at_ms)}</td><td>${escapeHtml(serverText(r))}</td>
-<td>${escapeHtml(accountText(r))}${r.verified ? '' : ' <span class="refused">(未通过验证)</span>'}</td>
-<td>${COMMAND_NAMES[r.command] ?? escapeHtml(r.command)}</td><td class="detail">${escapeHtml(r.detail)}</td>
-<td class="result">${escapeHtml(resultText(r.code))}</td><td>${escapeHtml(r.session ?? '-')}</td></tr>`,
+<td data-label="时间">${beijingTime(r.at_ms)}</td><td data-label="服务器">${escapeHtml(serverText(r))}</td>
+<td data-label="帐号">${escapeHtml(accountText(r))}${r.verified ? '' : ' <span class="refused">(未通过验证)</span>'}</td>
+<td data-label="命令">${COMMAND_NAMES[r.command] ?? escapeHtml(r.command)}</td><td data-label="内容" class="detail">${escapeHtml(readableCommand(r.command, r.detail))}</td>
+<td data-label="结果" class="result">${escapeHtml(resultText(r.code))}</td><td data-label="设备会话">${escapeHtml(r.session ?? '-')}</td></tr>`,
     )
     .join('');
   const notes = [
@@ -160,8 +161,8 @@ async function logPage(ctx: PageContext, viewer: number): Promise<PageAnswer> {
 <label>帐号 <input name="account" id="filter-account" value="${escapeHtml(filter.account)}" maxlength="32"></label>
 <button type="submit" id="filter-button">筛选</button></form>
 <p><a id="csv-link" href="${escapeHtml(CSV_PATH + filterQuery(filter))}">下载 CSV</a></p></section>
-<section><div class="scroll"><table id="command-log" class="log"><tr><th>时间 (北京)</th><th>服务器</th><th>帐号</th><th>命令</th>
-<th>内容</th><th>结果</th><th>设备会话</th></tr>${table}</table></div>
+<section><table id="command-log" class="log"><tr class="log-heads"><th>时间 (北京)</th><th>服务器</th><th>帐号</th><th>命令</th>
+<th>内容</th><th>结果</th><th>设备会话</th></tr>${table}</table>
 ${notes.map((n) => `<p class="note">${escapeHtml(n)}</p>`).join('')}</section>`,
   );
 }

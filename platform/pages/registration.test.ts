@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Base64 } from '../../www/scripts/requester/base64';
 import { mayRegister, registerAccount } from '../db/registrations';
 import { callSigned, postForm, startTestPlatform, type TestPlatform } from '../test/client';
+import { ACCOUNT_RULES } from './registration';
 
 const REGISTER = '/reg.aspx';
 
@@ -33,7 +34,7 @@ describe('registration', () => {
     const page = await response.text();
     expect(response.status).toBe(200);
     expect(page).toContain('<form method="post" action="/reg.aspx">');
-    expect(page).toContain('3-16个字符,可用英文字母、数字、下划线(_)和汉字');
+    expect(page).toContain(ACCOUNT_RULES);
     for (const name of ['account', 'password', 'password2', 'phone', 'second', 'second2']) {
       expect(page).toContain(`id="field-${name}"`);
     }
@@ -109,6 +110,13 @@ describe('registration', () => {
     expect(String(stored.password_hash)).toMatch(/^scrypt\$/);
     expect(String(stored.second_password_hash)).toMatch(/^scrypt\$/);
 
+    // What the rules say: the name signs in only as registered, in the case of its letters.
+    const otherCase = await callSigned(
+      platform.serviceUrl,
+      '/api/login.aspx',
+      `&account=${Base64.encode('ALICE')}&password=${Base64.encode('alice123')}`,
+    );
+    expect(otherCase).toMatchObject({ code: 'err' });
     const pairs = `&account=${Base64.encode('新玩家_2026')}&password=${Base64.encode('secret-77')}`;
     const refused = await callSigned(
       platform.serviceUrl,

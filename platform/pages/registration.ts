@@ -24,6 +24,13 @@ const NAME = /^[A-Za-z\u4e00-\u9fff][A-Za-z0-9_\u4e00-\u9fff]{2,15}$/;
 const PHONE = /^1[3-9][0-9]{9}$/;
 const SECOND_PASSWORD = /^[0-9]{4,6}$/;
 
+/**
+ * What holds for a name: sign-in and transfers take it exactly as registered, and a name that
+ * differs from a taken one only in the case of its letters cannot be registered.
+ */
+export const ACCOUNT_RULES =
+  '3-16个字符,可用英文字母、数字、下划线(_)和汉字,以字母或汉字开头;登录和转让时须按注册时的大小写输入,与已有帐号仅大小写不同的名字不能注册;注册后不能更改';
+
 type FieldName = 'account' | 'password' | 'password2' | 'phone' | 'second' | 'second2';
 
 const FIELDS: readonly (FieldView & { name: FieldName; keep: boolean })[] = [
@@ -34,7 +41,7 @@ const FIELDS: readonly (FieldView & { name: FieldName; keep: boolean })[] = [
     keep: true,
     autocomplete: 'username',
     maxlength: 16,
-    rules: '3-16个字符,可用英文字母、数字、下划线(_)和汉字,以字母或汉字开头;不分大小写,注册后不能更改',
+    rules: ACCOUNT_RULES,
   },
   {
     name: 'password',

@@ -6,7 +6,7 @@ import { databaseFault } from '../http/database-faults';
 import { type ConnectionLimits, createFront } from '../http/front';
 import { frameAncestors } from '../http/headers';
 import type { Readiness } from '../http/health';
-import { sendText } from '../http/wire';
+import { MISSING_TITLE, missingPageBody } from '../http/missing-page';
 import { REQUEST_ID_HEADER } from '../ops/log';
 import { recordRequest } from '../ops/metrics';
 import { logRequest } from '../ops/request-log';
@@ -107,7 +107,10 @@ export function createPagesServer(options: PagesOptions): Server {
       const policy = framedPagePolicy([...appOrigins]);
       if (request.path === '/pages.css') return send(res, 'text/css; charset=utf-8', PAGES_CSS, policy);
       const entry = pages.get(request.path);
-      if (!entry) return sendText(res, 404, 'not found');
+      if (!entry) {
+        const home = `${options.appBase?.() ?? ''}/index.html`;
+        return send(res, HTML, page(MISSING_TITLE, missingPageBody(home)), policy, { status: 404 });
+      }
       if (request.method === 'POST' && !formFromOwnPages(request.headers)) {
         return send(res, HTML, FOREIGN_FORM, policy, { status: 403, headers: { 'Cache-Control': 'no-store' } });
       }

@@ -1,7 +1,8 @@
 import type { Server } from 'node:http';
 import { type ConnectionLimits, createFront } from '../http/front';
 import type { Readiness } from '../http/health';
-import { sendText } from '../http/wire';
+import { missingPage } from '../http/missing-page';
+import { sendPage } from '../http/wire';
 import { type FileHeaders, serveStatic } from './static-files';
 
 export interface AppServerOptions {
@@ -33,7 +34,8 @@ export function createAppServer(options: AppServerOptions): Server {
         return;
       }
       if (await serveStatic(options.appDir, path, res, options.appHeaders)) return;
-      sendText(res, 404, 'not found');
+      const html = missingPage('/index.html');
+      sendPage(res, 404, html, { 'Cache-Control': 'no-cache', ...options.appHeaders?.(html) });
     },
   });
 }

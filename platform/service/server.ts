@@ -8,6 +8,7 @@ import { fromApp, sessionHeader } from '../http/app-requests';
 import { BUSY_MESSAGE, databaseFault } from '../http/database-faults';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import type { Readiness } from '../http/health';
+import { missingPage } from '../http/missing-page';
 import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import { logFault } from '../ops/log';
 import { recordRequest } from '../ops/metrics';
@@ -252,7 +253,8 @@ export function createPlatformService(options: ServiceOptions): Server {
       return;
     }
     if (options.appDir && (await serveStatic(options.appDir, path, res, options.appHeaders))) return;
-    sendText(res, 404, 'not found');
+    const html = missingPage('/index.html');
+    sendPage(res, 404, html, { 'Cache-Control': 'no-cache', ...options.appHeaders?.(html) });
   }
 
   return createFront({

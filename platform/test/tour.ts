@@ -79,7 +79,12 @@ const OPERATION_VISITS: Record<string, readonly Visit[]> = {
   '/api/teamfuli.aspx': [`&uid=${ALICE}&type=1`, `&uid=${BOB}&type=2`],
   '/api/teamfuliapply.aspx': [`&uid=${ALICE}&gtype=2&pbid=1`],
   '/api/teammessageadd.aspx': [`&uid=${ALICE}&type=1&ct=${b64('集合')}`],
-  '/api/teammessage.aspx': [`&uid=${ALICE}&type=1`, `&uid=${ALICE}&type=2`, `&uid=${BOB}&type=1`],
+  '/api/teammessage.aspx': [
+    `&uid=${ALICE}&type=1`,
+    `&uid=${ALICE}&type=2`,
+    `&uid=${BOB}&type=1`,
+    `&uid=${ALICE}&type=1&before=3`,
+  ],
   '/api/getcodeinfo.aspx': [async (p) => `&guid=${(await pendingCode(p)).guid}`],
   '/api/Decstr.aspx': [
     async (p) => {

@@ -79,9 +79,14 @@ export function closePopup(el: HTMLElement): void {
   if (hadFocus && before?.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
 }
 
-/** Whether an in-app alert or a device's own view lies over the popups and takes the event. */
+/**
+ * Whether an in-app alert or a device's own view lies over the popups and takes the event, or the
+ * event is no tap at all: a click on a hidden element is a script's (the SMS sender follows a
+ * hidden `sms:` link), which no finger can give.
+ */
 function coveredByOther(target: EventTarget | null): boolean {
   if (document.querySelector('dialog[open]')) return true;
+  if (target instanceof HTMLElement && target.closest('[hidden]') !== null) return true;
   return target instanceof Element && target.closest('dialog, .camera-scanner') !== null;
 }
 

@@ -18,6 +18,8 @@ export interface ProfileValues {
 
 export interface ProfileBlock {
   fill(values: ProfileValues): void;
+  /** Shows a new balance of 酷币 (after a payment the screen made) until the next fill. */
+  showCoins(coins: string): void;
 }
 
 const LINES = [
@@ -55,6 +57,10 @@ export function renderProfileBlock(host: HTMLElement): ProfileBlock {
       }
       // An account without a picture keeps the one that comes with the app.
       head.src = account.headurl === '' ? DEFAULT_HEAD_PICTURE : account.headurl;
+    },
+    showCoins(coins) {
+      const line = values.find((value) => value.key === 'coins');
+      if (line?.label.textContent !== '') line?.el.replaceChildren(coins);
     },
   };
 }

@@ -41,9 +41,10 @@ export function appendServerRow(list: HTMLElement, look: ServerRowLook, onTap: (
   const map = addCell(el, 'server-map');
   addCell(el, 'server-arrow', '›').setAttribute('aria-hidden', 'true');
   const players = addCell(el, 'server-players');
-  // Read out after the cells, which stay empty until the status comes: the row is never
-  // nameless, and the border's colour, which marks an operable server, is told in words.
-  addCell(el, 'screen-reader-only', `服务器ID:${look.sid}${look.operable ? '' : ',不可操作'}`);
+  // The border's colour, which marks an operable server, is told in a word beside it too.
+  addCell(el, 'server-state', look.operable ? '可操作' : '不可操作');
+  // Read out after the cells, which stay empty until the status comes: the row is never nameless.
+  addCell(el, 'screen-reader-only', `服务器ID:${look.sid}`);
   tappable(el, onTap);
   list.append(el);
   reflow(el);

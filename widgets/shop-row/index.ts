@@ -14,8 +14,10 @@ export interface ShopRow {
   notForSale: boolean;
 }
 
-function tagged(tagName: 's' | 'b', className: string, value: string, tag: string): DocumentFragment {
-  const fragment = document.createDocumentFragment();
+/** A price and its label, kept on one line together (`shop-price`). */
+function tagged(tagName: 's' | 'b', className: string, value: string, tag: string): HTMLElement {
+  const fragment = document.createElement('span');
+  fragment.className = 'shop-price';
   const price = document.createElement(tagName);
   price.className = className;
   price.textContent = value;

@@ -61,7 +61,8 @@ const ops = (base: string) => ({
     call(base, `/api/usertoteam${game}.aspx`, `&uid=${uid}&kb=${percentEncode(kb)}&pwd=${Base64.encode(pwd)}`),
   publish: (uid: number, type: number, ct: string) =>
     call(base, '/api/teammessageadd.aspx', `&uid=${uid}&type=${type}&ct=${Base64.encode(ct)}`),
-  messages: (uid: number, type: number) => call(base, '/api/teammessage.aspx', `&uid=${uid}&type=${type}`),
+  messages: (uid: number, type: number, before = '') =>
+    call(base, '/api/teammessage.aspx', `&uid=${uid}&type=${type}${before === '' ? '' : `&before=${before}`}`),
 });
 
 /** A donation of 1 酷币 already made on `day`. */
@@ -134,7 +135,7 @@ describe('join review', () => {
     expect(await api.publish(ALICE, 1, '今晚  8点集合\n<b>全员</b>')).toMatchObject({ code: 'ok' });
     const member = await api.messages(BOB, 1); // bob joined above
     expect(member).toMatchObject({ code: 'ok' });
-    expect(member.data?.[0]).toEqual({ msg: '今晚  8点集合\n<b>全员</b>' });
+    expect(member.data?.[0]).toEqual({ id: expect.any(Number), msg: '今晚  8点集合\n<b>全员</b>' });
     expect(member.count).toBe(3);
     const stranger = await api.messages(OPADMIN, 1);
     expect(stranger.data?.map((r) => r.msg)).toEqual(['猎鹰小队招募中']);
@@ -158,9 +159,26 @@ describe('join review', () => {
     const after = await api.messages(BOB, 1);
     expect(after.count).toBe(before + 121);
     expect(after.data).toHaveLength(MESSAGES_LISTED);
-    expect(after.data?.slice(0, 2)).toEqual([{ msg: '第一百二十二条之后' }, { msg: '旧消息 119' }]);
+    expect(after.data?.slice(0, 2).map((r) => r.msg)).toEqual(['第一百二十二条之后', '旧消息 119']);
+
+    // Page by page back to the first message, each page before the oldest row of the last, with
+    // a message published meanwhile changing no page; every message read exactly once.
+    const read = (after.data ?? []).map((r) => r.msg);
+    let oldest = after.data?.at(-1)?.id;
+    await api.publish(ALICE, 1, '翻页时发布');
+    for (let page = 0; page < 20 && oldest !== undefined; page++) {
+      const older = await api.messages(BOB, 1, String(oldest));
+      expect(older).toMatchObject({ code: 'ok', count: before + 122 });
+      read.push(...(older.data ?? []).map((r) => r.msg));
+      oldest = older.data?.at(-1)?.id as number | undefined;
+    }
+    expect(read).toHaveLength(before + 121);
+    expect(new Set(read).size).toBe(read.length);
+    expect(read.slice(-2)).toEqual(['欢迎新成员加入雷霆战队!', '本周六晚8点公会内战,请准时上线']);
+    expect(await api.messages(BOB, 1, 'x')).toEqual({ code: 'err', msg: '参数格式错误: 消息ID' });
+
     await db.run("DELETE FROM guild_messages WHERE msg = '旧消息 0'");
-    expect((await api.messages(BOB, 1)).count).toBe(before + 120);
+    expect((await api.messages(BOB, 1)).count).toBe(before + 121);
   });
 });
 

@@ -159,13 +159,15 @@ export const guilds: Feature = {
     },
     // getMessage: an account in no guild of the game has no messages, which still counts as 0.
     // `count` is the guild's total, however many messages it holds; `data` the newest of them
-    // only. The home screen adds the totals up for its unread badge, the message screen lists
-    // the rows that came.
+    // only, each with its `id`. The home screen adds the totals up for its unread badge, the
+    // message screen lists the rows that came and asks for older ones with `before`, the id of
+    // the oldest it shows.
     '/api/teammessage.aspx': {
       account: 'uid',
       async handle(ctx) {
         const uid = idParam(ctx.query, 'uid', '用户ID');
-        const messages = await guildMessages(ctx.db, uid, typeParam(ctx.query));
+        const before = ctx.query.has('before') ? idParam(ctx.query, 'before', '消息ID') : undefined;
+        const messages = await guildMessages(ctx.db, uid, typeParam(ctx.query), before);
         // A member's account exists: only an answer without messages asks.
         if (messages.total === 0 && !(await accountExists(ctx.db, uid))) refuse(GUILD_REFUSALS.noAccount);
         return ok(messages.newest, '', messages.total);

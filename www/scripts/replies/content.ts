@@ -46,7 +46,16 @@ export function updateOffer(reply: unknown): UpdateOffer | undefined {
   return { verson: field(row, 'verson'), downlod_url: text(field(row, 'downlod_url')) };
 }
 
-/** The guild message texts of a `getMessage` reply. */
-export function messageTexts(reply: unknown): string[] {
-  return replyRows(reply).map((row) => text(field(row, 'msg')));
+export interface MessageRow {
+  msg: string;
+  /** The message's id as decimal digits, by which older ones are asked for; '' when the row has none. */
+  id: string;
+}
+
+/** The guild messages of a `getMessage` reply. */
+export function messageRows(reply: unknown): MessageRow[] {
+  return replyRows(reply).map((row) => {
+    const id = text(field(row, 'id'));
+    return { msg: text(field(row, 'msg')), id: /^[0-9]{1,15}$/.test(id) ? id : '' };
+  });
 }

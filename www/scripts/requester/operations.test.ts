@@ -180,6 +180,12 @@ const CASES: [string, Send, string, string][] = [
     `消息获取请求已发出,url=${B}/api/teammessage.aspx?${V}&uid=10001&type=2`,
   ],
   [
+    'getOlderMessages',
+    (r, cb) => r.getOlderMessages(10001, 1, 4711, cb),
+    `${B}/api/teammessage.aspx?${V}&uid=10001&type=1&before=4711`,
+    `消息获取请求已发出,url=${B}/api/teammessage.aspx?${V}&uid=10001&type=1&before=4711`,
+  ],
+  [
     'getServerList',
     (r, cb) => r.getServerList(10003, cb),
     `${B}/api/serverlist.aspx?${V}&uid=10003`,
@@ -267,7 +273,8 @@ describe('operation addresses and log lines', () => {
       (name) => !covered.has(name) && !helpers.includes(name) && name !== 'isReviewCommand',
     );
     expect(missing).toEqual([]);
-    expect(covered.size).toBe(31);
+    // The 31 operations of the wire form, and the older page of the guild messages.
+    expect(covered.size).toBe(32);
   });
 
   it('gives the address openPayPage sends, for the payment page opened with it', () => {

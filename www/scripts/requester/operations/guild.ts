@@ -89,3 +89,15 @@ export const getMessage = operation({
   log: '消息获取请求已发出,url=',
   pairs: [arg('uid'), arg('type')],
 });
+
+/**
+ * The page of a guild's messages older than the message `before` (the id of the oldest row the
+ * screen shows), for a history longer than one answer. The development platform honours `before`;
+ * the first page is `getMessage`'s own.
+ */
+export const getOlderMessages = operation({
+  args: ['uid', 'type', 'before'],
+  path: '/api/teammessage.aspx',
+  log: '消息获取请求已发出,url=',
+  pairs: [arg('uid'), arg('type'), arg('before')],
+});
