@@ -7,6 +7,7 @@ import { passwordPair, placeholderField } from '../widgets/fields';
 import { FixedBanner } from '../widgets/fixed-banner';
 import { openScreen } from '../widgets/navigation';
 import { bootScreen } from './scripts/flows/boot-screen';
+import { signOut } from './scripts/flows/sign-out';
 import { replyCode, replyMessage, signedInUserId } from './scripts/replies/account';
 import { replyIsOk } from './scripts/replies/fields';
 import { debugLog, loginVerifyExtend } from './scripts/requester';
@@ -47,8 +48,7 @@ bootScreen('login', (frame) => {
   debugLog('登录文档已经就绪!!!');
   frame.fadePreloader();
 
-  for (const key of ['account', 'password', 'uid'] as const) LocalStore.setItem(key, '');
-  LocalStore.setItem('isLogined', 'false');
+  signOut();
 
   // The fields keep the screen's plain look until each is first focused.
   const account = placeholderField(byId('account'), HINTS.account, { plainUntilFocus: true });

@@ -37,6 +37,27 @@ describe('the settings screen', () => {
     expect(screen.moves).toEqual(['login']);
   });
 
+  it('ends the session at once: the verification naming nobody carries it, and the vault forgets it with the password', async () => {
+    const token = 'Zq3-session_token_of_43_characters_abcdefgh';
+    const screen = await openTestScreen('setting', {
+      store: { account: 'alice', password: 'alice123', uid: '10001', isLogined: 'true' },
+      session: token,
+    });
+    await screen.tap('#switch-account');
+    const request = screen.nextRequest('/api/login.aspx');
+    expect([request.query.get('account'), request.query.get('password')]).toEqual(['', '']);
+    expect(request.header('X-Qorvex-Session')).toBe(token);
+    // Never answered: the sign-out stands all the same, also after a reload.
+    await untilMoved(screen);
+    const store = await import('../store/local-store');
+    expect(store.sessionToken()).toBe('');
+    store.resetStoreForReload();
+    await store.openStore();
+    expect([store.sessionToken(), store.storedText('password'), store.storedText('account')]).toEqual(['', '', '']);
+    // A record without secrets is told in plain storage as it is: nothing sealed is left.
+    expect(JSON.parse(localStorage.getItem('qorvex.sign-in') ?? '{}').values).toMatchObject({ account: '', password: '' });
+  });
+
   it('opens login from "登录"', async () => {
     const screen = await openTestScreen('setting', { store: { isLogined: 'false' } });
     await screen.tap('#to-login');

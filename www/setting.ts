@@ -4,6 +4,7 @@ import { byId } from '../widgets/dom';
 import { openScreen } from '../widgets/navigation';
 import { notification } from '../widgets/notification';
 import { bootScreen } from './scripts/flows/boot-screen';
+import { signOut } from './scripts/flows/sign-out';
 import { checkForUpdate } from './scripts/flows/update';
 import { config } from './scripts/requester/config';
 
@@ -13,10 +14,7 @@ export const SIGNED_OUT = '您的老账户已经注销,请重新登录!';
 
 /** Signs the stored account out; the login screen opens at once, the banner goes with this screen. */
 function switchAccount(): void {
-  LocalStore.setItem('isLogined', 'false');
-  LocalStore.setItem('account', '');
-  LocalStore.setItem('password', '');
-  LocalStore.setItem('uid', '');
+  signOut();
   notification(SIGNED_OUT);
   void openScreen('login');
 }

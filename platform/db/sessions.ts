@@ -172,6 +172,11 @@ export async function endSession(db: Queries, sessionId: number, now: number): P
   );
 }
 
+/** A session replaced by a newer one of the same device: its token names nothing any more. */
+export async function forgetSession(db: Queries, sessionId: number): Promise<void> {
+  await db.run('DELETE FROM device_sessions WHERE session_id = ?', sessionId);
+}
+
 /** The account's second password was proven on this device. */
 export async function noteSecondProven(db: Queries, sessionId: number): Promise<void> {
   await db.run('UPDATE device_sessions SET second_proven = 1 WHERE session_id = ? AND second_proven = 0', sessionId);

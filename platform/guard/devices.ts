@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import {
   endSession,
+  forgetSession,
   noteSecondProven,
   openSession,
   renewSession,
@@ -78,16 +79,23 @@ export class DeviceBook {
 
   /**
    * A successful sign-in of `userid` from `device` (or from a client without one): the device's
-   * own session of that account is renewed and keeps its token; any other device gets a new one.
-   * Returns the token the app is to hold.
+   * own live session of that account is renewed and keeps its token. A session that has ended
+   * (signed out, or lapsed) never acts again: the device gets a new token, which takes over what
+   * the old one proved (the second password), and the old one is forgotten. Returns the token the
+   * app is to hold.
    */
   async signIn(device: Device | undefined, userid: number, secondProven: boolean): Promise<string> {
     const now = this.now();
-    if (device?.session && this.standing(device, userid) !== 'none') {
-      await renewSession(this.db, device.session, now, this.terms, secondProven);
+    const standing = this.standing(device, userid);
+    const session = device?.session;
+    if (session && standing === 'live') {
+      await renewSession(this.db, session, now, this.terms, secondProven);
       return device.token;
     }
-    return openSession(this.db, userid, now, this.terms, secondProven);
+    const ownBefore = session && standing === 'known' ? session : undefined;
+    const token = await openSession(this.db, userid, now, this.terms, secondProven || ownBefore?.second_proven === 1);
+    if (ownBefore) await forgetSession(this.db, ownBefore.session_id);
+    return token;
   }
 
   /**

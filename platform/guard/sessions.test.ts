@@ -109,11 +109,12 @@ describe('a device session', () => {
       }
       clock += GUARD_DEFAULTS.sessionSeconds * 1000;
       expect(await used()).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.expired });
-      // Its device signs in again and keeps its token.
-      const token = phone.token;
+      // Its device signs in again and gets a new token: the lapsed one never acts again.
+      const lapsed = { token: phone.token };
       await signIn(serviceUrl, ['bob'], phone);
-      expect(phone.token).toBe(token);
+      expect(phone.token).not.toBe(lapsed.token);
       expect(await used()).toMatchObject({ code: 'ok' });
+      expect(await items(serviceUrl, lapsed, BOB)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
     } finally {
       clock = 0;
     }
@@ -128,12 +129,16 @@ describe('a device session', () => {
     ]) {
       const phone = newDevice();
       await signIn(serviceUrl, ['alice'], phone);
-      const alices = { token: phone.token };
+      const ended = { token: phone.token };
       await login(serviceUrl, phone, account ?? '', password ?? '');
-      expect(await items(serviceUrl, alices)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.expired });
-      // Signed in again, the device is alice's again, with the same token.
+      expect(await items(serviceUrl, ended)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.expired });
+      // Signed in again from the device that still shows the ended token: a new token, the old one stays refused.
+      const alices = { token: ended.token };
       await signIn(serviceUrl, ['alice'], alices);
+      expect(alices.token).toMatch(TOKEN_FORM);
+      expect(alices.token).not.toBe(ended.token);
       expect(await items(serviceUrl, alices)).toMatchObject({ code: 'ok' });
+      expect(await items(serviceUrl, ended)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
     }
   });
 
