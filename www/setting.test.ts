@@ -55,7 +55,10 @@ describe('the settings screen', () => {
     await store.openStore();
     expect([store.sessionToken(), store.storedText('password'), store.storedText('account')]).toEqual(['', '', '']);
     // A record without secrets is told in plain storage as it is: nothing sealed is left.
-    expect(JSON.parse(localStorage.getItem('qorvex.sign-in') ?? '{}').values).toMatchObject({ account: '', password: '' });
+    expect(JSON.parse(localStorage.getItem('qorvex.sign-in') ?? '{}').values).toMatchObject({
+      account: '',
+      password: '',
+    });
   });
 
   it('opens login from "登录"', async () => {
