@@ -52,14 +52,17 @@ export interface StoredSignIn {
   sealed: Partial<Record<SealedField, Sealed>>;
 }
 
-/** The stored form of `values`, its secrets sealed. */
-export async function sealValues(values: SignInValues, cipher: Cipher): Promise<Omit<StoredSignIn, 'generation'>> {
+/** The stored form of `values`, its secrets sealed (the cipher is asked for only where there is one). */
+export async function sealValues(
+  values: SignInValues,
+  cipher: () => Promise<Cipher>,
+): Promise<Omit<StoredSignIn, 'generation'>> {
   const plain: StoredSignIn['plain'] = {};
   const sealed: StoredSignIn['sealed'] = {};
   for (const field of SIGN_IN_FIELDS) {
     const value = values[field];
     if (value === undefined) continue;
-    if (isSealedField(field) && value !== '') sealed[field] = await cipher.seal(value);
+    if (isSealedField(field) && value !== '') sealed[field] = await (await cipher()).seal(value);
     else plain[field] = value;
   }
   return { plain, sealed };
@@ -92,6 +95,11 @@ export async function openValues(stored: StoredSignIn, cipher: Cipher | undefine
   }
   await Promise.all(opening);
   return values;
+}
+
+/** Whether the record keeps any secret (a signed-out one keeps none). */
+export function holdsSecrets(record: StoredSignIn | undefined): boolean {
+  return record !== undefined && Object.keys(record.sealed).length > 0;
 }
 
 /** Whether `value` has the stored form (its sealed parts are checked where they are opened). */

@@ -35,6 +35,12 @@ const CASES: [string, Send, string, string][] = [
     `登录请求已经发出! url=${B}/api/login.aspx?${V}&account=5biQ5Y%2B3&password=***`,
   ],
   [
+    'signOutVerify',
+    (r, cb) => r.signOutVerify(cb),
+    `${B}/api/login.aspx?${V}&account=&password=`,
+    `登录请求已经发出! url=${B}/api/login.aspx?${V}&account=&password=***`,
+  ],
+  [
     'loginVerifyExtend',
     (r, cb) => r.loginVerifyExtend('bob', '', '', cb),
     `${B}/api/login_sc.aspx?${V}&account=Ym9i&password=&sed=`,
@@ -267,7 +273,7 @@ describe('operation addresses and log lines', () => {
       (name) => !covered.has(name) && !helpers.includes(name) && name !== 'isReviewCommand',
     );
     expect(missing).toEqual([]);
-    expect(covered.size).toBe(31);
+    expect(covered.size).toBe(32);
   });
 
   it('gives the address openPayPage sends, for the payment page opened with it', () => {
