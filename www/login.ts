@@ -1,5 +1,5 @@
 import './login.css';
-import { LocalStore, signInOutlivesScreen, whenVaultOpen } from '../store';
+import { LocalStore, sessionToken, signInOutlivesScreen, whenVaultOpen } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { dim, undim } from '../widgets/dimming';
 import { byId } from '../widgets/dom';
@@ -76,7 +76,9 @@ bootScreen('login', (frame) => {
     }
     LocalStore.setItem('isLogined', 'true');
     LocalStore.setItem('account', attempt.account);
-    LocalStore.setItem('password', attempt.password);
+    // Where the platform gave the device a session, the session verifies the account from now
+    // on: the password is not kept at all. A platform that gives none has it kept, sealed.
+    LocalStore.setItem('password', sessionToken() === '' ? attempt.password : '');
     LocalStore.setItem('uid', userid);
     successBanner.show(undefined, SUCCESS_STAY_MS, () => void openScreen('index'));
   }

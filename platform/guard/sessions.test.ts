@@ -142,6 +142,21 @@ describe('a device session', () => {
     }
   });
 
+  it('verifies its account without a password while it is live, and never once it has ended', async () => {
+    const { serviceUrl } = platform;
+    const phone = newDevice();
+    expect(await login(serviceUrl, phone, 'alice', '')).toMatchObject({ code: 'err' });
+    await signIn(serviceUrl, ['alice'], phone);
+    const token = phone.token;
+    expect(await login(serviceUrl, phone, 'alice', '')).toMatchObject({ code: 'ok', data: [{ userid: ALICE }] });
+    expect(phone.token).toBe(token);
+    // Another account's name, or a device without the session, gets nothing from it.
+    expect(await login(serviceUrl, { token }, 'bob', '')).toMatchObject({ code: 'err' });
+    expect(await login(serviceUrl, newDevice(), 'alice', '')).toMatchObject({ code: 'err' });
+    // Naming bob ended alice's session on that device: it verifies nothing any more.
+    expect(await login(serviceUrl, { token }, 'alice', '')).toMatchObject({ code: 'err' });
+  });
+
   it('is refused from another site, or from an origin that is not the app’s, even with its token', async () => {
     const { serviceUrl, appUrl } = platform;
     const phone = newDevice();
