@@ -167,7 +167,8 @@ describe('two tabs of one browser', () => {
     const checked = first.waitForRequest((r) => r.url().includes('/api/login.aspx'));
     await first.click('#scan-tile');
     const sent = new URL((await checked).url()).searchParams;
-    expect([sent.get('account'), sent.get('password')]).toEqual([btoa('alice'), btoa('alice123')]);
+    // Her session verifies her: the device keeps no password.
+    expect([sent.get('account'), sent.get('password')]).toEqual([btoa('alice'), '']);
     await first.waitForTimeout(2500); // a refused check would have moved to login by now
     expect(new URL(first.url()).pathname).toBe('/index.html');
 
@@ -180,7 +181,7 @@ describe('two tabs of one browser', () => {
     await first.waitForTimeout(2500);
     expect([new URL(first.url()).pathname, new URL(second.url()).pathname]).toEqual(['/my_data.html', '/my_data.html']);
     expect(STORE_ENTRIES).toEqual(expect.arrayContaining(await plainKeys(first)));
-    // A record with a password is noted only as sealed: the screens read it from the vault.
+    // A record with a session is noted only as sealed: the screens read it from the vault.
     await expect
       .poll(() => first.evaluate((key) => localStorage.getItem(key), PLAIN_SIGN_IN_KEY), { timeout: 15_000 })
       .toBe('sealed');
