@@ -119,10 +119,12 @@ export async function openSession(
 }
 
 /**
- * A session's expiry is written at most once a minute, so that the requests of a screen (and the
- * sign-in at every screen start) do not each cost a write.
+ * A session's last use (and with it its expiry) is written at most once a second, so that the
+ * requests of a screen sent together (and the sign-in at its start) do not each cost a write,
+ * while the account's least recently used sessions, which go first when it holds too many, are
+ * told apart by their real last use.
  */
-const SLIDE_STEP_MS = 60_000;
+const SLIDE_STEP_MS = 1_000;
 
 const freshEnough = (session: SessionRow, now: number) =>
   now - session.used_at < SLIDE_STEP_MS && now < session.expires_at;

@@ -236,6 +236,33 @@ describe('a device session', () => {
   });
 });
 
+describe('the sessions an account keeps', () => {
+  let platform: TestPlatform;
+  let clock = 0;
+  beforeAll(async () => {
+    platform = await startTestPlatform({ guard: { now: () => Date.now() + clock } });
+  });
+  afterAll(() => platform.close());
+
+  it('go least recently used first: a device used since keeps its session over devices signed in after it', async () => {
+    const { serviceUrl } = platform;
+    const bound = GUARD_DEFAULTS.sessionsPerAccount;
+    const phones: TestDevice[] = [];
+    for (let i = 0; i < bound; i++) {
+      const phone = newDevice();
+      await signIn(serviceUrl, ['alice'], phone);
+      phones.push(phone);
+      clock += 2000;
+    }
+    // The first device is used again, well within a minute of the others' sign-ins.
+    expect(await items(serviceUrl, phones[0])).toMatchObject({ code: 'ok' });
+    clock += 2000;
+    await signIn(serviceUrl, ['alice'], newDevice());
+    expect(await items(serviceUrl, phones[0])).toMatchObject({ code: 'ok' });
+    expect(await items(serviceUrl, phones[1])).toMatchObject({ msg: GUARD_REFUSALS.notSignedIn });
+  });
+});
+
 describe('sessions in the database', () => {
   it('survive a restart, and the database holds no token, only digests', async () => {
     const store = await testDatabase();
