@@ -109,6 +109,19 @@ export class DeviceBook {
     }
   }
 
+  /**
+   * A browser of one of the platform's own pages signed in to `userid`: it becomes a device known to
+   * the account (its guesses are counted apart from strangers') that can act for nobody. Returns
+   * the token that names it.
+   */
+  async knownOnly(userid: number): Promise<string> {
+    const now = this.now();
+    const token = await openSession(this.db, userid, now, this.terms, false);
+    const session = await sessionOfDigest(this.db, tokenDigest(token));
+    if (session) await endSession(this.db, session.session_id, now);
+    return token;
+  }
+
   /** The account's second password was proven on the device. */
   async secondProven(device: Device | undefined, userid: number): Promise<void> {
     const session = device?.session;

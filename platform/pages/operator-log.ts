@@ -3,7 +3,7 @@ import { type CommandRow, commandsFor, type LoggedCommand, operableServers } fro
 import { csvText } from './csv';
 import { readableByRequester } from './fetch-metadata';
 import { beijingTime, escapeHtml, type FieldView, fieldHtml, page } from './layout';
-import { signedInOperator, signIn, signOut } from './operator-sign-in';
+import { cookiesTossed, signedInOperator, signIn, signOut } from './operator-sign-in';
 import type { PageAnswer, PageContext, PageGroup } from './page';
 
 /**
@@ -60,7 +60,7 @@ const answer = (status: number, title: string, body: string): PageAnswer => ({
   headers: LOG_HEADERS,
 });
 
-const backToLog = (setCookie?: string): PageAnswer => ({
+const backToLog = (setCookie?: string | string[]): PageAnswer => ({
   redirect: LOG_PATH,
   headers: setCookie ? { ...LOG_HEADERS, 'Set-Cookie': setCookie } : LOG_HEADERS,
 });
@@ -78,6 +78,9 @@ const SIGN_IN_FIELDS: readonly FieldView[] = [
     rules: '帐号设置了二级密码时必填',
   },
 ];
+
+/** What a browser whose log cookies were tossed by another page is told. */
+export const SIGN_IN_AGAIN = '登录状态异常(另一网页设置了登录凭据),已退出登录,请重新登录';
 
 function signInPage(status: number, account = '', refusal?: string): PageAnswer {
   const fields = SIGN_IN_FIELDS.map((f) => fieldHtml({ ...f, value: f.name === 'account' ? account : undefined }));
@@ -200,6 +203,8 @@ export const operatorLogPages: PageGroup = {
   [LOG_PATH]: async (ctx) => {
     const refused = refusedRequester(ctx);
     if (refused) return refused;
+    // Another page of the host set a log cookie beside this browser's: which is its own is unknown.
+    if (cookiesTossed(ctx)) return signInPage(200, '', SIGN_IN_AGAIN);
     const viewer = await signedInOperator(ctx);
     return viewer === undefined ? signInPage(200) : logPage(ctx, viewer);
   },

@@ -10,6 +10,14 @@ import type { PageContext } from './page';
  * sign-in starts a session of this page alone, carried by an HttpOnly, SameSite=Strict cookie
  * (Secure, and host-only, over https) that another site can neither read nor make the browser
  * send; the database holds only the token's digest.
+ *
+ * Cookies do not keep ports apart: a page on another port of the same host can set a cookie of
+ * the same name, for a more specific path, that the browser then sends first. A request that
+ * carries more than one log cookie is therefore answered signed out (it cannot tell which is its
+ * own), and told to sign in again; a successful sign-in clears every other log cookie it can
+ * name. A browser that signed in to an account before holds a second cookie, naming it as a
+ * device known to that account (a device session that acts for nobody): its password guesses
+ * are counted apart from strangers', as the app's device's are.
  */
 
 const PAGE = 'operator-log';
@@ -24,10 +32,18 @@ function cookieName(secure: boolean): string {
   return secure ? '__Host-qorvex-oplog' : 'qorvex-oplog';
 }
 
-function cookie(secure: boolean, value: string, maxAgeSeconds: number): string {
+/** The known-browser cookie: over https a `__Host-` one as well. */
+function deviceCookieName(secure: boolean): string {
+  return secure ? '__Host-qorvex-oplog-device' : 'qorvex-oplog-device';
+}
+
+const OWN_PATH = (secure: boolean) => (secure ? '/' : '/operator/');
+const DEVICE_SECONDS = 180 * 24 * 3600;
+
+function cookie(secure: boolean, value: string, maxAgeSeconds: number, name = cookieName(secure)): string {
   return [
-    `${cookieName(secure)}=${value}`,
-    `Path=${secure ? '/' : '/operator/'}`,
+    `${name}=${value}`,
+    `Path=${OWN_PATH(secure)}`,
     `Max-Age=${maxAgeSeconds}`,
     'HttpOnly',
     'SameSite=Strict',
@@ -35,23 +51,62 @@ function cookie(secure: boolean, value: string, maxAgeSeconds: number): string {
   ].join('; ');
 }
 
-/** The token of this page's cookie, when the request carries one of the token's form. */
-function sessionToken(ctx: PageContext): string | undefined {
+/** Where another page of the host may have put a log cookie, that this page can clear. */
+const TOSSED_PATHS = ['/', '/operator', '/operator/', '/operator/log', '/operator/log/', '/operator/log.csv'];
+
+/**
+ * The answers that clear every log cookie set elsewhere that this page can name: at the paths of
+ * the log's pages, host-only and for the host's domain. Over https the log's cookie is a
+ * `__Host-` one, which no other page can set for another path or domain: nothing to clear.
+ */
+function clearingOthers(ctx: PageContext): string[] {
+  if (ctx.secure) return [];
+  const name = cookieName(false);
+  const host = (ctx.headers.host ?? '').replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  const expired = (path: string, domain?: string) =>
+    [`${name}=`, `Path=${path}`, ...(domain ? [`Domain=${domain}`] : []), 'Max-Age=0'].join('; ');
+  const validHost = /^[A-Za-z0-9.-]+$/.test(host) ? host : undefined;
+  return [
+    ...TOSSED_PATHS.filter((path) => path !== OWN_PATH(false)).map((path) => expired(path)),
+    ...(validHost ? TOSSED_PATHS.map((path) => expired(path, validHost)) : []),
+  ];
+}
+
+/** The values of the request's cookies called `name`, in the order the browser sent them. */
+function cookieValues(ctx: PageContext, name: string): string[] {
   const header = ctx.headers.cookie ?? '';
-  const name = cookieName(ctx.secure);
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const at = part.indexOf('=');
     if (at < 0 || part.slice(0, at).trim() !== name) continue;
-    const value = part.slice(at + 1).trim();
-    if (/^[A-Za-z0-9_-]{43}$/.test(value)) return value;
+    values.push(part.slice(at + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
-/** The account signed in on the log page in this browser, if any. */
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** The token of this page's cookie, when the request carries exactly one, of the token's form. */
+function sessionToken(ctx: PageContext): string | undefined {
+  const values = cookieValues(ctx, cookieName(ctx.secure));
+  return values.length === 1 && TOKEN.test(values[0] ?? '') ? values[0] : undefined;
+}
+
+/** Whether the request carries more than one log cookie: one was set by another page of the host. */
+export function cookiesTossed(ctx: PageContext): boolean {
+  return cookieValues(ctx, cookieName(ctx.secure)).length > 1;
+}
+
+/** The account signed in on the log page in this browser, if any (none while cookies are tossed). */
 export async function signedInOperator(ctx: PageContext): Promise<number | undefined> {
   const token = sessionToken(ctx);
   return token === undefined ? undefined : pageSessionAccount(ctx.db, PAGE, token, Date.now());
+}
+
+/** The browser as a device of the guard, when its known-browser cookie names one. */
+async function browserDevice(ctx: PageContext) {
+  const values = cookieValues(ctx, deviceCookieName(ctx.secure));
+  return values.length === 1 ? ctx.guard.devices.of(values[0]) : undefined;
 }
 
 const REFUSED: Record<Exclude<Verdict, 'right'>, string> = {
@@ -60,12 +115,13 @@ const REFUSED: Record<Exclude<Verdict, 'right'>, string> = {
   busy: GUARD_REFUSALS.busy,
 };
 
-export type SignIn = { userid: number; setCookie: string } | { refusal: string };
+export type SignIn = { userid: number; setCookie: string[] } | { refusal: string };
 
 /** Checks the typed credentials; on success a new session and the cookie that carries it. */
 export async function signIn(ctx: PageContext, name: string, password: string, second: string): Promise<SignIn> {
   if (name === '') return { refusal: '请填写帐号' };
-  const guarded = { guard: ctx.guard, client: ctx.client };
+  const device = await browserDevice(ctx);
+  const guarded = { guard: ctx.guard, client: ctx.client, device };
   const account = await findAccountByName(ctx.db, name);
   // An unknown account is counted and hashed like a known one, and answered the same.
   const verdict = await checkCredential(guarded, {
@@ -89,7 +145,22 @@ export async function signIn(ctx: PageContext, name: string, password: string, s
       return { refusal: secondVerdict === 'wrong' ? SECOND_WRONG : REFUSED[secondVerdict] };
   }
   const token = await startPageSession(ctx.db, PAGE, account.userid, Date.now(), SESSION_MS);
-  return { userid: account.userid, setCookie: cookie(ctx.secure, token, SESSION_MS / 1000) };
+  // A browser new to the account becomes one it knows, for its next sign-ins.
+  const known = ctx.guard.devices.standing(device, account.userid) !== 'none';
+  const deviceCookie = known
+    ? []
+    : [
+        cookie(
+          ctx.secure,
+          await ctx.guard.devices.knownOnly(account.userid),
+          DEVICE_SECONDS,
+          deviceCookieName(ctx.secure),
+        ),
+      ];
+  return {
+    userid: account.userid,
+    setCookie: [...clearingOthers(ctx), cookie(ctx.secure, token, SESSION_MS / 1000), ...deviceCookie],
+  };
 }
 
 /** Ends this browser's session; the answer carries the cookie that clears it. */
