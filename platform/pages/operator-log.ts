@@ -3,8 +3,8 @@ import { type CommandRow, commandsFor, type LoggedCommand, operableServers } fro
 import { csvText } from './csv';
 import { readableByRequester } from './fetch-metadata';
 import { beijingTime, escapeHtml, type FieldView, fieldHtml, page } from './layout';
-import { cookiesTossed, signedInOperator, signIn, signOut } from './operator-sign-in';
 import type { PageAnswer, PageContext, PageGroup } from './page';
+import { pageSignIn } from './page-sign-in';
 
 /**
  * The operators' command log: the last kicks, map changes and parameter changes the gateway
@@ -18,6 +18,20 @@ const LOG_PATH = '/operator/log';
 const CSV_PATH = '/operator/log.csv';
 const SIGN_IN_PATH = '/operator/log/sign-in';
 const SIGN_OUT_PATH = '/operator/log/sign-out';
+
+/** The log's own sign-in, its cookie for the operator pages' folder. */
+const {
+  cookiesTossed,
+  signedIn: signedInOperator,
+  signIn,
+  signOut,
+} = pageSignIn({
+  page: 'operator-log',
+  cookie: 'qorvex-oplog',
+  path: '/operator/',
+  tossedPaths: ['/', '/operator', '/operator/', LOG_PATH, `${LOG_PATH}/`, CSV_PATH],
+  sessionMs: 8 * 3_600_000,
+});
 const TITLE = '服务器操作记录';
 
 /** Rows the page shows; the CSV holds up to `CSV_ROWS`. */
