@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestScreen, type ScreenHarness, untilMoved } from '../test/screen-harness';
 import { NEWER, NOT_NEWER, updateOffer } from '../test/update-offers';
+import { config } from './scripts/requester/config';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -59,6 +60,13 @@ describe('the settings screen', () => {
       account: '',
       password: '',
     });
+  });
+
+  it('opens the platform’s devices page in the embedded view from "我的设备"', async () => {
+    const screen = await openTestScreen('setting', { store: { isLogined: 'true' } });
+    await screen.tap('#my-devices');
+    await untilMoved(screen);
+    expect([screen.store.getItem('extUrl'), screen.moves]).toEqual([`${config.pagesBase}/devices/`, ['common']]);
   });
 
   it('opens login from "登录"', async () => {

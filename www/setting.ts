@@ -8,7 +8,10 @@ import { signOut } from './scripts/flows/sign-out';
 import { checkForUpdate } from './scripts/flows/update';
 import { config } from './scripts/requester/config';
 
-/** Settings: the app's version, the manual update check, the way to login and the switch of account. */
+/**
+ * Settings: the app's version, the manual update check, the way to login, the switch of account,
+ * and the way to the platform's page of the account's devices.
+ */
 
 export const SIGNED_OUT = '您的老账户已经注销,请重新登录!';
 
@@ -17,6 +20,11 @@ function switchAccount(): void {
   signOut();
   notification(SIGNED_OUT);
   void openScreen('login');
+}
+
+/** The platform's page of the account's devices, where the owner ends any device's session (shown by `common`). */
+export function devicesPage(): string {
+  return `${config.pagesBase}/devices/`;
 }
 
 bootScreen('setting', (frame) => {
@@ -30,4 +38,8 @@ bootScreen('setting', (frame) => {
   byId('check-update').addEventListener('click', () => checkForUpdate('manual'));
   byId('to-login').addEventListener('click', () => void openScreen('login'));
   byId('switch-account').addEventListener('click', switchAccount);
+  byId('my-devices').addEventListener('click', () => {
+    LocalStore.setItem('extUrl', devicesPage());
+    void openScreen('common');
+  });
 });

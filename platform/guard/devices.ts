@@ -7,6 +7,7 @@ import {
   renewSession,
   type SessionRow,
   type SessionTerms,
+  type SignInOrigin,
   sessionOfDigest,
   slideSession,
   TOKEN_FORM,
@@ -84,7 +85,12 @@ export class DeviceBook {
    * the old one proved (the second password), and the old one is forgotten. Returns the token the
    * app is to hold.
    */
-  async signIn(device: Device | undefined, userid: number, secondProven: boolean): Promise<string> {
+  async signIn(
+    device: Device | undefined,
+    userid: number,
+    secondProven: boolean,
+    origin?: SignInOrigin,
+  ): Promise<string> {
     const now = this.now();
     const standing = this.standing(device, userid);
     const session = device?.session;
@@ -93,7 +99,8 @@ export class DeviceBook {
       return device.token;
     }
     const ownBefore = session && standing === 'known' ? session : undefined;
-    const token = await openSession(this.db, userid, now, this.terms, secondProven || ownBefore?.second_proven === 1);
+    const proven = secondProven || ownBefore?.second_proven === 1;
+    const token = await openSession(this.db, userid, now, this.terms, proven, origin);
     if (ownBefore) await forgetSession(this.db, ownBefore.session_id);
     return token;
   }

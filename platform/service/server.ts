@@ -4,6 +4,7 @@ import { type Db, isBusy } from '../db/database';
 import { bookRequest, forgetRequest } from '../db/request-book';
 import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
+import { browserName } from '../http/browser-name';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
 import type { Feature, HandlerContext, Operation } from './handler';
@@ -149,6 +150,7 @@ export function createPlatformService(options: ServiceOptions): Server {
       publicBase: options.publicBase,
       pagesBase: options.pagesBase,
       client: request.client,
+      browser: browserName(request.headers['user-agent']),
       guard,
     };
   }
