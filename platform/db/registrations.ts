@@ -62,11 +62,16 @@ export async function accountNameTaken(db: Queries, username: string): Promise<b
   return (await db.one(sql, username)) !== undefined;
 }
 
-/** Notes the skeletons of every account that has none noted yet. */
+/**
+ * Notes the skeletons of the accounts made after the last one noted (the demo data, accounts of an
+ * earlier build): registrations note their own, so only accounts made elsewhere are ever missing,
+ * and those come before (or after) every registered one, by user id.
+ */
 async function noteMissingSkeletons(db: Queries): Promise<void> {
+  const last = await db.one<{ userid: number | null }>('SELECT max(userid) AS userid FROM account_name_skeletons');
   const unnoted = await db.all<{ userid: number; username: string }>(
-    `SELECT a.userid, a.username FROM accounts a
-       WHERE NOT EXISTS (SELECT 1 FROM account_name_skeletons s WHERE s.userid = a.userid)`,
+    'SELECT userid, username FROM accounts WHERE userid > ? ORDER BY userid',
+    last?.userid ?? -1,
   );
   for (const { userid, username } of unnoted) await noteSkeletons(db, userid, username);
 }
