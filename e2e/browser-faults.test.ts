@@ -150,7 +150,8 @@ describe('the browser around the app', () => {
       (r) => r.url().includes('/api/login.aspx') && new URL(r.url()).searchParams.get('account') === btoa('alice'),
     );
     await signIn(page, e2e.serviceUrl, 'alice', 'alice123', '2468');
-    expect(new URL((await verified).url()).searchParams.get('password')).toBe(btoa('alice123'));
+    // The platform gave the device a session: the session verifies, the password is kept nowhere.
+    expect(new URL((await verified).url()).searchParams.get('password')).toBe('');
     await page.waitForFunction(() => document.querySelector('#csid16')?.textContent === 'STEAM_0:1:52011');
     await expect.poll(() => storedSignIn(page)).toMatchObject({ account: 'alice', isLogined: 'true' });
     const plain = await page.evaluate(() => Object.entries(localStorage).map(([key, value]) => `${key}=${value}`));

@@ -2,7 +2,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_HEADER } from '../config/session';
 import type { Queries, SqlValue } from '../platform/db/database';
-import { hashPassword } from '../platform/db/passwords';
 import { type Deployment, startE2E } from './harness';
 import { bannerTexts, chooseApplicant, openMyItems, signIn, transferItem, waitForScreen } from './roads';
 
@@ -101,45 +100,22 @@ export function appRoads(title: string, start: () => Promise<RoadsTarget>): void
       ).toBe(1);
     }, 90_000);
 
-    it('opens screens whose session lapsed with their data, the sign-in each sends beside its requests renewing it', async () => {
+    it('sends a screen whose session lapsed to sign in again, and the new sign-in opens every screen with its data', async () => {
       const page = await e2e.newPage();
       await signIn(page, e2e.appUrl, 'alice', 'alice123', '2468');
-      const replies: Promise<string>[] = [];
-      page.on('response', (response) => {
-        if (!response.url().startsWith(`${e2e.serviceUrl}/api/`)) return;
-        const path = new URL(response.url()).pathname;
-        replies.push(
-          response.text().then(
-            (body) => `${path}: ${body}`,
-            () => `${path}: no body`,
-          ),
-        );
-      });
-      const lapse = async () => {
-        await e2e.db.run('UPDATE device_sessions SET expires_at = ? WHERE userid = ?', Date.now() - 1, ALICE);
-        // The same password, stored anew: the sign-in hashes it, as the first one after a long absence does.
-        await e2e.db.run(
-          'UPDATE accounts SET password_hash = ? WHERE userid = ?',
-          await hashPassword('alice123'),
-          ALICE,
-        );
-      };
-      // Home sends its sign-in and its message count at once; my_prop asks for the items once signed in.
+      const live = 'SELECT COUNT(*) AS n FROM device_sessions WHERE userid = ? AND expires_at > ?';
       // Three times, so that a screen's requests and its sign-in meet different instances where there are several.
       for (let round = 0; round < 3; round++) {
-        await lapse();
-        await openMyItems(page);
-        await lapse();
-        const counted = page.waitForResponse((r) => r.url().startsWith(`${e2e.serviceUrl}/api/teammessage.aspx`));
+        // The device keeps no password: once its session has lapsed, only a new sign-in lets it act.
+        await e2e.db.run('UPDATE device_sessions SET expires_at = ? WHERE userid = ?', Date.now() - 1, ALICE);
         await page.click('#nav-bar a[data-screen="index"]');
         await waitForScreen(page, 'index');
-        await counted;
+        await page.click('[data-tile="my_prop"]');
+        await page.waitForURL(/\/login\.html/, { timeout: 15_000 });
+        await signIn(page, e2e.appUrl, 'alice', 'alice123', '2468');
+        await openMyItems(page);
+        expect(await value(live, ALICE, Date.now())).toBe(1);
       }
-      const answered = await Promise.all(replies);
-      expect(answered.filter((reply) => reply.includes('/api/teammessage.aspx')).length).toBeGreaterThanOrEqual(3);
-      expect(answered.filter((reply) => !reply.includes('"code":"ok"'))).toEqual([]);
-      const live = 'SELECT COUNT(*) AS n FROM device_sessions WHERE userid = ? AND expires_at > ?';
-      expect(await value(live, ALICE, Date.now())).toBe(1);
     }, 90_000);
 
     it('lets the operator kick a random player', async () => {

@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 describe('QR code confirmation with a camera', () => {
-  it("reads the sign-in page's code, confirms it once, and refuses it the second time", async () => {
+  it("reads the sign-in page's code, asks first, confirms it only on 确认, and refuses it the second time", async () => {
     const signInPage = await e2e.newPage();
     const pageRefused = await watchPolicy(signInPage);
     await signInPage.goto(qrSignInAddress(e2e.pagesUrl));
@@ -58,7 +58,27 @@ describe('QR code confirmation with a camera', () => {
     await phone.waitForSelector('[data-tile="scan"]:not([aria-disabled])');
     expect(decoderRequests).toEqual([]);
 
+    // Whoever shows the code (a page that says "scan to claim 酷币"), the player is asked first,
+    // told which browser asked for it; 取消 confirms nothing.
+    const question = phone.locator('dialog.app-dialog[open]');
     await phone.click('[data-tile="scan"]');
+    await question.waitFor({ timeout: 20000 });
+    expect(await question.locator('.dialog-text').first().textContent()).toBe(
+      '是否在以下网页上登录帐号“alice”?请确认这是您自己打开的网页。',
+    );
+    const details = await question.locator('.dialog-detail').allTextContents();
+    expect(details[0]).toBe('网页地址: 127.0.0.1');
+    expect(details[1]).toMatch(/^浏览器: Chrome \d+ · Linux$/);
+    expect(details[2]).toMatch(/^时间: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await question.locator('button').allTextContents()).toEqual(['确认', '取消']);
+    await question.locator('button', { hasText: '取消' }).click();
+    await signInPage.waitForTimeout(3000); // the page polls every second
+    expect(await signInPage.isVisible('#signed-in')).toBe(false);
+    expect(await bannerTexts(phone)).not.toContain('验证成功！');
+
+    await phone.click('[data-tile="scan"]');
+    await question.waitFor({ timeout: 20000 });
+    await question.locator('button', { hasText: '确认' }).click();
     await phone.waitForFunction(
       () => [...document.querySelectorAll('.banner-note')].some((b) => b.textContent === '验证成功！'),
       undefined,

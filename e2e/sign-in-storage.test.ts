@@ -157,30 +157,36 @@ describe('where IndexedDB and session storage are both refused', () => {
 });
 
 describe('two tabs of one browser', () => {
-  it("send one sign-in's account and password: a sign-in as bob in one leaves the other's screen alice's, and signs nobody out", async () => {
+  it("share one device and its one session: a sign-in as bob in one ends alice's there, and entering login in either signs the device out", async () => {
     const first = await e2e.newPage();
     await signIn(first, e2e.serviceUrl, 'alice', 'alice123', '2468');
     const second = await first.context().newPage();
     await signIn(second, e2e.serviceUrl, 'bob', 'bob123');
 
-    // The first tab's home, opened as alice, checks the sign-in again at a tap on "扫一扫".
+    // The first tab's home, opened as alice, checks the sign-in again at a tap on "扫一扫": her
+    // session verifies her (the device keeps no password), and it ended when the device's login
+    // screen was entered, so she is told to sign in again.
     const checked = first.waitForRequest((r) => r.url().includes('/api/login.aspx'));
     await first.click('#scan-tile');
     const sent = new URL((await checked).url()).searchParams;
-    expect([sent.get('account'), sent.get('password')]).toEqual([btoa('alice'), btoa('alice123')]);
-    await first.waitForTimeout(2500); // a refused check would have moved to login by now
-    expect(new URL(first.url()).pathname).toBe('/index.html');
+    expect([sent.get('account'), sent.get('password')]).toEqual([btoa('alice'), '']);
+    await waitForScreen(first, 'login');
 
-    // Each tab's next screen reads the device's sign-in, bob's, and both stay signed in.
-    for (const page of [first, second]) {
-      await page.goto(`${e2e.serviceUrl}/my_data.html`);
-      await waitForScreen(page, 'my_data');
-      await expect.poll(() => page.textContent('#profile-name'), { timeout: 5000 }).toBe('bob');
-    }
-    await first.waitForTimeout(2500);
-    expect([new URL(first.url()).pathname, new URL(second.url()).pathname]).toEqual(['/my_data.html', '/my_data.html']);
+    // Entering the login screen signs the device out, in whichever tab: bob's session ended too,
+    // and the second tab's next screen sends him to sign in again.
+    await second.goto(`${e2e.serviceUrl}/my_data.html`);
+    await waitForScreen(second, 'my_data');
+    await second.waitForURL(/\/login\.html/, { timeout: 10000 });
+
+    // A sign-in in one tab is the device's: the other tab's next screen reads it.
+    await signIn(first, e2e.serviceUrl, 'bob', 'bob123');
+    await second.goto(`${e2e.serviceUrl}/my_data.html`);
+    await waitForScreen(second, 'my_data');
+    await expect.poll(() => second.textContent('#profile-name'), { timeout: 5000 }).toBe('bob');
+    await second.waitForTimeout(2500);
+    expect(new URL(second.url()).pathname).toBe('/my_data.html');
     expect(STORE_ENTRIES).toEqual(expect.arrayContaining(await plainKeys(first)));
-    // A record with a password is noted only as sealed: the screens read it from the vault.
+    // A record with a session is noted only as sealed: the screens read it from the vault.
     await expect
       .poll(() => first.evaluate((key) => localStorage.getItem(key), PLAIN_SIGN_IN_KEY), { timeout: 15_000 })
       .toBe('sealed');

@@ -235,12 +235,13 @@ describe('three instances on one PostgreSQL database', () => {
     const phone = newDevice();
     const [first, second] = platform.instances as [string, string];
     await signIn(first, ['alice'], phone);
-    const digest = tokenDigest(phone.token ?? '');
-    // The app signs in again at a screen's start and sends the screen's requests with it.
+    // A device signs in again (with the password) and sends its requests with it.
     for (const [password, outcome] of [
       ['alice123', 'ok'],
       ['wrong', GUARD_REFUSALS.expired],
     ] as const) {
+      // The session the device holds now: a sign-in from a lapsed one is given a new token.
+      const digest = tokenDigest(phone.token ?? '');
       await db.run('UPDATE device_sessions SET expires_at = ? WHERE token_digest = ?', Date.now() - 1, digest);
       const items = callSigned(second, '/api/mytool.aspx', `&gtype=1&uid=${ALICE}`, phone) as Promise<Reply>;
       await new Promise((resolve) => setTimeout(resolve, 200));

@@ -1,7 +1,9 @@
-import { type Cipher, cipherFor, isSealed, isVaultKey, newStoredKey, type VaultKey } from './cipher';
+import { type KeyStore, openKeyStore } from '../device/key-store';
+import { type Cipher, cipherFor, isSealed, isVaultKey, newStoredKey, randomBytes, type VaultKey } from './cipher';
 import { forgetPlainSignIn, notePlainSignIn, PLAIN_SIGN_IN_KEY, underVaultLock } from './plain-sign-in';
 import {
   changedRecord,
+  holdsSecrets,
   isStoredSignIn,
   type OpenedVault,
   openValues,
@@ -14,8 +16,12 @@ import {
 
 /**
  * The vault of the device: the sign-in record in IndexedDB (`qorvex-vault`), its secrets sealed
- * with AES-GCM under a key kept in the same database, which WebCrypto never lets script read
- * back. Every tab of the app shares it, as screens of one app on one phone would.
+ * with AES-GCM under a key of their own. The key lives in the device's key store
+ * (`device/key-store.ts`: the phone shell's, or a file of the browser's own) where there is one,
+ * else in the same database as a key WebCrypto never lets script read back. A sign-out leaves the
+ * record without secrets and forgets the key, so that what IndexedDB's files still hold of older
+ * records opens no more; the next sign-in seals under a fresh key. Every tab of the app shares
+ * the vault, as screens of one app on one phone would.
  */
 
 const DB_NAME = 'qorvex-vault';
@@ -63,11 +69,12 @@ async function readContents(db: IDBDatabase): Promise<{ key: unknown; record: un
 }
 
 /**
- * The stored key, or a fresh one that is handed out only once it is stored: `add` refuses to
- * replace a key that another tab stored in the meantime, and that key is taken instead, so that
- * nothing is ever sealed under a key that is then lost.
+ * The database's key, or a fresh one stored there, handed out only once it is stored: `add`
+ * refuses to replace a key that another tab stored in the meantime, and that key is taken
+ * instead, so that nothing is ever sealed under a key that is then lost.
  */
-async function keyOf(db: IDBDatabase, stored: unknown): Promise<VaultKey> {
+async function databaseKey(db: IDBDatabase): Promise<VaultKey> {
+  const stored = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
   if (isVaultKey(stored)) return stored;
   const fresh = await newStoredKey();
   try {
@@ -77,6 +84,57 @@ async function keyOf(db: IDBDatabase, stored: unknown): Promise<VaultKey> {
     const now = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
     if (isVaultKey(now)) return now;
     throw error;
+  }
+}
+
+const KEY_BYTES = 32;
+
+/**
+ * Where the vault's key is kept, read afresh for every use (another tab may have signed out and
+ * forgotten it): the key store's, where the device has one, or the database's. A key an earlier
+ * build kept in the database still opens (and seals) its record until the next sign-out.
+ */
+function keyKeeper(db: IDBDatabase, store: KeyStore | undefined) {
+  const stored = async (): Promise<VaultKey | undefined> => {
+    const fromStore = store ? await store.read() : undefined;
+    if (fromStore) return fromStore;
+    const inDatabase = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
+    return isVaultKey(inDatabase) ? inDatabase : undefined;
+  };
+  return {
+    /** The cipher of the stored key; undefined when none is stored. */
+    async existing(): Promise<Cipher | undefined> {
+      const key = await stored();
+      return key ? cipherFor(key) : undefined;
+    },
+    /** The cipher of the stored key, or of a fresh one, stored first (under the vault's lock). */
+    async current(): Promise<Cipher> {
+      return underVaultLock(async () => {
+        const key = await stored();
+        if (key) return cipherFor(key);
+        if (!store) return cipherFor(await databaseKey(db));
+        const fresh = randomBytes(KEY_BYTES);
+        await store.write(fresh);
+        return cipherFor(fresh);
+      });
+    },
+    /** Forgets every key: nothing sealed so far opens again. */
+    async forget(): Promise<void> {
+      await store?.forget();
+      await readWrite(db, (objects) => objects.delete(KEY_ID));
+    },
+  };
+}
+
+/** The key store, where the device has one that answers. */
+async function usableKeyStore(): Promise<KeyStore | undefined> {
+  try {
+    const store = await openKeyStore();
+    await store?.read();
+    return store;
+  } catch (error) {
+    console.warn(`the device's key store is unavailable, the vault keeps its key itself: ${String(error)}`);
+    return undefined;
   }
 }
 
@@ -100,13 +158,11 @@ async function signInOf(stored: StoredSignIn | undefined, cipher: Cipher | undef
 }
 
 /** Notes in plain storage what the record now holds (see `plain-sign-in.ts`), read under the lock. */
-function noteRecord(db: IDBDatabase, cipher: () => Promise<Cipher> | undefined): Promise<void> {
+function noteRecord(db: IDBDatabase, cipher: () => Promise<Cipher | undefined>): Promise<void> {
   return underVaultLock(async () => {
     const now = await request(db.transaction(STORE).objectStore(STORE).get(RECORD_ID));
     const stored = isStoredSignIn(now) ? now : undefined;
-    notePlainSignIn(
-      await signInOf(stored, stored && Object.keys(stored.sealed).length > 0 ? await cipher() : undefined),
-    );
+    notePlainSignIn(await signInOf(stored, holdsSecrets(stored) ? await cipher() : undefined));
   });
 }
 
@@ -122,6 +178,7 @@ function hasNote(): boolean {
 export async function openDeviceVault(): Promise<OpenedVault | undefined> {
   let db: IDBDatabase;
   let contents: Awaited<ReturnType<typeof readContents>>;
+  const keyStore = usableKeyStore();
   try {
     db = await openDb();
     contents = await readContents(db);
@@ -129,13 +186,13 @@ export async function openDeviceVault(): Promise<OpenedVault | undefined> {
     console.warn(`the device's vault is unavailable: ${String(error)}`);
     return undefined;
   }
-  // Making and storing a key is left to the first save: a first run has nothing to decrypt.
-  let cipher: Promise<Cipher> | undefined = isVaultKey(contents.key) ? cipherFor(contents.key) : undefined;
+  const keys = keyKeeper(db, await keyStore);
   const stored = isStoredSignIn(contents.record) ? contents.record : undefined;
-  const opened = cipher ? await cipher : undefined;
-  const theCipher = () => (cipher ??= keyOf(db, contents.key).then(cipherFor));
+  // Making and storing a key is left to the first secret sealed: a first run has nothing to decrypt.
+  const opened =
+    holdsSecrets(stored) || (!stored && contents.earlier.some(isSealed)) ? await keys.existing() : undefined;
   // A record kept before plain storage had its note (or with the note cleared apart) gets one now.
-  const writing = hasNote() ? undefined : noteRecord(db, () => cipher).catch(() => {});
+  const writing = hasNote() ? undefined : noteRecord(db, () => keys.existing()).catch(() => {});
   return {
     writing,
     signIn: await signInOf(stored, opened),
@@ -143,7 +200,8 @@ export async function openDeviceVault(): Promise<OpenedVault | undefined> {
     vault: {
       place: 'device',
       async save(change: SignInChange) {
-        const sealedChange = { ...change, ...(await sealValues(change.values, await theCipher())) };
+        let sealing: Promise<Cipher> | undefined;
+        const sealedChange = { ...change, ...(await sealValues(change.values, () => (sealing ??= keys.current()))) };
         await underVaultLock(async () => {
           // No tab goes by the note while the record changes.
           forgetPlainSignIn();
@@ -159,12 +217,14 @@ export async function openDeviceVault(): Promise<OpenedVault | undefined> {
                 after = next ?? now;
               };
             });
+            // A record without secrets needs no key: forgotten, it opens nothing written before.
+            if (!holdsSecrets(after)) await keys.forget();
           } catch (error) {
             // What the record holds after a failed change is read afresh.
-            void noteRecord(db, theCipher).catch(() => {});
+            void noteRecord(db, () => keys.existing()).catch(() => {});
             throw error;
           }
-          notePlainSignIn(await signInOf(after, await theCipher()));
+          notePlainSignIn(await signInOf(after, holdsSecrets(after) ? await (sealing ?? keys.existing()) : undefined));
         });
       },
     },

@@ -8,6 +8,7 @@ export {
   openStore,
   sessionToken,
   signInOutlivesScreen,
+  signOutStore,
   storedText,
   whenVaultOpen,
 } from './local-store';

@@ -124,6 +124,17 @@ export function keepSessionToken(token: string): void {
   if (token !== sessionToken()) write('session', token, 'merge');
 }
 
+/**
+ * Signs the held account out: `account`, `password` and `uid` become empty texts, `isLogined`
+ * "false", and the session token is forgotten, all in one change of the record, which then
+ * holds no secret at all.
+ */
+export function signOutStore(): void {
+  for (const key of ['account', 'password', 'uid'] as const) LocalStore.setItem(key, '');
+  LocalStore.setItem('isLogined', 'false');
+  write('session', '', 'merge');
+}
+
 /** The stored text of `key`; the empty text for a key never written. */
 export function storedText(key: StoreKey): string {
   return LocalStore.getItem(key) ?? '';

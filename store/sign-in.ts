@@ -17,7 +17,6 @@ export type SignInValues = Partial<Record<SignInField, string>>;
 /** The fields that are secrets, sealed under the vault's key; the others are kept as they are. */
 const SEALED_FIELDS = ['password', 'session'] as const;
 type SealedField = (typeof SEALED_FIELDS)[number];
-type PlainField = Exclude<SignInField, SealedField>;
 
 const isSealedField = (field: SignInField): field is SealedField =>
   (SEALED_FIELDS as readonly string[]).includes(field);
@@ -43,21 +42,27 @@ export interface SignInChange {
   all: SignInValues;
 }
 
-/** The stored form: plain fields as they are, secrets sealed each on its own. */
+/**
+ * The stored form: plain fields as they are, secrets sealed each on its own. An empty secret (a
+ * signed-out record) is no secret: it is kept plain, so such a record holds no sealed text at all.
+ */
 export interface StoredSignIn {
   generation: string;
-  plain: Partial<Record<PlainField, string>>;
+  plain: Partial<Record<SignInField, string>>;
   sealed: Partial<Record<SealedField, Sealed>>;
 }
 
-/** The stored form of `values`, its secrets sealed. */
-export async function sealValues(values: SignInValues, cipher: Cipher): Promise<Omit<StoredSignIn, 'generation'>> {
+/** The stored form of `values`, its secrets sealed (the cipher is asked for only where there is one). */
+export async function sealValues(
+  values: SignInValues,
+  cipher: () => Promise<Cipher>,
+): Promise<Omit<StoredSignIn, 'generation'>> {
   const plain: StoredSignIn['plain'] = {};
   const sealed: StoredSignIn['sealed'] = {};
   for (const field of SIGN_IN_FIELDS) {
     const value = values[field];
     if (value === undefined) continue;
-    if (isSealedField(field)) sealed[field] = await cipher.seal(value);
+    if (isSealedField(field) && value !== '') sealed[field] = await (await cipher()).seal(value);
     else plain[field] = value;
   }
   return { plain, sealed };
@@ -70,6 +75,7 @@ export async function openValues(stored: StoredSignIn, cipher: Cipher | undefine
   for (const field of SIGN_IN_FIELDS) {
     if (isSealedField(field)) {
       const sealed = stored.sealed[field];
+      if (!sealed && stored.plain[field] === '') values[field] = '';
       if (!sealed || !cipher) continue;
       // The secrets are opened side by side: a screen start waits for the slowest, not for each in turn.
       opening.push(
@@ -89,6 +95,11 @@ export async function openValues(stored: StoredSignIn, cipher: Cipher | undefine
   }
   await Promise.all(opening);
   return values;
+}
+
+/** Whether the record keeps any secret (a signed-out one keeps none). */
+export function holdsSecrets(record: StoredSignIn | undefined): boolean {
+  return record !== undefined && Object.keys(record.sealed).length > 0;
 }
 
 /** Whether `value` has the stored form (its sealed parts are checked where they are opened). */
@@ -113,11 +124,14 @@ export function changedRecord(
 ): StoredSignIn | undefined {
   if (change.kind === 'merge' && (stored?.generation ?? null) !== change.base) return undefined;
   const start = change.kind === 'merge' && stored ? stored : { plain: {}, sealed: {} };
-  return {
-    generation: change.generation,
-    plain: { ...start.plain, ...change.plain },
-    sealed: { ...start.sealed, ...change.sealed },
-  };
+  const plain = { ...start.plain, ...change.plain };
+  const sealed = { ...start.sealed, ...change.sealed };
+  // A secret written empty is kept plain, one written sealed is no longer plain: never both.
+  for (const field of SEALED_FIELDS) {
+    if (change.plain[field] !== undefined) delete sealed[field];
+    if (change.sealed[field] !== undefined) delete plain[field];
+  }
+  return { generation: change.generation, plain, sealed };
 }
 
 /** A generation no other sign-in has. */

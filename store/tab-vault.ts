@@ -141,7 +141,10 @@ export async function openTabVault(): Promise<OpenedVault> {
           }
           return cipherFor(key);
         })();
-        const next = changedRecord(stored, { ...change, ...(await sealValues(change.values, await cipher)) });
+        const next = changedRecord(stored, {
+          ...change,
+          ...(await sealValues(change.values, () => cipher as Promise<Cipher>)),
+        });
         if (!next) return;
         storage.setItem(TAB_RECORD_KEY, encodeRecord(next));
         stored = next;

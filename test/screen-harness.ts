@@ -56,8 +56,10 @@ export interface ShownBanner {
 
 export interface OpenDialog {
   text: string;
+  /** The lines under the text. */
+  details: string[];
   buttons: string[];
-  /** Taps "确定" (or "取消" when `ok` is false) and lets the screen go on. */
+  /** Taps the first button (or the second, "取消", when `ok` is false) and lets the screen go on. */
   answer(ok?: boolean): Promise<void>;
 }
 
@@ -251,9 +253,10 @@ function openDialog(): OpenDialog | undefined {
   const buttons = [...dialog.querySelectorAll('button')];
   return {
     text: dialog.querySelector('.dialog-text')?.textContent ?? '',
+    details: [...dialog.querySelectorAll('.dialog-detail')].map((p) => p.textContent ?? ''),
     buttons: buttons.map((b) => b.textContent ?? ''),
     answer: async (ok = true) => {
-      buttons.find((b) => b.textContent === (ok ? '确定' : '取消'))?.click();
+      buttons[ok ? 0 : 1]?.click();
       await flush();
     },
   };

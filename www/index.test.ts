@@ -191,6 +191,8 @@ describe('the device session', () => {
     await verification.reply({ code: 'ok', msg: '', count: 1, data: [ALICE] }, { 'X-Qorvex-Session': 'B'.repeat(43) });
     const { sessionToken } = await import('../store/local-store');
     expect(sessionToken()).toBe('B'.repeat(43));
+    // A password an earlier build kept beside the session is dropped: the session verifies from now on.
+    expect([screen.store.getItem('account'), screen.store.getItem('password')]).toEqual(['alice', '']);
   });
 });
 

@@ -179,7 +179,7 @@ describe('a login attempt', () => {
     expect(screen.moves).toEqual(['index']);
   });
 
-  it('keeps the session a successful sign-in issues in the vault, beside the password', async () => {
+  it('keeps the session a successful sign-in issues in the vault, and then not the password', async () => {
     const screen = await openTestScreen('login');
     typeInto('account', 'alice');
     typeInto('password-hint', 'alice123');
@@ -191,9 +191,14 @@ describe('a login attempt', () => {
     const store = await import('../store/local-store');
     expect(store.sessionToken()).toBe(token);
     await store.flushStore();
+    expect(screen.store.getItem('password')).toBe('');
     store.resetStoreForReload();
     await store.openStore();
-    expect(store.sessionToken()).toBe(token);
+    expect([store.sessionToken(), store.storedText('account'), store.storedText('password')]).toEqual([
+      token,
+      'alice',
+      '',
+    ]);
     expect(Object.values(localStorage)).not.toContain(token);
   });
 

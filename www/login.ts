@@ -1,5 +1,5 @@
 import './login.css';
-import { LocalStore, signInOutlivesScreen, whenVaultOpen } from '../store';
+import { LocalStore, sessionToken, signInOutlivesScreen, whenVaultOpen } from '../store';
 import { showAlert } from '../widgets/dialogs';
 import { dim, undim } from '../widgets/dimming';
 import { byId } from '../widgets/dom';
@@ -7,6 +7,7 @@ import { passwordPair, placeholderField } from '../widgets/fields';
 import { FixedBanner } from '../widgets/fixed-banner';
 import { openScreen } from '../widgets/navigation';
 import { bootScreen } from './scripts/flows/boot-screen';
+import { signOut } from './scripts/flows/sign-out';
 import { replyCode, replyMessage, signedInUserId } from './scripts/replies/account';
 import { replyIsOk } from './scripts/replies/fields';
 import { debugLog, loginVerifyExtend } from './scripts/requester';
@@ -47,8 +48,7 @@ bootScreen('login', (frame) => {
   debugLog('登录文档已经就绪!!!');
   frame.fadePreloader();
 
-  for (const key of ['account', 'password', 'uid'] as const) LocalStore.setItem(key, '');
-  LocalStore.setItem('isLogined', 'false');
+  signOut();
 
   // The fields keep the screen's plain look until each is first focused.
   const account = placeholderField(byId('account'), HINTS.account, { plainUntilFocus: true });
@@ -76,7 +76,9 @@ bootScreen('login', (frame) => {
     }
     LocalStore.setItem('isLogined', 'true');
     LocalStore.setItem('account', attempt.account);
-    LocalStore.setItem('password', attempt.password);
+    // Where the platform gave the device a session, the session verifies the account from now
+    // on: the password is not kept at all. A platform that gives none has it kept, sealed.
+    LocalStore.setItem('password', sessionToken() === '' ? attempt.password : '');
     LocalStore.setItem('uid', userid);
     successBanner.show(undefined, SUCCESS_STAY_MS, () => void openScreen('index'));
   }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestScreen, type ScreenHarness, untilMoved } from '../test/screen-harness';
 import { NEWER, NOT_NEWER, updateOffer } from '../test/update-offers';
+import { config } from './scripts/requester/config';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -35,6 +36,37 @@ describe('the settings screen', () => {
     expect(keys.map((key) => screen.store.getItem(key))).toEqual(['', '', '', 'false', '138', '4']);
     expect(screen.banners()).toEqual([{ text: '您的老账户已经注销,请重新登录!', colour: 'yellow' }]);
     expect(screen.moves).toEqual(['login']);
+  });
+
+  it('ends the session at once: the verification naming nobody carries it, and the vault forgets it with the password', async () => {
+    const token = 'Zq3-session_token_of_43_characters_abcdefgh';
+    const screen = await openTestScreen('setting', {
+      store: { account: 'alice', password: 'alice123', uid: '10001', isLogined: 'true' },
+      session: token,
+    });
+    await screen.tap('#switch-account');
+    const request = screen.nextRequest('/api/login.aspx');
+    expect([request.query.get('account'), request.query.get('password')]).toEqual(['', '']);
+    expect(request.header('X-Qorvex-Session')).toBe(token);
+    // Never answered: the sign-out stands all the same, also after a reload.
+    await untilMoved(screen);
+    const store = await import('../store/local-store');
+    expect(store.sessionToken()).toBe('');
+    store.resetStoreForReload();
+    await store.openStore();
+    expect([store.sessionToken(), store.storedText('password'), store.storedText('account')]).toEqual(['', '', '']);
+    // A record without secrets is told in plain storage as it is: nothing sealed is left.
+    expect(JSON.parse(localStorage.getItem('qorvex.sign-in') ?? '{}').values).toMatchObject({
+      account: '',
+      password: '',
+    });
+  });
+
+  it('opens the platform’s devices page in the embedded view from "我的设备"', async () => {
+    const screen = await openTestScreen('setting', { store: { isLogined: 'true' } });
+    await screen.tap('#my-devices');
+    await untilMoved(screen);
+    expect([screen.store.getItem('extUrl'), screen.moves]).toEqual([`${config.pagesBase}/devices/`, ['common']]);
   });
 
   it('opens login from "登录"', async () => {

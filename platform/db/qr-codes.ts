@@ -21,16 +21,28 @@ CREATE TABLE IF NOT EXISTS qr_codes (
   expires_at BIGINT NOT NULL,
   confirmed_userid INTEGER REFERENCES accounts (userid),
   confirmed_at BIGINT,
-  client TEXT NOT NULL DEFAULT ''
+  client TEXT NOT NULL DEFAULT '',
+  browser TEXT NOT NULL DEFAULT '',
+  created_at BIGINT NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS qr_codes_expiry ON qr_codes (expires_at);`;
 
-/** A file made before codes were counted per client gets the column; its index needs the column. */
+/** Columns added since the table was first made, each with what an older row reads. */
+const ADDED_COLUMNS = [
+  ['client', "TEXT NOT NULL DEFAULT ''"],
+  ['browser', "TEXT NOT NULL DEFAULT ''"],
+  ['created_at', 'BIGINT NOT NULL DEFAULT 0'],
+] as const;
+
+/** A database made before the added columns gets them; the client's index needs its column. */
 async function upgrade(db: Db): Promise<void> {
   if (db.engine === 'sqlite') {
     const columns = await db.all<{ name: string }>("SELECT name FROM pragma_table_info('qr_codes')");
-    if (!columns.some((c) => c.name === 'client'))
-      await db.exec("ALTER TABLE qr_codes ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+    for (const [name, form] of ADDED_COLUMNS)
+      if (!columns.some((c) => c.name === name)) await db.exec(`ALTER TABLE qr_codes ADD COLUMN ${name} ${form}`);
+  } else {
+    for (const [name, form] of ADDED_COLUMNS)
+      await db.exec(`ALTER TABLE qr_codes ADD COLUMN IF NOT EXISTS ${name} ${form}`);
   }
   await db.exec('CREATE INDEX IF NOT EXISTS qr_codes_client ON qr_codes (client)');
 }
@@ -110,6 +122,7 @@ export async function createQrCode(
   now: number,
   client = '',
   lifetimeMs = QR_CODE_LIFETIME_MS,
+  browser = '',
 ): Promise<NewQrCode> {
   if (overBound(await holdings(db, client, now))) throw new TooManyQrCodes(`client ${client} holds its share`);
   return db.transaction(
@@ -127,12 +140,14 @@ export async function createQrCode(
       }
       const code = { guid: randomUUID(), pageToken: randomBytes(24).toString('hex'), expiresAt: now + lifetimeMs };
       await tx.run(
-        'INSERT INTO qr_codes (guid, page_token, prim, expires_at, client) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO qr_codes (guid, page_token, prim, expires_at, client, browser, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         code.guid,
         code.pageToken,
         randomBytes(16).toString('hex').toUpperCase(),
         code.expiresAt,
         client,
+        browser,
+        now,
       );
       return code;
     },
@@ -140,14 +155,25 @@ export async function createQrCode(
   );
 }
 
-/** The parameter of a code that can still be confirmed; undefined for any other text. */
-export async function pendingParam(db: Queries, guid: string, now: number): Promise<string | undefined> {
-  const row = await db.one<{ prim: string }>(
-    'SELECT prim FROM qr_codes WHERE guid = ? AND confirmed_userid IS NULL AND expires_at > ?',
+/** A code that can still be confirmed: its parameter, and the page's browser that asked for it. */
+export interface PendingCode {
+  prim: string;
+  /** The address the page asked from. */
+  client: string;
+  /** The page's browser, as its request named it ('' when unknown). */
+  browser: string;
+  /** When the page asked for the code (0 when unknown). */
+  createdAt: number;
+}
+
+/** The code that can still be confirmed; undefined for any other text. */
+export async function pendingCode(db: Queries, guid: string, now: number): Promise<PendingCode | undefined> {
+  const row = await db.one<{ prim: string; client: string; browser: string; created_at: number }>(
+    'SELECT prim, client, browser, created_at FROM qr_codes WHERE guid = ? AND confirmed_userid IS NULL AND expires_at > ?',
     guid,
     now,
   );
-  return row?.prim;
+  return row && { prim: row.prim, client: row.client, browser: row.browser, createdAt: Number(row.created_at) };
 }
 
 export interface Confirmation {

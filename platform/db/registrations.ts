@@ -1,12 +1,16 @@
 import type { Db, Queries, SchemaPart, SqlValue } from './database';
 import type { Dialect } from './dialect';
+import { nameSkeletons } from './name-skeleton';
 import { addEmptyStats } from './stats';
 
 /**
  * New accounts made on the registration page. Each registration is noted with the client
  * address for an hour, so that one address (and all of them together) can make only so many
  * accounts an hour: a flood of registrations cannot fill the database. Account names are
- * unique whatever their case, so "Alice" cannot stand in for "alice".
+ * unique whatever their case, so "Alice" cannot stand in for "alice", and a name that looks like
+ * an existing one ("aIice" beside "alice": the same confusable skeleton, `name-skeleton.ts`) is
+ * taken too. The skeletons of accounts made elsewhere (the demo data, an earlier build) are
+ * noted at the next registration.
  */
 const schema = (d: Dialect) => `
 CREATE TABLE IF NOT EXISTS recent_registrations (
@@ -15,7 +19,13 @@ CREATE TABLE IF NOT EXISTS recent_registrations (
 );
 CREATE INDEX IF NOT EXISTS recent_registrations_client ON recent_registrations (client, at_ms);
 CREATE INDEX IF NOT EXISTS recent_registrations_time ON recent_registrations (at_ms);
-CREATE UNIQUE INDEX IF NOT EXISTS accounts_username_nocase ON accounts (${d.caseFoldedIndex('username')});`;
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_username_nocase ON accounts (${d.caseFoldedIndex('username')});
+CREATE TABLE IF NOT EXISTS account_name_skeletons (
+  userid INTEGER NOT NULL REFERENCES accounts (userid) ON DELETE CASCADE,
+  skeleton TEXT NOT NULL,
+  PRIMARY KEY (userid, skeleton)
+);
+CREATE INDEX IF NOT EXISTS account_name_skeletons_skeleton ON account_name_skeletons (skeleton);`;
 
 export const registrationsPart: SchemaPart = { name: 'registrations', schema };
 
@@ -37,6 +47,8 @@ export type RegistrationOutcome =
   | { outcome: 'registered'; userid: number }
   /** The name is taken (whatever its case). */
   | { outcome: 'taken' }
+  /** Another account's name looks like it (the same skeleton). */
+  | { outcome: 'alike' }
   /** This client, or all clients together, registered as many accounts as they may this hour. */
   | { outcome: 'bound' };
 
@@ -48,6 +60,36 @@ async function count(db: Queries, sql: string, ...values: SqlValue[]): Promise<n
 export async function accountNameTaken(db: Queries, username: string): Promise<boolean> {
   const sql = `SELECT userid FROM accounts WHERE ${db.dialect.sameTextIgnoringCase('username')}`;
   return (await db.one(sql, username)) !== undefined;
+}
+
+/**
+ * Notes the skeletons of the accounts made after the last one noted (the demo data, accounts of an
+ * earlier build): registrations note their own, so only accounts made elsewhere are ever missing,
+ * and those come before (or after) every registered one, by user id.
+ */
+async function noteMissingSkeletons(db: Queries): Promise<void> {
+  const last = await db.one<{ userid: number | null }>('SELECT max(userid) AS userid FROM account_name_skeletons');
+  const unnoted = await db.all<{ userid: number; username: string }>(
+    'SELECT userid, username FROM accounts WHERE userid > ? ORDER BY userid',
+    last?.userid ?? -1,
+  );
+  for (const { userid, username } of unnoted) await noteSkeletons(db, userid, username);
+}
+
+async function noteSkeletons(db: Queries, userid: number, username: string): Promise<void> {
+  for (const skeleton of nameSkeletons(username)) {
+    await db.run('INSERT INTO account_name_skeletons (userid, skeleton) VALUES (?, ?)', userid, skeleton);
+  }
+}
+
+/** Whether an account's name looks like `username` (they share a skeleton). */
+async function lookAlikeTaken(db: Queries, username: string): Promise<boolean> {
+  const skeletons = nameSkeletons(username);
+  const found = await db.one(
+    `SELECT userid FROM account_name_skeletons WHERE skeleton IN (${skeletons.map(() => '?').join(', ')}) LIMIT 1`,
+    ...skeletons,
+  );
+  return found !== undefined;
 }
 
 /** Whether `client` may register another account now (checked again when the account is made). */
@@ -81,6 +123,8 @@ export function registerAccount(
     await tx.run('DELETE FROM recent_registrations WHERE at_ms <= ?', now - HOUR_MS);
     if (!(await mayRegister(tx, client, bounds, now))) return { outcome: 'bound' };
     if (await accountNameTaken(tx, account.username)) return { outcome: 'taken' };
+    await noteMissingSkeletons(tx);
+    if (await lookAlikeTaken(tx, account.username)) return { outcome: 'alike' };
     const made = (await tx.one<{ userid: number }>(
       `INSERT INTO accounts (username, password_hash, second_password_hash, phone, status16, status15)
        VALUES (?, ?, ?, ?, '正常', '正常') RETURNING userid`,
@@ -90,6 +134,7 @@ export function registerAccount(
       account.phone,
     )) as { userid: number };
     await addEmptyStats(tx, made.userid);
+    await noteSkeletons(tx, made.userid, account.username);
     await tx.run('INSERT INTO recent_registrations (client, at_ms) VALUES (?, ?)', client, now);
     return { outcome: 'registered', userid: made.userid };
   });

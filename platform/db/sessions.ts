@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Queries, SchemaPart } from './database';
+import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
 
 /**
@@ -19,12 +19,38 @@ CREATE TABLE IF NOT EXISTS device_sessions (
   used_at BIGINT NOT NULL,
   expires_at BIGINT NOT NULL,
   known_until BIGINT NOT NULL,
-  second_proven INTEGER NOT NULL DEFAULT 0 CHECK (second_proven IN (0, 1))
+  second_proven INTEGER NOT NULL DEFAULT 0 CHECK (second_proven IN (0, 1)),
+  address TEXT NOT NULL DEFAULT '',
+  browser TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS device_sessions_account ON device_sessions (userid, used_at);
 CREATE INDEX IF NOT EXISTS device_sessions_known ON device_sessions (known_until);`;
 
-export const sessionsPart: SchemaPart = { name: 'sessions', schema };
+/** Columns added since the table was first made: where a session was signed in from. */
+const ADDED_COLUMNS = [
+  ['address', "TEXT NOT NULL DEFAULT ''"],
+  ['browser', "TEXT NOT NULL DEFAULT ''"],
+] as const;
+
+async function upgrade(db: Db): Promise<void> {
+  if (db.engine === 'sqlite') {
+    const columns = await db.all<{ name: string }>("SELECT name FROM pragma_table_info('device_sessions')");
+    for (const [name, form] of ADDED_COLUMNS)
+      if (!columns.some((c) => c.name === name))
+        await db.exec(`ALTER TABLE device_sessions ADD COLUMN ${name} ${form}`);
+  } else {
+    for (const [name, form] of ADDED_COLUMNS)
+      await db.exec(`ALTER TABLE device_sessions ADD COLUMN IF NOT EXISTS ${name} ${form}`);
+  }
+}
+
+export const sessionsPart: SchemaPart = { name: 'sessions', schema, upgrade };
+
+/** Where a sign-in came from, as the account's devices page shows it. */
+export interface SignInOrigin {
+  address: string;
+  browser: string;
+}
 
 export interface SessionRow {
   session_id: number;
@@ -84,6 +110,7 @@ export async function openSession(
   now: number,
   terms: SessionTerms,
   secondProven: boolean,
+  origin: SignInOrigin = { address: '', browser: '' },
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   // Now and then, a few sessions no device knows any more are forgotten (not in the sign-in's turn).
@@ -95,8 +122,8 @@ export async function openSession(
     );
   }
   await db.run(
-    `INSERT INTO device_sessions (token_digest, userid, created_at, used_at, expires_at, known_until, second_proven)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO device_sessions (token_digest, userid, created_at, used_at, expires_at, known_until, second_proven,
+       address, browser) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     tokenDigest(token),
     userid,
     now,
@@ -104,6 +131,8 @@ export async function openSession(
     now + terms.liveMs,
     knownUntil(now, terms),
     secondProven ? 1 : 0,
+    origin.address.slice(0, 64),
+    origin.browser.slice(0, 64),
   );
   // The account's newest sessions stay, the others go. Each sign-in trims after its own insert,
   // so once a burst of them is over the last trim has seen every session: the bound holds exactly
@@ -119,10 +148,12 @@ export async function openSession(
 }
 
 /**
- * A session's expiry is written at most once a minute, so that the requests of a screen (and the
- * sign-in at every screen start) do not each cost a write.
+ * A session's last use (and with it its expiry) is written at most once a second, so that the
+ * requests of a screen sent together (and the sign-in at its start) do not each cost a write,
+ * while the account's least recently used sessions, which go first when it holds too many, are
+ * told apart by their real last use.
  */
-const SLIDE_STEP_MS = 60_000;
+const SLIDE_STEP_MS = 1_000;
 
 const freshEnough = (session: SessionRow, now: number) =>
   now - session.used_at < SLIDE_STEP_MS && now < session.expires_at;
@@ -172,9 +203,46 @@ export async function endSession(db: Queries, sessionId: number, now: number): P
   );
 }
 
+/** A session replaced by a newer one of the same device: its token names nothing any more. */
+export async function forgetSession(db: Queries, sessionId: number): Promise<void> {
+  await db.run('DELETE FROM device_sessions WHERE session_id = ?', sessionId);
+}
+
 /** The account's second password was proven on this device. */
 export async function noteSecondProven(db: Queries, sessionId: number): Promise<void> {
   await db.run('UPDATE device_sessions SET second_proven = 1 WHERE session_id = ? AND second_proven = 0', sessionId);
+}
+
+/** A live session as the account's devices page lists it. */
+export interface ListedSession {
+  session_id: number;
+  created_at: number;
+  used_at: number;
+  address: string;
+  browser: string;
+}
+
+/** The account's live sessions, most recently used first. */
+export function liveSessionsOf(db: Queries, userid: number, now: number): Promise<ListedSession[]> {
+  return db.all(
+    `SELECT session_id, created_at, used_at, address, browser FROM device_sessions
+       WHERE userid = ? AND expires_at > ? ORDER BY used_at DESC, session_id DESC`,
+    userid,
+    now,
+  );
+}
+
+/** Ends the account's live sessions, one (`sessionId`) or all; the devices stay known. How many ended. */
+export async function endSessionsOf(db: Queries, userid: number, now: number, sessionId?: number): Promise<number> {
+  const one = sessionId === undefined ? '' : ' AND session_id = ?';
+  const ended = await db.run(
+    `UPDATE device_sessions SET expires_at = ? WHERE userid = ? AND expires_at > ?${one}`,
+    now,
+    userid,
+    now,
+    ...(sessionId === undefined ? [] : [sessionId]),
+  );
+  return ended.changes;
 }
 
 /** How many sessions an account holds (for tests and monitoring). */

@@ -51,6 +51,15 @@ describe("the gateway's digest check", () => {
     expect(platform.guard.hashes.stats.started - hashed).toBeLessThanOrEqual(1);
   });
 
+  it("takes the empty password's digest, from an app that keeps no password, only with the operator's live session", async () => {
+    const none = md5Hex('');
+    expect(await kickFrom(platform, OPADMIN.uid, none)).toBe('0');
+    expect(await kickFrom(platform, OPADMIN.uid, none, newDevice('127.0.0.6'))).toBe('4');
+    const bobs = newDevice('127.0.0.7');
+    await signIn(platform.serviceUrl, ['bob'], bobs);
+    expect(await kickFrom(platform, OPADMIN.uid, none, bobs)).toBe('4');
+  });
+
   it("counts the wrong digests of another device of the operator there, never on the operator's own device", async () => {
     const other = newDevice('127.0.0.8');
     await signIn(platform.serviceUrl, ['opadmin'], other);

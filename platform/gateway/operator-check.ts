@@ -5,7 +5,10 @@ import { hashPassword, verifyDigest } from '../db/passwords';
 import { mayOperate } from '../db/servers';
 import { checkCredential, type GuardContext } from '../guard';
 
-/** Whether the sender of a command may operate the server: account, password digest, right. */
+/**
+ * Whether the sender of a command may operate the server: account, password digest (or, from an
+ * app that keeps no password, its live session alone), right.
+ */
 
 export type OperatorCheck =
   | { outcome: 'granted'; userid: number }
@@ -20,6 +23,13 @@ export interface Credentials {
   dataUid: string;
   digest: string;
 }
+
+/**
+ * The digest of the empty text: what an app sends that keeps no password because the platform
+ * gave it a device session. No account's password is empty, so it never matches one; the
+ * command's live session of the account (checked before) is then the proof.
+ */
+const NO_PASSWORD_DIGEST = 'd41d8cd98f00b204e9800998ecf8427e';
 
 /** A hash that nothing matches, checked for unknown accounts so that they cost the same time. */
 let decoyHash: Promise<string> | undefined;
@@ -47,6 +57,11 @@ export async function checkOperator(
     return { outcome: 'denied' };
   }
   const userid = Number(c.uid);
+  if (c.digest.toLowerCase() === NO_PASSWORD_DIGEST) {
+    return guarded.guard.devices.standing(guarded.device, userid) === 'live' && (await mayOperate(db, sid, userid))
+      ? { outcome: 'granted', userid }
+      : { outcome: 'denied' };
+  }
   const account = await findAccountById(db, userid);
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<'timeout'>((resolve) => {

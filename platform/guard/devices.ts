@@ -1,11 +1,13 @@
 import type { Db } from '../db/database';
 import {
   endSession,
+  forgetSession,
   noteSecondProven,
   openSession,
   renewSession,
   type SessionRow,
   type SessionTerms,
+  type SignInOrigin,
   sessionOfDigest,
   slideSession,
   TOKEN_FORM,
@@ -78,16 +80,29 @@ export class DeviceBook {
 
   /**
    * A successful sign-in of `userid` from `device` (or from a client without one): the device's
-   * own session of that account is renewed and keeps its token; any other device gets a new one.
-   * Returns the token the app is to hold.
+   * own live session of that account is renewed and keeps its token. A session that has ended
+   * (signed out, or lapsed) never acts again: the device gets a new token, which takes over what
+   * the old one proved (the second password), and the old one is forgotten. Returns the token the
+   * app is to hold.
    */
-  async signIn(device: Device | undefined, userid: number, secondProven: boolean): Promise<string> {
+  async signIn(
+    device: Device | undefined,
+    userid: number,
+    secondProven: boolean,
+    origin?: SignInOrigin,
+  ): Promise<string> {
     const now = this.now();
-    if (device?.session && this.standing(device, userid) !== 'none') {
-      await renewSession(this.db, device.session, now, this.terms, secondProven);
+    const standing = this.standing(device, userid);
+    const session = device?.session;
+    if (session && standing === 'live') {
+      await renewSession(this.db, session, now, this.terms, secondProven);
       return device.token;
     }
-    return openSession(this.db, userid, now, this.terms, secondProven);
+    const ownBefore = session && standing === 'known' ? session : undefined;
+    const proven = secondProven || ownBefore?.second_proven === 1;
+    const token = await openSession(this.db, userid, now, this.terms, proven, origin);
+    if (ownBefore) await forgetSession(this.db, ownBefore.session_id);
+    return token;
   }
 
   /**
@@ -99,6 +114,19 @@ export class DeviceBook {
     if (session && session.userid !== userid && this.now() < session.expires_at) {
       await endSession(this.db, session.session_id, this.now());
     }
+  }
+
+  /**
+   * A browser of one of the platform's own pages signed in to `userid`: it becomes a device known to
+   * the account (its guesses are counted apart from strangers') that can act for nobody. Returns
+   * the token that names it.
+   */
+  async knownOnly(userid: number): Promise<string> {
+    const now = this.now();
+    const token = await openSession(this.db, userid, now, this.terms, false);
+    const session = await sessionOfDigest(this.db, tokenDigest(token));
+    if (session) await endSession(this.db, session.session_id, now);
+    return token;
   }
 
   /** The account's second password was proven on the device. */

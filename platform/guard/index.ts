@@ -106,6 +106,8 @@ export interface GuardContext {
   client: string;
   /** The device the request's session header names; undefined when it carries none. */
   device?: Device;
+  /** The request's browser, named short (see `browserName`), for the account's list of devices. */
+  browser?: string;
 }
 
 export type CredentialKind = 'password' | 'second';
@@ -208,7 +210,10 @@ export async function signInBegins(ctx: GuardContext, userid: number): Promise<(
  * token the app is to hold from now on: the device's own, renewed, or a new one.
  */
 export function signInDevice(ctx: GuardContext, userid: number, secondProven: boolean): Promise<string> {
-  return ctx.guard.devices.signIn(ctx.device, userid, secondProven);
+  return ctx.guard.devices.signIn(ctx.device, userid, secondProven, {
+    address: ctx.client,
+    browser: ctx.browser ?? '',
+  });
 }
 
 /** A sign-in names another account than the device's session (or none): that session acts no more. */

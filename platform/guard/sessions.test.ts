@@ -109,11 +109,12 @@ describe('a device session', () => {
       }
       clock += GUARD_DEFAULTS.sessionSeconds * 1000;
       expect(await used()).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.expired });
-      // Its device signs in again and keeps its token.
-      const token = phone.token;
+      // Its device signs in again and gets a new token: the lapsed one never acts again.
+      const lapsed = { token: phone.token };
       await signIn(serviceUrl, ['bob'], phone);
-      expect(phone.token).toBe(token);
+      expect(phone.token).not.toBe(lapsed.token);
       expect(await used()).toMatchObject({ code: 'ok' });
+      expect(await items(serviceUrl, lapsed, BOB)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
     } finally {
       clock = 0;
     }
@@ -128,13 +129,32 @@ describe('a device session', () => {
     ]) {
       const phone = newDevice();
       await signIn(serviceUrl, ['alice'], phone);
-      const alices = { token: phone.token };
+      const ended = { token: phone.token };
       await login(serviceUrl, phone, account ?? '', password ?? '');
-      expect(await items(serviceUrl, alices)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.expired });
-      // Signed in again, the device is alice's again, with the same token.
+      expect(await items(serviceUrl, ended)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.expired });
+      // Signed in again from the device that still shows the ended token: a new token, the old one stays refused.
+      const alices = { token: ended.token };
       await signIn(serviceUrl, ['alice'], alices);
+      expect(alices.token).toMatch(TOKEN_FORM);
+      expect(alices.token).not.toBe(ended.token);
       expect(await items(serviceUrl, alices)).toMatchObject({ code: 'ok' });
+      expect(await items(serviceUrl, ended)).toMatchObject({ code: 'err', msg: GUARD_REFUSALS.notSignedIn });
     }
+  });
+
+  it('verifies its account without a password while it is live, and never once it has ended', async () => {
+    const { serviceUrl } = platform;
+    const phone = newDevice();
+    expect(await login(serviceUrl, phone, 'alice', '')).toMatchObject({ code: 'err' });
+    await signIn(serviceUrl, ['alice'], phone);
+    const token = phone.token;
+    expect(await login(serviceUrl, phone, 'alice', '')).toMatchObject({ code: 'ok', data: [{ userid: ALICE }] });
+    expect(phone.token).toBe(token);
+    // Another account's name, or a device without the session, gets nothing from it.
+    expect(await login(serviceUrl, { token }, 'bob', '')).toMatchObject({ code: 'err' });
+    expect(await login(serviceUrl, newDevice(), 'alice', '')).toMatchObject({ code: 'err' });
+    // Naming bob ended alice's session on that device: it verifies nothing any more.
+    expect(await login(serviceUrl, { token }, 'alice', '')).toMatchObject({ code: 'err' });
   });
 
   it('is refused from another site, or from an origin that is not the app’s, even with its token', async () => {
@@ -213,6 +233,33 @@ describe('a device session', () => {
     expect(await items(serviceUrl, alices.at(-1))).toMatchObject({ code: 'ok' });
     expect(await items(serviceUrl, bobs, BOB)).toMatchObject({ code: 'ok' });
     clock = 0;
+  });
+});
+
+describe('the sessions an account keeps', () => {
+  let platform: TestPlatform;
+  let clock = 0;
+  beforeAll(async () => {
+    platform = await startTestPlatform({ guard: { now: () => Date.now() + clock } });
+  });
+  afterAll(() => platform.close());
+
+  it('go least recently used first: a device used since keeps its session over devices signed in after it', async () => {
+    const { serviceUrl } = platform;
+    const bound = GUARD_DEFAULTS.sessionsPerAccount;
+    const phones: TestDevice[] = [];
+    for (let i = 0; i < bound; i++) {
+      const phone = newDevice();
+      await signIn(serviceUrl, ['alice'], phone);
+      phones.push(phone);
+      clock += 2000;
+    }
+    // The first device is used again, well within a minute of the others' sign-ins.
+    expect(await items(serviceUrl, phones[0])).toMatchObject({ code: 'ok' });
+    clock += 2000;
+    await signIn(serviceUrl, ['alice'], newDevice());
+    expect(await items(serviceUrl, phones[0])).toMatchObject({ code: 'ok' });
+    expect(await items(serviceUrl, phones[1])).toMatchObject({ msg: GUARD_REFUSALS.notSignedIn });
   });
 });
 

@@ -33,7 +33,11 @@ afterAll(() => platform?.close());
 
 const signIn = (account: string, password: string, second = '', from?: string) =>
   postForm(`${platform.pagesUrl}${LOG}/sign-in`, { account, password, second }, { from });
-const cookieOf = (response: PageResponse) => String(response.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+/** The cookies an answer sets, each as `name=value`. */
+const setCookies = (response: PageResponse) =>
+  [response.headers['set-cookie'] ?? []].flat().map((header) => String(header).split(';')[0] ?? '');
+/** The log's own session cookie an answer sets (not one it clears, nor the known-browser cookie). */
+const cookieOf = (response: PageResponse) => setCookies(response).find((c) => /^qorvex-oplog=./.test(c)) ?? '';
 const get = (path: string, cookie: string, headers: Record<string, string> = {}) =>
   fetch(platform.pagesUrl + path, { headers: { cookie, ...headers }, redirect: 'manual' });
 
@@ -48,6 +52,49 @@ function logRows(body: string) {
     }),
   );
 }
+
+describe('log cookies set by another page of the host', () => {
+  it('answer signed out and ask to sign in again, never showing another account’s log, until a sign-in clears them', async () => {
+    const victim = cookieOf(await signIn('opadmin', 'op123456', '1357'));
+    // A page on another port sets its own sign-in's cookie for a more specific path: sent first.
+    const attackers = cookieOf(await signIn('alice', 'alice123', '2468'));
+    const both = `${attackers}; ${victim}`;
+    const body = await (await get(LOG, both)).text();
+    expect(body).toContain('请重新登录');
+    expect(body).toContain(`<form method="post" action="${LOG}/sign-in">`);
+    expect(body).not.toContain('data-sid=');
+    expect((await get(`${LOG}.csv`, both)).status).toBe(303);
+    // Signing in again works, and clears the other log cookies at the paths another page could use.
+    const again = await postForm(
+      `${platform.pagesUrl}${LOG}/sign-in`,
+      { account: 'opadmin', password: 'op123456', second: '1357' },
+      { headers: { cookie: both } },
+    );
+    expect(again.status).toBe(303);
+    const set = [again.headers['set-cookie'] ?? []].flat().map(String);
+    for (const path of ['/', '/operator', '/operator/log', '/operator/log/']) {
+      expect(set).toContain(`qorvex-oplog=; Path=${path}; Max-Age=0`);
+    }
+    expect(set).toContain('qorvex-oplog=; Path=/operator/log; Domain=127.0.0.1; Max-Age=0');
+    // Once the browser has dropped the other cookie, the log is the victim's own.
+    const own = await (await get(LOG, cookieOf(again))).text();
+    expect(logRows(own).length).toBeGreaterThan(0);
+  });
+
+  it('count a known browser’s wrong passwords apart: strangers locking the account leave it its own tries', async () => {
+    const first = await signIn('bob', 'bob123');
+    const device = setCookies(first).find((c) => c.startsWith('qorvex-oplog-device=')) ?? '';
+    expect(device).toMatch(/^qorvex-oplog-device=[A-Za-z0-9_-]{43}$/);
+    for (let i = 0; i < 12; i++) await signIn('bob', 'wrong', '', `127.0.0.${20 + (i % 3)}`);
+    expect((await signIn('bob', 'bob123', '', '127.0.0.22')).status).toBe(401);
+    const known = await postForm(
+      `${platform.pagesUrl}${LOG}/sign-in`,
+      { account: 'bob', password: 'bob123', second: '' },
+      { headers: { cookie: device } },
+    );
+    expect(known.status).toBe(303);
+  });
+});
 
 describe('the operators’ command log page', () => {
   let opadmin = '';
@@ -158,10 +205,12 @@ describe('the operators’ command log page', () => {
 
   it('keeps the session in an HttpOnly, SameSite=Strict cookie, stored only as a digest, and ends it at sign-out', async () => {
     const response = await signIn('opadmin', 'op123456', '1357');
-    const setCookie = String(response.headers['set-cookie']);
-    expect(setCookie).toMatch(
-      /^qorvex-oplog=[A-Za-z0-9_-]{43}; Path=\/operator\/; Max-Age=28800; HttpOnly; SameSite=Strict$/,
-    );
+    const sessionCookie = [response.headers['set-cookie'] ?? []].flat().filter((c) => /^qorvex-oplog=[^;]/.test(c));
+    expect(sessionCookie).toEqual([
+      expect.stringMatching(
+        /^qorvex-oplog=[A-Za-z0-9_-]{43}; Path=\/operator\/; Max-Age=28800; HttpOnly; SameSite=Strict$/,
+      ),
+    ]);
     const token = cookieOf(response).split('=')[1] ?? '';
     expect(JSON.stringify(await platform.db.all('SELECT * FROM page_sessions'))).not.toContain(token);
     const out = await postForm(`${platform.pagesUrl}${LOG}/sign-out`, {}, { headers: { cookie: cookieOf(response) } });

@@ -4,8 +4,8 @@ import { readableCommand } from './command-text';
 import { csvText } from './csv';
 import { readableByRequester } from './fetch-metadata';
 import { beijingTime, escapeHtml, type FieldView, fieldHtml, page } from './layout';
-import { signedInOperator, signIn, signOut } from './operator-sign-in';
 import type { PageAnswer, PageContext, PageGroup } from './page';
+import { pageSignIn } from './page-sign-in';
 
 /**
  * The operators' command log: the last kicks, map changes and parameter changes the gateway
@@ -19,6 +19,20 @@ const LOG_PATH = '/operator/log';
 const CSV_PATH = '/operator/log.csv';
 const SIGN_IN_PATH = '/operator/log/sign-in';
 const SIGN_OUT_PATH = '/operator/log/sign-out';
+
+/** The log's own sign-in, its cookie for the operator pages' folder. */
+const {
+  cookiesTossed,
+  signedIn: signedInOperator,
+  signIn,
+  signOut,
+} = pageSignIn({
+  page: 'operator-log',
+  cookie: 'qorvex-oplog',
+  path: '/operator/',
+  tossedPaths: ['/', '/operator', '/operator/', LOG_PATH, `${LOG_PATH}/`, CSV_PATH],
+  sessionMs: 8 * 3_600_000,
+});
 const TITLE = '服务器操作记录';
 
 /** Rows the page shows; the CSV holds up to `CSV_ROWS`. */
@@ -61,7 +75,7 @@ const answer = (status: number, title: string, body: string): PageAnswer => ({
   headers: LOG_HEADERS,
 });
 
-const backToLog = (setCookie?: string): PageAnswer => ({
+const backToLog = (setCookie?: string | string[]): PageAnswer => ({
   redirect: LOG_PATH,
   headers: setCookie ? { ...LOG_HEADERS, 'Set-Cookie': setCookie } : LOG_HEADERS,
 });
@@ -79,6 +93,9 @@ const SIGN_IN_FIELDS: readonly FieldView[] = [
     rules: '帐号设置了二级密码时必填',
   },
 ];
+
+/** What a browser whose log cookies were tossed by another page is told. */
+export const SIGN_IN_AGAIN = '登录状态异常(另一网页设置了登录凭据),已退出登录,请重新登录';
 
 function signInPage(status: number, account = '', refusal?: string): PageAnswer {
   const fields = SIGN_IN_FIELDS.map((f) => fieldHtml({ ...f, value: f.name === 'account' ? account : undefined }));
@@ -201,6 +218,8 @@ export const operatorLogPages: PageGroup = {
   [LOG_PATH]: async (ctx) => {
     const refused = refusedRequester(ctx);
     if (refused) return refused;
+    // Another page of the host set a log cookie beside this browser's: which is its own is unknown.
+    if (cookiesTossed(ctx)) return signInPage(200, '', SIGN_IN_AGAIN);
     const viewer = await signedInOperator(ctx);
     return viewer === undefined ? signInPage(200) : logPage(ctx, viewer);
   },

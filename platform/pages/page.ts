@@ -36,7 +36,7 @@ export interface PageAnswer {
   /** The content policy; the pages' script-free one when absent. */
   policy?: string;
   /** Replace or add to the headers every page carries (say, forbidding frames). */
-  headers?: Readonly<Record<string, string>>;
+  headers?: Readonly<Record<string, string | string[]>>;
 }
 
 /** Renders one page as HTML (or another answer); every value from outside is escaped (see `escapeHtml`). */

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { createQrCode, type NewQrCode, QR_CODE_LIFETIME_MS, qrCodeState, TooManyQrCodes } from '../db/qr-codes';
+import { browserName } from '../http/browser-name';
 import { page } from './layout';
 import type { PageAnswer, PageGroup } from './page';
 
@@ -108,10 +109,10 @@ export const qrSignInPages: PageGroup = {
   [`${PAGE_PATH}page.js`]: () => part('text/javascript; charset=utf-8', PAGE_SCRIPT),
   [`${PAGE_PATH}page.css`]: () => part('text/css; charset=utf-8', PAGE_CSS),
   // A fresh code for the page, with the token that alone reads its outcome.
-  [`${PAGE_PATH}code`]: async ({ db, client }) => {
+  [`${PAGE_PATH}code`]: async ({ db, client, headers }) => {
     let code: NewQrCode;
     try {
-      code = await createQrCode(db, Date.now(), client, QR_CODE_LIFETIME_MS);
+      code = await createQrCode(db, Date.now(), client, QR_CODE_LIFETIME_MS, browserName(headers['user-agent']));
     } catch (error) {
       if (!(error instanceof TooManyQrCodes)) throw error;
       // The page asks again a second later, by when one of the client's codes may have expired.

@@ -47,6 +47,9 @@ describe('registration', () => {
   it.each([
     ['a taken name', { account: 'alice' }, 'account', '该帐号已被注册'],
     ['a taken name in other letters', { account: 'ALICE' }, 'account', '该帐号已被注册'],
+    ['a name that looks like a taken one (capital I for l)', { account: 'aIice' }, 'account', '过于相似'],
+    ['a name that looks like a taken one (digits for letters)', { account: 'b0b' }, 'account', '过于相似'],
+    ['a name that looks like a taken one (1 and rn)', { account: 'opadrnin' }, 'account', '过于相似'],
     ['a name of two characters', { account: 'ab' }, 'account', '帐号不符合规则'],
     ['a name with a space inside', { account: 'new comer' }, 'account', '帐号不符合规则'],
     ['a name starting with a digit', { account: '1abc' }, 'account', '帐号不符合规则'],

@@ -119,6 +119,7 @@ export function formProblems(t: Typed): Problems {
 }
 
 const TAKEN = '该帐号已被注册';
+export const LOOKS_TAKEN = '该帐号与已注册的帐号过于相似,请换一个';
 
 const NO_STORE = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'same-origin' };
 
@@ -173,6 +174,7 @@ async function register(ctx: PageContext): Promise<PageAnswer> {
     Date.now(),
   );
   if (made.outcome === 'taken') return formPage(400, typed, { account: TAKEN });
+  if (made.outcome === 'alike') return formPage(400, typed, { account: LOOKS_TAKEN });
   if (made.outcome === 'bound') return formPage(429, typed, {}, tooMany);
   return donePage(typed.account, made.userid, ctx.appBase);
 }

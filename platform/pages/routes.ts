@@ -1,4 +1,5 @@
 import { contentPages } from './content';
+import { devicesPages } from './devices';
 import { forumPages } from './forum';
 import { operatorLogPages } from './operator-log';
 import type { PageGroup, PageRoute } from './page';
@@ -16,6 +17,7 @@ export const PAGE_GROUPS: readonly PageGroup[] = [
   contentPages,
   paymentPages,
   operatorLogPages,
+  devicesPages,
 ];
 
 /** A page as the server looks it up: how it renders, and whether it takes a POSTed form. */

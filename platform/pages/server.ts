@@ -56,7 +56,7 @@ export function framedPagePolicy(appOrigins: readonly string[]): string {
 }
 
 function send(res: ServerResponse, type: string, body: string, policy: string, answer: PageAnswer = {}): void {
-  const headers: Record<string, string | number> = {
+  const headers: Record<string, string | number | string[]> = {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-cache',

@@ -5,6 +5,7 @@ import { bookingWrites, RequestRepeated } from '../db/request-book';
 import { throttledReport } from '../db/throttled-report';
 import { bookedRequest, createGuard, GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
+import { browserName } from '../http/browser-name';
 import { BUSY_MESSAGE, databaseFault } from '../http/database-faults';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import type { Readiness } from '../http/health';
@@ -165,6 +166,7 @@ export function createPlatformService(options: ServiceOptions): Server {
       publicBase: options.publicBase,
       pagesBase: options.pagesBase,
       client: request.client,
+      browser: browserName(request.headers['user-agent']),
       guard,
     };
   }

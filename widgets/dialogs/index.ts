@@ -20,20 +20,34 @@ function button(text: string, onTap: () => void): HTMLButtonElement {
   return el;
 }
 
+/** What a question may add: its buttons' words, and lines under its text. */
+export interface QuestionOptions {
+  ok?: string;
+  cancel?: string;
+  /** Lines shown under the text, each a paragraph of its own (as text). */
+  details?: readonly string[];
+}
+
 /** Shows `text` with "确定" (and "取消" when `cancellable`); true when closed with "确定". */
-function ask(text: string, cancellable: boolean): Promise<boolean> {
+function ask(text: string, cancellable: boolean, options: QuestionOptions = {}): Promise<boolean> {
   return new Promise((resolve) => {
     const dialog = document.createElement('dialog');
     dialog.className = 'app-dialog';
     const message = document.createElement('p');
     message.className = 'dialog-text';
     message.textContent = String(text);
+    const details = (options.details ?? []).map((line) => {
+      const el = document.createElement('p');
+      el.className = 'dialog-text dialog-detail';
+      el.textContent = line;
+      return el;
+    });
     const buttons = document.createElement('div');
     buttons.className = 'dialog-buttons';
     const close = (answer: string) => dialog.close(answer);
-    buttons.append(button('确定', () => close('ok')));
-    if (cancellable) buttons.append(button('取消', () => close('cancel')));
-    dialog.append(message, buttons);
+    buttons.append(button(options.ok ?? '确定', () => close('ok')));
+    if (cancellable) buttons.append(button(options.cancel ?? '取消', () => close('cancel')));
+    dialog.append(message, ...details, buttons);
     // The back key or Escape closes the dialog too: an alert counts as read, a question as refused.
     dialog.addEventListener('close', () => {
       dialog.remove();
@@ -50,6 +64,6 @@ export function showAlert(text: string): Promise<void> {
 }
 
 /** @example if (await showConfirm('确定删除吗?')) send() */
-export function showConfirm(text: string): Promise<boolean> {
-  return inTurn(() => ask(text, true));
+export function showConfirm(text: string, options?: QuestionOptions): Promise<boolean> {
+  return inTurn(() => ask(text, true, options));
 }

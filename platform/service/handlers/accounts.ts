@@ -31,7 +31,9 @@ export function accountRecord(row: AccountRow, publicBase: string) {
 /**
  * A sign-in: the password (and, for `login_sc`, the second password where the account has one)
  * is checked, and a right one gives the device a session, whose token the reply's header carries.
- * Requests of the account from the same device wait for the outcome meanwhile.
+ * Requests of the account from the same device wait for the outcome meanwhile. A verification
+ * (`login.aspx`) with an empty password, from a device that holds a live session of the account
+ * it names, is answered by that session: an app the platform gave a session keeps no password.
  */
 async function signIn(ctx: HandlerContext, withSecond: boolean) {
   const account = base64Param(ctx.query, 'account', '帐号');
@@ -40,6 +42,11 @@ async function signIn(ctx: HandlerContext, withSecond: boolean) {
   // The app signs in as the account it holds: a device that names another (or none) has left its session.
   await deviceSignsInAs(ctx, row?.userid);
   if (account === '') refuse('帐号不能为空');
+  // An app that holds a live session of the account keeps no password: the session verifies it.
+  if (!withSecond && row && password === '' && ctx.guard.devices.standing(ctx.device, row.userid) === 'live') {
+    ctx.issuedSession = await signInDevice(ctx, row.userid, false);
+    return ok([accountRecord(row, ctx.publicBase)], '登录成功');
+  }
   const settle = row ? await signInBegins(ctx, row.userid) : async () => {};
   let signedIn = false;
   try {

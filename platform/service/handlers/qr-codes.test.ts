@@ -90,6 +90,20 @@ describe('QR code confirmation', () => {
     expect(await pageState(code)).toEqual({ state: 'confirmed', username: 'alice' });
   });
 
+  it('tells, with the parameter, which browser asked for the code: its address, its name and when', async () => {
+    const before = Date.now();
+    const response = await fetch(`${qrSignInAddress(platform.pagesUrl)}code`, {
+      headers: {
+        'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/156.0.0.0 Safari/537.36',
+      },
+    });
+    const code = (await response.json()) as PageCode;
+    const reply = (await paramFor(code.guid)) as { page?: { address: string; browser: string; time: number } };
+    expect(reply.page).toMatchObject({ address: '127.0.0.1', browser: 'Chrome 156 · Windows' });
+    expect(reply.page?.time).toBeGreaterThanOrEqual(before - 1000);
+    expect(reply.page?.time).toBeLessThanOrEqual(Date.now());
+  });
+
   it('answers both confirmations racing for one code with one "True"', async () => {
     const code = await newCode();
     const prim = String(resOf(await paramFor(code.guid)));

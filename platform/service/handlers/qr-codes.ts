@@ -1,10 +1,12 @@
-import { confirmQrCode, pendingParam } from '../../db/qr-codes';
+import { confirmQrCode, pendingCode } from '../../db/qr-codes';
 import { type Feature, idParam, param } from '../handler';
 import { err, ok } from '../reply';
 
 /**
  * The app's half of the QR sign-in: it asks for the parameter of the code it scanned, then
- * confirms the code with that parameter for the signed-in account. Both answer in `res`.
+ * confirms the code with that parameter for the signed-in account. Both answer in `res`. The
+ * first answer also tells, in `page`, which browser asked for the code (its address, its name and
+ * when), so that the player can tell whether the page that shows it is their own before agreeing.
  */
 
 /** The one answer that means the code was confirmed. */
@@ -17,9 +19,10 @@ export const qrCodes: Feature = {
     // GetEncryptParam
     '/api/getcodeinfo.aspx': {
       async handle(ctx) {
-        const prim = await pendingParam(ctx.db, param(ctx.query, 'guid', '验证码'), Date.now());
-        if (prim === undefined) return err('二维码不存在或已过期');
-        return { ...ok([], '获取验证参数成功'), res: prim };
+        const code = await pendingCode(ctx.db, param(ctx.query, 'guid', '验证码'), Date.now());
+        if (code === undefined) return err('二维码不存在或已过期');
+        const page = { address: code.client, browser: code.browser, time: code.createdAt || undefined };
+        return { ...ok([], '获取验证参数成功'), res: code.prim, page };
       },
     },
     // ConfirmVerity

@@ -1,4 +1,4 @@
-import { LocalStore, storedText } from '../../../store';
+import { LocalStore, sessionToken, storedText } from '../../../store';
 import { openScreen } from '../../../widgets/navigation';
 import { notification } from '../../../widgets/notification';
 import { replyCode, replyMessage } from '../replies/account';
@@ -12,9 +12,18 @@ export const SIGN_IN_LAPSED = '您还没有登录或者登录过期,请重新登
 /** Long enough to read the banner before the login screen replaces this one. */
 export const TO_LOGIN_AFTER_MS = 2000;
 
-/** Sends the verification of the stored account and password; `callback` gets its reply. */
+/**
+ * Sends the verification of the stored account and password; `callback` gets its reply. Where the
+ * platform gave the device a session, the stored password is empty and the session verifies the
+ * account; a password an earlier build kept beside a session is dropped once the account passes.
+ */
 export function verifyStoredAccount(callback: ReplyCallback): void {
-  loginVerify(storedText('account'), storedText('password'), callback);
+  loginVerify(storedText('account'), storedText('password'), (reply) => {
+    if (replyCode(reply) === 'ok' && sessionToken() !== '' && storedText('password') !== '') {
+      LocalStore.setItem('password', '');
+    }
+    callback(reply);
+  });
 }
 
 /**

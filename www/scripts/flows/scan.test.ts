@@ -27,6 +27,16 @@ async function tapScan(store: Record<string, string> = SIGNED_IN): Promise<Scree
   return screen;
 }
 
+/** The question asked before a code is confirmed (loaded with its first reply), answered. */
+async function consent(screen: ScreenHarness, agree = true) {
+  await import('./qr-consent');
+  await screen.flush();
+  const question = screen.dialog();
+  if (!question) throw new Error('no question was asked');
+  await question.answer(agree);
+  return question;
+}
+
 const scanner = (screen: ScreenHarness) => {
   const call = screen.deviceCalls.find((c) => c.service === 'BarcodeScanner');
   if (!call) throw new Error('the scanner was not opened');
@@ -63,6 +73,8 @@ describe('the scan tile', () => {
     expect(screen.requests.some((r) => r.path === '/api/Decstr.aspx')).toBe(false);
 
     await first.reply({ res: 'A1B2C3' });
+    expect(screen.requests.some((r) => r.path === '/api/Decstr.aspx')).toBe(false);
+    expect((await consent(screen)).buttons).toEqual(['确认', '取消']);
     const second = screen.nextRequest('/api/Decstr.aspx');
     expect(pairsOf(second.url).slice(3, 7)).toEqual(['prim=A1B2C3', `guid=${GUID}`, 'uid=10001', 'phone=13800000001']);
     expect(screen.log.some((l) => l.startsWith('获取确认验证,url='))).toBe(true);
@@ -84,6 +96,7 @@ describe('the scan tile', () => {
     ]);
     expect(first.query.get('guid')).toBe(scanned);
     await first.reply({ code: 'ok', res: 'P' });
+    await consent(screen);
     const second = screen.nextRequest('/api/Decstr.aspx');
     expect([second.query.getAll('guid'), [...second.query.keys()]]).toEqual([
       [scanned],
@@ -100,6 +113,7 @@ describe('the scan tile', () => {
     const screen = await tapScan();
     await scanner(screen).resolve({ text: GUID, format: 'QR_CODE', cancelled: false });
     await screen.nextRequest('/api/getcodeinfo.aspx').reply({ res: 'P' });
+    await consent(screen);
     await screen.nextRequest('/api/Decstr.aspx').reply(reply);
     expect(screen.banners()).toEqual([{ text: '验证失败,请刷新二维码后重试！', colour: 'red' }]);
     expect(screen.log.at(-1)).toBe('Verity fail!');
@@ -118,6 +132,44 @@ describe('the scan tile', () => {
     expect(screen.banners().map((b) => b.colour)).toEqual(['green']);
   });
 
+  it.each([
+    [
+      'names the page the platform tells of',
+      { address: '203.0.113.7', browser: 'Chrome 156 · Windows', time: new Date(2027, 0, 3, 11, 40, 5).getTime() },
+      '是否在以下网页上登录帐号“alice”?请确认这是您自己打开的网页。',
+      ['网页地址: 203.0.113.7', '浏览器: Chrome 156 · Windows', '时间: 2027-01-03 11:40:05'],
+    ],
+    [
+      'asks plainly where the platform tells nothing',
+      undefined,
+      '是否在显示此二维码的网页上登录帐号“alice”?请确认这是您自己打开的网页。',
+      [],
+    ],
+    [
+      'leaves out what it does not tell',
+      { address: '', browser: null, time: 'x' },
+      '是否在以下网页上登录帐号“alice”?请确认这是您自己打开的网页。',
+      ['时间: x'],
+    ],
+  ])('asks before confirming and %s', async (_case, page, question, details) => {
+    const screen = await tapScan();
+    await scanner(screen).resolve({ text: GUID, format: 'QR_CODE', cancelled: false });
+    await screen.nextRequest('/api/getcodeinfo.aspx').reply({ res: 'P', page });
+    await import('./qr-consent');
+    await screen.flush();
+    expect(screen.dialog()).toMatchObject({ text: question, details, buttons: ['确认', '取消'] });
+  });
+
+  it('sends nothing and shows no banner when the player answers "取消"', async () => {
+    const screen = await tapScan();
+    await scanner(screen).resolve({ text: GUID, format: 'QR_CODE', cancelled: false });
+    await screen.nextRequest('/api/getcodeinfo.aspx').reply({ res: 'P', page: { address: '203.0.113.7' } });
+    await consent(screen, false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.requests.filter((r) => r.path === '/api/Decstr.aspx')).toEqual([]);
+    expect([screen.banners(), screen.dialog()]).toEqual([[], undefined]);
+  });
+
   it('shows the failure alert and sends nothing when the scanner fails', async () => {
     const screen = await tapScan();
     await scanner(screen).reject('Camera access denied');
@@ -133,6 +185,9 @@ describe('the scan tile', () => {
     await two?.resolve({ text: 'two', format: 'QR_CODE', cancelled: false });
     await screen.nextRequest('/api/getcodeinfo.aspx').reply({ res: 'P1' });
     await screen.nextRequest('/api/getcodeinfo.aspx').reply({ res: 'P2' });
+    // One question at a time, in the order of the replies.
+    await consent(screen);
+    await consent(screen);
     const confirms = screen.requests.filter((r) => r.path === '/api/Decstr.aspx');
     expect(confirms.map((r) => [r.query.get('prim'), r.query.get('guid')])).toEqual([
       ['P1', 'one'],

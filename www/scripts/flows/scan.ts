@@ -28,20 +28,40 @@ function resOf(reply: unknown): string {
   return text(field(reply, 'res'));
 }
 
+function confirmCode(prim: string, guid: string): void {
+  ConfirmVerity(prim, guid, storedText('uid'), storedText('phone'), (second) => {
+    if (resOf(second) === 'True') {
+      notification(VERIFIED, 'green');
+      debugLog('Verity success!');
+    } else {
+      notification(NOT_VERIFIED, 'red');
+      debugLog('Verity fail!');
+    }
+  });
+}
+
+/**
+ * A code the platform can confirm (its first reply gives a parameter) is confirmed only once the
+ * player agrees to sign in on the page that shows it; "取消" sends nothing. A code it cannot
+ * confirm goes on at once, so that the platform's refusal decides the banner.
+ */
+async function confirmAfterConsent(first: unknown, guid: string): Promise<void> {
+  const prim = resOf(first);
+  if (prim !== '') {
+    const { askConsent } = await import('./qr-consent');
+    if (!(await askConsent(first))) {
+      debugLog('QR code sign-in declined');
+      return;
+    }
+    if (isLeaving()) return;
+  }
+  confirmCode(prim, guid);
+}
+
 function confirmScanned(result: ScanResult): void {
   debugLog(`Result: ${result.text}\nFormat: ${result.format}\nCancelled: ${String(result.cancelled)}`);
   // A cancelled scan goes on too, with its empty text: the platform's answer decides the banner.
-  GetEncryptParam(result.text, (first) => {
-    ConfirmVerity(resOf(first), result.text, storedText('uid'), storedText('phone'), (second) => {
-      if (resOf(second) === 'True') {
-        notification(VERIFIED, 'green');
-        debugLog('Verity success!');
-      } else {
-        notification(NOT_VERIFIED, 'red');
-        debugLog('Verity fail!');
-      }
-    });
-  });
+  GetEncryptParam(result.text, (first) => void confirmAfterConsent(first, result.text));
 }
 
 /** The scanner's failure: its reason for the user, the browser's own account of it for the log. */

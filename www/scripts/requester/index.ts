@@ -4,4 +4,4 @@ export * from './gateway';
 export { debugLog, setLogSink } from './log';
 export * from './operations';
 export { sign, time, verifyInfo } from './signed';
-export { ajaxRequest, type ReplyCallback, setWatchdogHandler } from './transport';
+export { ajaxRequest, type ReplyCallback, type RequestOptions, setWatchdogHandler } from './transport';

@@ -35,6 +35,12 @@ const CASES: [string, Send, string, string][] = [
     `登录请求已经发出! url=${B}/api/login.aspx?${V}&account=5biQ5Y%2B3&password=***`,
   ],
   [
+    'signOutVerify',
+    (r, cb) => r.signOutVerify(cb),
+    `${B}/api/login.aspx?${V}&account=&password=`,
+    `登录请求已经发出! url=${B}/api/login.aspx?${V}&account=&password=***`,
+  ],
+  [
     'loginVerifyExtend',
     (r, cb) => r.loginVerifyExtend('bob', '', '', cb),
     `${B}/api/login_sc.aspx?${V}&account=Ym9i&password=&sed=`,
@@ -273,8 +279,8 @@ describe('operation addresses and log lines', () => {
       (name) => !covered.has(name) && !helpers.includes(name) && name !== 'isReviewCommand',
     );
     expect(missing).toEqual([]);
-    // The 31 operations of the wire form, and the older page of the guild messages.
-    expect(covered.size).toBe(32);
+    // The 31 operations of the wire form, the sign-out's verification and the older page of the guild messages.
+    expect(covered.size).toBe(33);
   });
 
   it('gives the address openPayPage sends, for the payment page opened with it', () => {

@@ -102,13 +102,18 @@ export function wireAddress(address: string): { url: string; name: string } {
   return { url: `${address}&callback=${name}&_=${nextStamp()}`, name };
 }
 
+export interface RequestOptions {
+  /** The request goes on when the page is left (a sign-out sent as the screen changes). */
+  keepalive?: boolean;
+}
+
 /**
  * Sends one GET request and calls `callback` at most once, later, with the parsed reply.
  * The body is read as text and never run as script. Failures go to the debug log only. The
  * device's session goes in a header (never into the address), and a session that the answer's
  * header issues is handed to the keeper.
  */
-export function ajaxRequest(address: string, callback: ReplyCallback): void {
+export function ajaxRequest(address: string, callback: ReplyCallback, options: RequestOptions = {}): void {
   const { url, name } = wireAddress(address);
   let settled = false;
   setTimeout(() => {
@@ -123,7 +128,12 @@ export function ajaxRequest(address: string, callback: ReplyCallback): void {
     try {
       let response: Response;
       try {
-        response = await fetch(url, { method: 'GET', cache: 'no-store', headers: sessionHeaders(keeper) });
+        response = await fetch(url, {
+          method: 'GET',
+          cache: 'no-store',
+          headers: sessionHeaders(keeper),
+          keepalive: options.keepalive === true,
+        });
       } catch (error) {
         reachListener?.(address, false);
         throw error;

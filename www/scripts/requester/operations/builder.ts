@@ -3,7 +3,7 @@ import { type Placement, platformAddress, type QueryPair } from '../address';
 import { config } from '../config';
 import { debugLog } from '../log';
 import { verifyInfo } from '../signed';
-import { ajaxRequest, type ReplyCallback } from '../transport';
+import { ajaxRequest, type ReplyCallback, type RequestOptions } from '../transport';
 
 /**
  * The one builder of every platform operation; the operations themselves are data, one module
@@ -89,10 +89,11 @@ export function send<A extends readonly string[]>(
   spec: OperationSpec<A>,
   values: Record<string, Value>,
   callback: ReplyCallback,
+  options?: RequestOptions,
 ): void {
   const built = buildAddress(spec, values);
   debugLog(spec.log + built.logged);
-  ajaxRequest(built.address, callback);
+  ajaxRequest(built.address, callback, options);
 }
 
 /**

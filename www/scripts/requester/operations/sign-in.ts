@@ -1,4 +1,5 @@
-import { arg, b64, operation } from './builder';
+import type { ReplyCallback } from '../transport';
+import { arg, b64, operation, send } from './builder';
 
 /** Signing in, the update check and the QR code confirmation. */
 
@@ -10,6 +11,14 @@ export const loginVerify = operation({
   log: LOGIN_LOG,
   pairs: [b64('account'), b64('password')],
 });
+
+/**
+ * The verification naming nobody (an empty account and password), as any platform takes it: a
+ * platform that issued the device a session ends that session. It goes on when the screen is left.
+ */
+export function signOutVerify(callback: ReplyCallback): void {
+  send(loginVerify.spec, { account: '', password: '' }, callback, { keepalive: true });
+}
 
 export const loginVerifyExtend = operation({
   args: ['account', 'password', 'sed'],
