@@ -108,7 +108,8 @@ function split(target: string): { path: string; search: string } {
 export function createFront(options: FrontOptions): Server {
   const report = options.onError ?? ((error: unknown) => console.error(`${options.name}:`, error));
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers in the turn the request arrived when the handler does; a promise only where it waits. */
+  function route(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
     const { appOrigins } = options;
     if (req.method === 'OPTIONS') {
       const cors = appOrigins ? corsHeaders(req.headers, appOrigins, true) : [];
@@ -118,24 +119,32 @@ export function createFront(options: FrontOptions): Server {
     }
     if (appOrigins) addAnswerHeaders(res, corsHeaders(req.headers, appOrigins, false));
     const { path, search } = split(req.url ?? '/');
-    const request = { path, search, client: clientAddress(req.socket), headers: req.headers };
+    const client = clientAddress(req.socket);
     if (req.method === 'POST' && options.acceptsForm?.(path)) {
-      const body = await readForm(req, res);
-      if (body !== undefined) await options.handle({ ...request, method: 'POST', body }, res);
-      return;
+      return readForm(req, res).then((body) => {
+        if (body !== undefined)
+          return options.handle({ method: 'POST', path, search, client, headers: req.headers, body }, res);
+      });
     }
     // The answer names the allowed methods in its CORS headers.
     if (req.method !== 'GET') return sendText(res, 405, 'method not allowed');
-    await options.handle({ ...request, method: 'GET', body: '' }, res);
+    return options.handle({ method: 'GET', path, search, client, headers: req.headers, body: '' }, res);
   }
 
   const limits = { ...CONNECTION_DEFAULTS, ...options.connections };
+  const fault = (res: ServerResponse, error: unknown) => {
+    report(error);
+    if (!res.headersSent) sendText(res, 500, 'server fault');
+    else res.destroy();
+  };
   const server = createServer({ ...serverTimeouts(limits), maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
-    route(req, res).catch((error: unknown) => {
-      report(error);
-      if (!res.headersSent) sendText(res, 500, 'server fault');
-      else res.destroy();
-    });
+    let routed: void | Promise<void>;
+    try {
+      routed = route(req, res);
+    } catch (error) {
+      return fault(res, error);
+    }
+    if (routed instanceof Promise) routed.catch((error: unknown) => fault(res, error));
   });
   new ConnectionShares(limits).attach(server);
   return server;
