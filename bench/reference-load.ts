@@ -320,10 +320,13 @@ function printFigures(setup: string, figures: Map<string, Figures>): void {
         withSpread(runs.map((r) => r.perSecond)),
         withSpread(runs.map((r) => r.p50Ms)),
         withSpread(runs.map((r) => r.p99Ms)),
-        withSpread(
-          runs.map((r) => r.cpuMicrosPerAnswer ?? Number.NaN),
-          1,
-        ),
+        // Several processes behind one address: their CPU time is not told apart.
+        runs.some((r) => Number.isNaN(r.cpuMicrosPerAnswer ?? Number.NaN))
+          ? '-'
+          : withSpread(
+              runs.map((r) => r.cpuMicrosPerAnswer ?? Number.NaN),
+              1,
+            ),
         server === 'platform' ? '' : server === 'bare' ? share(server) : times(server),
       ]);
     }
