@@ -1,7 +1,9 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { get } from 'node:http';
+import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import { buildForNode } from '../build/build-platform';
 import { SESSION_HEADER } from '../config/session';
 import { callSigned, deviceAt, loginPairs, verifyInfoAt } from '../platform/test/client';
 import { median, percent, printTable, withSpread } from './figures';
@@ -56,7 +58,8 @@ export async function loadRun(
   length: RunLength,
   verified: boolean,
   headers: Record<string, string> = {},
-): Promise<Run & { answers: number; stopped: boolean }> {
+  setupRequest = UNIQUE_ADDRESS,
+): Promise<Run & { answers: number; sent: number; stopped: boolean }> {
   const tracker = autocannon({
     url: origin,
     connections: CONNECTIONS,
@@ -64,7 +67,7 @@ export async function loadRun(
     headers,
     ...('seconds' in length ? { duration: length.seconds } : { amount: length.answers }),
     ...(verified ? { verifyBody: REPLY_OK } : {}),
-    requests: [{ method: 'GET', path, setupRequest: UNIQUE_ADDRESS }],
+    requests: [{ method: 'GET', path, setupRequest }],
   } as autocannon.Options) as Promise<autocannon.Result> & { stop(): void };
   let stopped = false;
   const bound =
@@ -84,6 +87,7 @@ export async function loadRun(
   }
   return {
     answers: result.requests.total,
+    sent: (result.requests as { sent?: number }).sent ?? result.requests.total,
     stopped,
     perSecond: result.requests.total / Math.max(result.duration, 0.001),
     p50Ms: result.latency.p50,
@@ -111,13 +115,18 @@ export interface RunningTargets {
  * Starts the servers under load in a child process (see load-target.ts), the platform on a copy
  * of `dataFile`, or on the PostgreSQL database at `databaseUrl`.
  */
-export function startTargets(dataFile?: string, databaseUrl?: string): Promise<RunningTargets> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./load-target.ts', import.meta.url)), {
-    execArgv: ['--import', 'tsx', ...(process.env.LOAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/ph-prof'] : [])],
+export async function startTargets(
+  dataFile?: string,
+  databaseUrl?: string,
+  env: Record<string, string> = {},
+): Promise<RunningTargets> {
+  const child: ChildProcess = fork(await builtForBench('bench/load-target.ts'), {
+    execArgv: process.env.LOAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/ph-prof'] : [],
     env: {
       ...process.env,
       ...(dataFile ? { BENCH_DATA_FILE: dataFile } : {}),
       ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}),
+      ...env,
     },
   });
   const stopped = new Promise((resolve) => child.once('exit', resolve));
@@ -133,7 +142,7 @@ export function startTargets(dataFile?: string, databaseUrl?: string): Promise<R
       child.on('message', listen);
       child.send(message);
     });
-  return new Promise((resolve, reject) => {
+  return await new Promise((resolve, reject) => {
     child.once('message', (targets) =>
       resolve({
         targets: targets as Targets,
@@ -147,6 +156,23 @@ export function startTargets(dataFile?: string, databaseUrl?: string): Promise<R
     );
     child.once('exit', (code) => reject(new Error(`load target stopped (${code})`)));
   });
+}
+
+const builds = new Map<string, Promise<string>>();
+
+/**
+ * The bench's server processes run built JavaScript, as `npm start` runs the platform: `entry`
+ * (a path from the project's root) is built once per bench run into `.build/bench/<name>/`.
+ */
+export function builtForBench(entry: string): Promise<string> {
+  let built = builds.get(entry);
+  if (!built) {
+    const name = basename(entry, '.ts');
+    const outDir = fileURLToPath(new URL(`../.build/bench/${name}/`, import.meta.url));
+    built = buildForNode([entry], outDir).then(() => join(outDir, `${name}.mjs`));
+    builds.set(entry, built);
+  }
+  return built;
 }
 
 export interface Operation {

@@ -132,6 +132,7 @@ describe('connection bounds', () => {
     onError: (error) => faults.push(error),
     handle(request, res) {
       if (request.path === '/fault') throw new Error('boom');
+      if (request.path === '/late-fault') return Promise.reject(new Error('later'));
       sendText(res, 200, request.client);
     },
   });
@@ -181,6 +182,9 @@ describe('connection bounds', () => {
     const response = await fetch(`http://127.0.0.1:${port}/fault`);
     expect(response.status).toBe(500);
     expect(faults).toHaveLength(1);
+    // A handler that fails later, in its promise, is answered the same.
+    expect((await fetch(`http://127.0.0.1:${port}/late-fault`)).status).toBe(500);
+    expect(faults).toHaveLength(2);
   });
 });
 

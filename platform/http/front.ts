@@ -123,7 +123,8 @@ function split(target: string): { path: string; search: string } {
 export function createFront(options: FrontOptions): Server {
   const report = options.onError ?? ((error: unknown) => logFault(options.name, error));
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** Answers in the turn the request arrived when the handler does; a promise only where it waits. */
+  function route(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
     const { appOrigins } = options;
     // A server that is stopping answers what it has taken and closes the connection after it.
     if (isDraining(server)) res.shouldKeepAlive = false;
@@ -145,23 +146,30 @@ export function createFront(options: FrontOptions): Server {
     );
     const request = { path, search, client: clientAddress(req.socket), headers: req.headers, id };
     if (req.method === 'POST' && options.acceptsForm?.(path)) {
-      const body = await readForm(req, res);
-      if (body !== undefined) await options.handle({ ...request, method: 'POST', body }, res);
-      return;
+      return readForm(req, res).then((body) => {
+        if (body !== undefined) return options.handle({ ...request, method: 'POST', body }, res);
+      });
     }
     // The answer names the allowed methods in its CORS headers.
     const head = req.method === 'HEAD' && options.headAnswered?.(path) === true;
     if (req.method !== 'GET' && !head) return sendText(res, 405, 'method not allowed');
-    await options.handle({ ...request, method: 'GET', body: '' }, res);
+    return options.handle({ ...request, method: 'GET', body: '' }, res);
   }
 
   const limits = { ...CONNECTION_DEFAULTS, ...options.connections };
+  const fault = (res: ServerResponse, error: unknown) => {
+    report(error);
+    if (!res.headersSent) sendText(res, 500, 'server fault');
+    else res.destroy();
+  };
   const server = createServer({ ...serverTimeouts(limits), maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
-    route(req, res).catch((error: unknown) => {
-      report(error);
-      if (!res.headersSent) sendText(res, 500, 'server fault');
-      else res.destroy();
-    });
+    let routed: void | Promise<void>;
+    try {
+      routed = route(req, res);
+    } catch (error) {
+      return fault(res, error);
+    }
+    if (routed instanceof Promise) routed.catch((error: unknown) => fault(res, error));
   });
   const shares = new ConnectionShares(limits);
   shares.attach(server);

@@ -22,10 +22,12 @@ export async function startInstances(
   count: number,
   database: string,
   env: Record<string, string> = {},
+  /** The launcher built into JavaScript (as `npm run platform` runs it), instead of its source through tsx. */
+  built?: string,
 ): Promise<RunningInstances> {
   const [service, gateway, pages] = [await freePort(), await freePort(), await freePort()];
-  const child: ChildProcess = fork(LAUNCHER, ['--instances', String(count)], {
-    execArgv: ['--import', 'tsx'],
+  const child: ChildProcess = fork(built ?? LAUNCHER, ['--instances', String(count)], {
+    execArgv: built ? [] : ['--import', 'tsx'],
     env: {
       ...process.env,
       APP_SERVICE_BASE: `http://127.0.0.1:${service}`,

@@ -4,6 +4,8 @@
  * their turn.
  */
 
+import './dialogs.css';
+
 let turn: Promise<unknown> = Promise.resolve();
 
 function inTurn<T>(job: () => Promise<T>): Promise<T> {

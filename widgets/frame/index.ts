@@ -23,3 +23,19 @@ export function placeFrameParts(content: HTMLElement): void {
 export function hookNavBar(): void {
   openScreensFrom('#nav-bar a[data-screen]', 'screen');
 }
+
+/** Controls that act on the whole page, added by the widgets a screen loads (see `addPageControls`). */
+const pageControls: ((root: HTMLElement) => void)[] = [];
+
+/**
+ * A widget whose markup works by itself (popups opened by `data-popup-open`) adds its page-wide
+ * controls when its module loads, so that a screen without that widget neither loads nor hooks it.
+ */
+export function addPageControls(hook: (root: HTMLElement) => void): void {
+  pageControls.push(hook);
+}
+
+/** Hooks the page-wide controls of the widgets this screen loaded (once per screen). */
+export function hookPageControls(root: HTMLElement): void {
+  for (const hook of pageControls) hook(root);
+}

@@ -6,8 +6,11 @@
  * keyboard's focus, and gives it back to where it was when it closes. Escape and a tap outside
  * close the popup opened last, as its "取消" does.
  * In markup, `data-popup-open="<id>"` on a control opens that popup, and a button with
- * `data-close` inside a popup closes it.
+ * `data-close` inside a popup closes it. A screen that loads this module has its controls hooked
+ * with the frame's.
  */
+import './popup.css';
+import { addPageControls } from '../frame';
 
 export type PopupTransition = 'slide' | 'flip';
 
@@ -139,3 +142,5 @@ export function hookPopupControls(root: HTMLElement): void {
     }
   });
 }
+
+addPageControls(hookPopupControls);

@@ -1,10 +1,9 @@
 import type { ScreenName } from '../../../config/screens';
 import { isStoreOpen, keepSessionToken, LocalStore, openStore, sessionToken } from '../../../store';
 import { byId } from '../../../widgets/dom';
-import { hookNavBar, placeFrameParts } from '../../../widgets/frame';
+import { hookNavBar, hookPageControls, placeFrameParts } from '../../../widgets/frame';
 import { isLeaving, openScreen } from '../../../widgets/navigation';
 import { offlineNotice } from '../../../widgets/offline-notice';
-import { hookPopupControls } from '../../../widgets/popup';
 import { fadePreloader, preloaderFullyLoaded } from '../../../widgets/preloader';
 import { config } from '../requester/config';
 import { debugLog } from '../requester/log';
@@ -133,7 +132,8 @@ export function bootScreen(
     hookOfflineNotice();
     whenFullyLoaded(() => preloaderFullyLoaded(cover, draw));
     hookNavBar();
-    hookPopupControls(document.body);
+    // The popups' controls, on the screens that have popups (and load their module).
+    hookPageControls(document.body);
     if (!options.deferRegistration) frame.hookRegistration();
     options.hooks?.();
   };

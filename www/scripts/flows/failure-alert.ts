@@ -1,8 +1,7 @@
-import { showAlert } from '../../../widgets/dialogs';
-
 /**
  * The home screen's last line of defence: a failure that escapes every handler of the screen
  * is shown in a modal alert. The browser still reports the failure itself, as on every screen.
+ * The dialogs load with the first failure: a screen that runs as it should never needs them.
  */
 
 /** An escaped failure: where it arose (a script's path or address), if that is known. */
@@ -22,6 +21,11 @@ export function failureAlertText(failure: EscapedFailure): string {
   return `ERROR in ${file} (line #${failure.line ?? 0}): ${failure.message}`;
 }
 
+function alertOf(failure: EscapedFailure): void {
+  // Dialogs that cannot load report nothing more: their own failure must not come round again.
+  import('../../../widgets/dialogs').then(({ showAlert }) => showAlert(failureAlertText(failure))).catch(() => {});
+}
+
 /** Reports every failure that escapes from now on with `failureAlertText`. */
 export function installFailureAlert(target: Window = window): void {
   // Only script failures reach the window's listeners; a picture that fails to load does not.
@@ -30,11 +34,11 @@ export function installFailureAlert(target: Window = window): void {
       event instanceof ErrorEvent
         ? { source: event.filename, line: event.lineno, message: event.message }
         : { message: 'error' };
-    void showAlert(failureAlertText(failure));
+    alertOf(failure);
   });
   // A promise that failed unhandled carries no source.
   target.addEventListener('unhandledrejection', (event: Event) => {
     const reason: unknown = 'reason' in event ? event.reason : undefined;
-    void showAlert(failureAlertText({ message: reason instanceof Error ? reason.message : String(reason) }));
+    alertOf({ message: reason instanceof Error ? reason.message : String(reason) });
   });
 }
