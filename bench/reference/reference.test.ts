@@ -13,9 +13,10 @@ import { fastifyReference, nodeReference, referenceSettings } from './servers';
  * the platform's own database file, beside it.
  */
 
-const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+/** Headers Node adds, and the platform's request id (new in every answer; the references name none). */
+const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'x-request-id']);
 
-/** The answer as the comparison sees it: status, body and headers (lower-case names) but the ones Node adds. */
+/** The answer as the comparison sees it: status, body and headers (lower-case names) but those above. */
 function comparable(answer: Answer) {
   const headers = Object.fromEntries(
     Object.entries(answer.headers)

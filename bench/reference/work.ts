@@ -237,7 +237,7 @@ const guildMessages = accountOperation(function* (uid, request) {
   )) as { guild_id: number; message_total: number } | undefined;
   if (!guild) return ok([], '', 0);
   const newest = (yield all(
-    'SELECT msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?',
+    'SELECT id, msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?',
     guild.guild_id,
     MESSAGES_LISTED,
   )) as unknown[];
