@@ -9,20 +9,20 @@ import { formatReport } from './report';
 import { type Report, runConformance } from './runner';
 
 /**
- * The README's sample run is a real run: the command it shows, against the development
- * platform on free ports, gives the very lines it shows once the addresses are those of
- * `npm start` and the figures that change from run to run (the unknown name's clock digits,
+ * The sample run in docs/conformance.md is a real run: the command it shows, against the
+ * development platform on free ports, gives the very lines it shows once the addresses are those
+ * of `npm start` and the figures that change from run to run (the unknown name's clock digits,
  * the clock's offset, the run's duration) are set aside. `UPDATE_README_SAMPLE=1` writes the
- * run's output into the README instead.
+ * run's output into that page instead.
  */
 
-const README = fileURLToPath(new URL('../README.md', import.meta.url));
+const PAGE = fileURLToPath(new URL('../docs/conformance.md', import.meta.url));
 const COMMAND = '$ npm run -s conformance -- ';
 
 /** The sample block: its command line and the output below it. */
 function sampleOf(readme: string): { command: string; output: string; start: number; end: number } {
   const start = readme.indexOf(`\`\`\`text\n${COMMAND}`);
-  if (start < 0) throw new Error(`the README holds no \`\`\`text block starting with ${COMMAND}`);
+  if (start < 0) throw new Error(`docs/conformance.md holds no \`\`\`text block starting with ${COMMAND}`);
   const body = start + '```text\n'.length;
   const end = readme.indexOf('\n```', body);
   const [command = '', ...output] = readme.slice(body, end).split('\n');
@@ -52,7 +52,7 @@ function asOnNpmStart(report: Report, platform: TestPlatform): Report {
   return JSON.parse(text) as Report;
 }
 
-describe("the README's sample run", () => {
+describe('the documented sample run', () => {
   let platform: TestPlatform;
   beforeAll(async () => {
     platform = await startTestPlatform();
@@ -60,7 +60,7 @@ describe("the README's sample run", () => {
   afterAll(() => platform.close());
 
   it('is what the command it shows prints against the development platform', async () => {
-    const readme = readFileSync(README, 'utf8');
+    const readme = readFileSync(PAGE, 'utf8');
     const sample = sampleOf(readme);
     const args = sample.command.slice(COMMAND.length).split(/\s+/).filter(Boolean);
     const options = parseOptions(
@@ -72,11 +72,12 @@ describe("the README's sample run", () => {
     options.appOriginAssumed = true;
     const output = formatReport(asOnNpmStart(await runConformance(options), platform));
     if (process.env.UPDATE_README_SAMPLE === '1') {
-      writeFileSync(README, `${readme.slice(0, sample.start)}${sample.command}\n${output}${readme.slice(sample.end)}`);
+      writeFileSync(PAGE, `${readme.slice(0, sample.start)}${sample.command}\n${output}${readme.slice(sample.end)}`);
       return;
     }
-    expect(steady(sample.output), 'the README sample differs: UPDATE_README_SAMPLE=1 writes the real one').toBe(
-      steady(output),
-    );
+    expect(
+      steady(sample.output),
+      'the sample in docs/conformance.md differs: UPDATE_README_SAMPLE=1 writes the real one',
+    ).toBe(steady(output));
   });
 });

@@ -7,7 +7,7 @@ import { type Deployment, startE2E } from './harness';
 import { bannerTexts, chooseApplicant, openMyItems, signIn, transferItem, waitForScreen } from './roads';
 
 /**
- * The app's own roads where the app runs beside the service in one of the three ways the README
+ * The app's own roads where the app runs beside the service in one of the three ways docs/security.md
  * describes: on the service's origin, on another origin of the same site, on another site; and
  * against several instances of the platform (instances-roads.test.ts). Each has a test file of
  * its own, so that they run side by side.

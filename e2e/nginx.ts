@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { findNginx } from '../scripts/find-nginx.mjs';
 
 /**
- * Debian's nginx serving a built app as README "Deployment" sets it up: the build's include
+ * Debian's nginx serving a built app as docs/deployment.md sets it up: the build's include
  * inside a `server` block whose root is the app, on a loopback port, run in the foreground as
  * a process of the test's own (its files in `dir`), stopped by its process id.
  */
