@@ -9,7 +9,22 @@ import { describe, expect, it } from 'vitest';
  */
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE_DIRS = ['www', 'widgets', 'store', 'device', 'build', 'config', 'platform', 'conformance'];
+const SOURCE_DIRS = [
+  'contract',
+  'www',
+  'widgets',
+  'store',
+  'device',
+  'build',
+  'config',
+  'platform',
+  'conformance',
+  'bench',
+  'scripts',
+];
+/** Every folder of code, for the rules that bind one folder against all the others. */
+const ALL = SOURCE_DIRS.map((dir) => `${dir}/`);
+const others = (dir: string) => ALL.filter((place) => place !== `${dir}/`);
 
 /** Code written only for tests, which may import whatever it checks. */
 function isTestCode(file: string): boolean {
@@ -25,6 +40,22 @@ interface Rule {
 }
 
 const RULES: readonly Rule[] = [
+  {
+    // The wire contract is what the app, the platform and the check all read: it reads none of them.
+    name: 'the contract imports nothing of the project',
+    from: ['contract/'],
+    notInto: others('contract'),
+  },
+  {
+    name: 'the set-up scripts import nothing of the project',
+    from: ['scripts/'],
+    notInto: others('scripts'),
+  },
+  {
+    name: 'nothing but the bench imports the bench',
+    from: others('bench'),
+    notInto: ['bench/'],
+  },
   {
     // The app's pictures in www/assets are files, not a layer.
     name: 'widgets, store and device do not import the screens, the flows or the service client',
@@ -153,8 +184,19 @@ describe('import direction', () => {
     });
   }
 
+  it('keeps the contract free of every other folder, and the bench out of the code it measures', () => {
+    const fixture = new Map([
+      ['contract/operations.ts', "import { CALLBACK } from './callback';\nimport { Db } from '../platform/db/engine';"],
+      ['contract/callback.ts', "import { md5 } from '@noble/hashes/legacy.js';"],
+      ['platform/platform.ts', "import { ports } from '../bench/ports';"],
+      ['bench/run.ts', "import { startPlatform } from '../platform/platform';"],
+    ]);
+    const found = RULES.flatMap((rule) => violations(rule, fixture));
+    expect(found).toEqual(['contract/operations.ts -> platform/db/engine', 'platform/platform.ts -> bench/ports']);
+  });
+
   it('catches an import up a layer, static, dynamic or for types, and leaves tests and packages alone', () => {
-    const rule = RULES[0] as Rule;
+    const rule = RULES.find((r) => r.name.startsWith('widgets, store and device')) as Rule;
     const fixture = new Map([
       ['widgets/item-row/index.ts', "import { config } from '../../www/scripts/requester/config';"],
       ['widgets/dialogs/index.ts', "const m = await import('../../www/index');"],
