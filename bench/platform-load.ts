@@ -3,7 +3,7 @@ import { get } from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { SESSION_HEADER } from '../config/session';
-import { callSigned, deviceAt, loginPairs, verifyInfoAt } from '../platform/test/client';
+import { callSigned, deviceAt, loginPairs, verifyInfoAt } from '../test/platform/client';
 import { median, percent, printTable, withSpread } from './figures';
 import { grownDatabase, seededDatabase } from './grown-data';
 import type { FloorAnswer, TargetMessage } from './load-target';

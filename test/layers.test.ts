@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 
 /**
  * Imports point down only: a file that imports up or across a layer fails here, and so fails
- * the test command. Tests and the test clients may reach into any layer and are left out.
+ * the test command. Tests may reach into any layer and are left out; so are their helpers,
+ * which all live under test/ (outside the folders of code read here).
  */
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,9 +27,9 @@ const SOURCE_DIRS = [
 const ALL = SOURCE_DIRS.map((dir) => `${dir}/`);
 const others = (dir: string) => ALL.filter((place) => place !== `${dir}/`);
 
-/** Code written only for tests, which may import whatever it checks. */
+/** A test, which may import whatever it checks. */
 function isTestCode(file: string): boolean {
-  return /\.test\.ts$/.test(file) || file.startsWith('platform/test/') || file.endsWith('/test-client.ts');
+  return /\.test\.ts$/.test(file);
 }
 
 interface Rule {
@@ -50,6 +51,12 @@ const RULES: readonly Rule[] = [
     name: 'the set-up scripts import nothing of the project',
     from: ['scripts/'],
     notInto: others('scripts'),
+  },
+  {
+    // The bench drives the platform with the tests' own clients; nothing that ships does.
+    name: "the code does not import the tests' helpers",
+    from: others('bench'),
+    notInto: ['test/'],
   },
   {
     name: 'nothing but the bench imports the bench',
@@ -89,7 +96,6 @@ const RULES: readonly Rule[] = [
       'platform/pages/',
       'platform/protocol/',
       'platform/service/',
-      'platform/test/',
       'platform/http/front.ts',
       'platform/http/wire.ts',
     ],
@@ -183,6 +189,18 @@ describe('import direction', () => {
       expect(violations(rule, files)).toEqual([]);
     });
   }
+
+  it("keeps the tests' helpers under test/: e2e/ holds tests only, and no folder of code a test/ of its own", () => {
+    const stray = [
+      ...readdirSync(join(ROOT, 'e2e'))
+        .filter((entry) => !entry.endsWith('.test.ts'))
+        .map((entry) => `e2e/${entry}`),
+      ...[...files.keys()].filter(
+        (file) => !isTestCode(file) && (file.includes('/test/') || /(^|\/)test-[^/]*\.ts$/.test(file)),
+      ),
+    ];
+    expect(stray).toEqual([]);
+  });
 
   it('keeps the contract free of every other folder, and the bench out of the code it measures', () => {
     const fixture = new Map([
