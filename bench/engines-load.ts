@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
-import { forgetDevices } from '../platform/test/client';
-import { type RunningInstances, startInstances } from '../platform/test/instances';
-import { freshDatabase, startPostgresCluster } from '../platform/test/postgres-cluster';
+import { forgetDevices } from '../test/platform/client';
+import { type RunningInstances, startInstances } from '../test/platform/instances';
+import { freshDatabase, startPostgresCluster } from '../test/platform/postgres-cluster';
 import { median, percent, printTable, withSpread } from './figures';
 import {
   answerOf,

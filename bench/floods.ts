@@ -14,9 +14,9 @@ import {
   startTestPlatform,
   type TestPlatform,
   verifyInfoAt,
-} from '../platform/test/client';
-import { answered, type Holding, holdConnections } from '../platform/test/flood-clients';
-import { startFlood } from '../platform/test/flood-process';
+} from '../test/platform/client';
+import { answered, type Holding, holdConnections } from '../test/platform/flood-clients';
+import { startFlood } from '../test/platform/flood-process';
 
 /**
  * Flood figures beside the quiet ones: what a real user gets while a few hundred addresses

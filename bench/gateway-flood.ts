@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { loadSettings } from '../config/settings';
-import { kick, OPADMIN } from '../platform/gateway/test-client';
 import { startPlatform } from '../platform/platform';
-import { startHostileServer } from '../platform/test/hostile-server';
+import { kick, OPADMIN } from '../test/platform/gateway-client';
+import { startHostileServer } from '../test/platform/hostile-server';
 import { benchPlatformPorts } from './ports';
 
 /**

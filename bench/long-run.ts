@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { verifyInfoAt } from '../platform/test/client';
+import { verifyInfoAt } from '../test/platform/client';
 import { printTable } from './figures';
 import { loadRun, type Run, sessionOf, signInMeasuredAccounts, startTargets } from './platform-load';
 

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { buildForNode } from '../build/build-platform';
 import { SESSION_HEADER } from '../config/session';
-import { callSigned, deviceAt, loginPairs, verifyInfoAt } from '../platform/test/client';
+import { callSigned, deviceAt, loginPairs, verifyInfoAt } from '../test/platform/client';
 import { median, percent, printTable, withSpread } from './figures';
 import { grownDatabase, seededDatabase } from './grown-data';
 import type { FloorAnswer, TargetMessage } from './load-target';

@@ -7,9 +7,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildPlatform, PLATFORM_BUILD_DIR } from '../build/build-platform';
 import { loadSettings } from '../config/settings';
-import { forgetDevices, verifyInfoAt } from '../platform/test/client';
-import { startInstances } from '../platform/test/instances';
-import { freshDatabase, startPostgresCluster } from '../platform/test/postgres-cluster';
+import { forgetDevices, verifyInfoAt } from '../test/platform/client';
+import { startInstances } from '../test/platform/instances';
+import { freshDatabase, startPostgresCluster } from '../test/platform/postgres-cluster';
 import { median, percent, printTable, withSpread } from './figures';
 import { grownDatabase, seededDatabase } from './grown-data';
 import {

@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadSettings } from '../config/settings';
 import type { SqliteSynchronous } from '../platform/db/database';
 import { startPlatform } from '../platform/platform';
-import { verifyInfoAt } from '../platform/test/client';
+import { verifyInfoAt } from '../test/platform/client';
 import { printTable } from './figures';
 import { loadRun, sessionOf, signInMeasuredAccounts } from './platform-load';
 

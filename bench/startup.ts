@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { SCREENS } from '../config/screens';
-import { type E2E, startE2E } from '../e2e/harness';
-import { signIn, waitForOfflineCache } from '../e2e/roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { signIn, waitForOfflineCache } from '../test/e2e/steps';
 import { median, printTable, withSpread } from './figures';
 
 /**

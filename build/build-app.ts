@@ -26,7 +26,7 @@ await Promise.all(rest.map((screen) => build(screenBuildConfig(screen, step))));
 await build(screenBuildConfig(last, { ...step, last: true }));
 // Once every file is in place: the platform sends these copies instead of compressing each time.
 const copies = await precompressApp(outDir);
-// What a web server in front of the app sends with each file (see README "Deployment").
+// What a web server in front of the app sends with each file (see docs/deployment.md).
 await writeNginxInclude(outDir, settings);
 console.log(
   `built ${SCREENS.length} screens (and ${copies} compressed copies) into ${outDir} in ${((performance.now() - started) / 1000).toFixed(1)} s`,

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callSigned, loginPairs } from '../platform/test/client';
-import { freePort } from '../platform/test/free-port';
+import { callSigned, loginPairs } from '../test/platform/client';
+import { freePort } from '../test/platform/free-port';
 import { buildPlatform } from './build-platform';
 
 /**

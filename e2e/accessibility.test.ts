@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENS } from '../config/screens';
-import { type E2E, startE2E } from './harness';
-import { openApp, untilSettled } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { openApp, untilSettled } from '../test/e2e/steps';
 
 let e2e: E2E;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './harness';
-import { openApp, signIn, storedSignIn, waitForOfflineCache, waitForScreen } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { openApp, signIn, storedSignIn, waitForOfflineCache, waitForScreen } from '../test/e2e/steps';
 
 /** What the browser does to the app beyond a plain road: Back, modal popups, framed pages, no IndexedDB. */
 

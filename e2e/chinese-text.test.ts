@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHINESE_FONT, findChineseFont } from '../scripts/find-chinese-font.mjs';
-import { type E2E, startE2E } from './harness';
-import { openApp } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { openApp } from '../test/e2e/steps';
 
 /** The screens draw their Chinese text in the font they name, so a screenshot shows words, not boxes. */
 

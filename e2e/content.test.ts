@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUpdateOffer } from '../platform/db/app-update';
-import { type E2E, startE2E } from './harness';
-import { openApp, signIn, waitForScreen } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { openApp, signIn, waitForScreen } from '../test/e2e/steps';
 
 let e2e: E2E;
 beforeAll(async () => {

@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_HEADER } from '../config/session';
 import { md5Hex } from '../platform/db/passwords';
 import { GUARD_REFUSALS } from '../platform/guard';
-import { databaseSnapshot, getAnswer, verifyInfoAt } from '../platform/test/client';
+import { type E2E, freePort, startE2E } from '../test/e2e/harness';
+import { signIn } from '../test/e2e/steps';
+import { databaseSnapshot, getAnswer, verifyInfoAt } from '../test/platform/client';
 import { gatewayAddress } from '../www/scripts/requester/address';
 import { Base64 } from '../www/scripts/requester/base64';
-import { type E2E, freePort, startE2E } from './harness';
-import { signIn } from './roads';
 
 /**
  * Another site's page, opened in the same browser as a signed-in player, tries every operation

@@ -1,3 +1,3 @@
-import { deploymentRoads } from './deployment-roads';
+import { deploymentChecks } from '../test/e2e/deployment-checks';
 
-deploymentRoads('two sites');
+deploymentChecks('two sites');

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GUARD_REFUSALS } from '../platform/guard';
-import { callSigned } from '../platform/test/client';
-import { type E2E, startE2E } from './harness';
-import { openApp, signIn, waitForScreen } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { openApp, signIn, waitForScreen } from '../test/e2e/steps';
+import { callSigned } from '../test/platform/client';
 
 /** "我的设备" in Chromium: from the settings screen, the platform's page ends another device's session. */
 

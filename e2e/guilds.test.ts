@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../platform/db/database';
-import { type E2E, startE2E } from './harness';
-import { bannerTexts, chooseApplicant, signIn, waitForScreen } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { bannerTexts, chooseApplicant, signIn, waitForScreen } from '../test/e2e/steps';
 
 let e2e: E2E;
 beforeAll(async () => {

@@ -3,8 +3,8 @@ import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EAGER_COMPILE_HINT } from '../build/compile-hints';
 import { SCREENS } from '../config/screens';
-import { type E2E, freePort, startE2E } from './harness';
-import { signIn, waitForScreen, watchPolicy } from './roads';
+import { type E2E, freePort, startE2E } from '../test/e2e/harness';
+import { signIn, waitForScreen, watchPolicy } from '../test/e2e/steps';
 
 let e2e: E2E;
 beforeAll(async () => {

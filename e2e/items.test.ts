@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './harness';
-import { bannerTexts, openApp, openMyItems, signIn, transferItem } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { bannerTexts, openApp, openMyItems, signIn, transferItem } from '../test/e2e/steps';
 
 let e2e: E2E;
 beforeAll(async () => {

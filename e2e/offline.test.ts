@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENS } from '../config/screens';
-import { buildApp, type E2E, startE2E } from './harness';
-import { openApp, signIn, storedSignIn, waitForOfflineCache, waitForScreen } from './roads';
+import { buildApp, type E2E, startE2E } from '../test/e2e/harness';
+import { openApp, signIn, storedSignIn, waitForOfflineCache, waitForScreen } from '../test/e2e/steps';
 
 let e2e: E2E;
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './harness';
-import { openApp, signIn, untilSettled, waitForScreen } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { openApp, signIn, untilSettled, waitForScreen } from '../test/e2e/steps';
 
 /**
  * Every screen at a phone's 390x844 and at 200% zoom (195x422 CSS pixels): no number broken

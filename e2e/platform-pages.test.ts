@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, freePort, startE2E } from './harness';
-import { openApp, signIn, storedSignIn, waitForScreen } from './roads';
+import { type E2E, freePort, startE2E } from '../test/e2e/harness';
+import { openApp, signIn, storedSignIn, waitForScreen } from '../test/e2e/steps';
 
 let e2e: E2E;
 beforeAll(async () => {

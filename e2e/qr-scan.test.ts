@@ -5,9 +5,9 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrSignInAddress } from '../platform/pages/qr-sign-in';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { writeQrVideo } from './fake-camera';
-import { CHROMIUM_ARGS, type E2E, startE2E } from './harness';
-import { bannerTexts, signIn, watchPolicy } from './roads';
+import { writeQrVideo } from '../test/e2e/fake-camera';
+import { CHROMIUM_ARGS, type E2E, startE2E } from '../test/e2e/harness';
+import { bannerTexts, signIn, watchPolicy } from '../test/e2e/steps';
 
 let e2e: E2E;
 let camera: Browser | undefined;

@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUpdateOffer } from '../platform/db/app-update';
 import { CHINESE_FONT, findChineseFont } from '../scripts/find-chinese-font.mjs';
-import { type E2E, startE2E } from './harness';
-import { bannerTexts, openApp, waitForScreen } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { bannerTexts, openApp, waitForScreen } from '../test/e2e/steps';
 
 /** Small faults of the screens, each in Chromium on the development platform. */
 

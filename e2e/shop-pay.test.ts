@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_HEADER } from '../config/session';
 import { smsAddress } from '../device/sms-sender';
 import { CARRIER_NUMBERS } from '../platform/demo/payments';
-import { type E2E, startE2E } from './harness';
-import { bannerTexts, openApp, signIn, waitForScreen } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { bannerTexts, openApp, signIn, waitForScreen } from '../test/e2e/steps';
 
 let e2e: E2E;
 beforeAll(async () => {

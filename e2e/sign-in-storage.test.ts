@@ -5,8 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAIN_PREFIX, STORE_KEYS } from '../store/keys';
 import { PLAIN_SIGN_IN_KEY } from '../store/plain-sign-in';
-import { type E2E, launchWithProfile, startE2E } from './harness';
-import { openApp, signIn, storedSignIn, waitForScreen } from './roads';
+import { type E2E, launchWithProfile, startE2E } from '../test/e2e/harness';
+import { openApp, signIn, storedSignIn, waitForScreen } from '../test/e2e/steps';
 
 /**
  * Where the sign-in lives in Chromium: what reaches the profile on disk where IndexedDB is

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER_KEY_PREFIX } from '../device/key-store';
 import { GUARD_REFUSALS } from '../platform/guard';
 import { FEATURES } from '../platform/service/handlers';
-import { callSigned } from '../platform/test/client';
 import { cipherFor } from '../store/cipher';
-import { type E2E, launchWithProfile, startE2E } from './harness';
-import { openApp, signIn, waitForScreen } from './roads';
+import { type E2E, launchWithProfile, startE2E } from '../test/e2e/harness';
+import { openApp, signIn, waitForScreen } from '../test/e2e/steps';
+import { callSigned } from '../test/platform/client';
 
 /**
  * Signing out in Chromium: "切换帐号" ends the session on the platform at once, and what the

@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './harness';
-import { openApp, signIn, untilSettled, waitForScreen } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { openApp, signIn, untilSettled, waitForScreen } from '../test/e2e/steps';
 
 /** What an automatic checker cannot see: sizes of touch targets, steady fields, names, keyboard use. */
 

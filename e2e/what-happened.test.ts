@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, startE2E } from './harness';
-import { openApp, signIn, transferItem, waitForScreen } from './roads';
+import { type E2E, startE2E } from '../test/e2e/harness';
+import { openApp, signIn, transferItem, waitForScreen } from '../test/e2e/steps';
 
 /** What the screens tell a player about what happened, and what they let a player reach. */
 

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callSigned, signIn, startTestPlatform, type TestPlatform } from '../test/platform/client';
 import { backUpSqlite } from './backup';
 import { openDatabase } from './db/database';
 import { SCHEMA_PARTS } from './db/index';
-import { callSigned, signIn, startTestPlatform, type TestPlatform } from './test/client';
 
 /** The online backup of the SQLite database, taken while the platform writes. */
 

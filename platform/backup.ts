@@ -8,7 +8,7 @@ import { runStart, SettingError } from './ops/startup-errors';
  * `npm run backup -- <file>`: a copy of the platform's SQLite database (PLATFORM_DATA_FILE),
  * taken with SQLite's online backup while the platform runs: the copy is the database as one
  * moment saw it, writes go on meanwhile. On PostgreSQL the database's own tool does it
- * (`pg_dump`, see README "Deployment").
+ * (`pg_dump`, see docs/deployment.md).
  */
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -128,7 +128,7 @@ export function instancePortsFromEnv(count: number, env: Env = process.env): num
 
 /**
  * The platform's options as `npm start` and `npm run platform` take them: the addresses of the
- * build settings, the built app, and the environment's settings (README lists them). The
+ * build settings, the built app, and the environment's settings (docs/configuration.md lists them). The
  * database is PLATFORM_DATABASE_URL (a `postgres://` address) when set, else the SQLite file.
  * A setting that is no valid value is a `SettingError` naming it.
  */

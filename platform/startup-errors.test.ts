@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './test/free-port';
-import { spawnPlatform } from './test/platform-process';
+import { freePort } from '../test/platform/free-port';
+import { spawnPlatform } from '../test/platform/platform-process';
 
 /** A start-up mistake ends the platform with one line that names the setting to change. */
 

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyInfoAt } from './test/client';
-import { type PlatformProcess, spawnPlatform } from './test/platform-process';
+import { verifyInfoAt } from '../test/platform/client';
+import { type PlatformProcess, spawnPlatform } from '../test/platform/platform-process';
 
 /** A clean stop: a stopped platform answers every request it has begun to take, then ends with 0. */
 

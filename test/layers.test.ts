@@ -5,15 +5,31 @@ import { describe, expect, it } from 'vitest';
 
 /**
  * Imports point down only: a file that imports up or across a layer fails here, and so fails
- * the test command. Tests and the test clients may reach into any layer and are left out.
+ * the test command. Tests may reach into any layer and are left out; so are their helpers,
+ * which all live under test/ (outside the folders of code read here).
  */
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE_DIRS = ['www', 'widgets', 'store', 'device', 'build', 'config', 'platform', 'conformance'];
+const SOURCE_DIRS = [
+  'contract',
+  'www',
+  'widgets',
+  'store',
+  'device',
+  'build',
+  'config',
+  'platform',
+  'conformance',
+  'bench',
+  'scripts',
+];
+/** Every folder of code, for the rules that bind one folder against all the others. */
+const ALL = SOURCE_DIRS.map((dir) => `${dir}/`);
+const others = (dir: string) => ALL.filter((place) => place !== `${dir}/`);
 
-/** Code written only for tests, which may import whatever it checks. */
+/** A test, which may import whatever it checks. */
 function isTestCode(file: string): boolean {
-  return /\.test\.ts$/.test(file) || file.startsWith('platform/test/') || file.endsWith('/test-client.ts');
+  return /\.test\.ts$/.test(file);
 }
 
 interface Rule {
@@ -25,6 +41,28 @@ interface Rule {
 }
 
 const RULES: readonly Rule[] = [
+  {
+    // The wire contract is what the app, the platform and the check all read: it reads none of them.
+    name: 'the contract imports nothing of the project',
+    from: ['contract/'],
+    notInto: others('contract'),
+  },
+  {
+    name: 'the set-up scripts import nothing of the project',
+    from: ['scripts/'],
+    notInto: others('scripts'),
+  },
+  {
+    // The bench drives the platform with the tests' own clients; nothing that ships does.
+    name: "the code does not import the tests' helpers",
+    from: others('bench'),
+    notInto: ['test/'],
+  },
+  {
+    name: 'nothing but the bench imports the bench',
+    from: others('bench'),
+    notInto: ['bench/'],
+  },
   {
     // The app's pictures in www/assets are files, not a layer.
     name: 'widgets, store and device do not import the screens, the flows or the service client',
@@ -58,7 +96,6 @@ const RULES: readonly Rule[] = [
       'platform/pages/',
       'platform/protocol/',
       'platform/service/',
-      'platform/test/',
       'platform/http/front.ts',
       'platform/http/wire.ts',
     ],
@@ -153,8 +190,31 @@ describe('import direction', () => {
     });
   }
 
+  it("keeps the tests' helpers under test/: e2e/ holds tests only, and no folder of code a test/ of its own", () => {
+    const stray = [
+      ...readdirSync(join(ROOT, 'e2e'))
+        .filter((entry) => !entry.endsWith('.test.ts'))
+        .map((entry) => `e2e/${entry}`),
+      ...[...files.keys()].filter(
+        (file) => !isTestCode(file) && (file.includes('/test/') || /(^|\/)test-[^/]*\.ts$/.test(file)),
+      ),
+    ];
+    expect(stray).toEqual([]);
+  });
+
+  it('keeps the contract free of every other folder, and the bench out of the code it measures', () => {
+    const fixture = new Map([
+      ['contract/operations.ts', "import { CALLBACK } from './callback';\nimport { Db } from '../platform/db/engine';"],
+      ['contract/callback.ts', "import { md5 } from '@noble/hashes/legacy.js';"],
+      ['platform/platform.ts', "import { ports } from '../bench/ports';"],
+      ['bench/run.ts', "import { startPlatform } from '../platform/platform';"],
+    ]);
+    const found = RULES.flatMap((rule) => violations(rule, fixture));
+    expect(found).toEqual(['contract/operations.ts -> platform/db/engine', 'platform/platform.ts -> bench/ports']);
+  });
+
   it('catches an import up a layer, static, dynamic or for types, and leaves tests and packages alone', () => {
-    const rule = RULES[0] as Rule;
+    const rule = RULES.find((r) => r.name.startsWith('widgets, store and device')) as Rule;
     const fixture = new Map([
       ['widgets/item-row/index.ts', "import { config } from '../../www/scripts/requester/config';"],
       ['widgets/dialogs/index.ts', "const m = await import('../../www/index');"],

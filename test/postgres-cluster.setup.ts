@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startPostgresCluster } from '../platform/test/postgres-cluster';
+import { startPostgresCluster } from './platform/postgres-cluster';
 
 /**
  * Vitest's global setup of the tests on PostgreSQL: a throwaway cluster for the run, stopped at

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Answer, getAnswer, startTestPlatform, type TestPlatform, verifyInfoAt } from '../../platform/test/client';
+import { type Answer, getAnswer, startTestPlatform, type TestPlatform, verifyInfoAt } from '../../test/platform/client';
 import { operations, sessionOf, signInMeasuredAccounts } from '../platform-load';
 import { type ReferenceEngine, sqliteEngine } from './engines';
 import { fastifyReference, nodeReference, referenceSettings } from './servers';

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { freePort } from '../../platform/test/free-port';
+import { freePort } from '../../test/platform/free-port';
 import { postgresEngine, type ReferenceEngine, sqliteEngine } from './engines';
 import { fastifyReference, nodeReference, type ReferenceKind, referenceSettings } from './servers';
 

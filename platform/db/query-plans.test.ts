@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../test/client';
-import { operationsWithoutVisit, tourPlatform } from '../test/tour';
+import { startTestPlatform, type TestPlatform } from '../../test/platform/client';
+import { operationsWithoutVisit, tourPlatform } from '../../test/platform/tour';
 import type { Db } from './database';
 import { QR_CODES_IN_ALL } from './qr-codes';
 

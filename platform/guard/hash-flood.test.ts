@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callSigned, loginPairs, startTestPlatform, type TestPlatform } from '../../test/platform/client';
+import { startFlood } from '../../test/platform/flood-process';
 import { hashPassword } from '../db/passwords';
 import { WRONG_PASSWORD } from '../service/credentials';
-import { callSigned, loginPairs, startTestPlatform, type TestPlatform } from '../test/client';
-import { startFlood } from '../test/flood-process';
 import { GUARD_REFUSALS } from '.';
 
 /**

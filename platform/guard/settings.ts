@@ -1,6 +1,6 @@
 import { SettingError } from '../ops/startup-errors';
 
-/** The bounds of the platform's guard, in one place: README lists them with their variables. */
+/** The bounds of the platform's guard, in one place: docs/configuration.md lists them with their variables. */
 export interface GuardSettings {
   /** How long a device session stays live after its last use (it slides on while used). */
   sessionSeconds: number;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestPlatform, type TestPlatform } from '../test/client';
-import { answered, type Holding, holdConnections } from '../test/flood-clients';
+import { startTestPlatform, type TestPlatform } from '../../test/platform/client';
+import { answered, type Holding, holdConnections } from '../../test/platform/flood-clients';
 import { CONNECTION_DEFAULTS, connectionShares } from './connections';
 
 /**

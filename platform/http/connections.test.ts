@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitUntil } from '../gateway/test-client';
-import { answered } from '../test/flood-clients';
+import { answered } from '../../test/platform/flood-clients';
+import { waitUntil } from '../../test/platform/gateway-client';
 import type { ConnectionLimits } from './connections';
 import { createFront } from './front';
 import { sendText } from './wire';

@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { callSigned, getAnswer, loginPairs, newDevice, signIn, verifyInfoAt } from '../../test/platform/client';
+import { type PlatformProcess, spawnPlatform } from '../../test/platform/platform-process';
 import { Base64 } from '../../www/scripts/requester/base64';
-import { callSigned, getAnswer, loginPairs, newDevice, signIn, verifyInfoAt } from '../test/client';
-import { type PlatformProcess, spawnPlatform } from '../test/platform-process';
 import { configureLog, logFault, prettyLine } from './log';
 
 /** The platform's log: what an operator reads of a running platform. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getBody, startTestPlatform, type TestPlatform } from '../../test/platform/client';
+import { startFlood } from '../../test/platform/flood-process';
 import { QR_CODES_GUARANTEED, QR_CODES_IN_ALL, QR_CODES_PER_CLIENT } from '../db/qr-codes';
-import { getBody, startTestPlatform, type TestPlatform } from '../test/client';
-import { startFlood } from '../test/flood-process';
 import { qrSignInAddress } from './qr-sign-in';
 
 /** 160 addresses asking the sign-in page for codes (from a process of their own): more than the pool holds. */
