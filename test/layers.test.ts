@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
  */
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE_DIRS = ['www', 'widgets', 'store', 'device', 'build', 'config', 'platform', 'conformance'];
+const SOURCE_DIRS = ['contract', 'www', 'widgets', 'store', 'device', 'build', 'config', 'platform', 'conformance'];
 
 /** Code written only for tests, which may import whatever it checks. */
 function isTestCode(file: string): boolean {
@@ -23,6 +23,9 @@ interface Rule {
   /** They may not import anything under these; `www/<screen>` stands for the screens' own modules. */
   notInto: readonly string[];
 }
+
+/** Every folder above the contract; it is the lowest layer, which every other may read. */
+const ABOVE_CONTRACT = [...SOURCE_DIRS.filter((dir) => dir !== 'contract'), 'bench', 'test', 'e2e', 'scripts', 'types'];
 
 const RULES: readonly Rule[] = [
   {
@@ -88,9 +91,17 @@ const RULES: readonly Rule[] = [
     from: ['platform/db/'],
     notInto: ['platform/service/', 'platform/gateway/'],
   },
+  {
+    name: 'the wire contract imports nothing outside itself',
+    from: ['contract/'],
+    notInto: ABOVE_CONTRACT.map((dir) => `${dir}/`),
+  },
 ];
 
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)(['"])([^'"]+)\1/gm;
+
+/** A whole import or export statement's specifier (no `from` inside a comment). */
+const IMPORT_STATEMENT = /^\s*(?:(?:import|export)\b[^;'"]*?\bfrom|import)\s*(['"])([^'"]+)\1/gm;
 
 /** The repository paths that `file`'s relative imports name (external packages are no layer). */
 function importsOf(file: string, source: string): string[] {
@@ -145,6 +156,18 @@ describe('import direction', () => {
   it('reads the source tree', () => {
     expect(files.has('www/scripts/requester/index.ts')).toBe(true);
     expect(files.has('widgets/popup/index.ts')).toBe(true);
+  });
+
+  it('the wire contract imports no package either', () => {
+    const packages = [...files]
+      .filter(([file]) => file.startsWith('contract/'))
+      .flatMap(([file, source]) =>
+        [...source.matchAll(IMPORT_STATEMENT)]
+          .map((m) => m[2] ?? '')
+          .filter((specifier) => !specifier.startsWith('.'))
+          .map((specifier) => `${file} -> ${specifier}`),
+      );
+    expect(packages).toEqual([]);
   });
 
   for (const rule of RULES) {

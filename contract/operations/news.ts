@@ -1,0 +1,41 @@
+import type { OperationEntry } from '../operation';
+
+/** Activities, news, the game list and the player's ranking data. */
+
+export const getActivityInfo = {
+  path: '/api/actad.aspx',
+  row: { title: 'text?', imgurl: 'picture?', adurl: 'page' },
+  does: 'Lists the activities of the home screen slider.',
+} as const satisfies OperationEntry;
+
+export const getNewsInfo = {
+  path: '/api/actnews.aspx',
+  row: { newsname: 'text', newsurl: 'page' },
+  does: 'Lists the news of the home screen.',
+} as const satisfies OperationEntry;
+
+export const getGamesInfo = {
+  path: '/api/applist.aspx',
+  row: { appname: 'text', icon_url: 'icon', package: 'text', downlod_url: 'download' },
+  does: 'Lists the games of the game center with their packages.',
+} as const satisfies OperationEntry;
+
+export const getMydata = {
+  path: '/api/rankdata.aspx',
+  params: { uid: 'number', type: 'number' },
+  account: 'uid',
+  row: {
+    playerrank: 'numberOrText',
+    mark: 'numberOrText',
+    kills: 'numberOrText',
+    kd: 'numberOrText',
+    deaths: 'numberOrText',
+    headshoots: 'numberOrText',
+    headrate: 'numberOrText',
+    fire: 'numberOrText',
+    hit: 'numberOrText',
+    headshots: 'numberOrText',
+    onlinetime: 'numberOrText',
+  },
+  does: "Answers the player's statistics on one server kind (type 1, 2 or 3).",
+} as const satisfies OperationEntry;

@@ -1,0 +1,47 @@
+import type { OperationEntry } from '../operation';
+
+/** Payment items, the two ways to pay, and the carrier's report. */
+
+const PAY_ITEM = { itemid: 'key', itemname: 'text', price: 'numberOrText' } as const;
+
+export const getPayItem = {
+  path: '/api/alipay/default.aspx',
+  row: PAY_ITEM,
+  does: 'Lists the amounts that can be paid with Alipay.',
+} as const satisfies OperationEntry;
+
+export const openPayPage = {
+  path: '/api/alipay/aplipay_reg.aspx',
+  params: { uid: 'number', pid: 'number' },
+  account: 'uid',
+  changes: 'opens an Alipay order',
+  row: { orderid: 'text', payurl: 'page' },
+  does: 'Opens an Alipay order; the app then opens the same address as the payment page.',
+} as const satisfies OperationEntry;
+
+export const getMsgPayItem = {
+  path: '/api/eft/eftchannel.aspx',
+  params: { ptid: 'number' },
+  unsigned: true,
+  row: PAY_ITEM,
+  does: 'Lists the amounts one carrier (ptid 1, 2 or 3) can top up by text message.',
+} as const satisfies OperationEntry;
+
+export const msgPay = {
+  path: '/api/eft/eftsend.aspx',
+  params: { pid: 'number', uid: 'number', phone: 'text' },
+  account: 'uid',
+  row: { sendNum: 'text', msg: 'text' },
+  // No `changes`: the pending order credits nothing until the carrier reports the message, and a
+  // user may tap the same amount again.
+  does: 'Opens a pending text-message top-up and answers the number and text to send.',
+} as const satisfies OperationEntry;
+
+export const carrierReport = {
+  path: '/api/eft/eftreport.aspx',
+  params: { key: 'text', from: 'text', to: 'text', msg: 'text' },
+  unsigned: true,
+  caller: 'carrier',
+  row: { credited: 'boolean' },
+  does: "The carrier's report that a top-up message arrived, which credits its order.",
+} as const satisfies OperationEntry;

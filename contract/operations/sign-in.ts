@@ -1,0 +1,55 @@
+import type { OperationEntry } from '../operation';
+
+/** Signing in, the update check and the QR code confirmation. */
+
+/** The account record a sign-in answers. */
+const ACCOUNT_RECORD = {
+  userid: 'wholeNumberOrDigits',
+  username: 'text',
+  phone: 'text',
+  csid16: 'text',
+  csid15: 'text',
+  kb_cs: 'numberOrText',
+  kb_bar: 'numberOrText',
+  kb_team16: 'numberOrText',
+  kb_team15: 'numberOrText',
+  status16: 'text',
+  status15: 'text',
+  headurl: 'picture',
+} as const;
+
+export const loginVerify = {
+  path: '/api/login.aspx',
+  params: { account: 'base64', password: 'base64' },
+  signsIn: true,
+  row: ACCOUNT_RECORD,
+  does: 'Signs in with a password and gives the device a session of the account.',
+} as const satisfies OperationEntry;
+
+export const loginVerifyExtend = {
+  path: '/api/login_sc.aspx',
+  params: { account: 'base64', password: 'base64', sed: 'base64' },
+  signsIn: true,
+  row: ACCOUNT_RECORD,
+  does: 'Signs in with a password and, where the account has one, its second password.',
+} as const satisfies OperationEntry;
+
+export const update = {
+  path: '/api/apppt.aspx',
+  row: { verson: 'figure', downlod_url: 'download' },
+  does: "Offers the app's newest version and where to download it.",
+} as const satisfies OperationEntry;
+
+export const GetEncryptParam = {
+  path: '/api/getcodeinfo.aspx',
+  params: { guid: 'text' },
+  does: 'Answers, in `res`, the parameter of a scanned QR sign-in code.',
+} as const satisfies OperationEntry;
+
+export const ConfirmVerity = {
+  path: '/api/Decstr.aspx',
+  params: { prim: 'text', guid: 'text', uid: 'number', phone: 'text' },
+  account: 'uid',
+  changes: 'confirms a QR sign-in code for the account',
+  does: 'Confirms a scanned QR sign-in code for the signed-in account; `res` says whether it took.',
+} as const satisfies OperationEntry;
