@@ -1,5 +1,6 @@
+import * as wire from '../../../contract/operations/news';
 import { listGames } from '../../db/games';
-import type { Feature } from '../handler';
+import { type Feature, operationsOf } from '../handler';
 import { ok } from '../reply';
 import { absoluteUrl } from './accounts';
 
@@ -10,9 +11,9 @@ export function packageFilePath(file: string): string {
 
 export const games: Feature = {
   name: 'games',
-  operations: {
-    // getGamesInfo
-    '/api/applist.aspx': {
+  operations: operationsOf([
+    wire.getGamesInfo,
+    {
       async handle(ctx) {
         const rows = (await listGames(ctx.db)).map((game) => ({
           appname: game.appname,
@@ -23,5 +24,5 @@ export const games: Feature = {
         return ok(rows, '获取游戏列表成功');
       },
     },
-  },
+  ]),
 };

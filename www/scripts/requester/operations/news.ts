@@ -1,25 +1,26 @@
+import * as wire from '../../../../contract/operations/news';
 import { arg, operation } from './builder';
 
 /** Activities, news, the game list and the player's ranking data. */
 
 export const getActivityInfo = operation({
-  path: '/api/actad.aspx',
+  of: wire.getActivityInfo,
   log: '获取活动信息请求已经发出,url=',
 });
 
 export const getNewsInfo = operation({
-  path: '/api/actnews.aspx',
+  of: wire.getNewsInfo,
   log: '获取新闻请求已经发出,url=',
 });
 
 export const getGamesInfo = operation({
-  path: '/api/applist.aspx',
+  of: wire.getGamesInfo,
   log: '获取游戏数据已经发出,url=',
 });
 
 export const getMydata = operation({
   args: ['uid', 'type'],
-  path: '/api/rankdata.aspx',
+  of: wire.getMydata,
   log: '获取我的数据请求已经发出,url=',
   pairs: [arg('uid'), arg('type')],
 });
