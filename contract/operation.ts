@@ -81,13 +81,29 @@ export function bookedValues(entry: OperationEntry): Readonly<Record<string, Boo
   );
 }
 
+/** One of the paths an entry stands for, with the value of each "{name}" in it. */
+export interface PathVariant {
+  path: string;
+  values: Readonly<Record<string, string>>;
+}
+
 /** Every path an entry stands for: its template with each of its path values. */
-export function pathsOf(entry: OperationEntry): string[] {
-  let paths = [entry.path];
+export function pathVariants(entry: OperationEntry): PathVariant[] {
+  let variants: PathVariant[] = [{ path: entry.path, values: {} }];
   for (const [name, values] of Object.entries(entry.pathValues ?? {})) {
-    paths = paths.flatMap((path) => values.map((value) => path.replace(`{${name}}`, String(value))));
+    variants = variants.flatMap((variant) =>
+      values.map((value) => ({
+        path: variant.path.replace(`{${name}}`, String(value)),
+        values: { ...variant.values, [name]: String(value) },
+      })),
+    );
   }
-  return paths;
+  return variants;
+}
+
+/** Every path an entry stands for. */
+export function pathsOf(entry: OperationEntry): string[] {
+  return pathVariants(entry).map((variant) => variant.path);
 }
 
 /** The path with each "{name}" replaced by `values[name]`. */
