@@ -106,9 +106,9 @@ export function pathsOf(entry: OperationEntry): string[] {
   return pathVariants(entry).map((variant) => variant.path);
 }
 
-/** The path with each "{name}" replaced by `values[name]`. */
-export function pathWith(entry: OperationEntry, values: Readonly<Record<string, string | number>>): string {
-  return entry.path.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
+/** The path template with each "{name}" replaced by `values[name]`. */
+export function pathWith(template: string, values: Readonly<Record<string, string | number>>): string {
+  return template.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
 }
 
 /** The field names of a row, in order. */

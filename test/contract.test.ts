@@ -29,7 +29,7 @@ type Spec = OperationSpec<readonly string[]>;
 const appSpecs = new Map(
   Object.entries(appOperations).flatMap(([name, value]): [string, Spec][] => {
     if (typeof value === 'function' && 'spec' in value) return [[name, value.spec as Spec]];
-    return typeof value === 'object' && value !== null && 'of' in value ? [[name, value as Spec]] : [];
+    return typeof value === 'object' && value !== null && 'path' in value ? [[name, value as Spec]] : [];
   }),
 );
 
@@ -61,22 +61,30 @@ describe('the platform answers the contract', () => {
   });
 });
 
+/** The entry of the path an app operation sends. */
+const entryAt = (spec: Spec) => entries.find((entry) => entry.path === spec.path);
+
 describe('the app sends the contract', () => {
   it('has a function for every operation the app calls, each of an entry of the contract', () => {
-    const used = new Set([...appSpecs.values()].map((spec) => spec.of));
+    const sent = new Set([...appSpecs.values()].map((spec) => spec.path));
     const appCalls = entries.filter((entry) => entry.caller === undefined);
-    expect(appCalls.filter((entry) => !used.has(entry)).map((entry) => entry.path)).toEqual([]);
-    expect([...used].filter((entry) => !entries.includes(entry)).map((entry) => entry.path)).toEqual([]);
+    expect(appCalls.filter((entry) => !sent.has(entry.path)).map((entry) => entry.path)).toEqual([]);
+    expect([...appSpecs].filter(([, spec]) => !entryAt(spec)).map(([name]) => name)).toEqual([]);
+    // An operation of the app bears its entry's name, unless it is another call of the same path.
+    for (const [name, entry] of Object.entries(OPERATIONS)) {
+      if (appSpecs.has(name)) expect(appSpecs.get(name)?.path).toBe(entry.path);
+    }
   });
 
   it.each([...appSpecs])('%s sends the keys of its entry in order, Base64 where it says', (_name, spec) => {
-    const params = Object.entries(spec.of.params ?? {});
+    const entry = entryAt(spec);
+    const params = Object.entries(entry?.params ?? {});
     const sent = (spec.pairs ?? []).map((pair) => [pair.key, 'base64' in pair && pair.base64 === true] as const);
     // A value the caller may leave out is the only one a call may leave out.
     const expected = params
       .filter(([key, kind]) => !kind.endsWith('?') || sent.some(([k]) => k === key))
       .map(([key, kind]) => [key, kind.startsWith('base64')] as const);
     expect(sent).toEqual(expected);
-    expect(spec.placement === 'none').toBe(!!spec.of.unsigned);
+    expect(spec.placement === 'none').toBe(!!entry?.unsigned);
   });
 });

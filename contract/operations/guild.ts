@@ -5,10 +5,20 @@ import type { OperationEntry } from '../operation';
  * some (…16.aspx, …15.aspx) and is a `type` of 1 (CS1.6) or 2 (CS1.5) in others.
  */
 
+/** The paths, each a constant of its own, so that a screen's bundle holds only those it sends. */
+export const teamMemberCheckPath = '/api/teammembercheck{gameType}.aspx';
+export const teamMemberAddPath = '/api/teammemberadd{gameType}.aspx';
+export const getGuildScorePath = '/api/teamscore.aspx';
+export const guildWelfarePath = '/api/teamfuli.aspx';
+export const applyGuildWelfarePath = '/api/teamfuliapply.aspx';
+export const guildContributePath = '/api/usertoteam{gameType}.aspx';
+export const publishGuildMsgPath = '/api/teammessageadd.aspx';
+export const getMessagePath = '/api/teammessage.aspx';
+
 const GAMES = { gameType: [16, 15] } as const;
 
 export const teamMemberCheck = {
-  path: '/api/teammembercheck{gameType}.aspx',
+  path: teamMemberCheckPath,
   pathValues: GAMES,
   params: { uid: 'number' },
   account: 'uid',
@@ -26,7 +36,7 @@ export const teamMemberCheck = {
 } as const satisfies OperationEntry;
 
 export const teamMemberAdd = {
-  path: '/api/teammemberadd{gameType}.aspx',
+  path: teamMemberAddPath,
   pathValues: GAMES,
   params: { uid: 'number', cmd: 'text', pass: 'text?', aid: 'number' },
   account: 'uid',
@@ -35,7 +45,7 @@ export const teamMemberAdd = {
 } as const satisfies OperationEntry;
 
 export const getGuildScore = {
-  path: '/api/teamscore.aspx',
+  path: getGuildScorePath,
   params: { uid: 'number' },
   account: 'uid',
   row: { score16: 'figure', left16: 'figure', score15: 'figure', left15: 'figure' },
@@ -43,7 +53,7 @@ export const getGuildScore = {
 } as const satisfies OperationEntry;
 
 export const guildWelfare = {
-  path: '/api/teamfuli.aspx',
+  path: guildWelfarePath,
   params: { uid: 'number', type: 'number' },
   account: 'uid',
   row: {
@@ -59,7 +69,7 @@ export const guildWelfare = {
 } as const satisfies OperationEntry;
 
 export const applyGuildWelfare = {
-  path: '/api/teamfuliapply.aspx',
+  path: applyGuildWelfarePath,
   params: { uid: 'number', gtype: 'text', pbid: 'number' },
   account: 'uid',
   changes: "claims a welfare package with the guild's points",
@@ -68,7 +78,7 @@ export const applyGuildWelfare = {
 } as const satisfies OperationEntry;
 
 export const guildContribute = {
-  path: '/api/usertoteam{gameType}.aspx',
+  path: guildContributePath,
   pathValues: GAMES,
   params: { uid: 'number', kb: 'number', pwd: 'base64' },
   account: 'uid',
@@ -78,7 +88,7 @@ export const guildContribute = {
 } as const satisfies OperationEntry;
 
 export const publishGuildMsg = {
-  path: '/api/teammessageadd.aspx',
+  path: publishGuildMsgPath,
   params: { uid: 'number', type: 'text', ct: 'base64' },
   account: 'uid',
   changes: "adds a message to the guild's messages",
@@ -86,7 +96,7 @@ export const publishGuildMsg = {
 } as const satisfies OperationEntry;
 
 export const getMessage = {
-  path: '/api/teammessage.aspx',
+  path: getMessagePath,
   params: { uid: 'number', type: 'number', before: 'number?' },
   account: 'uid',
   row: { msg: 'text', id: 'key?' },

@@ -2,8 +2,14 @@ import type { OperationEntry } from '../operation';
 
 /** The player's items, their transfer, and the item shop. */
 
+/** The paths, each a constant of its own, so that a screen's bundle holds only those it sends. */
+export const myPropVerifyPath = '/api/mytool.aspx';
+export const salePropVerifyPath = '/api/tooltransfer.aspx';
+export const shopVerifyPath = '/api/toollist.aspx';
+export const buyPropPath = '/api/buytool.aspx';
+
 export const myPropVerify = {
-  path: '/api/mytool.aspx',
+  path: myPropVerifyPath,
   params: { gtype: 'number', uid: 'number' },
   account: 'uid',
   row: { toolid: 'key', toolname: 'text', toolcount: 'numberOrText', imgurl: 'picture?' },
@@ -11,7 +17,7 @@ export const myPropVerify = {
 } as const satisfies OperationEntry;
 
 export const salePropVerify = {
-  path: '/api/tooltransfer.aspx',
+  path: salePropVerifyPath,
   params: { touname: 'base64', pwd: 'base64', tcount: 'number', myuid: 'number', tid: 'number' },
   account: 'myuid',
   changes: "moves items to another account and takes the fee from the sender's 酷币",
@@ -20,7 +26,7 @@ export const salePropVerify = {
 } as const satisfies OperationEntry;
 
 export const shopVerify = {
-  path: '/api/toollist.aspx',
+  path: shopVerifyPath,
   params: { status: 'number', gtype: 'number' },
   row: {
     tid: 'key',
@@ -38,7 +44,7 @@ export const shopVerify = {
 } as const satisfies OperationEntry;
 
 export const buyProp = {
-  path: '/api/buytool.aspx',
+  path: buyPropPath,
   params: { tid: 'number', ptype: 'text', uid: 'number' },
   account: 'uid',
   changes: 'buys one item with 酷币 (ptype 1) or CS币 (ptype 2)',

@@ -2,26 +2,32 @@ import type { OperationEntry } from '../operation';
 
 /** Activities, news, the game list and the player's ranking data. */
 
+/** The paths, each a constant of its own, so that a screen's bundle holds only those it sends. */
+export const getActivityInfoPath = '/api/actad.aspx';
+export const getNewsInfoPath = '/api/actnews.aspx';
+export const getGamesInfoPath = '/api/applist.aspx';
+export const getMydataPath = '/api/rankdata.aspx';
+
 export const getActivityInfo = {
-  path: '/api/actad.aspx',
+  path: getActivityInfoPath,
   row: { title: 'text?', imgurl: 'picture?', adurl: 'page' },
   does: 'Lists the activities of the home screen slider.',
 } as const satisfies OperationEntry;
 
 export const getNewsInfo = {
-  path: '/api/actnews.aspx',
+  path: getNewsInfoPath,
   row: { newsname: 'text', newsurl: 'page' },
   does: 'Lists the news of the home screen.',
 } as const satisfies OperationEntry;
 
 export const getGamesInfo = {
-  path: '/api/applist.aspx',
+  path: getGamesInfoPath,
   row: { appname: 'text', icon_url: 'icon', package: 'text', downlod_url: 'download' },
   does: 'Lists the games of the game center with their packages.',
 } as const satisfies OperationEntry;
 
 export const getMydata = {
-  path: '/api/rankdata.aspx',
+  path: getMydataPath,
   params: { uid: 'number', type: 'number' },
   account: 'uid',
   row: {

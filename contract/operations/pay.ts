@@ -2,16 +2,23 @@ import type { OperationEntry } from '../operation';
 
 /** Payment items, the two ways to pay, and the carrier's report. */
 
+/** The paths, each a constant of its own, so that a screen's bundle holds only those it sends. */
+export const getPayItemPath = '/api/alipay/default.aspx';
+export const openPayPagePath = '/api/alipay/aplipay_reg.aspx';
+export const getMsgPayItemPath = '/api/eft/eftchannel.aspx';
+export const msgPayPath = '/api/eft/eftsend.aspx';
+export const carrierReportPath = '/api/eft/eftreport.aspx';
+
 const PAY_ITEM = { itemid: 'key', itemname: 'text', price: 'numberOrText' } as const;
 
 export const getPayItem = {
-  path: '/api/alipay/default.aspx',
+  path: getPayItemPath,
   row: PAY_ITEM,
   does: 'Lists the amounts that can be paid with Alipay.',
 } as const satisfies OperationEntry;
 
 export const openPayPage = {
-  path: '/api/alipay/aplipay_reg.aspx',
+  path: openPayPagePath,
   params: { uid: 'number', pid: 'number' },
   account: 'uid',
   changes: 'opens an Alipay order',
@@ -20,7 +27,7 @@ export const openPayPage = {
 } as const satisfies OperationEntry;
 
 export const getMsgPayItem = {
-  path: '/api/eft/eftchannel.aspx',
+  path: getMsgPayItemPath,
   params: { ptid: 'number' },
   unsigned: true,
   row: PAY_ITEM,
@@ -28,7 +35,7 @@ export const getMsgPayItem = {
 } as const satisfies OperationEntry;
 
 export const msgPay = {
-  path: '/api/eft/eftsend.aspx',
+  path: msgPayPath,
   params: { pid: 'number', uid: 'number', phone: 'text' },
   account: 'uid',
   row: { sendNum: 'text', msg: 'text' },
@@ -38,7 +45,7 @@ export const msgPay = {
 } as const satisfies OperationEntry;
 
 export const carrierReport = {
-  path: '/api/eft/eftreport.aspx',
+  path: carrierReportPath,
   params: { key: 'text', from: 'text', to: 'text', msg: 'text' },
   unsigned: true,
   caller: 'carrier',

@@ -2,8 +2,12 @@ import type { OperationEntry } from '../operation';
 
 /** The game servers a player manages and their maps. */
 
+/** The paths, each a constant of its own, so that a screen's bundle holds only those it sends. */
+export const getServerListPath = '/api/serverlist.aspx';
+export const getMapInfoPath = '/api/opmap.aspx';
+
 export const getServerList = {
-  path: '/api/serverlist.aspx',
+  path: getServerListPath,
   params: { uid: 'number' },
   account: 'uid',
   row: { sid: 'key', ip: 'text', port: 'wholeNumberOrDigits', iscontrol: 'numberOrText', isred: 'numberOrText' },
@@ -11,7 +15,7 @@ export const getServerList = {
 } as const satisfies OperationEntry;
 
 export const getMapInfo = {
-  path: '/api/opmap.aspx',
+  path: getMapInfoPath,
   params: { sid: 'number' },
   row: { map: 'text' },
   does: "Lists a game server's maps.",

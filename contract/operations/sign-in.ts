@@ -2,6 +2,13 @@ import type { OperationEntry } from '../operation';
 
 /** Signing in, the update check and the QR code confirmation. */
 
+/** The paths, each a constant of its own, so that a screen's bundle holds only those it sends. */
+export const loginVerifyPath = '/api/login.aspx';
+export const loginVerifyExtendPath = '/api/login_sc.aspx';
+export const updatePath = '/api/apppt.aspx';
+export const GetEncryptParamPath = '/api/getcodeinfo.aspx';
+export const ConfirmVerityPath = '/api/Decstr.aspx';
+
 /** The account record a sign-in answers. */
 const ACCOUNT_RECORD = {
   userid: 'wholeNumberOrDigits',
@@ -19,7 +26,7 @@ const ACCOUNT_RECORD = {
 } as const;
 
 export const loginVerify = {
-  path: '/api/login.aspx',
+  path: loginVerifyPath,
   params: { account: 'base64', password: 'base64' },
   signsIn: true,
   row: ACCOUNT_RECORD,
@@ -27,7 +34,7 @@ export const loginVerify = {
 } as const satisfies OperationEntry;
 
 export const loginVerifyExtend = {
-  path: '/api/login_sc.aspx',
+  path: loginVerifyExtendPath,
   params: { account: 'base64', password: 'base64', sed: 'base64' },
   signsIn: true,
   row: ACCOUNT_RECORD,
@@ -35,19 +42,19 @@ export const loginVerifyExtend = {
 } as const satisfies OperationEntry;
 
 export const update = {
-  path: '/api/apppt.aspx',
+  path: updatePath,
   row: { verson: 'figure', downlod_url: 'download' },
   does: "Offers the app's newest version and where to download it.",
 } as const satisfies OperationEntry;
 
 export const GetEncryptParam = {
-  path: '/api/getcodeinfo.aspx',
+  path: GetEncryptParamPath,
   params: { guid: 'text' },
   does: 'Answers, in `res`, the parameter of a scanned QR sign-in code.',
 } as const satisfies OperationEntry;
 
 export const ConfirmVerity = {
-  path: '/api/Decstr.aspx',
+  path: ConfirmVerityPath,
   params: { prim: 'text', guid: 'text', uid: 'number', phone: 'text' },
   account: 'uid',
   changes: 'confirms a QR sign-in code for the account',

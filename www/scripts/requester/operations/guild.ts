@@ -8,7 +8,7 @@ const WELFARE_LOG = '获取公会福利请求已经发出,url=';
 
 export const teamMemberCheck = operation({
   args: ['gameType', 'uid'],
-  of: wire.teamMemberCheck,
+  path: wire.teamMemberCheckPath,
   log: '公会审核请求已经发出,url=',
   pairs: [arg('uid')],
 });
@@ -16,14 +16,14 @@ export const teamMemberCheck = operation({
 /** The two declarations `teamMemberAdd` sends by. */
 export const REVIEW_ANSWER: OperationSpec<readonly string[]> = {
   args: ['gameType', 'uid', 'pass', 'aid'],
-  of: wire.teamMemberAdd,
+  path: wire.teamMemberAddPath,
   log: '审核命令已经发出,url=',
   pairs: [arg('uid'), { key: 'cmd', fixed: 1 }, arg('pass'), arg('aid')],
 };
 
 export const REVIEW_DELETE: OperationSpec<readonly string[]> = {
   args: ['gameType', 'uid', 'aid'],
-  of: wire.teamMemberAdd,
+  path: wire.teamMemberAddPath,
   log: '删除命令已经发出,url=',
   pairs: [arg('uid'), { key: 'cmd', fixed: 2 }, arg('aid')],
 };
@@ -52,42 +52,42 @@ export function teamMemberAdd(
 
 export const getGuildScore = operation({
   args: ['uid'],
-  of: wire.getGuildScore,
+  path: wire.getGuildScorePath,
   log: '获取公会积分请求已经发出,url=',
   pairs: [arg('uid')],
 });
 
 export const guildWelfare = operation({
   args: ['uid', 'type'],
-  of: wire.guildWelfare,
+  path: wire.guildWelfarePath,
   log: WELFARE_LOG,
   pairs: [arg('uid'), arg('type')],
 });
 
 export const applyGuildWelfare = operation({
   args: ['uid', 'gtype', 'pbid'],
-  of: wire.applyGuildWelfare,
+  path: wire.applyGuildWelfarePath,
   log: WELFARE_LOG,
   pairs: [arg('uid'), arg('gtype'), arg('pbid')],
 });
 
 export const guildContribute = operation({
   args: ['gameType', 'uid', 'kb', 'pwd'],
-  of: wire.guildContribute,
+  path: wire.guildContributePath,
   log: '公会注币请求已经发出,url=',
   pairs: [arg('uid'), arg('kb'), b64('pwd')],
 });
 
 export const publishGuildMsg = operation({
   args: ['uid', 'type', 'ct'],
-  of: wire.publishGuildMsg,
+  path: wire.publishGuildMsgPath,
   log: '公会消息已经发布,url=',
   pairs: [arg('uid'), arg('type'), b64('ct')],
 });
 
 export const getMessage = operation({
   args: ['uid', 'type'],
-  of: wire.getMessage,
+  path: wire.getMessagePath,
   log: '消息获取请求已发出,url=',
   pairs: [arg('uid'), arg('type')],
 });
@@ -99,7 +99,7 @@ export const getMessage = operation({
  */
 export const getOlderMessages = operation({
   args: ['uid', 'type', 'before'],
-  of: wire.getMessage,
+  path: wire.getMessagePath,
   log: '消息获取请求已发出,url=',
   pairs: [arg('uid'), arg('type'), arg('before')],
 });

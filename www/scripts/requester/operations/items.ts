@@ -5,14 +5,14 @@ import { arg, b64, operation } from './builder';
 
 export const myPropVerify = operation({
   args: ['uid', 'gtype'],
-  of: wire.myPropVerify,
+  path: wire.myPropVerifyPath,
   log: '获取我的道具请求已经发出! url=',
   pairs: [arg('gtype'), arg('uid')],
 });
 
 export const salePropVerify = operation({
   args: ['targetAccount', 'secondPassword', 'saleCount', 'tid'],
-  of: wire.salePropVerify,
+  path: wire.salePropVerifyPath,
   log: '道具转让请求已经发出,url=',
   pairs: [
     b64('touname', 'targetAccount'),
@@ -25,14 +25,14 @@ export const salePropVerify = operation({
 
 export const shopVerify = operation({
   args: ['status', 'gtype'],
-  of: wire.shopVerify,
+  path: wire.shopVerifyPath,
   log: '商城信息获取请求已经发出,url=',
   pairs: [arg('status'), arg('gtype')],
 });
 
 export const buyProp = operation({
   args: ['tid', 'ptype', 'uid'],
-  of: wire.buyProp,
+  path: wire.buyPropPath,
   log: '道具购买请求已经发出,url=',
   pairs: [arg('tid'), arg('ptype'), arg('uid')],
 });

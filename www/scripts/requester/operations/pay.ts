@@ -4,13 +4,13 @@ import { arg, buildAddress, type OperationSpec, operation, type Value } from './
 /** Payment items and the two ways to pay. */
 
 export const getPayItem = operation({
-  of: wire.getPayItem,
+  path: wire.getPayItemPath,
   log: '获取支付项已经发出,url=',
 });
 
 const OPEN_PAY_PAGE = {
   args: ['uid', 'pid'],
-  of: wire.openPayPage,
+  path: wire.openPayPagePath,
   log: '打开支付页面请求已经发出,url=',
   pairs: [arg('uid'), arg('pid')],
 } as const satisfies OperationSpec<readonly string[]>;
@@ -24,7 +24,7 @@ export function openPayPageAddress(uid: Value, pid: Value): string {
 
 export const getMsgPayItem = operation({
   args: ['ptid'],
-  of: wire.getMsgPayItem,
+  path: wire.getMsgPayItemPath,
   placement: 'none',
   log: '获取短信充值项已经发出,url=',
   pairs: [arg('ptid')],
@@ -32,7 +32,7 @@ export const getMsgPayItem = operation({
 
 export const msgPay = operation({
   args: ['pid', 'uid', 'phone'],
-  of: wire.msgPay,
+  path: wire.msgPayPath,
   placement: 'last',
   log: '获取短信接口请求已经发出,url=',
   pairs: [arg('pid'), arg('uid'), arg('phone')],

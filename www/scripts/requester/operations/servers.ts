@@ -5,14 +5,14 @@ import { arg, operation } from './builder';
 
 export const getServerList = operation({
   args: ['uid'],
-  of: wire.getServerList,
+  path: wire.getServerListPath,
   log: '获取服务器列表请求已经发出,url=',
   pairs: [arg('uid')],
 });
 
 export const getMapInfo = operation({
   args: ['sid'],
-  of: wire.getMapInfo,
+  path: wire.getMapInfoPath,
   log: '获取地图列表请求发出,url=',
   pairs: [arg('sid')],
 });

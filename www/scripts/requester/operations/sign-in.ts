@@ -7,33 +7,33 @@ const LOGIN_LOG = '登录请求已经发出! url=';
 
 export const loginVerify = operation({
   args: ['account', 'password'],
-  of: wire.loginVerify,
+  path: wire.loginVerifyPath,
   log: LOGIN_LOG,
   pairs: [b64('account'), b64('password')],
 });
 
 export const loginVerifyExtend = operation({
   args: ['account', 'password', 'sed'],
-  of: wire.loginVerifyExtend,
+  path: wire.loginVerifyExtendPath,
   log: LOGIN_LOG,
   pairs: [b64('account'), b64('password'), b64('sed')],
 });
 
 export const update = operation({
-  of: wire.update,
+  path: wire.updatePath,
   log: '自动升级请求,url=',
 });
 
 export const GetEncryptParam = operation({
   args: ['code'],
-  of: wire.GetEncryptParam,
+  path: wire.GetEncryptParamPath,
   log: '获取验证加密参数,url=',
   pairs: [arg('guid', 'code')],
 });
 
 export const ConfirmVerity = operation({
   args: ['prim', 'guid', 'uid', 'phone'],
-  of: wire.ConfirmVerity,
+  path: wire.ConfirmVerityPath,
   log: '获取确认验证,url=',
   pairs: [arg('prim'), arg('guid'), arg('uid'), arg('phone')],
 });

@@ -1,0 +1,38 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { OPERATIONS } from '../contract';
+import { operationPaths, pathsWrittenTwice, sourceFiles, stringLiterals } from './source-literals';
+
+/**
+ * Each operation's path is written once, in the contract; everything else reads it there. Tests
+ * and comments may spell paths out.
+ */
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('operation paths', () => {
+  const files = sourceFiles(ROOT);
+
+  it('stand once each in the source, in the contract', () => {
+    expect(pathsWrittenTwice(files)).toEqual([]);
+    const written = [...files]
+      .filter(([file]) => file.startsWith('contract/'))
+      .flatMap(([, source]) => stringLiterals(source).flatMap(operationPaths));
+    const stated = Object.values(OPERATIONS).map((entry) => entry.path.replace(/\{\w+\}/g, '{}'));
+    expect(written.sort()).toEqual(stated.sort());
+  });
+
+  it('are listed with every place that writes one again, a template spelling one with a value too', () => {
+    const fixture = new Map([
+      ['contract/operations/items.ts', "export const p = '/api/mytool.aspx';"],
+      ['bench/a.ts', 'const url = `${base}/api/mytool.aspx?uid=${uid}`;'],
+      ['platform/b.ts', 'const p = `/api/teammember${game}.aspx`; const q = "/api/teammember{gameType}.aspx";'],
+      ['www/c.ts', "// '/api/mytool.aspx' in a comment\n/* \"/api/mytool.aspx\" */ const x = 'http://a/b';"],
+    ]);
+    expect(pathsWrittenTwice(fixture)).toEqual([
+      '/api/mytool.aspx: contract/operations/items.ts, bench/a.ts',
+      '/api/teammember{}.aspx: platform/b.ts, platform/b.ts',
+    ]);
+  });
+});
