@@ -111,6 +111,9 @@ export function pathWith(template: string, values: Readonly<Record<string, strin
   return template.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
 }
 
+/** A row of `R`'s fields, each read as text (as the app reads them). */
+export type TextRow<R extends RowFields> = { -readonly [K in keyof R]: string };
+
 /** The field names of a row, in order. */
 export function fieldNames(row: RowFields | undefined): string[] {
   return Object.keys(row ?? {});

@@ -26,7 +26,9 @@ describe('operation paths', () => {
   it('are listed with every place that writes one again, a template spelling one with a value too', () => {
     const fixture = new Map([
       ['contract/operations/items.ts', "export const p = '/api/mytool.aspx';"],
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a template
       ['bench/a.ts', 'const url = `${base}/api/mytool.aspx?uid=${uid}`;'],
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a template
       ['platform/b.ts', 'const p = `/api/teammember${game}.aspx`; const q = "/api/teammember{gameType}.aspx";'],
       ['www/c.ts', "// '/api/mytool.aspx' in a comment\n/* \"/api/mytool.aspx\" */ const x = 'http://a/b';"],
     ]);

@@ -10,7 +10,9 @@ type EntriesOf<M> = { [K in keyof M as M[K] extends OperationEntry ? K : never]:
 
 /** The operation entries of an area's module, leaving out its path constants. */
 function entriesOf<M extends object>(area: M): EntriesOf<M> {
-  return Object.fromEntries(Object.entries(area).filter(([, value]) => typeof value === 'object')) as EntriesOf<M>;
+  return Object.fromEntries(
+    Object.entries(area).filter(([, value]) => typeof value === 'object' && 'path' in value),
+  ) as EntriesOf<M>;
 }
 
 /** Every operation of the platform service, by its name in the app (the carrier's report by its own). */

@@ -9,20 +9,23 @@ export const getMsgPayItemPath = '/api/eft/eftchannel.aspx';
 export const msgPayPath = '/api/eft/eftsend.aspx';
 export const carrierReportPath = '/api/eft/eftreport.aspx';
 
-const PAY_ITEM = { itemid: 'key', itemname: 'text', price: 'numberOrText' } as const;
+export const payItemRow = { itemid: 'key', itemname: 'text', price: 'numberOrText' } as const;
 
 export const getPayItem = {
   path: getPayItemPath,
-  row: PAY_ITEM,
+  row: payItemRow,
   does: 'Lists the amounts that can be paid with Alipay.',
 } as const satisfies OperationEntry;
+
+/** The fields of a `openPayPage` reply row. */
+export const openPayPageRow = { orderid: 'text', payurl: 'page' } as const;
 
 export const openPayPage = {
   path: openPayPagePath,
   params: { uid: 'number', pid: 'number' },
   account: 'uid',
   changes: 'opens an Alipay order',
-  row: { orderid: 'text', payurl: 'page' },
+  row: openPayPageRow,
   does: 'Opens an Alipay order; the app then opens the same address as the payment page.',
 } as const satisfies OperationEntry;
 
@@ -30,25 +33,31 @@ export const getMsgPayItem = {
   path: getMsgPayItemPath,
   params: { ptid: 'number' },
   unsigned: true,
-  row: PAY_ITEM,
+  row: payItemRow,
   does: 'Lists the amounts one carrier (ptid 1, 2 or 3) can top up by text message.',
 } as const satisfies OperationEntry;
+
+/** The fields of a `msgPay` reply row. */
+export const msgPayRow = { sendNum: 'text', msg: 'text' } as const;
 
 export const msgPay = {
   path: msgPayPath,
   params: { pid: 'number', uid: 'number', phone: 'text' },
   account: 'uid',
-  row: { sendNum: 'text', msg: 'text' },
+  row: msgPayRow,
   // No `changes`: the pending order credits nothing until the carrier reports the message, and a
   // user may tap the same amount again.
   does: 'Opens a pending text-message top-up and answers the number and text to send.',
 } as const satisfies OperationEntry;
+
+/** The fields of a `carrierReport` reply row. */
+export const carrierReportRow = { credited: 'boolean' } as const;
 
 export const carrierReport = {
   path: carrierReportPath,
   params: { key: 'text', from: 'text', to: 'text', msg: 'text' },
   unsigned: true,
   caller: 'carrier',
-  row: { credited: 'boolean' },
+  row: carrierReportRow,
   does: "The carrier's report that a top-up message arrived, which credits its order.",
 } as const satisfies OperationEntry;

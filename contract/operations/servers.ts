@@ -6,17 +6,29 @@ import type { OperationEntry } from '../operation';
 export const getServerListPath = '/api/serverlist.aspx';
 export const getMapInfoPath = '/api/opmap.aspx';
 
+/** The fields of a `getServerList` reply row. */
+export const getServerListRow = {
+  sid: 'key',
+  ip: 'text',
+  port: 'wholeNumberOrDigits',
+  iscontrol: 'numberOrText',
+  isred: 'numberOrText',
+} as const;
+
 export const getServerList = {
   path: getServerListPath,
   params: { uid: 'number' },
   account: 'uid',
-  row: { sid: 'key', ip: 'text', port: 'wholeNumberOrDigits', iscontrol: 'numberOrText', isred: 'numberOrText' },
+  row: getServerListRow,
   does: 'Lists the game servers the account operates.',
 } as const satisfies OperationEntry;
+
+/** The fields of a `getMapInfo` reply row. */
+export const getMapInfoRow = { map: 'text' } as const;
 
 export const getMapInfo = {
   path: getMapInfoPath,
   params: { sid: 'number' },
-  row: { map: 'text' },
+  row: getMapInfoRow,
   does: "Lists a game server's maps.",
 } as const satisfies OperationEntry;

@@ -10,7 +10,7 @@ export const GetEncryptParamPath = '/api/getcodeinfo.aspx';
 export const ConfirmVerityPath = '/api/Decstr.aspx';
 
 /** The account record a sign-in answers. */
-const ACCOUNT_RECORD = {
+export const accountRecordRow = {
   userid: 'wholeNumberOrDigits',
   username: 'text',
   phone: 'text',
@@ -29,7 +29,7 @@ export const loginVerify = {
   path: loginVerifyPath,
   params: { account: 'base64', password: 'base64' },
   signsIn: true,
-  row: ACCOUNT_RECORD,
+  row: accountRecordRow,
   does: 'Signs in with a password and gives the device a session of the account.',
 } as const satisfies OperationEntry;
 
@@ -37,13 +37,16 @@ export const loginVerifyExtend = {
   path: loginVerifyExtendPath,
   params: { account: 'base64', password: 'base64', sed: 'base64' },
   signsIn: true,
-  row: ACCOUNT_RECORD,
+  row: accountRecordRow,
   does: 'Signs in with a password and, where the account has one, its second password.',
 } as const satisfies OperationEntry;
 
+/** The fields of a `update` reply row. */
+export const updateRow = { verson: 'figure', downlod_url: 'download' } as const;
+
 export const update = {
   path: updatePath,
-  row: { verson: 'figure', downlod_url: 'download' },
+  row: updateRow,
   does: "Offers the app's newest version and where to download it.",
 } as const satisfies OperationEntry;
 
