@@ -114,6 +114,26 @@ export function pathWith(template: string, values: Readonly<Record<string, strin
 /** A row of `R`'s fields, each read as text (as the app reads them). */
 export type TextRow<R extends RowFields> = { -readonly [K in keyof R]: string };
 
+/**
+ * A row of `R`'s fields as the platform writes it: the fields named in `Numbers` as numbers, the
+ * others as texts.
+ */
+export type PlatformRow<R extends RowFields, Numbers extends keyof R = never> = {
+  -readonly [K in keyof R]: K extends Numbers ? number : string;
+};
+
+/** What a field of a kind may hold on the wire, as a screen receives it. */
+type WireValue<T extends FieldType> = T extends readonly (infer Text)[]
+  ? Text
+  : T extends `${'text' | 'picture' | 'icon' | 'page' | 'download'}${'' | '?'}`
+    ? string
+    : T extends `boolean${'' | '?'}`
+      ? boolean
+      : number | string;
+
+/** A row of `R`'s fields, each with the values its kind allows on the wire. */
+export type WireRow<R extends RowFields> = { -readonly [K in keyof R]: WireValue<R[K]> };
+
 /** The field names of a row, in order. */
 export function fieldNames(row: RowFields | undefined): string[] {
   return Object.keys(row ?? {});

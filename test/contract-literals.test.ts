@@ -1,11 +1,17 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { OPERATIONS } from '../contract';
-import { operationPaths, pathsWrittenTwice, sourceFiles, stringLiterals } from './source-literals';
+import { fieldNames, OPERATIONS, type OperationEntry } from '../contract';
+import {
+  operationPaths,
+  pathsWrittenTwice,
+  rowShapesWrittenAgain,
+  sourceFiles,
+  stringLiterals,
+} from './source-literals';
 
 /**
- * Each operation's path is written once, in the contract; everything else reads it there. Tests
+ * Each operation's path and each reply row's fields are written once, in the contract; everything else reads it there. Tests
  * and comments may spell paths out.
  */
 
@@ -35,6 +41,34 @@ describe('operation paths', () => {
     expect(pathsWrittenTwice(fixture)).toEqual([
       '/api/mytool.aspx: contract/operations/items.ts, bench/a.ts',
       '/api/teammember{}.aspx: platform/b.ts, platform/b.ts',
+    ]);
+  });
+});
+
+describe('reply rows', () => {
+  const rows = Object.fromEntries(
+    (Object.entries(OPERATIONS) as [string, OperationEntry][]).map(([name, entry]) => [name, fieldNames(entry.row)]),
+  );
+
+  it('are declared once each in the source, in the contract', () => {
+    expect(rowShapesWrittenAgain(sourceFiles(ROOT), rows)).toEqual([]);
+  });
+
+  it('are listed where a type or a list of names declares one again, whatever the order', () => {
+    const fixture = new Map([
+      ['contract/operations/items.ts', "export const row = { toolid: 'key', toolname: 'text', toolcount: 'text' };"],
+      [
+        'widgets/a.ts',
+        '/** toolid: a */\nexport interface Item {\n  toolname: string;\n  toolid?: string;\n  toolcount: string;\n}',
+      ],
+      ['conformance/b.ts', "const ITEM = ['toolcount', 'toolid', 'toolname'];"],
+      ['platform/c.ts', 'type Held = { toolid: number; toolname: string; toolcount: number; userid: number };'],
+      ['www/d.ts', '// interface Old { toolid: string; toolname: string; toolcount: string }'],
+    ]);
+    const itemRow = { myPropVerify: ['toolid', 'toolname', 'toolcount'] };
+    expect(rowShapesWrittenAgain(fixture, itemRow)).toEqual([
+      'myPropVerify: widgets/a.ts:2',
+      'myPropVerify: conformance/b.ts:1',
     ]);
   });
 });

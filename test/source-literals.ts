@@ -113,3 +113,72 @@ export function pathsWrittenTwice(files: ReadonlyMap<string, string>): string[] 
   }
   return [...places].filter(([, where]) => where.length > 1).map(([path, where]) => `${path}: ${where.join(', ')}`);
 }
+
+/** The source without its comments (strings kept as they stand). */
+export function withoutComments(source: string): string {
+  let out = '';
+  let quote = '';
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i] as string;
+    if (quote !== '') {
+      out += c;
+      if (c === '\\') out += source[++i] ?? '';
+      else if (c === quote) quote = '';
+    } else if (c === '/' && source[i + 1] === '/') {
+      while (i < source.length && source[i] !== '\n') i++;
+      out += '\n';
+    } else if (c === '/' && source[i + 1] === '*') {
+      const end = source.indexOf('*/', i + 2);
+      i = end === -1 ? source.length : end + 1;
+    } else {
+      if (c === "'" || c === '"' || c === '`') quote = c;
+      out += c;
+    }
+  }
+  return out;
+}
+
+/** The property names of each type declaration (`interface X {…}`, `type X = {…}`) and each list of three or more quoted names. */
+function declaredShapes(code: string): { line: number; names: Set<string> }[] {
+  const lineOf = (index: number) => code.slice(0, index).split('\n').length;
+  const shapes: { line: number; names: Set<string> }[] = [];
+  for (const m of code.matchAll(
+    /\b(?:interface\s+\w+(?:<[^>{]*>)?(?:\s+extends\s+[^{]+)?|type\s+\w+(?:<[^>{]*>)?\s*=)\s*\{/g,
+  )) {
+    let i = m.index + m[0].length;
+    const start = i;
+    for (let depth = 1; depth > 0 && i < code.length; i++) {
+      if (code[i] === '{') depth++;
+      else if (code[i] === '}') depth--;
+    }
+    const names = new Set([...code.slice(start, i).matchAll(/([A-Za-z_]\w*)\??\s*:/g)].map((p) => p[1] as string));
+    shapes.push({ line: lineOf(m.index), names });
+  }
+  for (const m of code.matchAll(/\[([^[\]]*)\]/g)) {
+    const names = new Set([...(m[1] ?? '').matchAll(/['"]([A-Za-z_]\w*)['"]/g)].map((p) => p[1] as string));
+    if (names.size >= 3) shapes.push({ line: lineOf(m.index), names });
+  }
+  return shapes;
+}
+
+/**
+ * Each declaration outside the contract that names exactly the fields of one of `rows` (of three
+ * fields or more), as "row: file:line". A table's row with columns of its own is another shape.
+ */
+export function rowShapesWrittenAgain(
+  files: ReadonlyMap<string, string>,
+  rows: Readonly<Record<string, readonly string[]>>,
+): string[] {
+  const found: string[] = [];
+  for (const [file, source] of files) {
+    if (file.startsWith('contract/')) continue;
+    const shapes = declaredShapes(withoutComments(source));
+    for (const [name, fields] of Object.entries(rows)) {
+      if (fields.length < 3) continue;
+      for (const { line, names } of shapes) {
+        if (names.size === fields.length && fields.every((f) => names.has(f))) found.push(`${name}: ${file}:${line}`);
+      }
+    }
+  }
+  return found;
+}
