@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { OPERATIONS, pathsOf, SESSION_HEADER } from '../contract';
+import { OPERATIONS, type OperationEntry, pathsOf, SESSION_HEADER } from '../contract';
 import { signRequest } from '../www/scripts/requester/signature';
 
 /**
@@ -112,6 +112,11 @@ function rowsFor(path: string, base: string, query: URLSearchParams): unknown[] 
   return table[path];
 }
 
+/** The contract's entry of a path (of one of its paths, for an entry whose path names a part). */
+function entryAt(path: string): OperationEntry | undefined {
+  return (Object.values(OPERATIONS) as OperationEntry[]).find((entry) => pathsOf(entry).includes(path));
+}
+
 /** Starts the stand-in on a free loopback port with `faults` planted. */
 export async function startStandIn(account: StandInAccount, faults: readonly PlantedFault[] = []): Promise<StandIn> {
   const planted = new Set(faults);
@@ -153,12 +158,13 @@ export async function startStandIn(account: StandInAccount, faults: readonly Pla
   function service(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse) {
     const asked = planted.has('fixed callback name') ? 'callback' : (query.get('callback') ?? '');
     const callback = planted.has('reply without callback') && path === OPERATIONS.getActivityInfo.path ? '' : asked;
-    const unsigned = path === OPERATIONS.getMsgPayItem.path;
+    const entry = entryAt(path);
+    const unsigned = entry?.unsigned === true;
     const time = query.get('time') ?? '';
     if (!unsigned && query.get('sign') !== signRequest(account.site, account.key, Number(time) * 1000).sign) {
       return answer(res, callback, reply(null, 'err', '签名错误'));
     }
-    const signsIn = path === OPERATIONS.loginVerify.path || path === OPERATIONS.loginVerifyExtend.path;
+    const signsIn = entry?.signsIn === true;
     if ((signsIn || query.has('uid')) && !fromApp(req))
       return answer(res, callback, reply(null, 'err', '请在应用内操作'));
     if (signsIn) {
