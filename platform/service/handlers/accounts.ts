@@ -1,3 +1,4 @@
+import type { WireRow } from '../../../contract/operation';
 import * as wire from '../../../contract/operations/sign-in';
 import { type AccountRow, findAccountByName } from '../../db/accounts';
 import { deviceSignsInAs, signInBegins, signInDevice } from '../../guard';
@@ -12,7 +13,7 @@ export function absoluteUrl(publicBase: string, path: string): string {
 }
 
 /** The account record the app reads after a successful verification. */
-export function accountRecord(row: AccountRow, publicBase: string) {
+export function accountRecord(row: AccountRow, publicBase: string): WireRow<typeof wire.accountRecordRow> {
   return {
     userid: row.userid,
     username: row.username,

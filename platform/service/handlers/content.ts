@@ -1,3 +1,4 @@
+import type { WireRow } from '../../../contract/operation';
 import * as news from '../../../contract/operations/news';
 import * as signIn from '../../../contract/operations/sign-in';
 import { updateOffer } from '../../db/app-update';
@@ -16,11 +17,13 @@ export const content: Feature = {
       news.getActivityInfo,
       {
         async handle(ctx) {
-          const rows = (await listActivities(ctx.db)).map((a) => ({
-            title: a.title,
-            imgurl: absoluteUrl(ctx.publicBase, activityPicturePath(a.id)),
-            adurl: contentPageAddress(ctx.pagesBase, ACTIVITY_PAGE, a.id),
-          }));
+          const rows = (await listActivities(ctx.db)).map(
+            (a): WireRow<typeof news.getActivityInfoRow> => ({
+              title: a.title,
+              imgurl: absoluteUrl(ctx.publicBase, activityPicturePath(a.id)),
+              adurl: contentPageAddress(ctx.pagesBase, ACTIVITY_PAGE, a.id),
+            }),
+          );
           return ok(rows, '获取活动成功');
         },
       },
@@ -29,10 +32,12 @@ export const content: Feature = {
       news.getNewsInfo,
       {
         async handle(ctx) {
-          const rows = (await listNews(ctx.db)).map((n) => ({
-            newsname: n.newsname,
-            newsurl: contentPageAddress(ctx.pagesBase, NEWS_PAGE, n.id),
-          }));
+          const rows = (await listNews(ctx.db)).map(
+            (n): WireRow<typeof news.getNewsInfoRow> => ({
+              newsname: n.newsname,
+              newsurl: contentPageAddress(ctx.pagesBase, NEWS_PAGE, n.id),
+            }),
+          );
           return ok(rows, '获取新闻成功');
         },
       },

@@ -1,3 +1,4 @@
+import type { WireRow } from '../../../contract/operation';
 import * as wire from '../../../contract/operations/news';
 import { listGames } from '../../db/games';
 import { type Feature, operationsOf } from '../handler';
@@ -15,12 +16,14 @@ export const games: Feature = {
     wire.getGamesInfo,
     {
       async handle(ctx) {
-        const rows = (await listGames(ctx.db)).map((game) => ({
-          appname: game.appname,
-          icon_url: absoluteUrl(ctx.publicBase, game.icon),
-          package: game.package,
-          downlod_url: absoluteUrl(ctx.publicBase, packageFilePath(game.file)),
-        }));
+        const rows = (await listGames(ctx.db)).map(
+          (game): WireRow<typeof wire.getGamesInfoRow> => ({
+            appname: game.appname,
+            icon_url: absoluteUrl(ctx.publicBase, game.icon),
+            package: game.package,
+            downlod_url: absoluteUrl(ctx.publicBase, packageFilePath(game.file)),
+          }),
+        );
         return ok(rows, '获取游戏列表成功');
       },
     },

@@ -1,3 +1,4 @@
+import type { WireRow } from '../../../contract/operation';
 import * as wire from '../../../contract/operations/items';
 import { buyItem, type OfferRow, offersIn, PAY_TYPES, PurchaseRefused, type ShopCategory } from '../../db/shop';
 import { type Feature, idParam, operationsOf, param } from '../handler';
@@ -16,7 +17,7 @@ function categoryOf(status: string, gtype: string): ShopCategory {
   refuse(BAD_CATEGORY);
 }
 
-function shopRow(row: OfferRow, publicBase: string) {
+function shopRow(row: OfferRow, publicBase: string): WireRow<typeof wire.shopVerifyRow> {
   return {
     tid: row.tid,
     imgurl: absoluteUrl(publicBase, row.imgurl),
