@@ -92,6 +92,12 @@ const RULES: readonly Rule[] = [
     notInto: ['platform/service/', 'platform/gateway/'],
   },
   {
+    // The table of every operation would put all of them in every screen's bundle.
+    name: "app code reads the contract's area modules, never its table of every operation",
+    from: ['www/', 'widgets/', 'store/', 'device/'],
+    notInto: ['contract', 'contract/index', 'contract/operations', 'contract/operations/index'],
+  },
+  {
     name: 'the wire contract imports nothing outside itself',
     from: ['contract/'],
     notInto: ABOVE_CONTRACT.map((dir) => `${dir}/`),
