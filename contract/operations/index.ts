@@ -8,7 +8,7 @@ import * as signIn from './sign-in';
 
 type EntriesOf<M> = { [K in keyof M as M[K] extends OperationEntry ? K : never]: M[K] };
 
-/** The operation entries of an area's module, leaving out its path constants. */
+/** The operation entries of an area's module, leaving out its path and row constants. */
 function entriesOf<M extends object>(area: M): EntriesOf<M> {
   return Object.fromEntries(
     Object.entries(area).filter(([, value]) => typeof value === 'object' && 'path' in value),
