@@ -2,6 +2,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { SESSION_HEADER } from '../config/session';
+import { OPERATIONS } from '../contract';
 import type { SqlValue } from '../platform/db/database';
 import { hashPassword } from '../platform/db/passwords';
 import { QR_CODES_IN_ALL } from '../platform/db/qr-codes';
@@ -50,7 +51,7 @@ async function freshRequests(url: (n: number) => string, from: string, count: nu
 
 async function connectionFigures(platform: TestPlatform): Promise<void> {
   const port = Number(new URL(platform.serviceUrl).port);
-  const url = (n: number) => `${platform.serviceUrl}/api/actad.aspx?callback=fresh${n}&_=${n}`;
+  const url = (n: number) => `${platform.serviceUrl}${OPERATIONS.getActivityInfo.path}?callback=fresh${n}&_=${n}`;
   console.log("connections: a fresh address's 60 requests, each on a connection of its own");
   row('quiet', summary(await freshRequests(url, '127.0.2.1', 60), 60, 'answered'));
   for (const holding of ['idle', 'slowHeaders'] as Holding[]) {
@@ -82,7 +83,7 @@ async function signInFigures(platform: TestPlatform): Promise<void> {
     const sent = performance.now();
     const reply = (await callSigned(
       platform.serviceUrl,
-      '/api/login.aspx',
+      OPERATIONS.loginVerify.path,
       loginPairs(account.username, account.password),
       account.from,
     )) as { code?: string };
@@ -180,10 +181,10 @@ async function replayFigures(): Promise<void> {
   });
   const stopped = new Promise((resolve) => child.once('exit', resolve));
   try {
-    await callSigned(serviceUrl, '/api/login.aspx', loginPairs('alice', 'alice123'));
+    await callSigned(serviceUrl, OPERATIONS.loginVerify.path, loginPairs('alice', 'alice123'));
     const signed = verifyInfoAt();
     let n = 0;
-    const list = () => `/api/mytool.aspx?${signed}&gtype=1&uid=10001&callback=l${n}&_=${n++}`;
+    const list = () => `${OPERATIONS.myPropVerify.path}?${signed}&gtype=1&uid=10001&callback=l${n}&_=${n++}`;
     // alice's device sends its session with every request, as the app does.
     const session = { [SESSION_HEADER]: deviceAt(undefined, 10001).token ?? '' };
     console.log('the replay book: myPropVerify, 16 keep-alive connections, every request booked');

@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { OPERATIONS } from '../contract';
 import { verifyInfoAt } from '../test/platform/client';
 import { printTable } from './figures';
 import { loadRun, type Run, sessionOf, signInMeasuredAccounts, startTargets } from './platform-load';
@@ -28,7 +29,7 @@ export async function benchLongRun(): Promise<void> {
   try {
     await signInMeasuredAccounts(targets.serviceUrl);
     // A request's time may lie half an hour from the clock: a run longer than that signs anew.
-    const path = () => `/api/serverlist.aspx?${verifyInfoAt()}&uid=10003`;
+    const path = () => `${OPERATIONS.getServerList.path}?${verifyInfoAt()}&uid=10003`;
     const parts: (Run & { answers: number; stopped: boolean })[] = [];
     for (let part = 0; part < PARTS; part++) {
       const before = await cpuMicros();

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { buildForNode } from '../build/build-platform';
 import { SESSION_HEADER } from '../config/session';
+import { OPERATIONS } from '../contract';
 import { callSigned, deviceAt, loginPairs, verifyInfoAt } from '../test/platform/client';
 import { median, percent, printTable, withSpread } from './figures';
 import { grownDatabase, seededDatabase } from './grown-data';
@@ -191,13 +192,13 @@ export const sessionOf = (userid: number): Record<string, string> => ({
 export function operations(): Operation[] {
   const signed = verifyInfoAt();
   return [
-    { name: 'myPropVerify', path: `/api/mytool.aspx?${signed}&gtype=1&uid=10001`, userid: 10001 },
-    { name: 'getServerList', path: `/api/serverlist.aspx?${signed}&uid=10003`, userid: 10003 },
-    { name: 'getMessage', path: `/api/teammessage.aspx?${signed}&uid=10001&type=1`, userid: 10001 },
+    { name: 'myPropVerify', path: `${OPERATIONS.myPropVerify.path}?${signed}&gtype=1&uid=10001`, userid: 10001 },
+    { name: 'getServerList', path: `${OPERATIONS.getServerList.path}?${signed}&uid=10003`, userid: 10003 },
+    { name: 'getMessage', path: `${OPERATIONS.getMessage.path}?${signed}&uid=10001&type=1`, userid: 10001 },
     // The same account and password at every request: the sign-in at every screen start.
     {
       name: 'loginVerify (remembered)',
-      path: `/api/login.aspx?${signed}${loginPairs('alice', 'alice123')}&callback=cb`,
+      path: `${OPERATIONS.loginVerify.path}?${signed}${loginPairs('alice', 'alice123')}&callback=cb`,
       userid: 10001,
     },
   ];
@@ -209,7 +210,7 @@ export async function signInMeasuredAccounts(serviceUrl: string): Promise<void> 
     ['alice', 'alice123'],
     ['opadmin', 'op123456'],
   ] as const) {
-    const reply = await callSigned(serviceUrl, '/api/login.aspx', loginPairs(account, password));
+    const reply = await callSigned(serviceUrl, OPERATIONS.loginVerify.path, loginPairs(account, password));
     if ((reply as { code?: unknown }).code !== 'ok') throw new Error(`${account} was not signed in`);
   }
 }

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildPlatform, PLATFORM_BUILD_DIR } from '../build/build-platform';
 import { loadSettings } from '../config/settings';
+import { OPERATIONS } from '../contract';
 import { forgetDevices, verifyInfoAt } from '../test/platform/client';
 import { startInstances } from '../test/platform/instances';
 import { freshDatabase, startPostgresCluster } from '../test/platform/postgres-cluster';
@@ -65,7 +66,10 @@ interface Measured extends Operation {
 }
 
 function measuredOperations(): Measured[] {
-  return [...operations(), { name: 'buyProp (purchase)', path: '/api/buytool.aspx', userid: BUYER, purchase: true }];
+  return [
+    ...operations(),
+    { name: 'buyProp (purchase)', path: OPERATIONS.buyProp.path, userid: BUYER, purchase: true },
+  ];
 }
 
 /** The offers and the buyer's balance, added to a database the platform has seeded. */
@@ -179,7 +183,7 @@ async function measure(setup: Setup): Promise<Map<string, Figures>> {
   const ops = measuredOperations();
   const figures = new Map<string, Figures>();
   const run = async (server: ServerName, op: Measured, id: number, seconds: number): Promise<Run> => {
-    const path = op.purchase ? '/api/buytool.aspx' : op.path;
+    const path = op.purchase ? OPERATIONS.buyProp.path : op.path;
     const url = server === 'bare' ? `/${id}/?x=1` : path;
     if (op.purchase && server !== 'bare') planPurchases();
     const cpu = setup.cpu[server];
@@ -296,7 +300,7 @@ async function postgresSetup(label: string, adminUrl: string, instances: number)
 /** What the floor repeats for `op`: one answer of the platform's (for a purchase, one bought apart from the runs'). */
 function floorAnswer(serviceUrl: string, op: Measured, id: number) {
   if (!op.purchase) return answerOf(serviceUrl, op, id);
-  const path = `/api/buytool.aspx?${verifyInfoAt()}&tid=${FIRST_OFFER}&ptype=1&uid=${BUYER}&callback=cb`;
+  const path = `${OPERATIONS.buyProp.path}?${verifyInfoAt()}&tid=${FIRST_OFFER}&ptype=1&uid=${BUYER}&callback=cb`;
   return answerOf(serviceUrl, { ...op, path }, id);
 }
 

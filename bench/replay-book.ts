@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadSettings } from '../config/settings';
+import { OPERATIONS } from '../contract';
 import type { SqliteSynchronous } from '../platform/db/database';
 import { startPlatform } from '../platform/platform';
 import { verifyInfoAt } from '../test/platform/client';
@@ -86,7 +87,7 @@ export async function benchReplayBook(): Promise<void> {
   const rows: string[][] = [];
   try {
     await signInMeasuredAccounts(reads.serviceUrl);
-    const list = () => `/api/mytool.aspx?${verifyInfoAt()}&gtype=1&uid=10001`;
+    const list = () => `${OPERATIONS.myPropVerify.path}?${verifyInfoAt()}&gtype=1&uid=10001`;
     await loadRun(reads.serviceUrl, list(), { answers: FIRST_READS, limitSeconds: 120 }, true, sessionOf(10001));
     const first = await reads.memory();
     await loadRun(
@@ -115,7 +116,7 @@ export async function benchReplayBook(): Promise<void> {
     const target = await startTarget(synchronous);
     try {
       await signInMeasuredAccounts(target.serviceUrl);
-      const buy = `/api/buytool.aspx?${verifyInfoAt()}&tid=5&ptype=1&uid=10001`;
+      const buy = `${OPERATIONS.buyProp.path}?${verifyInfoAt()}&tid=5&ptype=1&uid=10001`;
       const run = await loadRun(target.serviceUrl, buy, { seconds: PURCHASE_SECONDS }, true, sessionOf(10001));
       rates.push([synchronous, run.perSecond.toFixed(0), String(run.p50Ms), String(run.p99Ms)]);
     } finally {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { SCREENS } from '../config/screens';
+import { OPERATIONS } from '../contract';
 import { type E2E, startE2E } from '../test/e2e/harness';
 import { signIn, waitForOfflineCache } from '../test/e2e/steps';
 import { median, printTable, withSpread } from './figures';
@@ -29,7 +30,7 @@ const ONLY = process.env.BENCH_SCREENS?.split(',').filter(Boolean);
 // The app's pages forbid inline script, so the bare page's one module is a file of its own.
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <script type="module" src="./bare.js"></script>`;
-const BARE_SCRIPT = "fetch('/api/login.aspx?bare=1&callback=cb&_=' + Date.now()).then((r) => r.text());";
+const BARE_SCRIPT = `fetch('${OPERATIONS.loginVerify.path}?bare=1&callback=cb&_=' + Date.now()).then((r) => r.text());`;
 
 interface LoadedSizes {
   /** Gzipped bytes of the scripts and style sheets the page itself names: what the screen starts with. */

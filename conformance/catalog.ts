@@ -1,3 +1,4 @@
+import { type FieldKind, OPERATIONS, type OperationEntry, type RowFields } from '../contract';
 import type { Value } from '../www/scripts/requester/operations/builder';
 import type { AppOperations, DeclaredOperation } from './app-requests';
 import { type FieldRule, field, KINDS as K, oneOf, type ReplyRules } from './rules';
@@ -26,94 +27,26 @@ export interface ServiceCheck {
   needs?: 'uid' | 'sid';
 }
 
-export const ACCOUNT_RECORD: readonly FieldRule[] = [
-  field('userid', K.wholeNumberOrDigits),
-  field('username', K.text),
-  field('phone', K.text),
-  field('csid16', K.text),
-  field('csid15', K.text),
-  field('kb_cs', K.numberOrText),
-  field('kb_bar', K.numberOrText),
-  field('kb_team16', K.numberOrText),
-  field('kb_team15', K.numberOrText),
-  field('status16', K.text),
-  field('status15', K.text),
-  field('headurl', K.picture),
-];
+/** The rules of a row as the contract states its fields. */
+export function rowRules(row: RowFields | undefined): FieldRule[] {
+  return Object.entries(row ?? {}).map(([key, type]) => {
+    if (typeof type !== 'string') return field(key, oneOf(...type));
+    const optional = type.endsWith('?');
+    return field(key, K[(optional ? type.slice(0, -1) : type) as FieldKind], optional);
+  });
+}
+
+export const ACCOUNT_RECORD = rowRules(OPERATIONS.loginVerify.row);
 
 /** The reply of `loginVerify` and `loginVerifyExtend` for the right password. */
 export const SIGNED_IN: ReplyRules = { codes: ['ok'], row: ACCOUNT_RECORD, needsRow: true };
 
-const STATISTICS = [
-  'playerrank',
-  'mark',
-  'kills',
-  'kd',
-  'deaths',
-  'headshoots',
-  'headrate',
-  'fire',
-  'hit',
-  'headshots',
-  'onlinetime',
-].map((key) => field(key, K.numberOrText));
+export const GUILD_MESSAGE = rowRules(OPERATIONS.getMessage.row);
 
-const ITEM = [
-  field('toolid', K.key),
-  field('toolname', K.text),
-  field('toolcount', K.numberOrText),
-  field('imgurl', K.picture, true),
-];
-
-const SHOP_ROW = [
-  field('tid', K.key),
-  field('imgurl', K.picture, true),
-  field('toolname', K.text),
-  field('nowprice', K.numberOrText),
-  field('costprice', K.numberOrText),
-  // Any other currency is one the shop cannot buy with ("未知的支付方式!").
-  field('paytype', oneOf('酷币', 'CS币')),
-  field('usetype', K.numberOrText, true),
-  // Only the text "true" hides a row; a boolean true would not.
-  field('isnotsell', K.text, true),
-];
-
-export const PAY_ITEM = [field('itemid', K.key), field('itemname', K.text), field('price', K.numberOrText)];
-
-export const GUILD_MESSAGE = [field('msg', K.text)];
-
-const WELFARE_PACKAGE = [
-  field('pbname', K.text),
-  field('pbid', K.key),
-  field('pbscore', K.figure),
-  field('pbamount', K.numberOrText),
-  field('pbuseamount', K.numberOrText),
-  field('pbendtime', K.text),
-  field('pbdetails', K.text),
-];
-
-const JOIN_REQUEST = [
-  field('aid', K.key),
-  field('uname', K.text),
-  field('qq', K.numberOrText),
-  field('reason', K.text),
-  field('tel', K.numberOrText),
-  field('isjoin', K.numberOrText),
-  field('csid16', K.text),
-  field('csid15', K.text),
-];
-
-const SERVER = [
-  field('sid', K.key),
-  field('ip', K.text),
-  field('port', K.wholeNumberOrDigits),
-  field('iscontrol', K.numberOrText),
-  field('isred', K.numberOrText),
-];
-
-const ok = (row?: readonly FieldRule[]): ReplyRules => ({ codes: ['ok'], row });
+type Entry = OperationEntry;
+const ok = (entry: Entry): ReplyRules => ({ codes: ['ok'], row: rowRules(entry.row) });
 /** Guild leaders' and members' lists: an account without the guild is refused, which the screens show. */
-const okOrRefused = (row: readonly FieldRule[]): ReplyRules => ({ codes: ['ok', 'err'], row });
+const okOrRefused = (entry: Entry): ReplyRules => ({ codes: ['ok', 'err'], row: rowRules(entry.row) });
 
 const uid = (known: Known) => known.uid ?? '';
 const none = () => [];
@@ -123,30 +56,25 @@ export const READ_CHECKS: readonly ServiceCheck[] = [
   {
     operation: 'update',
     args: none,
-    rules: okOrRefused([field('verson', K.figure), field('downlod_url', K.download)]),
+    rules: okOrRefused(OPERATIONS.update),
   },
   {
     operation: 'getActivityInfo',
     args: none,
-    rules: ok([field('title', K.text, true), field('imgurl', K.picture, true), field('adurl', K.page)]),
+    rules: ok(OPERATIONS.getActivityInfo),
   },
-  { operation: 'getNewsInfo', args: none, rules: ok([field('newsname', K.text), field('newsurl', K.page)]) },
+  { operation: 'getNewsInfo', args: none, rules: ok(OPERATIONS.getNewsInfo) },
   {
     operation: 'getGamesInfo',
     args: none,
-    rules: ok([
-      field('appname', K.text),
-      field('icon_url', K.icon),
-      field('package', K.text),
-      field('downlod_url', K.download),
-    ]),
+    rules: ok(OPERATIONS.getGamesInfo),
   },
   ...(['1', '2', '3'] as const).map(
     (type): ServiceCheck => ({
       operation: 'getMydata',
       about: `type ${type}`,
       args: (k) => [uid(k), type],
-      rules: ok(STATISTICS),
+      rules: ok(OPERATIONS.getMydata),
       needs: 'uid',
     }),
   ),
@@ -155,7 +83,7 @@ export const READ_CHECKS: readonly ServiceCheck[] = [
       operation: 'myPropVerify',
       about: `gtype ${gtype}`,
       args: (k) => [uid(k), gtype],
-      rules: ok(ITEM),
+      rules: ok(OPERATIONS.myPropVerify),
       needs: 'uid',
     }),
   ),
@@ -171,16 +99,16 @@ export const READ_CHECKS: readonly ServiceCheck[] = [
       operation: 'shopVerify',
       about: `${button} (status ${status}, gtype ${gtype})`,
       args: () => [status, gtype],
-      rules: ok(SHOP_ROW),
+      rules: ok(OPERATIONS.shopVerify),
     }),
   ),
-  { operation: 'getPayItem', args: none, rules: ok(PAY_ITEM) },
+  { operation: 'getPayItem', args: none, rules: ok(OPERATIONS.getPayItem) },
   ...(['1', '2', '3'] as const).map(
     (ptid): ServiceCheck => ({
       operation: 'getMsgPayItem',
       about: `ptid ${ptid}`,
       args: () => [ptid],
-      rules: ok(PAY_ITEM),
+      rules: ok(OPERATIONS.getMsgPayItem),
     }),
   ),
   ...(['1', '2'] as const).map(
@@ -189,14 +117,14 @@ export const READ_CHECKS: readonly ServiceCheck[] = [
       about: `type ${type}`,
       args: (k) => [uid(k), type],
       // The guild's whole total beside its newest messages.
-      rules: { ...okOrRefused(GUILD_MESSAGE), countIsTotal: true },
+      rules: { ...okOrRefused(OPERATIONS.getMessage), countIsTotal: true },
       needs: 'uid',
     }),
   ),
   {
     operation: 'getGuildScore',
     args: (k) => [uid(k)],
-    rules: okOrRefused(['score16', 'left16', 'score15', 'left15'].map((key) => field(key, K.figure))),
+    rules: okOrRefused(OPERATIONS.getGuildScore),
     needs: 'uid',
   },
   ...(['1', '2'] as const).map(
@@ -204,7 +132,7 @@ export const READ_CHECKS: readonly ServiceCheck[] = [
       operation: 'guildWelfare',
       about: `type ${type}`,
       args: (k) => [uid(k), type],
-      rules: okOrRefused(WELFARE_PACKAGE),
+      rules: okOrRefused(OPERATIONS.guildWelfare),
       needs: 'uid',
     }),
   ),
@@ -213,7 +141,7 @@ export const READ_CHECKS: readonly ServiceCheck[] = [
       operation: 'teamMemberCheck',
       about: `game ${game}`,
       args: (k) => [game, uid(k)],
-      rules: okOrRefused(JOIN_REQUEST),
+      rules: okOrRefused(OPERATIONS.teamMemberCheck),
       needs: 'uid',
     }),
   ),
@@ -221,14 +149,14 @@ export const READ_CHECKS: readonly ServiceCheck[] = [
   {
     operation: 'getServerList',
     args: (k) => [uid(k)],
-    rules: { codes: ['ok'], row: SERVER, nullData: true },
+    rules: { codes: ['ok'], row: rowRules(OPERATIONS.getServerList.row), nullData: true },
     needs: 'uid',
   },
   {
     operation: 'getMapInfo',
     about: 'first listed server',
     args: (k) => [k.sid ?? ''],
-    rules: ok([field('map', K.text)]),
+    rules: ok(OPERATIONS.getMapInfo),
     needs: 'sid',
   },
 ];

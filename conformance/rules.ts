@@ -1,3 +1,4 @@
+import type { FieldKind } from '../contract';
 /**
  * The rules a reply must meet for the screens that read it: the reply envelope every screen
  * relies on, and the names and kinds of the fields each screen reads from its rows. Judging
@@ -55,7 +56,8 @@ export const KINDS = {
   icon: { name: 'an http: or https: address of a picture', test: isWebAddress, use: 'picture' },
   page: { name: 'an http: or https: address of a page', test: isWebAddress, use: 'page' },
   download: { name: 'an http: or https: address of a package', test: isWebAddress, use: 'download' },
-} satisfies Record<string, Kind>;
+  boolean: { name: 'true or false', test: (v) => typeof v === 'boolean' },
+} satisfies Record<FieldKind, Kind>;
 
 /** One of the given texts exactly. */
 export function oneOf(...texts: string[]): Kind {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { OPERATIONS, type OperationEntry, pathsOf, SESSION_HEADER } from '../contract';
 import { signRequest } from '../www/scripts/requester/signature';
-import { SESSION_HEADER } from './browser';
 
 /**
  * A small stand-in for a platform service and gateway, for the check's own tests: it answers
@@ -59,19 +59,19 @@ function rowsFor(path: string, base: string, query: URLSearchParams): unknown[] 
   const picture = `${base}/media/picture.png`;
   const page = `${base}/pages/page.html`;
   const pay = [{ itemid: 1, itemname: '10酷币', price: 10 }];
-  if (/^\/api\/teammembercheck1[56]\.aspx$/.test(path)) {
+  if (pathsOf(OPERATIONS.teamMemberCheck).includes(path)) {
     return [
       { aid: 7, uname: 'bob', qq: '2000', reason: '想加入', tel: '1380', isjoin: 0, csid16: 'S:1', csid15: 'V-1' },
     ];
   }
   const table: Record<string, unknown[] | null> = {
-    '/api/apppt.aspx': [{ verson: '1.05', downlod_url: `${base}/download/app.apk` }],
-    '/api/actad.aspx': [{ title: '活动', imgurl: picture, adurl: page }],
-    '/api/actnews.aspx': [{ newsname: '新闻', newsurl: page }],
-    '/api/applist.aspx': [
+    [OPERATIONS.update.path]: [{ verson: '1.05', downlod_url: `${base}/download/app.apk` }],
+    [OPERATIONS.getActivityInfo.path]: [{ title: '活动', imgurl: picture, adurl: page }],
+    [OPERATIONS.getNewsInfo.path]: [{ newsname: '新闻', newsurl: page }],
+    [OPERATIONS.getGamesInfo.path]: [
       { appname: '游戏', icon_url: picture, package: 'com.example.game', downlod_url: `${base}/g.apk` },
     ],
-    '/api/rankdata.aspx': [
+    [OPERATIONS.getMydata.path]: [
       {
         playerrank: 3,
         mark: 120,
@@ -86,8 +86,8 @@ function rowsFor(path: string, base: string, query: URLSearchParams): unknown[] 
         onlinetime: '12小时',
       },
     ],
-    '/api/mytool.aspx': [{ toolid: 1, toolname: '道具', toolcount: 2, imgurl: '', userid: USERID }],
-    '/api/toollist.aspx': [
+    [OPERATIONS.myPropVerify.path]: [{ toolid: 1, toolname: '道具', toolcount: 2, imgurl: '', userid: USERID }],
+    [OPERATIONS.shopVerify.path]: [
       {
         tid: 1,
         imgurl: picture,
@@ -99,17 +99,22 @@ function rowsFor(path: string, base: string, query: URLSearchParams): unknown[] 
         isnotsell: 'false',
       },
     ],
-    '/api/alipay/default.aspx': pay,
-    '/api/eft/eftchannel.aspx': pay,
-    '/api/teammessage.aspx': [{ msg: `消息 ${query.get('type')}` }],
-    '/api/teamscore.aspx': [{ score16: 10, left16: 5, score15: '3', left15: '1' }],
-    '/api/teamfuli.aspx': [
+    [OPERATIONS.getPayItem.path]: pay,
+    [OPERATIONS.getMsgPayItem.path]: pay,
+    [OPERATIONS.getMessage.path]: [{ msg: `消息 ${query.get('type')}` }],
+    [OPERATIONS.getGuildScore.path]: [{ score16: 10, left16: 5, score15: '3', left15: '1' }],
+    [OPERATIONS.guildWelfare.path]: [
       { pbname: '礼包', pbid: 1, pbscore: 5, pbamount: 10, pbuseamount: 1, pbendtime: '2030-01-01', pbdetails: '说明' },
     ],
-    '/api/serverlist.aspx': [{ sid: 1, ip: '127.0.0.1', port: 27015, iscontrol: 1, isred: 0 }],
-    '/api/opmap.aspx': [{ map: 'de_dust2' }],
+    [OPERATIONS.getServerList.path]: [{ sid: 1, ip: '127.0.0.1', port: 27015, iscontrol: 1, isred: 0 }],
+    [OPERATIONS.getMapInfo.path]: [{ map: 'de_dust2' }],
   };
   return table[path];
+}
+
+/** The contract's entry of a path (of one of its paths, for an entry whose path names a part). */
+function entryAt(path: string): OperationEntry | undefined {
+  return (Object.values(OPERATIONS) as OperationEntry[]).find((entry) => pathsOf(entry).includes(path));
 }
 
 /** Starts the stand-in on a free loopback port with `faults` planted. */
@@ -152,13 +157,14 @@ export async function startStandIn(account: StandInAccount, faults: readonly Pla
 
   function service(path: string, query: URLSearchParams, req: IncomingMessage, res: ServerResponse) {
     const asked = planted.has('fixed callback name') ? 'callback' : (query.get('callback') ?? '');
-    const callback = planted.has('reply without callback') && path === '/api/actad.aspx' ? '' : asked;
-    const unsigned = path === '/api/eft/eftchannel.aspx';
+    const callback = planted.has('reply without callback') && path === OPERATIONS.getActivityInfo.path ? '' : asked;
+    const entry = entryAt(path);
+    const unsigned = entry?.unsigned === true;
     const time = query.get('time') ?? '';
     if (!unsigned && query.get('sign') !== signRequest(account.site, account.key, Number(time) * 1000).sign) {
       return answer(res, callback, reply(null, 'err', '签名错误'));
     }
-    const signsIn = path === '/api/login.aspx' || path === '/api/login_sc.aspx';
+    const signsIn = entry?.signsIn === true;
     if ((signsIn || query.has('uid')) && !fromApp(req))
       return answer(res, callback, reply(null, 'err', '请在应用内操作'));
     if (signsIn) {
@@ -180,7 +186,7 @@ export async function startStandIn(account: StandInAccount, faults: readonly Pla
         status15: '正常',
         headurl: '',
       };
-      const issues = path === '/api/login.aspx' || !planted.has('session from loginVerify only');
+      const issues = path === OPERATIONS.loginVerify.path || !planted.has('session from loginVerify only');
       return answer(res, callback, reply([record]), issues ? { [SESSION_HEADER]: TOKEN } : {});
     }
     // Everything for an account wants the session that the sign-in issued, for that account.
@@ -193,11 +199,11 @@ export async function startStandIn(account: StandInAccount, faults: readonly Pla
     const rows = rowsFor(path, base, query);
     if (rows === undefined) return answer(res, callback, reply(null, 'err', '未知的操作'));
     const value: Record<string, unknown> = reply(rows);
-    if (planted.has('misspelt field') && path === '/api/apppt.aspx') {
+    if (planted.has('misspelt field') && path === OPERATIONS.update.path) {
       value.data = [{ version: '1.05', downlod_url: `${base}/download/app.apk` }];
     }
-    if (planted.has('count as text') && path === '/api/teammessage.aspx') value.count = String(value.count);
-    if (planted.has("another account's rows") && path === '/api/mytool.aspx') {
+    if (planted.has('count as text') && path === OPERATIONS.getMessage.path) value.count = String(value.count);
+    if (planted.has("another account's rows") && path === OPERATIONS.myPropVerify.path) {
       value.data = [{ toolid: 7, toolname: '别人的道具', toolcount: 9, imgurl: '', userid: USERID + 1 }];
     }
     answer(res, callback, value);

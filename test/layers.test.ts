@@ -40,13 +40,10 @@ interface Rule {
   notInto: readonly string[];
 }
 
+/** Every folder above the contract; it is the lowest layer, which every other may read. */
+const ABOVE_CONTRACT = [...new Set([...SOURCE_DIRS.filter((dir) => dir !== 'contract'), 'test', 'e2e', 'types'])];
+
 const RULES: readonly Rule[] = [
-  {
-    // The wire contract is what the app, the platform and the check all read: it reads none of them.
-    name: 'the contract imports nothing of the project',
-    from: ['contract/'],
-    notInto: others('contract'),
-  },
   {
     name: 'the set-up scripts import nothing of the project',
     from: ['scripts/'],
@@ -125,9 +122,23 @@ const RULES: readonly Rule[] = [
     from: ['platform/db/'],
     notInto: ['platform/service/', 'platform/gateway/'],
   },
+  {
+    // The table of every operation would put all of them in every screen's bundle.
+    name: "app code reads the contract's area modules, never its table of every operation",
+    from: ['www/', 'widgets/', 'store/', 'device/'],
+    notInto: ['contract', 'contract/index', 'contract/operations', 'contract/operations/index'],
+  },
+  {
+    name: 'the wire contract imports nothing outside itself',
+    from: ['contract/'],
+    notInto: ABOVE_CONTRACT.map((dir) => `${dir}/`),
+  },
 ];
 
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)(['"])([^'"]+)\1/gm;
+
+/** A whole import or export statement's specifier (no `from` inside a comment). */
+const IMPORT_STATEMENT = /^\s*(?:(?:import|export)\b[^;'"]*?\bfrom|import)\s*(['"])([^'"]+)\1/gm;
 
 /** The repository paths that `file`'s relative imports name (external packages are no layer). */
 function importsOf(file: string, source: string): string[] {
@@ -184,6 +195,18 @@ describe('import direction', () => {
     expect(files.has('widgets/popup/index.ts')).toBe(true);
   });
 
+  it('the wire contract imports no package either', () => {
+    const packages = [...files]
+      .filter(([file]) => file.startsWith('contract/'))
+      .flatMap(([file, source]) =>
+        [...source.matchAll(IMPORT_STATEMENT)]
+          .map((m) => m[2] ?? '')
+          .filter((specifier) => !specifier.startsWith('.'))
+          .map((specifier) => `${file} -> ${specifier}`),
+      );
+    expect(packages).toEqual([]);
+  });
+
   for (const rule of RULES) {
     it(rule.name, () => {
       expect(violations(rule, files)).toEqual([]);
@@ -210,7 +233,10 @@ describe('import direction', () => {
       ['bench/run.ts', "import { startPlatform } from '../platform/platform';"],
     ]);
     const found = RULES.flatMap((rule) => violations(rule, fixture));
-    expect(found).toEqual(['contract/operations.ts -> platform/db/engine', 'platform/platform.ts -> bench/ports']);
+    expect(found.sort()).toEqual([
+      'contract/operations.ts -> platform/db/engine',
+      'platform/platform.ts -> bench/ports',
+    ]);
   });
 
   it('catches an import up a layer, static, dynamic or for types, and leaves tests and packages alone', () => {

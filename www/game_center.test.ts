@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getGamesInfo } from '../contract/operations/news';
+import { okReply } from '../test/replies';
 import { openTestScreen, type ScreenHarness } from '../test/screen-harness';
 import { config } from './scripts/requester/config';
 
@@ -17,7 +19,7 @@ const app = (n: number) => ({
   package: `com.example.game${n}`,
   downlod_url: `http://127.0.0.1:8000/apps/game${n}.apk`,
 });
-const FOUR = { code: 'ok', msg: '', count: 4, data: [app(1), app(2), app(3), app(4)] };
+const FOUR = okReply(getGamesInfo, [app(1), app(2), app(3), app(4)]);
 
 const tiles = () => [...document.querySelectorAll<HTMLElement>('#game-tiles .game-tile')];
 const names = () => tiles().map((t) => t.querySelector('.game-name')?.textContent);

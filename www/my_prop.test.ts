@@ -1,23 +1,32 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { myPropVerify, salePropVerify } from '../contract/operations/items';
+import { loginVerify } from '../contract/operations/sign-in';
+import { okReply, type RowValues, row } from '../test/replies';
 import { openTestScreen, type ScreenHarness } from '../test/screen-harness';
 import { DEFAULT_ITEM_ICON } from '../widgets/pictures';
 import { Base64 } from './scripts/requester/base64';
 
 const STORE = { account: 'alice', password: 'alice123', uid: '10001' };
-const ALICE = { userid: 10001, username: 'alice', kb_cs: 1200, headurl: 'http://media.test/alice.svg' };
-const VERIFIED = { code: 'ok', msg: '', count: 1, data: [ALICE] };
+const ALICE = row(loginVerify, {
+  userid: 10001,
+  username: 'alice',
+  kb_cs: 1200,
+  headurl: 'http://media.test/alice.svg',
+});
+const VERIFIED = okReply(loginVerify, [ALICE]);
 const LOGIN = '/api/login.aspx';
 const ITEMS = '/api/mytool.aspx';
 const TRANSFER = '/api/tooltransfer.aspx';
 
-const item = (toolid: number, extra: Record<string, unknown> = {}) => ({
-  toolid,
-  toolname: `道具${toolid}`,
-  toolcount: toolid * 2,
-  imgurl: `http://media.test/${toolid}.svg`,
-  ...extra,
-});
+const item = (toolid: number, extra: RowValues<typeof myPropVerify> = {}) =>
+  row(myPropVerify, {
+    toolid,
+    toolname: `道具${toolid}`,
+    toolcount: toolid * 2,
+    imgurl: `http://media.test/${toolid}.svg`,
+    ...extra,
+  });
 const itemsReply = (count: unknown, rows: unknown[] | null) => ({ code: 'ok', msg: '获取道具成功', count, data: rows });
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector(selector) as T;
@@ -325,7 +334,7 @@ describe('the transfer', () => {
     expect($('#profile-coins').textContent).toBe('1200');
     await screen
       .nextRequest(TRANSFER)
-      .reply({ code: 'ok', msg: '转让成功', count: 1, data: [{ toolid: 1, fee: 5, toolcount: 2, kb_cs: 1195 }] });
+      .reply(okReply(salePropVerify, [{ toolid: 1, fee: 5, toolcount: 2, kb_cs: 1195 }], { msg: '转让成功' }));
     const repliedAt = Date.now();
     expect($('#loading-overlay').hidden).toBe(true);
     expect($('#page').style.opacity).toBe('1');

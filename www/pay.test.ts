@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { msgPay } from '../contract/operations/pay';
+import { okReply } from '../test/replies';
 import { openTestScreen, type ScreenHarness } from '../test/screen-harness';
 
 const STORE = { account: 'alice', password: 'alice123', uid: '10001', isLogined: 'true' };
@@ -163,9 +165,7 @@ describe('SMS', () => {
       /^\?pid=32&uid=10001&phone=13800000001&site=velmora&time=\d+&sign=[0-9A-F]{32}$/,
     );
     const text = 'QVABCDEFGH23\r\n充值移动 100酷币\n';
-    await screen
-      .nextRequest(MSG_PAY)
-      .reply({ code: 'ok', msg: '', count: 1, data: [{ sendNum: '10658057100303', msg: text }] });
+    await screen.nextRequest(MSG_PAY).reply(okReply(msgPay, [{ sendNum: '10658057100303', msg: text }]));
     const call = screen.deviceCalls[0];
     expect([call?.service, call?.action]).toEqual(['Sms', 'send']);
     expect(call?.args).toEqual(['10658057100303', text, { replaceLineBreaks: false, android: { intent: 'INTENT' } }]);
@@ -180,7 +180,7 @@ describe('SMS', () => {
     const { screen } = await openPay(WITH_PHONE);
     await carrierList(screen, '#tile-mobile');
     await screen.tap('#sms-list .pay-item[data-itemid="31"]');
-    await screen.nextRequest(MSG_PAY).reply({ code: 'ok', msg: '', count: 1, data: [{ sendNum: '1065', msg: 'x' }] });
+    await screen.nextRequest(MSG_PAY).reply(okReply(msgPay, [{ sendNum: '1065', msg: 'x' }]));
     await screen.deviceCalls[0]?.reject({ code: 'NO_SIM', message: '无SIM卡' });
     expect(isDimmed()).toBe(false);
     expect(screen.log).toContain('code: NO_SIM, message: 无SIM卡');

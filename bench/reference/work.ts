@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { SESSION_HEADER } from '../../config/session';
+import { OPERATIONS } from '../../contract';
 import { MESSAGES_LISTED } from '../../platform/db/guilds';
 import { verifyPassword } from '../../platform/db/passwords';
 import { TOKEN_FORM, tokenDigest } from '../../platform/db/sessions';
@@ -290,11 +291,11 @@ const purchase = accountOperation(function* (uid, request, settings) {
 
 /** The measured operations by path. */
 export const REFERENCE_OPERATIONS: ReadonlyMap<string, ReferenceOperation> = new Map([
-  ['/api/mytool.aspx', myItems],
-  ['/api/serverlist.aspx', serverList],
-  ['/api/teammessage.aspx', guildMessages],
-  ['/api/login.aspx', signIn],
-  ['/api/buytool.aspx', purchase],
+  [OPERATIONS.myPropVerify.path, myItems],
+  [OPERATIONS.getServerList.path, serverList],
+  [OPERATIONS.getMessage.path, guildMessages],
+  [OPERATIONS.loginVerify.path, signIn],
+  [OPERATIONS.buyProp.path, purchase],
 ]);
 
 /** What a request outside the measured operations, or without a proper callback, answers. */

@@ -1,3 +1,5 @@
+import type { PlatformRow } from '../../contract/operation';
+import type { guildWelfareRow, teamMemberCheckRow } from '../../contract/operations/guild';
 import { DEMO_GUILDS, DEMO_PACKAGES, type GuildGame } from '../demo/guilds';
 import { demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart, TransactionOptions } from './database';
@@ -319,16 +321,8 @@ export function guildLedBy(db: Queries, userid: number, game: GuildGame): Promis
   return db.one('SELECT * FROM guilds WHERE leader_userid = ? AND game = ?', userid, game);
 }
 
-export interface JoinRequestRow {
-  aid: number;
-  uname: string;
-  qq: string;
-  reason: string;
-  tel: string;
-  isjoin: 0 | 1;
-  csid16: string;
-  csid15: string;
-}
+/** A waiting application; `isjoin` is 1 when the applicant is already in a guild of the game, else 0. */
+export type JoinRequestRow = PlatformRow<typeof teamMemberCheckRow, 'aid' | 'isjoin'>;
 
 /** The waiting applications to the guild an account leads, oldest first; refused for anyone but a leader. */
 export async function pendingApplications(
@@ -400,15 +394,7 @@ export async function guildScores(db: Queries, userid: number) {
   };
 }
 
-export interface WelfareRow {
-  pbname: string;
-  pbid: number;
-  pbscore: number;
-  pbamount: number;
-  pbuseamount: number;
-  pbendtime: string;
-  pbdetails: string;
-}
+export type WelfareRow = PlatformRow<typeof guildWelfareRow, 'pbid' | 'pbscore' | 'pbamount' | 'pbuseamount'>;
 
 /** The welfare packages of a game, for a member of a guild in it. */
 export async function welfarePackages(db: Queries, userid: number, game: GuildGame): Promise<Outcome<WelfareRow[]>> {

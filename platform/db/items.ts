@@ -1,3 +1,5 @@
+import type { PlatformRow } from '../../contract/operation';
+import type { myPropVerifyRow } from '../../contract/operations/items';
 import { DEMO_HOLDINGS, DEMO_ITEMS } from '../demo/items';
 import { demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart } from './database';
@@ -71,12 +73,7 @@ async function seed(db: Queries): Promise<void> {
 
 export const itemsPart: SchemaPart = { name: 'items', schema, seed };
 
-export interface HeldItemRow {
-  toolid: number;
-  toolname: string;
-  toolcount: number;
-  imgurl: string;
-}
+export type HeldItemRow = PlatformRow<typeof myPropVerifyRow, 'toolid' | 'toolcount'>;
 
 /** The items an account holds in one game, by id; items held 0 times are not listed. */
 export function heldItems(db: Queries, userid: number, gtype: number): Promise<HeldItemRow[]> {

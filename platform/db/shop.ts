@@ -1,3 +1,5 @@
+import type { PlatformRow } from '../../contract/operation';
+import type { buyPropRow } from '../../contract/operations/items';
 import { DEMO_CS_COINS, DEMO_OFFERS, DEMO_SHOP_ONLY_ITEMS } from '../demo/shop';
 import { accountExists, demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart } from './database';
@@ -111,14 +113,8 @@ export interface Purchase {
   ptype: PayType;
 }
 
-export interface PurchaseDone {
-  tid: number;
-  price: number;
-  ptype: PayType;
-  /** The balance left in the currency paid. */
-  balance: number;
-  toolcount: number;
-}
+/** A purchase carried out; `balance` is what is left in the currency paid. */
+export type PurchaseDone = PlatformRow<typeof buyPropRow, keyof typeof buyPropRow> & { ptype: PayType };
 
 async function balanceOf(db: Queries, userid: number, ptype: PayType): Promise<number> {
   const sql =

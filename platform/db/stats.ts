@@ -1,3 +1,5 @@
+import type { PlatformRow } from '../../contract/operation';
+import type { getMydataRow } from '../../contract/operations/news';
 import { DEMO_STATS, type DemoStats } from '../demo/stats';
 import { demoUserId } from './accounts';
 import type { Queries, SchemaPart } from './database';
@@ -50,19 +52,10 @@ CREATE INDEX IF NOT EXISTS player_stats_ranking ON player_stats (type, playerran
 };
 
 /** The statistics record the app shows: the stored counts and the figures derived from them. */
-export interface StatsRecord {
-  playerrank: number;
-  mark: number;
-  kills: number;
-  kd: string;
-  deaths: number;
-  headshoots: number;
-  headrate: string;
-  fire: number;
-  hit: number;
-  headshots: number;
-  onlinetime: string;
-}
+export type StatsRecord = PlatformRow<
+  typeof getMydataRow,
+  Exclude<keyof typeof getMydataRow, 'kd' | 'headrate' | 'onlinetime'>
+>;
 
 const STATS_COLUMNS = 'playerrank, mark, kills, deaths, headshoots, fire, hit, headshots, online_minutes';
 

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
-/** Function names the platform will call in its reply: letters, digits and "_" only. */
-export const CALLBACK_NAME = /^[A-Za-z0-9_]{1,64}$/;
+/** Function names the platform will call in its reply (the contract's rule). */
+export { CALLBACK_NAME } from '../../contract/callback';
 
 /** An answer that is data, never a document: nothing in it may run, load or be framed. */
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";

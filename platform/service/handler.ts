@@ -1,3 +1,4 @@
+import { bookedValues, type OperationEntry, pathVariants } from '../../contract/operation';
 import type { Db } from '../db/database';
 import type { Device, Guard, RequestValues } from '../guard';
 import { refuse, type ServiceReply } from './reply';
@@ -77,6 +78,43 @@ export interface PageRedirect {
 export interface Feature {
   name: string;
   operations: Record<string, Operation>;
+}
+
+/** What a handler states of its own; who it acts for, what it books and how it is signed are the contract's. */
+export type Answer = Omit<Operation, 'account' | 'changes' | 'unsigned' | 'signsIn'>;
+
+/** The path values of one of an entry's paths ("gameType" → "16"). */
+export type PathValues = Readonly<Record<string, string>>;
+
+/**
+ * The operation `entry` states, answered by `answer`: with the account it acts for, the values it is
+ * booked by, and whether it is signed or signs in, as the contract says.
+ */
+export function answering(entry: OperationEntry, answer: Answer): Operation {
+  const op: Operation = { ...answer };
+  const changes = bookedValues(entry);
+  if (entry.account !== undefined) op.account = entry.account;
+  if (changes !== undefined) op.changes = changes;
+  if (entry.unsigned) op.unsigned = true;
+  if (entry.signsIn) op.signsIn = true;
+  return op;
+}
+
+/**
+ * A feature's operations by path, each answering a contract entry: one answer for an entry of one
+ * path, or one answer per path for an entry whose path names a part ("{gameType}").
+ * @example operationsOf([wire.getMapInfo, { handle: maps }], [wire.teamMemberCheck, ({ gameType }) => check(gameType)])
+ */
+export function operationsOf(
+  ...answered: readonly (readonly [OperationEntry, Answer | ((values: PathValues) => Answer)])[]
+): Record<string, Operation> {
+  const table: Record<string, Operation> = {};
+  for (const [entry, answer] of answered) {
+    for (const { path, values } of pathVariants(entry)) {
+      table[path] = answering(entry, typeof answer === 'function' ? answer(values) : answer);
+    }
+  }
+  return table;
 }
 
 /** A required query value, refused with a clear message when missing. */

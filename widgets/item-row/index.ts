@@ -1,13 +1,10 @@
+import type { TextRow } from '../../contract/operation';
+import type { myPropVerifyRow } from '../../contract/operations/items';
 import './item-row.css';
 import { appendSlidingRow, rowLine } from '../sliding-row';
 
 /** What a row shows of an item, each value as the text received. */
-export interface ItemRow {
-  toolid: string;
-  toolname: string;
-  toolcount: string;
-  imgurl: string;
-}
+export type ItemRow = TextRow<typeof myPropVerifyRow>;
 
 /**
  * A list row for `item`, appended to `list` collapsed and then sliding open over 1000 ms. A row

@@ -1,11 +1,9 @@
+import type { TextRow } from '../../contract/operation';
+import type { payItemRow } from '../../contract/operations/pay';
 import './pay-item.css';
 
 /** One top-up amount, each value as the text received. */
-export interface PayItem {
-  itemid: string;
-  itemname: string;
-  price: string;
-}
+export type PayItem = TextRow<typeof payItemRow>;
 
 /**
  * A top-up amount as a full-width button: the name at the left, the price followed by "￥" at

@@ -1,8 +1,10 @@
+import type { WireRow } from '../../../contract/operation';
+import * as wire from '../../../contract/operations/sign-in';
 import { type AccountRow, findAccountByName } from '../../db/accounts';
 import { deviceSignsInAs, signInBegins, signInDevice } from '../../guard';
 import { base64Param } from '../base64';
 import { checkPassword, checkSecondPassword, WRONG_PASSWORD } from '../credentials';
-import type { Feature, HandlerContext } from '../handler';
+import { type Feature, type HandlerContext, operationsOf } from '../handler';
 import { ok, refuse } from '../reply';
 
 /** An absolute address for a stored picture path ('' stays ''). */
@@ -11,7 +13,7 @@ export function absoluteUrl(publicBase: string, path: string): string {
 }
 
 /** The account record the app reads after a successful verification. */
-export function accountRecord(row: AccountRow, publicBase: string) {
+export function accountRecord(row: AccountRow, publicBase: string): WireRow<typeof wire.accountRecordRow> {
   return {
     userid: row.userid,
     username: row.username,
@@ -72,8 +74,8 @@ async function signIn(ctx: HandlerContext, withSecond: boolean) {
 
 export const accounts: Feature = {
   name: 'accounts',
-  operations: {
-    '/api/login.aspx': { signsIn: true, handle: (ctx) => signIn(ctx, false) },
-    '/api/login_sc.aspx': { signsIn: true, handle: (ctx) => signIn(ctx, true) },
-  },
+  operations: operationsOf(
+    [wire.loginVerify, { handle: (ctx) => signIn(ctx, false) }],
+    [wire.loginVerifyExtend, { handle: (ctx) => signIn(ctx, true) }],
+  ),
 };

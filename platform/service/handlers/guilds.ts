@@ -1,3 +1,4 @@
+import * as wire from '../../../contract/operations/guild';
 import { accountExists, findAccountById } from '../../db/accounts';
 import {
   answerApplication,
@@ -16,7 +17,15 @@ import {
 } from '../../db/guilds';
 import { base64Param } from '../base64';
 import { checkSecondPassword } from '../credentials';
-import { type Feature, type HandlerContext, idParam, type Operation, param } from '../handler';
+import {
+  type Answer,
+  type Feature,
+  type HandlerContext,
+  idParam,
+  operationsOf,
+  type PathValues,
+  param,
+} from '../handler';
 import { ok, refuse } from '../reply';
 
 /**
@@ -25,7 +34,6 @@ import { ok, refuse } from '../reply';
  * `type` of 1 (CS1.6) or 2 (CS1.5) in others. Every one acts for the account in `uid`.
  */
 
-const GAMES: readonly GuildGame[] = [16, 15];
 const GAME_OF_TYPE: Record<string, GuildGame> = { '1': 16, '2': 15 };
 
 export const GUILD_REPLIES = {
@@ -57,9 +65,11 @@ function typeParam(query: URLSearchParams): GuildGame {
   return GAME_OF_TYPE[param(query, 'type', '游戏类型')] ?? refuse(GUILD_REPLIES.badType);
 }
 
-function reviewCheck(game: GuildGame): Operation {
+/** The game a guild operation's path names. */
+const gameOf = (values: PathValues) => Number(values.gameType) as GuildGame;
+
+function reviewCheck(game: GuildGame): Answer {
   return {
-    account: 'uid',
     async handle(ctx) {
       const uid = await accountParam(ctx);
       return ok(await done(pendingApplications(ctx.db, uid, game)));
@@ -67,10 +77,8 @@ function reviewCheck(game: GuildGame): Operation {
   };
 }
 
-function reviewCommand(game: GuildGame): Operation {
+function reviewCommand(game: GuildGame): Answer {
   return {
-    account: 'uid',
-    changes: { uid: 'number', cmd: 'text', pass: 'text', aid: 'number' },
     async handle(ctx) {
       const uid = await accountParam(ctx);
       const cmd = param(ctx.query, 'cmd', '审核命令');
@@ -88,10 +96,8 @@ function reviewCommand(game: GuildGame): Operation {
   };
 }
 
-function contribute(game: GuildGame): Operation {
+function contribute(game: GuildGame): Answer {
   return {
-    account: 'uid',
-    changes: { uid: 'number', kb: 'number', pwd: 'text' },
     async handle(ctx) {
       const uid = idParam(ctx.query, 'uid', '用户ID');
       const kbText = param(ctx.query, 'kb', '注币金额');
@@ -106,72 +112,71 @@ function contribute(game: GuildGame): Operation {
   };
 }
 
-const pathOperations = Object.fromEntries(
-  GAMES.flatMap((game) => [
-    [`/api/teammembercheck${game}.aspx`, reviewCheck(game)],
-    [`/api/teammemberadd${game}.aspx`, reviewCommand(game)],
-    [`/api/usertoteam${game}.aspx`, contribute(game)],
-  ]),
-) as Record<string, Operation>;
-
 export const guilds: Feature = {
   name: 'guilds',
-  operations: {
-    ...pathOperations,
-    // getGuildScore
-    '/api/teamscore.aspx': {
-      account: 'uid',
-      async handle(ctx) {
-        return ok([await guildScores(ctx.db, await accountParam(ctx))]);
+  operations: operationsOf(
+    [wire.teamMemberCheck, (values) => reviewCheck(gameOf(values))],
+    [wire.teamMemberAdd, (values) => reviewCommand(gameOf(values))],
+    [wire.guildContribute, (values) => contribute(gameOf(values))],
+    [
+      wire.getGuildScore,
+      {
+        async handle(ctx) {
+          return ok([await guildScores(ctx.db, await accountParam(ctx))]);
+        },
       },
-    },
-    // guildWelfare
-    '/api/teamfuli.aspx': {
-      account: 'uid',
-      async handle(ctx) {
-        const uid = await accountParam(ctx);
-        return ok(await done(welfarePackages(ctx.db, uid, typeParam(ctx.query))));
+    ],
+    [
+      wire.guildWelfare,
+      {
+        async handle(ctx) {
+          const uid = await accountParam(ctx);
+          return ok(await done(welfarePackages(ctx.db, uid, typeParam(ctx.query))));
+        },
       },
-    },
-    // applyGuildWelfare: the package decides the game; the app sends gtype 2 from both games.
-    '/api/teamfuliapply.aspx': {
-      account: 'uid',
-      changes: { uid: 'number', gtype: 'text', pbid: 'number' },
-      async handle(ctx) {
-        const uid = await accountParam(ctx);
-        const gtype = param(ctx.query, 'gtype', '游戏类型');
-        if (gtype !== '1' && gtype !== '2') refuse(GUILD_REPLIES.badType);
-        const pbid = idParam(ctx.query, 'pbid', '礼包ID');
-        return ok([await done(claimPackage(ctx.db, uid, pbid))], GUILD_REPLIES.claimed);
+    ],
+    // The package decides the game; the app sends gtype 2 from both games.
+    [
+      wire.applyGuildWelfare,
+      {
+        async handle(ctx) {
+          const uid = await accountParam(ctx);
+          const gtype = param(ctx.query, 'gtype', '游戏类型');
+          if (gtype !== '1' && gtype !== '2') refuse(GUILD_REPLIES.badType);
+          const pbid = idParam(ctx.query, 'pbid', '礼包ID');
+          return ok([await done(claimPackage(ctx.db, uid, pbid))], GUILD_REPLIES.claimed);
+        },
       },
-    },
-    // publishGuildMsg
-    '/api/teammessageadd.aspx': {
-      account: 'uid',
-      changes: { uid: 'number', type: 'text', ct: 'text' },
-      async handle(ctx) {
-        const uid = await accountParam(ctx);
-        const game = typeParam(ctx.query);
-        const msg = base64Param(ctx.query, 'ct', '消息内容');
-        await done(publishMessage(ctx.db, uid, game, msg));
-        return ok([], GUILD_REPLIES.published);
+    ],
+    [
+      wire.publishGuildMsg,
+      {
+        async handle(ctx) {
+          const uid = await accountParam(ctx);
+          const game = typeParam(ctx.query);
+          const msg = base64Param(ctx.query, 'ct', '消息内容');
+          await done(publishMessage(ctx.db, uid, game, msg));
+          return ok([], GUILD_REPLIES.published);
+        },
       },
-    },
-    // getMessage: an account in no guild of the game has no messages, which still counts as 0.
+    ],
+    // An account in no guild of the game has no messages, which still counts as 0.
     // `count` is the guild's total, however many messages it holds; `data` the newest of them
     // only, each with its `id`. The home screen adds the totals up for its unread badge, the
     // message screen lists the rows that came and asks for older ones with `before`, the id of
     // the oldest it shows.
-    '/api/teammessage.aspx': {
-      account: 'uid',
-      async handle(ctx) {
-        const uid = idParam(ctx.query, 'uid', '用户ID');
-        const before = ctx.query.has('before') ? idParam(ctx.query, 'before', '消息ID') : undefined;
-        const messages = await guildMessages(ctx.db, uid, typeParam(ctx.query), before);
-        // A member's account exists: only an answer without messages asks.
-        if (messages.total === 0 && !(await accountExists(ctx.db, uid))) refuse(GUILD_REFUSALS.noAccount);
-        return ok(messages.newest, '', messages.total);
+    [
+      wire.getMessage,
+      {
+        async handle(ctx) {
+          const uid = idParam(ctx.query, 'uid', '用户ID');
+          const before = ctx.query.has('before') ? idParam(ctx.query, 'before', '消息ID') : undefined;
+          const messages = await guildMessages(ctx.db, uid, typeParam(ctx.query), before);
+          // A member's account exists: only an answer without messages asks.
+          if (messages.total === 0 && !(await accountExists(ctx.db, uid))) refuse(GUILD_REFUSALS.noAccount);
+          return ok(messages.newest, '', messages.total);
+        },
       },
-    },
-  },
+    ],
+  ),
 };

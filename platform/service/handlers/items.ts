@@ -1,6 +1,7 @@
+import * as wire from '../../../contract/operations/items';
 import { accountExists } from '../../db/accounts';
 import { heldItems } from '../../db/items';
-import { type Feature, idParam, param } from '../handler';
+import { type Feature, idParam, operationsOf, param } from '../handler';
 import { ok, refuse } from '../reply';
 import { absoluteUrl } from './accounts';
 import { transferItems } from './item-transfer';
@@ -16,28 +17,24 @@ function gameTypeParam(query: URLSearchParams): number {
 
 export const items: Feature = {
   name: 'items',
-  operations: {
-    // myPropVerify
-    '/api/mytool.aspx': {
-      account: 'uid',
-      async handle(ctx) {
-        const gtype = gameTypeParam(ctx.query);
-        const uid = idParam(ctx.query, 'uid', '用户ID');
-        const held = await heldItems(ctx.db, uid, gtype);
-        // Holdings name their account by a foreign key: only an empty list asks whether it exists.
-        if (held.length === 0 && !(await accountExists(ctx.db, uid))) refuse('帐号不存在');
-        const rows = held.map((row) => ({
-          ...row,
-          imgurl: absoluteUrl(ctx.publicBase, row.imgurl),
-        }));
-        return ok(rows, '获取道具成功');
+  operations: operationsOf(
+    [
+      wire.myPropVerify,
+      {
+        async handle(ctx) {
+          const gtype = gameTypeParam(ctx.query);
+          const uid = idParam(ctx.query, 'uid', '用户ID');
+          const held = await heldItems(ctx.db, uid, gtype);
+          // Holdings name their account by a foreign key: only an empty list asks whether it exists.
+          if (held.length === 0 && !(await accountExists(ctx.db, uid))) refuse('帐号不存在');
+          const rows = held.map((row) => ({
+            ...row,
+            imgurl: absoluteUrl(ctx.publicBase, row.imgurl),
+          }));
+          return ok(rows, '获取道具成功');
+        },
       },
-    },
-    // salePropVerify
-    '/api/tooltransfer.aspx': {
-      handle: transferItems,
-      account: 'myuid',
-      changes: { touname: 'text', pwd: 'text', tcount: 'number', myuid: 'number', tid: 'number' },
-    },
-  },
+    ],
+    [wire.salePropVerify, { handle: transferItems }],
+  ),
 };

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import * as wire from '../../../contract/operations/pay';
 import { accountExists } from '../../db/accounts';
 import {
   ALIPAY_CHANNEL,
@@ -13,7 +14,7 @@ import {
   payItems,
 } from '../../db/payments';
 import { paymentPageAddress, refusedPaymentOpen } from '../../pages/payment';
-import { type Feature, type HandlerContext, idParam, param } from '../handler';
+import { type Feature, type HandlerContext, idParam, operationsOf, param } from '../handler';
 import { ok, refuse } from '../reply';
 
 /**
@@ -93,60 +94,64 @@ function sameText(a: string, b: string): boolean {
 
 export const payments: Feature = {
   name: 'payments',
-  operations: {
-    // getPayItem
-    '/api/alipay/default.aspx': {
-      handle: async (ctx) => ok(itemRows(await payItems(ctx.db, ALIPAY_CHANNEL)), '获取支付项成功'),
-    },
-    // openPayPage: called by the app, and opened by it as the payment page with the same address.
-    '/api/alipay/aplipay_reg.aspx': {
-      account: 'uid',
-      changes: { uid: 'number', pid: 'number' },
-      async handle(ctx) {
-        const order = await alipayOrder(ctx);
-        return ok([{ orderid: order.order_no, payurl: paymentPageAddress(ctx.pagesBase, order.order_no) }]);
+  operations: operationsOf(
+    [
+      wire.getPayItem,
+      { handle: async (ctx) => ok(itemRows(await payItems(ctx.db, ALIPAY_CHANNEL)), '获取支付项成功') },
+    ],
+    // Called by the app, and opened by it as the payment page with the same address.
+    [
+      wire.openPayPage,
+      {
+        async handle(ctx) {
+          const order = await alipayOrder(ctx);
+          return ok([{ orderid: order.order_no, payurl: paymentPageAddress(ctx.pagesBase, order.order_no) }]);
+        },
+        async page(ctx) {
+          return { redirect: paymentPageAddress(ctx.pagesBase, (await orderOfCall(ctx)).order_no) };
+        },
+        refusedPage: (reason, ctx) => refusedPaymentOpen(reason, ctx.publicBase, ctx.pagesBase),
       },
-      async page(ctx) {
-        return { redirect: paymentPageAddress(ctx.pagesBase, (await orderOfCall(ctx)).order_no) };
+    ],
+    [
+      wire.getMsgPayItem,
+      {
+        async handle(ctx) {
+          const ptid = param(ctx.query, 'ptid', '运营商');
+          if (!CARRIERS.has(ptid)) refuse(PAYMENT_REFUSALS.badCarrier);
+          return ok(itemRows(await payItems(ctx.db, Number(ptid))), '获取短信充值项成功');
+        },
       },
-      refusedPage: (reason, ctx) => refusedPaymentOpen(reason, ctx.publicBase, ctx.pagesBase),
-    },
-    // getMsgPayItem: sent without the signed fragment.
-    '/api/eft/eftchannel.aspx': {
-      unsigned: true,
-      async handle(ctx) {
-        const ptid = param(ctx.query, 'ptid', '运营商');
-        if (!CARRIERS.has(ptid)) refuse(PAYMENT_REFUSALS.badCarrier);
-        return ok(itemRows(await payItems(ctx.db, Number(ptid))), '获取短信充值项成功');
+    ],
+    [
+      wire.msgPay,
+      {
+        async handle(ctx) {
+          const phone = param(ctx.query, 'phone', '手机号码');
+          const { userid, item } = await orderParts(ctx, 'carrier');
+          if (!/^\+?[0-9]{5,20}$/.test(phone)) refuse(PAYMENT_REFUSALS.badPhone);
+          const order = await openSmsOrder(ctx.db, userid, item, phone);
+          return ok([{ sendNum: carrierNumber(item.channel), msg: `${order.order_no}\n充值${item.itemname}` }]);
+        },
       },
-    },
-    // msgPay. It declares no `changes`: it opens a pending order and hands out its SMS text, which
-    // credits nothing until the carrier reports the message, and a user may tap the same amount again.
-    '/api/eft/eftsend.aspx': {
-      account: 'uid',
-      async handle(ctx) {
-        const phone = param(ctx.query, 'phone', '手机号码');
-        const { userid, item } = await orderParts(ctx, 'carrier');
-        if (!/^\+?[0-9]{5,20}$/.test(phone)) refuse(PAYMENT_REFUSALS.badPhone);
-        const order = await openSmsOrder(ctx.db, userid, item, phone);
-        return ok([{ sendNum: carrierNumber(item.channel), msg: `${order.order_no}\n充值${item.itemname}` }]);
+    ],
+    // A stand-in for the carrier's own call.
+    [
+      wire.carrierReport,
+      {
+        async handle(ctx) {
+          const expected = process.env[CARRIER_KEY_SETTING] ?? '';
+          if (expected === '') refuse(PAYMENT_REFUSALS.reportsOff);
+          if (!sameText(param(ctx.query, 'key', '密钥'), expected)) refuse(PAYMENT_REFUSALS.badReportKey);
+          const outcome = await deliverSms(ctx.db, {
+            from: param(ctx.query, 'from', '发送号码'),
+            to: param(ctx.query, 'to', '接收号码'),
+            text: param(ctx.query, 'msg', '短信内容'),
+          });
+          if (outcome === 'refused') refuse(PAYMENT_REFUSALS.badReport);
+          return ok([{ credited: outcome === 'credited' }], outcome === 'credited' ? '充值成功' : '订单已到帐');
+        },
       },
-    },
-    // The carrier's report that a top-up message arrived (a stand-in for the carrier's own call).
-    '/api/eft/eftreport.aspx': {
-      unsigned: true,
-      async handle(ctx) {
-        const expected = process.env[CARRIER_KEY_SETTING] ?? '';
-        if (expected === '') refuse(PAYMENT_REFUSALS.reportsOff);
-        if (!sameText(param(ctx.query, 'key', '密钥'), expected)) refuse(PAYMENT_REFUSALS.badReportKey);
-        const outcome = await deliverSms(ctx.db, {
-          from: param(ctx.query, 'from', '发送号码'),
-          to: param(ctx.query, 'to', '接收号码'),
-          text: param(ctx.query, 'msg', '短信内容'),
-        });
-        if (outcome === 'refused') refuse(PAYMENT_REFUSALS.badReport);
-        return ok([{ credited: outcome === 'credited' }], outcome === 'credited' ? '充值成功' : '订单已到帐');
-      },
-    },
-  },
+    ],
+  ),
 };

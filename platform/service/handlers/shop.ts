@@ -1,5 +1,7 @@
+import type { WireRow } from '../../../contract/operation';
+import * as wire from '../../../contract/operations/items';
 import { buyItem, type OfferRow, offersIn, PAY_TYPES, PurchaseRefused, type ShopCategory } from '../../db/shop';
-import { type Feature, idParam, param } from '../handler';
+import { type Feature, idParam, operationsOf, param } from '../handler';
 import { ok, refuse } from '../reply';
 import { absoluteUrl } from './accounts';
 
@@ -15,7 +17,7 @@ function categoryOf(status: string, gtype: string): ShopCategory {
   refuse(BAD_CATEGORY);
 }
 
-function shopRow(row: OfferRow, publicBase: string) {
+function shopRow(row: OfferRow, publicBase: string): WireRow<typeof wire.shopVerifyRow> {
   return {
     tid: row.tid,
     imgurl: absoluteUrl(publicBase, row.imgurl),
@@ -30,34 +32,36 @@ function shopRow(row: OfferRow, publicBase: string) {
 
 export const shop: Feature = {
   name: 'shop',
-  operations: {
-    // shopVerify
-    '/api/toollist.aspx': {
-      async handle(ctx) {
-        const category = categoryOf(param(ctx.query, 'status', '道具分类'), param(ctx.query, 'gtype', '游戏类型'));
-        return ok(
-          (await offersIn(ctx.db, category)).map((row) => shopRow(row, ctx.publicBase)),
-          '获取道具成功',
-        );
+  operations: operationsOf(
+    [
+      wire.shopVerify,
+      {
+        async handle(ctx) {
+          const category = categoryOf(param(ctx.query, 'status', '道具分类'), param(ctx.query, 'gtype', '游戏类型'));
+          return ok(
+            (await offersIn(ctx.db, category)).map((row) => shopRow(row, ctx.publicBase)),
+            '获取道具成功',
+          );
+        },
       },
-    },
-    // buyProp
-    '/api/buytool.aspx': {
-      account: 'uid',
-      changes: { tid: 'number', ptype: 'text', uid: 'number' },
-      async handle(ctx) {
-        const tid = idParam(ctx.query, 'tid', '道具ID');
-        const ptypeText = param(ctx.query, 'ptype', '支付类型');
-        const userid = idParam(ctx.query, 'uid', '用户ID');
-        if (ptypeText !== '1' && ptypeText !== '2') refuse('参数格式错误: 支付类型');
-        try {
-          const done = await buyItem(ctx.db, { userid, tid, ptype: Number(ptypeText) as 1 | 2 });
-          return ok([done], '购买成功');
-        } catch (error) {
-          if (error instanceof PurchaseRefused) refuse(error.message);
-          throw error;
-        }
+    ],
+    [
+      wire.buyProp,
+      {
+        async handle(ctx) {
+          const tid = idParam(ctx.query, 'tid', '道具ID');
+          const ptypeText = param(ctx.query, 'ptype', '支付类型');
+          const userid = idParam(ctx.query, 'uid', '用户ID');
+          if (ptypeText !== '1' && ptypeText !== '2') refuse('参数格式错误: 支付类型');
+          try {
+            const done = await buyItem(ctx.db, { userid, tid, ptype: Number(ptypeText) as 1 | 2 });
+            return ok([done], '购买成功');
+          } catch (error) {
+            if (error instanceof PurchaseRefused) refuse(error.message);
+            throw error;
+          }
+        },
       },
-    },
-  },
+    ],
+  ),
 };

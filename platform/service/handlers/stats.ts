@@ -1,13 +1,14 @@
+import * as wire from '../../../contract/operations/news';
 import { playerStats } from '../../db/stats';
-import { type Feature, idParam, param } from '../handler';
+import { type Feature, idParam, operationsOf, param } from '../handler';
 import { ok, refuse } from '../reply';
 
 /** A player's statistics on one server kind (getMydata). */
 export const stats: Feature = {
   name: 'stats',
-  operations: {
-    '/api/rankdata.aspx': {
-      account: 'uid',
+  operations: operationsOf([
+    wire.getMydata,
+    {
       async handle(ctx) {
         const uid = idParam(ctx.query, 'uid', '用户ID');
         const type = param(ctx.query, 'type', '服务器类型');
@@ -17,5 +18,5 @@ export const stats: Feature = {
         return ok([record], '获取数据成功');
       },
     },
-  },
+  ]),
 };

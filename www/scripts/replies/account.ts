@@ -1,3 +1,5 @@
+import type { WireRow } from '../../../contract/operation';
+import type { accountRecordRow } from '../../../contract/operations/sign-in';
 import type { ProfileValues } from '../../../widgets/profile-block';
 import { field, firstRow, replyIsOk, text } from './fields';
 
@@ -10,20 +12,7 @@ export type { ProfileValues };
  */
 
 /** The first row of `data` of a successful `loginVerify` or `loginVerifyExtend`. */
-export interface AccountRecord {
-  userid: number | string;
-  username: string;
-  phone: string;
-  csid16: string;
-  csid15: string;
-  kb_cs: number | string;
-  kb_bar: number | string;
-  kb_team16: number | string;
-  kb_team15: number | string;
-  status16: string;
-  status15: string;
-  headurl: string;
-}
+export type AccountRecord = WireRow<typeof accountRecordRow>;
 
 /** The reply's `code` as text (a number as its decimal text); the empty text when there is none. */
 export function replyCode(reply: unknown): string {

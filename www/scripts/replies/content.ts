@@ -1,4 +1,6 @@
-import { field, firstRow, replyRows, text } from './fields';
+import type { TextRow } from '../../../contract/operation';
+import { getActivityInfoRow, getNewsInfoRow } from '../../../contract/operations/news';
+import { field, firstRow, replyRows, text, textRow } from './fields';
 
 /**
  * Readers of the content replies: news, activities, the update offer, statistics and guild
@@ -6,31 +8,17 @@ import { field, firstRow, replyRows, text } from './fields';
  * without rows.
  */
 
-export interface NewsRow {
-  newsname: string;
-  newsurl: string;
-}
+export type NewsRow = TextRow<typeof getNewsInfoRow>;
 
-export interface ActivityRow {
-  title: string;
-  imgurl: string;
-  adurl: string;
-}
+export type ActivityRow = TextRow<typeof getActivityInfoRow>;
 
 /** The rows of a list reply to build: those of `data`, no more than its `count` says. */
 export function newsRows(reply: unknown): NewsRow[] {
-  return replyRows(reply).map((row) => ({
-    newsname: text(field(row, 'newsname')),
-    newsurl: text(field(row, 'newsurl')),
-  }));
+  return replyRows(reply).map((row) => textRow(row, getNewsInfoRow));
 }
 
 export function activityRows(reply: unknown): ActivityRow[] {
-  return replyRows(reply).map((row) => ({
-    title: text(field(row, 'title')),
-    imgurl: text(field(row, 'imgurl')),
-    adurl: text(field(row, 'adurl')),
-  }));
+  return replyRows(reply).map((row) => textRow(row, getActivityInfoRow));
 }
 
 export interface UpdateOffer {

@@ -1,9 +1,16 @@
+import type { RowFields, TextRow } from '../../../contract/operation';
+
 /**
  * Readers for replies from the service and the gateway. Replies are untrusted: every field goes
  * through these, a field of the wrong type reads as missing, and nothing here throws.
  */
 
 type Fields = Record<string, unknown>;
+
+/** The fields of a row as the contract names them, each as text (missing or of another type: ''). */
+export function textRow<R extends RowFields>(row: unknown, fields: R): TextRow<R> {
+  return Object.fromEntries(Object.keys(fields).map((key) => [key, text(field(row, key))])) as TextRow<R>;
+}
 
 export function isFields(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

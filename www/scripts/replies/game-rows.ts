@@ -1,20 +1,12 @@
-import { field, replyRows, text } from './fields';
+import type { TextRow } from '../../../contract/operation';
+import { getGamesInfoRow } from '../../../contract/operations/news';
+import { replyRows, textRow } from './fields';
 
 /** One app of the game center, each field as the text received. */
-export interface GameRow {
-  appname: string;
-  icon_url: string;
-  package: string;
-  downlod_url: string;
-}
+export type GameRow = TextRow<typeof getGamesInfoRow>;
 
 function gameRow(row: unknown): GameRow {
-  return {
-    appname: text(field(row, 'appname')),
-    icon_url: text(field(row, 'icon_url')),
-    package: text(field(row, 'package')),
-    downlod_url: text(field(row, 'downlod_url')),
-  };
+  return textRow(row, getGamesInfoRow);
 }
 
 /** The apps of a `getGamesInfo` reply, in reply order, no more than its `count` says; none for a reply without rows. */

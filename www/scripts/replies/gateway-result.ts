@@ -1,3 +1,4 @@
+import { RESULT } from '../../../contract/gateway-codes';
 /**
  * How the operator screens report the result code of a gateway command: one table, a column
  * per command.
@@ -14,7 +15,7 @@ export interface ResultBanner {
 }
 
 /** The code of a command carried out. */
-export const SUCCESS_CODE = '0';
+export const SUCCESS_CODE = RESULT.done;
 
 type Row = { colour: ResultColour } & Record<GatewayCommand, string>;
 
@@ -31,7 +32,7 @@ const RESULTS: ReadonlyMap<string, Row> = new Map([
     { colour: 'green', randomKick: '随机踢人成功', mapChange: '更换地图成功', paramChange: '更改参数成功' },
   ],
   [
-    '-1',
+    RESULT.serverTimeout,
     {
       colour: 'yellow',
       randomKick: '连接服务器超时,请稍后操作!',
@@ -39,9 +40,9 @@ const RESULTS: ReadonlyMap<string, Row> = new Map([
       paramChange: '更换参数超时,请稍后操作!',
     },
   ],
-  ['3', same('yellow', '验证超时,请稍后操作!')],
-  ['4', same('yellow', '权限不足')],
-  ['10', same('yellow', '其他管理员在线')],
+  [RESULT.verificationTimeout, same('yellow', '验证超时,请稍后操作!')],
+  [RESULT.noRights, same('yellow', '权限不足')],
+  [RESULT.heldByOther, same('yellow', '其他管理员在线')],
 ]);
 
 const UNKNOWN = same('red', '未知错误!');

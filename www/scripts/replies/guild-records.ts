@@ -1,4 +1,6 @@
-import { field, firstRow, isFields, replyRows, text } from './fields';
+import type { TextRow } from '../../../contract/operation';
+import { guildWelfareRow } from '../../../contract/operations/guild';
+import { field, firstRow, isFields, replyRows, text, textRow } from './fields';
 
 /** Readers for the rows of the guild operations' replies; each field is read as text. */
 
@@ -14,15 +16,7 @@ export interface JoinRequest {
   csid15: string;
 }
 
-export interface WelfarePackage {
-  pbname: string;
-  pbid: string;
-  pbscore: string;
-  pbamount: string;
-  pbuseamount: string;
-  pbendtime: string;
-  pbdetails: string;
-}
+export type WelfarePackage = TextRow<typeof guildWelfareRow>;
 
 export interface GuildPoints {
   total: number;
@@ -51,15 +45,7 @@ export function joinRequests(reply: unknown): JoinRequest[] {
 export function welfarePackages(reply: unknown): WelfarePackage[] {
   return replyRows(reply)
     .filter(isFields)
-    .map((row) => ({
-      pbname: textOf(row, 'pbname'),
-      pbid: textOf(row, 'pbid'),
-      pbscore: textOf(row, 'pbscore'),
-      pbamount: textOf(row, 'pbamount'),
-      pbuseamount: textOf(row, 'pbuseamount'),
-      pbendtime: textOf(row, 'pbendtime'),
-      pbdetails: textOf(row, 'pbdetails'),
-    }));
+    .map((row) => textRow(row, guildWelfareRow));
 }
 
 /** A figure as a number: 0 for anything that is not a finite number or its decimal text. */

@@ -1,15 +1,11 @@
+import { myPropVerifyRow } from '../../../contract/operations/items';
 import type { ItemRow } from '../../../widgets/item-row';
-import { field, firstRow, replyRows, text } from './fields';
+import { field, firstRow, replyRows, text, textRow } from './fields';
 
 export type { ItemRow };
 
 export function itemRow(row: unknown): ItemRow {
-  return {
-    toolid: text(field(row, 'toolid')),
-    toolname: text(field(row, 'toolname')),
-    toolcount: text(field(row, 'toolcount')),
-    imgurl: text(field(row, 'imgurl')),
-  };
+  return textRow(row, myPropVerifyRow);
 }
 
 /** The rows of an item reply that are to be shown: in the order of `data`, no more than `count` says. */

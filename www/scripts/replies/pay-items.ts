@@ -1,14 +1,12 @@
+import { payItemRow } from '../../../contract/operations/pay';
 import type { PayItem } from '../../../widgets/pay-item';
-import { field, firstRow, rowCount, text } from './fields';
+import { field, firstRow, rowCount, text, textRow } from './fields';
 
 export type { PayItem };
 
+/** A row of either list of amounts (Alipay's, a carrier's): both answer the same fields. */
 function payItem(row: unknown): PayItem {
-  return {
-    itemid: text(field(row, 'itemid')),
-    itemname: text(field(row, 'itemname')),
-    price: text(field(row, 'price')),
-  };
+  return textRow(row, payItemRow);
 }
 
 /**

@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CALLBACK_NAME } from '../../../contract/callback';
 import { setLogSink } from './log';
-import { ajaxRequest, parseCallBody, setSessionKeeper, setWatchdogHandler } from './transport';
+import { ajaxRequest, parseCallBody, setSessionKeeper, setWatchdogHandler, wireAddress } from './transport';
 
 /**
  * A real HTTP server on loopback. Paths choose the answer:
@@ -118,6 +119,17 @@ describe('ajaxRequest', () => {
     expect(names.every((n) => /^[A-Za-z0-9_]+$/.test(n ?? ''))).toBe(true);
     expect(new Set(names).size).toBe(2);
     expect(new Set(stamps).size).toBe(2);
+  });
+
+  it("names every reply's function within the rule the platform answers, on the last day a clock can tell", () => {
+    vi.useFakeTimers({ now: 8.64e15, toFake: ['Date'] });
+    try {
+      const names = Array.from({ length: 2000 }, () => wireAddress('http://127.0.0.1/?x=1').name);
+      expect(names.filter((name) => !CALLBACK_NAME.test(name))).toEqual([]);
+      expect(CALLBACK_NAME.test('a'.repeat(65))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs the watchdog once at 3 s and still delivers a reply that comes at 4 s', async () => {

@@ -1,11 +1,11 @@
-import { SESSION_HEADER } from '../../../config/session';
+import { CALLBACK_NAME } from '../../../contract/callback';
+import { SESSION_HEADER } from '../../../contract/session';
 import { debugLog } from './log';
 
 /** Called with the parsed reply: an object, or any other JSON value. */
 export type ReplyCallback = (reply: unknown) => void;
 
 const WATCHDOG_MS = 3000;
-const CALLBACK_NAME = /^[A-Za-z0-9_]+$/;
 
 /**
  * Where the device's session lives for the transport: the token it sends with every request to

@@ -1,3 +1,4 @@
+import { pathWith } from '../../../../contract/operation';
 import { type StoreKey, storedText } from '../../../../store';
 import { type Placement, platformAddress, type QueryPair } from '../address';
 import { config } from '../config';
@@ -22,7 +23,7 @@ type PairSpec =
 export interface OperationSpec<A extends readonly string[]> {
   /** The operation's parameters, in call order (none by default). */
   args?: A;
-  /** The path; "{name}" is replaced by that argument (the game type of the guild operations). */
+  /** The path, the contract's; "{name}" is replaced by that argument (the game type of the guild operations). */
   path: string;
   /** Where the signed fragment stands; first, before every pair, unless told. */
   placement?: Placement;
@@ -74,7 +75,7 @@ export function addressIn<A extends readonly string[]>(
   values: Record<string, Value>,
   context: AddressContext,
 ) {
-  const path = spec.path.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ''));
+  const path = pathWith(spec.path, values);
   const pairs = resolvePairs(spec, values, context.stored);
   return platformAddress(context.serviceBase, path, spec.placement ?? 'first', context.verifyInfo, pairs);
 }

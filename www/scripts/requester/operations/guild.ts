@@ -1,3 +1,4 @@
+import * as wire from '../../../../contract/operations/guild';
 import type { ReplyCallback } from '../transport';
 import { arg, b64, type OperationSpec, operation, send, type Value } from './builder';
 
@@ -7,21 +8,22 @@ const WELFARE_LOG = '获取公会福利请求已经发出,url=';
 
 export const teamMemberCheck = operation({
   args: ['gameType', 'uid'],
-  path: '/api/teammembercheck{gameType}.aspx',
+  path: wire.teamMemberCheckPath,
   log: '公会审核请求已经发出,url=',
   pairs: [arg('uid')],
 });
 
-const REVIEW_ANSWER: OperationSpec<readonly string[]> = {
+/** The two declarations `teamMemberAdd` sends by. */
+export const REVIEW_ANSWER: OperationSpec<readonly string[]> = {
   args: ['gameType', 'uid', 'pass', 'aid'],
-  path: '/api/teammemberadd{gameType}.aspx',
+  path: wire.teamMemberAddPath,
   log: '审核命令已经发出,url=',
   pairs: [arg('uid'), { key: 'cmd', fixed: 1 }, arg('pass'), arg('aid')],
 };
 
-const REVIEW_DELETE: OperationSpec<readonly string[]> = {
+export const REVIEW_DELETE: OperationSpec<readonly string[]> = {
   args: ['gameType', 'uid', 'aid'],
-  path: '/api/teammemberadd{gameType}.aspx',
+  path: wire.teamMemberAddPath,
   log: '删除命令已经发出,url=',
   pairs: [arg('uid'), { key: 'cmd', fixed: 2 }, arg('aid')],
 };
@@ -50,42 +52,42 @@ export function teamMemberAdd(
 
 export const getGuildScore = operation({
   args: ['uid'],
-  path: '/api/teamscore.aspx',
+  path: wire.getGuildScorePath,
   log: '获取公会积分请求已经发出,url=',
   pairs: [arg('uid')],
 });
 
 export const guildWelfare = operation({
   args: ['uid', 'type'],
-  path: '/api/teamfuli.aspx',
+  path: wire.guildWelfarePath,
   log: WELFARE_LOG,
   pairs: [arg('uid'), arg('type')],
 });
 
 export const applyGuildWelfare = operation({
   args: ['uid', 'gtype', 'pbid'],
-  path: '/api/teamfuliapply.aspx',
+  path: wire.applyGuildWelfarePath,
   log: WELFARE_LOG,
   pairs: [arg('uid'), arg('gtype'), arg('pbid')],
 });
 
 export const guildContribute = operation({
   args: ['gameType', 'uid', 'kb', 'pwd'],
-  path: '/api/usertoteam{gameType}.aspx',
+  path: wire.guildContributePath,
   log: '公会注币请求已经发出,url=',
   pairs: [arg('uid'), arg('kb'), b64('pwd')],
 });
 
 export const publishGuildMsg = operation({
   args: ['uid', 'type', 'ct'],
-  path: '/api/teammessageadd.aspx',
+  path: wire.publishGuildMsgPath,
   log: '公会消息已经发布,url=',
   pairs: [arg('uid'), arg('type'), b64('ct')],
 });
 
 export const getMessage = operation({
   args: ['uid', 'type'],
-  path: '/api/teammessage.aspx',
+  path: wire.getMessagePath,
   log: '消息获取请求已发出,url=',
   pairs: [arg('uid'), arg('type')],
 });
@@ -97,7 +99,7 @@ export const getMessage = operation({
  */
 export const getOlderMessages = operation({
   args: ['uid', 'type', 'before'],
-  path: '/api/teammessage.aspx',
+  path: wire.getMessagePath,
   log: '消息获取请求已发出,url=',
   pairs: [arg('uid'), arg('type'), arg('before')],
 });

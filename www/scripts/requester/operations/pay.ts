@@ -1,15 +1,16 @@
+import * as wire from '../../../../contract/operations/pay';
 import { arg, buildAddress, type OperationSpec, operation, type Value } from './builder';
 
 /** Payment items and the two ways to pay. */
 
 export const getPayItem = operation({
-  path: '/api/alipay/default.aspx',
+  path: wire.getPayItemPath,
   log: '获取支付项已经发出,url=',
 });
 
 const OPEN_PAY_PAGE = {
   args: ['uid', 'pid'],
-  path: '/api/alipay/aplipay_reg.aspx',
+  path: wire.openPayPagePath,
   log: '打开支付页面请求已经发出,url=',
   pairs: [arg('uid'), arg('pid')],
 } as const satisfies OperationSpec<readonly string[]>;
@@ -23,7 +24,7 @@ export function openPayPageAddress(uid: Value, pid: Value): string {
 
 export const getMsgPayItem = operation({
   args: ['ptid'],
-  path: '/api/eft/eftchannel.aspx',
+  path: wire.getMsgPayItemPath,
   placement: 'none',
   log: '获取短信充值项已经发出,url=',
   pairs: [arg('ptid')],
@@ -31,7 +32,7 @@ export const getMsgPayItem = operation({
 
 export const msgPay = operation({
   args: ['pid', 'uid', 'phone'],
-  path: '/api/eft/eftsend.aspx',
+  path: wire.msgPayPath,
   placement: 'last',
   log: '获取短信接口请求已经发出,url=',
   pairs: [arg('pid'), arg('uid'), arg('phone')],

@@ -1,3 +1,4 @@
+import * as wire from '../../../../contract/operations/sign-in';
 import type { ReplyCallback } from '../transport';
 import { arg, b64, operation, send } from './builder';
 
@@ -7,7 +8,7 @@ const LOGIN_LOG = '登录请求已经发出! url=';
 
 export const loginVerify = operation({
   args: ['account', 'password'],
-  path: '/api/login.aspx',
+  path: wire.loginVerifyPath,
   log: LOGIN_LOG,
   pairs: [b64('account'), b64('password')],
 });
@@ -22,26 +23,26 @@ export function signOutVerify(callback: ReplyCallback): void {
 
 export const loginVerifyExtend = operation({
   args: ['account', 'password', 'sed'],
-  path: '/api/login_sc.aspx',
+  path: wire.loginVerifyExtendPath,
   log: LOGIN_LOG,
   pairs: [b64('account'), b64('password'), b64('sed')],
 });
 
 export const update = operation({
-  path: '/api/apppt.aspx',
+  path: wire.updatePath,
   log: '自动升级请求,url=',
 });
 
 export const GetEncryptParam = operation({
   args: ['code'],
-  path: '/api/getcodeinfo.aspx',
+  path: wire.GetEncryptParamPath,
   log: '获取验证加密参数,url=',
   pairs: [arg('guid', 'code')],
 });
 
 export const ConfirmVerity = operation({
   args: ['prim', 'guid', 'uid', 'phone'],
-  path: '/api/Decstr.aspx',
+  path: wire.ConfirmVerityPath,
   log: '获取确认验证,url=',
   pairs: [arg('prim'), arg('guid'), arg('uid'), arg('phone')],
 });
