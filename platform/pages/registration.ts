@@ -172,8 +172,8 @@ async function register(ctx: PageContext): Promise<PageAnswer> {
     bounds,
     Date.now(),
   );
-  if (made.outcome === 'taken') return formPage(400, typed, { account: TAKEN });
-  if (made.outcome === 'bound') return formPage(429, typed, {}, tooMany);
+  if (!made.done && made.reason === 'taken') return formPage(400, typed, { account: TAKEN });
+  if (!made.done) return formPage(429, typed, {}, tooMany);
   return donePage(typed.account, made.userid, ctx.appBase);
 }
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../db/database';
-import { PURCHASE_REFUSALS as R } from '../../db/shop';
 import { GUARD_REFUSALS } from '../../guard';
 import {
   callService,
@@ -12,6 +11,7 @@ import {
   type TestPlatform,
   verifyInfoAt,
 } from '../../test/client';
+import { PURCHASE_REFUSALS as R } from './shop';
 
 const ALICE = 10001;
 const BOB = 10002;
