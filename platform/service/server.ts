@@ -1,19 +1,14 @@
 import type { Server, ServerResponse } from 'node:http';
-import { SESSION_HEADER } from '../../config/session';
 import type { Db } from '../db/database';
-import { bookedRequest, createGuard, type Guard } from '../guard';
-import { BUSY_MESSAGE } from '../http/database-faults';
+import { createGuard, type Guard } from '../guard';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import type { Readiness } from '../http/health';
-import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
+import { CALLBACK_NAME, sendCall } from '../http/wire';
 import { logFault } from '../ops/log';
-import { recordRequest } from '../ops/metrics';
-import { logRequest } from '../ops/request-log';
 import { answerAppFile } from './app-server';
-import { FAULT_MESSAGE, failureAnswers } from './failures';
-import type { Feature, HandlerContext, Operation } from './handler';
-import { outcomeOf, outcomeOfStatus } from './outcomes';
-import { type Call, PAGE_STAGES, type PipelineSettings, refusalOf, runCall } from './pipeline';
+import { failureAnswers } from './failures';
+import type { Feature, Operation } from './handler';
+import { type AnswerSettings, answerCall, answerPageOpen, refuseCallback } from './operation-answers';
 import { err } from './reply';
 import type { SignatureRules } from './signature';
 import type { FileHeaders } from './static-files';
@@ -60,18 +55,15 @@ function operationTable(features: readonly Feature[]): Map<string, Operation> {
   return table;
 }
 
-const refuseCallback = (res: ServerResponse) => sendText(res, 400, 'callback must be letters, digits and _ only');
-
 /**
  * The development platform service: every operation under /api/ in the app's wire form, the
  * pictures its replies name, and the built app. An operation's call goes through the stages of
- * `./pipeline` to its handler.
+ * `./pipeline` to its handler, and is answered by `./operation-answers`.
  */
 export function createPlatformService(options: ServiceOptions): Server {
   const operations = operationTable(options.features);
   const report = options.onError ?? ((error) => logFault('platform service', error));
-  const failureOf = failureAnswers(report);
-  const settings: PipelineSettings = {
+  const settings: AnswerSettings = {
     db: options.db,
     guard: options.guard ?? createGuard({ db: options.db, replayKeepSeconds: 2 * options.signature.windowSeconds }),
     signature: options.signature,
@@ -79,71 +71,15 @@ export function createPlatformService(options: ServiceOptions): Server {
     // A request without a signed time is kept in the books as long as any signature could pass.
     replayKeepMs: 2 * options.signature.windowSeconds * 1000,
     report,
+    // Read at each request: a platform on a port the system chose learns its address once it listens.
+    get publicBase() {
+      return options.publicBase;
+    },
+    get pagesBase() {
+      return options.pagesBase;
+    },
+    failureOf: failureAnswers(report),
   };
-
-  function callOf(op: Operation, request: FrontRequest, query: URLSearchParams): Call {
-    const booked = bookedRequest(request.path, query, op.changes);
-    const ctx: HandlerContext = {
-      db: options.db,
-      query: booked.query,
-      publicBase: options.publicBase,
-      pagesBase: options.pagesBase,
-      client: request.client,
-      guard: settings.guard,
-    };
-    return { op, ctx, headers: request.headers, key: booked.key };
-  }
-
-  /** An operation's address opened in a browser: its page's stages, then a redirect or the refusal's page. */
-  async function answerPage(op: Operation, request: FrontRequest, query: URLSearchParams, res: ServerResponse) {
-    const show = op.page;
-    if (!show) return;
-    const started = performance.now();
-    res.once('finish', () => recordRequest('service', request.path, outcomeOfStatus(res.statusCode), started));
-    const call = callOf(op, request, query);
-    const refused = (status: number, reason: string) => {
-      if (!op.refusedPage) return sendText(res, status, reason);
-      const { html, headers } = op.refusedPage(reason, call.ctx);
-      sendPage(res, status, html, headers);
-    };
-    try {
-      const refusal = await refusalOf(call, settings, PAGE_STAGES);
-      if (refusal !== undefined) return refused(400, refusal);
-      const { redirect } = await show(call.ctx);
-      res.writeHead(302, { Location: redirect, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-      res.end();
-    } catch (error) {
-      const { problem, status } = failureOf(error);
-      refused(status, problem);
-    }
-  }
-
-  /** Answers an operation's call: its stages and handler, then its figures, its log line and the reply. */
-  async function answerOperation(
-    op: Operation,
-    request: FrontRequest,
-    query: URLSearchParams,
-    res: ServerResponse,
-  ): Promise<void> {
-    const callback = query.get('callback') ?? '';
-    if (!CALLBACK_NAME.test(callback)) return refuseCallback(res);
-    const started = performance.now();
-    const call = callOf(op, request, query);
-    let reply: unknown;
-    try {
-      reply = await runCall(call, settings);
-    } catch (error) {
-      reply = err(failureOf(error).problem);
-    }
-    const outcome = outcomeOf(reply, BUSY_MESSAGE, FAULT_MESSAGE);
-    recordRequest('service', request.path, outcome, started);
-    // Writes and refusals are logged; a read that went well is not.
-    if (op.changes || outcome !== 'ok')
-      logRequest(request, op.account ? call.ctx.query.get(op.account) : undefined, outcome, started);
-    // The token goes in a header only the app's origins may read, never into a reply a script could load.
-    if (call.ctx.issuedSession !== undefined) addAnswerHeaders(res, [SESSION_HEADER, call.ctx.issuedSession]);
-    sendCall(res, callback, reply);
-  }
 
   async function handle(request: FrontRequest, res: ServerResponse): Promise<void> {
     const { path } = request;
@@ -155,8 +91,8 @@ export function createPlatformService(options: ServiceOptions): Server {
     }
     const op = operations.get(path);
     // The app opens a few addresses as a page of their own, without a callback.
-    if (op?.page && !query.has('callback')) return answerPage(op, request, query, res);
-    if (op) return answerOperation(op, request, query, res);
+    if (op?.page && !query.has('callback')) return answerPageOpen(op, request, query, res, settings);
+    if (op) return answerCall(op, request, query, res, settings);
     const callback = query.get('callback') ?? '';
     if (!CALLBACK_NAME.test(callback)) return refuseCallback(res);
     sendCall(res, callback, err(`未知的接口: ${path}`), 404);
