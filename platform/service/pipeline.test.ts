@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import { GUARD_REFUSALS, type Guard } from '../guard';
 import { ReplayBook } from '../guard/replays';
 import type { HandlerContext, Operation } from './handler';
-import { CALL_STAGES, type Call, type PipelineSettings, runCall } from './pipeline';
+import { CALL_STAGES, type Call, PAGE_STAGES, type PipelineSettings, refusalOf, runCall } from './pipeline';
 import { ok } from './reply';
 
 /** The stages alone: a guard whose device book knows no session, and a database nobody reaches. */
@@ -74,6 +74,16 @@ describe("a call's stages", () => {
     // A read is never booked, and an operation for nobody reads no session.
     const read: Operation = { handle: () => ok(['row']) };
     for (let i = 0; i < 2; i++) expect(await runCall(call(s, read, signed('x=1')), s)).toEqual(ok(['row']));
+    expect(s.sessionsRead).not.toHaveBeenCalled();
+  });
+
+  it('of a page open are the signature alone: a browser opens it without the app and without a session', async () => {
+    const s = settings();
+    const op: Operation = { handle: () => ok(), account: 'uid', changes: { uid: 'number' } };
+    const page = (query: URLSearchParams) =>
+      refusalOf(call(s, op, query, { origin: 'https://elsewhere.test' }, 'page-key'), s, PAGE_STAGES);
+    expect(await page(signed('uid=10001'))).toBeUndefined();
+    expect(await page(new URLSearchParams('uid=10001'))).toBe('缺少签名参数');
     expect(s.sessionsRead).not.toHaveBeenCalled();
   });
 });
