@@ -68,7 +68,7 @@ describe('guild messages reach the members', () => {
         BOB,
       )) as { aid: number }
     ).aid;
-    expect(await answerApplication(e2e.platform.db, ALICE, 15, aid, true)).toEqual({ done: 'approved' });
+    expect(await answerApplication(e2e.platform.db, ALICE, 15, aid, true)).toEqual({ done: true, status: 'approved' });
 
     const member = await e2e.newPage();
     await signIn(member, e2e.serviceUrl, 'bob', 'bob123');

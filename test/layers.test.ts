@@ -156,7 +156,8 @@ function importsOf(file: string, source: string): string[] {
 }
 
 function isUnder(path: string, place: string): boolean {
-  if (place === 'www/<screen>') return /^www\/[^/]+$/.test(path);
+  // A screen's own modules: its entry file, and the folder of its parts (`www/guild-manage/`).
+  if (place === 'www/<screen>') return /^www\/(?!scripts\/|assets\/|public\/)/.test(path);
   return place.endsWith('/') ? path.startsWith(place) : path === place;
 }
 

@@ -5,12 +5,12 @@ import { OPERATIONS } from '../../contract';
 import { MESSAGES_LISTED } from '../../platform/db/guilds';
 import { verifyPassword } from '../../platform/db/passwords';
 import { TOKEN_FORM, tokenDigest } from '../../platform/db/sessions';
-import { PURCHASE_REFUSALS } from '../../platform/db/shop';
 import { GUARD_REFUSALS } from '../../platform/guard';
 import { bookedRequest } from '../../platform/guard/replays';
 import { corsHeaders, fromApp, sessionHeader } from '../../platform/http/app-requests';
 import { CALLBACK_NAME, DATA_POLICY } from '../../platform/http/wire';
 import { absoluteUrl, accountRecord } from '../../platform/service/handlers/accounts';
+import { PURCHASE_REFUSALS } from '../../platform/service/handlers/shop';
 import { err, ok } from '../../platform/service/reply';
 import { checkSignature, type SignatureRules } from '../../platform/service/signature';
 

@@ -4,6 +4,7 @@ import { DEMO_GUILDS, DEMO_PACKAGES, type GuildGame } from '../demo/guilds';
 import { demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart, TransactionOptions } from './database';
 import type { Dialect } from './dialect';
+import { done, inTransaction, notDone, type Outcome } from './outcome';
 
 /**
  * Guilds (公会), one game each, with a leader, members (at most one guild per game for an
@@ -172,58 +173,28 @@ async function upgrade(db: Db): Promise<void> {
   });
 }
 
-/** The reasons for refusing a guild operation, as the service answers them. */
-export const GUILD_REFUSALS = {
-  noAccount: '帐号不存在',
-  notLeader: '您不是该游戏公会的会长,无权操作',
-  notMember: '您还没有加入该游戏的公会',
-  noApplication: '该申请不存在',
-  answered: '该申请已经审核过了',
-  alreadyInGuild: '该玩家已加入其他公会',
-  noPackage: '该福利礼包不存在',
-  closed: '该福利礼包已过申请截止时间',
-  soldOut: '该福利礼包已被领完',
-  notEnoughPoints: '公会可用积分不足',
-  badAmount: '每次注入额度为1~1000酷币的整数',
-  dailyLimit: '每天最多注币100次',
-  notEnoughCoins: '酷币余额不足',
-  emptyMessage: '不能发布空的消息',
-  longMessage: '消息太长',
-} as const;
+/** Why a guild operation was not done (the service words each for the user). */
+export type GuildReason =
+  | 'notLeader'
+  | 'notMember'
+  | 'noApplication'
+  | 'answered'
+  | 'alreadyInGuild'
+  | 'noPackage'
+  | 'closed'
+  | 'soldOut'
+  | 'notEnoughPoints'
+  | 'dailyLimit'
+  | 'notEnoughCoins'
+  | 'emptyMessage'
+  | 'longMessage';
 
-export type GuildRefusal = (typeof GUILD_REFUSALS)[keyof typeof GUILD_REFUSALS];
+export type GuildOutcome<Done extends object = object> = Outcome<GuildReason, Done>;
 
 /** Limits of donations, as the donation popup's note states them. */
 export const DONATION_LIMITS = { minKb: 1, maxKb: 1000, perDay: 100 } as const;
 /** Messages longer than this are refused, so the list stays readable. */
 export const MESSAGE_MAX_LENGTH = 500;
-
-/** Thrown inside a transaction to roll it back and answer the reason. */
-class Declined extends Error {
-  constructor(readonly reason: GuildRefusal) {
-    super(reason);
-  }
-}
-
-function decline(reason: GuildRefusal): never {
-  throw new Declined(reason);
-}
-
-export type Outcome<T> = { done: T } | { refused: GuildRefusal };
-
-/** Runs `work` in one transaction; a decline rolls it back and is answered as a refusal. */
-async function inTransaction<T>(
-  db: Db,
-  work: (tx: Queries) => Promise<T>,
-  options?: TransactionOptions,
-): Promise<Outcome<T>> {
-  try {
-    return { done: await db.transaction(work, options) };
-  } catch (error) {
-    if (error instanceof Declined) return { refused: error.reason };
-    throw error;
-  }
-}
 
 /**
  * The moves of coins and points whose every check is repeated in the write it guards (or made
@@ -329,9 +300,9 @@ export async function pendingApplications(
   db: Queries,
   leaderId: number,
   game: GuildGame,
-): Promise<Outcome<JoinRequestRow[]>> {
+): Promise<GuildOutcome<{ rows: JoinRequestRow[] }>> {
   const guild = await guildLedBy(db, leaderId, game);
-  if (!guild) return { refused: GUILD_REFUSALS.notLeader };
+  if (!guild) return notDone('notLeader');
   const rows = await db.all<JoinRequestRow>(
     `SELECT a.aid, u.username AS uname, a.qq, a.reason, a.tel,
          CASE WHEN EXISTS (SELECT 1 FROM guild_members m WHERE m.userid = a.userid AND m.game = ?) THEN 1 ELSE 0 END
@@ -342,7 +313,7 @@ export async function pendingApplications(
     game,
     guild.guild_id,
   );
-  return { done: rows };
+  return done({ rows });
 }
 
 /** Answers a waiting application: an approval makes the applicant a member, unless already in a guild of the game. */
@@ -352,33 +323,33 @@ export function answerApplication(
   game: GuildGame,
   aid: number,
   approve: boolean,
-): Promise<Outcome<'approved' | 'refused'>> {
-  return inTransaction(db, async (tx) => {
-    const guild = (await guildLedBy(tx, leaderId, game)) ?? decline(GUILD_REFUSALS.notLeader);
+): Promise<GuildOutcome<{ status: 'approved' | 'refused' }>> {
+  return inTransaction(db, async (tx, decline: (reason: GuildReason) => never) => {
+    const guild = (await guildLedBy(tx, leaderId, game)) ?? decline('notLeader');
     const application = await tx.one<{ userid: number; status: string }>(
       'SELECT userid, status FROM guild_applications WHERE aid = ? AND guild_id = ?',
       aid,
       guild.guild_id,
     );
-    if (!application) decline(GUILD_REFUSALS.noApplication);
-    if (application.status !== 'pending') decline(GUILD_REFUSALS.answered);
+    if (!application) decline('noApplication');
+    if (application.status !== 'pending') decline('answered');
     if (approve) {
-      if (await guildOfMember(tx, application.userid, game)) decline(GUILD_REFUSALS.alreadyInGuild);
+      if (await guildOfMember(tx, application.userid, game)) decline('alreadyInGuild');
       await addMember(tx, guild.guild_id, game, application.userid);
     }
     const status = approve ? 'approved' : 'refused';
     await tx.run('UPDATE guild_applications SET status = ? WHERE aid = ?', status, aid);
-    return status;
+    return { status };
   });
 }
 
 /** Deletes an application to the guild an account leads, answered or not. */
-export function deleteApplication(db: Db, leaderId: number, game: GuildGame, aid: number): Promise<Outcome<true>> {
-  return inTransaction(db, async (tx) => {
-    const guild = (await guildLedBy(tx, leaderId, game)) ?? decline(GUILD_REFUSALS.notLeader);
+export function deleteApplication(db: Db, leaderId: number, game: GuildGame, aid: number): Promise<GuildOutcome> {
+  return inTransaction(db, async (tx, decline: (reason: GuildReason) => never) => {
+    const guild = (await guildLedBy(tx, leaderId, game)) ?? decline('notLeader');
     const gone = await tx.run('DELETE FROM guild_applications WHERE aid = ? AND guild_id = ?', aid, guild.guild_id);
-    if (gone.changes !== 1) decline(GUILD_REFUSALS.noApplication);
-    return true as const;
+    if (gone.changes !== 1) decline('noApplication');
+    return {};
   });
 }
 
@@ -397,14 +368,18 @@ export async function guildScores(db: Queries, userid: number) {
 export type WelfareRow = PlatformRow<typeof guildWelfareRow, 'pbid' | 'pbscore' | 'pbamount' | 'pbuseamount'>;
 
 /** The welfare packages of a game, for a member of a guild in it. */
-export async function welfarePackages(db: Queries, userid: number, game: GuildGame): Promise<Outcome<WelfareRow[]>> {
-  if (!(await guildOfMember(db, userid, game))) return { refused: GUILD_REFUSALS.notMember };
+export async function welfarePackages(
+  db: Queries,
+  userid: number,
+  game: GuildGame,
+): Promise<GuildOutcome<{ rows: WelfareRow[] }>> {
+  if (!(await guildOfMember(db, userid, game))) return notDone('notMember');
   const rows = await db.all<WelfareRow>(
     `SELECT name AS pbname, pbid, score AS pbscore, amount AS pbamount, taken AS pbuseamount,
          ends_at AS pbendtime, details AS pbdetails FROM welfare_packages WHERE game = ? ORDER BY pbid`,
     game,
   );
-  return { done: rows };
+  return done({ rows });
 }
 
 interface PackageRow {
@@ -425,29 +400,29 @@ export function claimPackage(
   leaderId: number,
   pbid: number,
   now = platformClock().now,
-): Promise<Outcome<{ left: number }>> {
+): Promise<GuildOutcome<{ left: number }>> {
   return inTransaction(
     db,
-    async (tx) => {
+    async (tx, decline: (reason: GuildReason) => never) => {
       const pack = await tx.one<PackageRow>('SELECT * FROM welfare_packages WHERE pbid = ?', pbid);
-      if (!pack) decline(GUILD_REFUSALS.noPackage);
-      const guild = (await guildLedBy(tx, leaderId, pack.game)) ?? decline(GUILD_REFUSALS.notLeader);
-      if (now >= pack.ends_at) decline(GUILD_REFUSALS.closed);
-      if (pack.taken >= pack.amount) decline(GUILD_REFUSALS.soldOut);
-      if (guild.left_points < pack.score) decline(GUILD_REFUSALS.notEnoughPoints);
+      if (!pack) decline('noPackage');
+      const guild = (await guildLedBy(tx, leaderId, pack.game)) ?? decline('notLeader');
+      if (now >= pack.ends_at) decline('closed');
+      if (pack.taken >= pack.amount) decline('soldOut');
+      if (guild.left_points < pack.score) decline('notEnoughPoints');
       // The conditions repeat the checks, so no count can pass its bound.
       const counted = await tx.run(
         'UPDATE welfare_packages SET taken = taken + 1 WHERE pbid = ? AND taken < amount',
         pbid,
       );
-      if (counted.changes !== 1) decline(GUILD_REFUSALS.soldOut);
+      if (counted.changes !== 1) decline('soldOut');
       const paid = await tx.run(
         'UPDATE guilds SET left_points = left_points - ? WHERE guild_id = ? AND left_points >= ?',
         pack.score,
         guild.guild_id,
         pack.score,
       );
-      if (paid.changes !== 1) decline(GUILD_REFUSALS.notEnoughPoints);
+      if (paid.changes !== 1) decline('notEnoughPoints');
       await tx.run(
         'INSERT INTO welfare_claims (pbid, guild_id, userid, score) VALUES (?, ?, ?, ?)',
         pbid,
@@ -475,11 +450,11 @@ export function donate(
   game: GuildGame,
   kb: number,
   day = platformClock().day,
-): Promise<Outcome<{ kb_cs: number; guild_kb: number }>> {
+): Promise<GuildOutcome<{ kb_cs: number; guild_kb: number }>> {
   return inTransaction(
     db,
-    async (tx) => {
-      const guild = (await guildOfMember(tx, userid, game)) ?? decline(GUILD_REFUSALS.notMember);
+    async (tx, decline: (reason: GuildReason) => never) => {
+      const guild = (await guildOfMember(tx, userid, game)) ?? decline('notMember');
       // The guild's row first (its trigger then writes every member's account row), then the
       // donor's: concurrent donations to a guild wait in that one order. The donations of the day
       // are counted once the donor's row is held, so they are all that were made before.
@@ -499,8 +474,8 @@ export function donate(
         userid,
         day,
       );
-      if ((donated?.n ?? 0) >= DONATION_LIMITS.perDay) decline(GUILD_REFUSALS.dailyLimit);
-      if (charged.changes !== 1) decline(GUILD_REFUSALS.notEnoughCoins);
+      if ((donated?.n ?? 0) >= DONATION_LIMITS.perDay) decline('dailyLimit');
+      if (charged.changes !== 1) decline('notEnoughCoins');
       await tx.run(
         'INSERT INTO guild_donations (guild_id, userid, kb, day) VALUES (?, ?, ?, ?)',
         guild.guild_id,
@@ -523,13 +498,13 @@ export async function publishMessage(
   leaderId: number,
   game: GuildGame,
   msg: string,
-): Promise<Outcome<true>> {
+): Promise<GuildOutcome> {
   const guild = await guildLedBy(db, leaderId, game);
-  if (!guild) return { refused: GUILD_REFUSALS.notLeader };
-  if (msg === '') return { refused: GUILD_REFUSALS.emptyMessage };
-  if (msg.length > MESSAGE_MAX_LENGTH) return { refused: GUILD_REFUSALS.longMessage };
+  if (!guild) return notDone('notLeader');
+  if (msg === '') return notDone('emptyMessage');
+  if (msg.length > MESSAGE_MAX_LENGTH) return notDone('longMessage');
   await db.run('INSERT INTO guild_messages (guild_id, userid, msg) VALUES (?, ?, ?)', guild.guild_id, leaderId, msg);
-  return { done: true };
+  return done();
 }
 
 /**

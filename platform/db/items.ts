@@ -4,6 +4,7 @@ import { DEMO_HOLDINGS, DEMO_ITEMS } from '../demo/items';
 import { demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
+import { inTransaction, type Outcome } from './outcome';
 
 /**
  * Items (道具) of the two games, what each account holds of them, and the ledger of item
@@ -94,37 +95,35 @@ export interface ItemMove {
   fee(amountKb: number): number;
 }
 
-export type ItemMoveOutcome =
-  | { done: true; fee: number; toolcount: number; kb_cs: number }
-  | { done: false; refused: 'noItem' | 'notEnoughItems' | 'notEnoughCoins' };
+/** Why a move was not done: no such item, fewer items than asked for, or too few coins for the fee. */
+export type ItemMoveReason = 'noItem' | 'notEnoughItems' | 'notEnoughCoins';
 
-type Refused = Extract<ItemMoveOutcome, { done: false }>['refused'];
-
-/** Thrown inside the move's transaction so that nothing of it stays. */
-class MoveRefused extends Error {
-  constructor(readonly reason: Refused) {
-    super(reason);
-  }
+export interface ItemMoved {
+  fee: number;
+  toolcount: number;
+  kb_cs: number;
 }
+
+export type ItemMoveOutcome = Outcome<ItemMoveReason, ItemMoved>;
 
 async function readCount(db: Queries, sql: string, ...args: number[]): Promise<number | undefined> {
   return (await db.one<{ n: number }>(sql, ...args))?.n;
 }
 
-async function move(db: Queries, request: ItemMove): Promise<ItemMoveOutcome> {
+async function move(db: Queries, request: ItemMove, decline: (reason: ItemMoveReason) => never): Promise<ItemMoved> {
   const { fromUserid, toUserid, toolid, count } = request;
   const value = await readCount(db, 'SELECT value_kb AS n FROM items WHERE toolid = ?', toolid);
-  if (value === undefined) throw new MoveRefused('noItem');
+  if (value === undefined) decline('noItem');
   const held = await readCount(
     db,
     'SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?',
     fromUserid,
     toolid,
   );
-  if (!Number.isSafeInteger(count) || count > (held ?? 0)) throw new MoveRefused('notEnoughItems');
+  if (!Number.isSafeInteger(count) || count > (held ?? 0)) decline('notEnoughItems');
   const fee = request.fee(value * count);
   const coins = (await readCount(db, 'SELECT kb_cs AS n FROM accounts WHERE userid = ?', fromUserid)) ?? 0;
-  if (coins < fee) throw new MoveRefused('notEnoughCoins');
+  if (coins < fee) decline('notEnoughCoins');
 
   // The conditions repeat the checks, so that a changed balance can never go below zero. The
   // account's row comes first, as in every move of its coins, so that moves wait in one order.
@@ -134,7 +133,7 @@ async function move(db: Queries, request: ItemMove): Promise<ItemMoveOutcome> {
     fromUserid,
     fee,
   );
-  if (charged.changes !== 1) throw new MoveRefused('notEnoughCoins');
+  if (charged.changes !== 1) decline('notEnoughCoins');
   const taken = await db.run(
     'UPDATE item_holdings SET toolcount = toolcount - ? WHERE userid = ? AND toolid = ? AND toolcount >= ?',
     count,
@@ -142,7 +141,7 @@ async function move(db: Queries, request: ItemMove): Promise<ItemMoveOutcome> {
     toolid,
     count,
   );
-  if (taken.changes !== 1) throw new MoveRefused('notEnoughItems');
+  if (taken.changes !== 1) decline('notEnoughItems');
   await addHeld(db, toUserid, toolid, count);
   await db.run(
     'INSERT INTO item_transfers (from_userid, to_userid, toolid, toolcount, amount_kb, fee_kb) VALUES (?, ?, ?, ?, ?, ?)',
@@ -153,7 +152,7 @@ async function move(db: Queries, request: ItemMove): Promise<ItemMoveOutcome> {
     value * count,
     fee,
   );
-  return { done: true, fee, toolcount: (held ?? 0) - count, kb_cs: coins - fee };
+  return { fee, toolcount: (held ?? 0) - count, kb_cs: coins - fee };
 }
 
 /** Adds `count` of item `toolid` to what `userid` holds. */
@@ -172,11 +171,6 @@ export async function addHeld(db: Queries, userid: number, toolid: number, count
  * concurrent transfers cannot both spend the same items or coins (each write repeats its check,
  * so it may read committed). A refused move changes nothing.
  */
-export async function moveItems(db: Db, request: ItemMove): Promise<ItemMoveOutcome> {
-  try {
-    return await db.transaction((tx) => move(tx, request), { isolation: 'read committed' });
-  } catch (error) {
-    if (error instanceof MoveRefused) return { done: false, refused: error.reason };
-    throw error;
-  }
+export function moveItems(db: Db, request: ItemMove): Promise<ItemMoveOutcome> {
+  return inTransaction(db, (tx, decline) => move(tx, request, decline), { isolation: 'read committed' });
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { ALIPAY_CHANNEL, CARRIER_NUMBERS, DEMO_PAY_ITEMS } from '../demo/payments';
 import type { Db, Queries, SchemaPart, TransactionOptions } from './database';
 import type { Dialect } from './dialect';
+import { done, notDone, type Outcome } from './outcome';
 
 /**
  * Top-up: the amounts on offer per channel (Alipay, and each carrier by its `ptid`) and the
@@ -165,7 +166,19 @@ async function settle(db: Queries, orderId: number, userid: number, amount: numb
   return true;
 }
 
-export type PaymentOutcome = 'credited' | 'already-paid' | 'refused';
+/**
+ * A payment credits its order once: done when this payment credited it; `alreadyPaid` when the
+ * order had been credited before; `refused` when the payment names no order it may pay (an
+ * unknown order, another channel, a wrong token, phone or carrier number).
+ */
+export type PaymentOutcome = Outcome<'alreadyPaid' | 'refused'>;
+
+const ALREADY_PAID = notDone('alreadyPaid');
+const REFUSED = notDone('refused');
+
+async function credit(db: Queries, order: OrderRow): Promise<PaymentOutcome> {
+  return (await settle(db, order.id, order.userid, order.amount_kb)) ? done() : ALREADY_PAID;
+}
 
 /** The move to "paid" is guarded by the status in its condition: settling may read committed. */
 const SETTLING: TransactionOptions = { isolation: 'read committed' };
@@ -174,10 +187,10 @@ const SETTLING: TransactionOptions = { isolation: 'read committed' };
 export function payOrderOnPage(db: Db, orderNo: string, payToken: string): Promise<PaymentOutcome> {
   return db.transaction(async (tx): Promise<PaymentOutcome> => {
     const order = await findOrder(tx, orderNo);
-    if (!order || order.channel !== ALIPAY_CHANNEL) return 'refused';
-    if (order.status === 'paid') return 'already-paid';
-    if (order.pay_token === null || order.pay_token !== payToken) return 'refused';
-    return (await settle(tx, order.id, order.userid, order.amount_kb)) ? 'credited' : 'already-paid';
+    if (!order || order.channel !== ALIPAY_CHANNEL) return REFUSED;
+    if (order.status === 'paid') return ALREADY_PAID;
+    if (order.pay_token === null || order.pay_token !== payToken) return REFUSED;
+    return credit(tx, order);
   }, SETTLING);
 }
 
@@ -195,12 +208,12 @@ export interface DeliveryReport {
  */
 export async function deliverSms(db: Db, report: DeliveryReport): Promise<PaymentOutcome> {
   const code = /QV[A-Z2-9]{10}/.exec(report.text)?.[0];
-  if (!code) return 'refused';
+  if (!code) return REFUSED;
   return db.transaction(async (tx): Promise<PaymentOutcome> => {
     const order = await findOrder(tx, code);
-    if (!order || order.channel === ALIPAY_CHANNEL) return 'refused';
-    if (carrierNumber(order.channel) !== report.to || order.phone !== report.from) return 'refused';
-    if (order.status === 'paid') return 'already-paid';
-    return (await settle(tx, order.id, order.userid, order.amount_kb)) ? 'credited' : 'already-paid';
+    if (!order || order.channel === ALIPAY_CHANNEL) return REFUSED;
+    if (carrierNumber(order.channel) !== report.to || order.phone !== report.from) return REFUSED;
+    if (order.status === 'paid') return ALREADY_PAID;
+    return credit(tx, order);
   }, SETTLING);
 }

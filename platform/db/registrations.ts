@@ -1,6 +1,7 @@
 import type { Db, Queries, SchemaPart, SqlValue } from './database';
 import type { Dialect } from './dialect';
 import { nameSkeletons } from './name-skeleton';
+import { done, notDone, type Outcome } from './outcome';
 import { addEmptyStats } from './stats';
 
 /**
@@ -43,14 +44,12 @@ export interface NewAccount {
   phone: string;
 }
 
-export type RegistrationOutcome =
-  | { outcome: 'registered'; userid: number }
-  /** The name is taken (whatever its case). */
-  | { outcome: 'taken' }
-  /** Another account's name looks like it (the same skeleton). */
-  | { outcome: 'alike' }
-  /** This client, or all clients together, registered as many accounts as they may this hour. */
-  | { outcome: 'bound' };
+/**
+ * Done with the new account's id, or not: `taken`, the name is taken (whatever its case);
+ * `alike`, another account's name looks like it (the same skeleton); `bound`, this client, or all
+ * clients together, registered as many accounts as they may this hour.
+ */
+export type RegistrationOutcome = Outcome<'taken' | 'alike' | 'bound', { userid: number }>;
 
 async function count(db: Queries, sql: string, ...values: SqlValue[]): Promise<number> {
   return (await db.one<{ n: number }>(sql, ...values))?.n ?? 0;
@@ -121,10 +120,10 @@ export function registerAccount(
 ): Promise<RegistrationOutcome> {
   return db.transaction(async (tx): Promise<RegistrationOutcome> => {
     await tx.run('DELETE FROM recent_registrations WHERE at_ms <= ?', now - HOUR_MS);
-    if (!(await mayRegister(tx, client, bounds, now))) return { outcome: 'bound' };
-    if (await accountNameTaken(tx, account.username)) return { outcome: 'taken' };
+    if (!(await mayRegister(tx, client, bounds, now))) return notDone('bound');
+    if (await accountNameTaken(tx, account.username)) return notDone('taken');
     await noteMissingSkeletons(tx);
-    if (await lookAlikeTaken(tx, account.username)) return { outcome: 'alike' };
+    if (await lookAlikeTaken(tx, account.username)) return notDone('alike');
     const made = (await tx.one<{ userid: number }>(
       `INSERT INTO accounts (username, password_hash, second_password_hash, phone, status16, status15)
        VALUES (?, ?, ?, ?, '正常', '正常') RETURNING userid`,
@@ -136,6 +135,6 @@ export function registerAccount(
     await addEmptyStats(tx, made.userid);
     await noteSkeletons(tx, made.userid, account.username);
     await tx.run('INSERT INTO recent_registrations (client, at_ms) VALUES (?, ?)', client, now);
-    return { outcome: 'registered', userid: made.userid };
+    return done({ userid: made.userid });
   });
 }

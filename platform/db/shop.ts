@@ -5,6 +5,7 @@ import { accountExists, demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
 import { addHeld, insertItem } from './items';
+import { inTransaction, type Outcome } from './outcome';
 
 /**
  * The item shop: what is on offer and at what price, each account's CS币, and the ledger of
@@ -39,7 +40,6 @@ CREATE TABLE IF NOT EXISTS shop_purchases (
 /** Pay types as purchases name them, and the currency name the shop lists with each. */
 export const PAY_TYPES = { kb: 1, cs: 2 } as const;
 export type PayType = (typeof PAY_TYPES)[keyof typeof PAY_TYPES];
-export const CURRENCY_NAMES: Record<PayType, string> = { 1: '酷币', 2: 'CS币' };
 
 async function seed(db: Queries): Promise<void> {
   for (const item of DEMO_SHOP_ONLY_ITEMS) await insertItem(db, item);
@@ -96,16 +96,15 @@ export function offersIn(db: Queries, category: ShopCategory): Promise<OfferRow[
   }
 }
 
-export const PURCHASE_REFUSALS = {
-  noItem: '道具不存在',
-  notForSale: '该道具为非卖品,不能购买',
-  noAccount: '帐号不存在',
-  wrongCurrency: (ptype: PayType) => `该道具需使用${CURRENCY_NAMES[ptype]}购买`,
-  notEnough: (ptype: PayType) => `${CURRENCY_NAMES[ptype]}不足`,
-} as const;
+/**
+ * Why a purchase was not done: no such item, an item not for sale, no such account, an item
+ * priced in the other currency (`needsKb`, `needsCs`), or too little of the currency paid in.
+ */
+export type PurchaseReason =
+  'noItem' | 'notForSale' | 'noAccount' | 'needsKb' | 'needsCs' | 'notEnoughKb' | 'notEnoughCs';
 
-/** Why a purchase was refused; nothing has changed. */
-export class PurchaseRefused extends Error {}
+const NEEDS: Record<PayType, PurchaseReason> = { 1: 'needsKb', 2: 'needsCs' };
+const NOT_ENOUGH: Record<PayType, PurchaseReason> = { 1: 'notEnoughKb', 2: 'notEnoughCs' };
 
 export interface Purchase {
   userid: number;
@@ -133,17 +132,21 @@ async function debit(db: Queries, userid: number, ptype: PayType, price: number)
   return (await db.run(sql, price, userid, price)).changes === 1;
 }
 
-async function purchase(db: Queries, { userid, tid, ptype }: Purchase): Promise<PurchaseDone> {
+async function purchase(
+  db: Queries,
+  { userid, tid, ptype }: Purchase,
+  decline: (reason: PurchaseReason) => never,
+): Promise<PurchaseDone> {
   const offer = await db.one<{ nowprice: number; ptype: PayType; isnotsell: number }>(
     'SELECT nowprice, ptype, isnotsell FROM shop_offers WHERE tid = ?',
     tid,
   );
-  if (!offer) throw new PurchaseRefused(PURCHASE_REFUSALS.noItem);
-  if (offer.isnotsell === 1) throw new PurchaseRefused(PURCHASE_REFUSALS.notForSale);
-  if (!(await accountExists(db, userid))) throw new PurchaseRefused(PURCHASE_REFUSALS.noAccount);
-  if (offer.ptype !== ptype) throw new PurchaseRefused(PURCHASE_REFUSALS.wrongCurrency(offer.ptype));
+  if (!offer) decline('noItem');
+  if (offer.isnotsell === 1) decline('notForSale');
+  if (!(await accountExists(db, userid))) decline('noAccount');
+  if (offer.ptype !== ptype) decline(NEEDS[offer.ptype]);
   const price = offer.nowprice;
-  if (!(await debit(db, userid, ptype, price))) throw new PurchaseRefused(PURCHASE_REFUSALS.notEnough(ptype));
+  if (!(await debit(db, userid, ptype, price))) decline(NOT_ENOUGH[ptype]);
   await addHeld(db, userid, tid, 1);
   await db.run('INSERT INTO shop_purchases (userid, tid, ptype, price) VALUES (?, ?, ?, ?)', userid, tid, ptype, price);
   const held = (await db.one<{ n: number }>(
@@ -157,8 +160,8 @@ async function purchase(db: Queries, { userid, tid, ptype }: Purchase): Promise<
 /**
  * Buys one of item `tid` for `userid`, paid in `ptype`, in one transaction: every check, the
  * debit and the item added together, or nothing at all (the debit repeats its check, so it may
- * read committed). Throws PurchaseRefused.
+ * read committed). A purchase not done changes nothing.
  */
-export function buyItem(db: Db, request: Purchase): Promise<PurchaseDone> {
-  return db.transaction((tx) => purchase(tx, request), { isolation: 'read committed' });
+export function buyItem(db: Db, request: Purchase): Promise<Outcome<PurchaseReason, PurchaseDone>> {
+  return inTransaction(db, (tx, decline) => purchase(tx, request, decline), { isolation: 'read committed' });
 }

@@ -80,7 +80,8 @@ export const paymentPages: PageGroup = {
   async [CONFIRM_PATH]({ db, query }) {
     const orderNo = query.get('order') ?? '';
     const outcome = await payOrderOnPage(db, orderNo, query.get('token') ?? '');
-    if (outcome === 'refused') return answer(400, '<section><p class="pay-state refused">无效的支付请求</p></section>');
+    if (!outcome.done && outcome.reason === 'refused')
+      return answer(400, '<section><p class="pay-state refused">无效的支付请求</p></section>');
     // Back to the order's own page, so that a reload shows the order instead of paying again.
     return { redirect: `${PAGE_PATH}?order=${encodeURIComponent(orderNo)}`, headers: PAY_HEADERS };
   },

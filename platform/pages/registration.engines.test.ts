@@ -188,16 +188,20 @@ describe('the registration bounds in the database', () => {
   // Far from the other tests' registrations, which an hour later count no more.
   const t0 = 5_000_000_000_000;
 
+  /** What a registration came to: 'registered', or the reason it was not. */
+  const registered = async (...args: Parameters<typeof registerAccount>) => {
+    const made = await registerAccount(...args);
+    return made.done ? 'registered' : made.reason;
+  };
+
   it('counts an hour per address, checked again when the account is made', async () => {
     const bounds = { perClientHour: 1, perHour: 100 };
     const db = platform.db;
-    expect((await registerAccount(db, account('hourly1'), '10.9.9.9', bounds, t0)).outcome).toBe('registered');
+    expect(await registered(db, account('hourly1'), '10.9.9.9', bounds, t0)).toBe('registered');
     expect(await mayRegister(db, '10.9.9.9', bounds, t0 + 3_599_999)).toBe(false);
-    expect((await registerAccount(db, account('hourly2'), '10.9.9.9', bounds, t0 + 3_599_999)).outcome).toBe('bound');
-    expect((await registerAccount(db, account('hourly2'), '10.9.9.9', bounds, t0 + 3_600_000)).outcome).toBe(
-      'registered',
-    );
-    expect((await registerAccount(db, account('HOURLY2'), '10.9.9.8', bounds, t0 + 3_600_000)).outcome).toBe('taken');
+    expect(await registered(db, account('hourly2'), '10.9.9.9', bounds, t0 + 3_599_999)).toBe('bound');
+    expect(await registered(db, account('hourly2'), '10.9.9.9', bounds, t0 + 3_600_000)).toBe('registered');
+    expect(await registered(db, account('HOURLY2'), '10.9.9.8', bounds, t0 + 3_600_000)).toBe('taken');
   });
 
   it('bounds all addresses together in an hour', async () => {
@@ -205,7 +209,7 @@ describe('the registration bounds in the database', () => {
     const at = t0 + 10 * 3_600_000;
     const outcomes: string[] = [];
     for (const [i, client] of ['10.8.0.1', '10.8.0.2', '10.8.0.3'].entries()) {
-      outcomes.push((await registerAccount(platform.db, account(`everyone${i}`), client, bounds, at + i)).outcome);
+      outcomes.push(await registered(platform.db, account(`everyone${i}`), client, bounds, at + i));
     }
     expect(outcomes).toEqual(['registered', 'registered', 'bound']);
   });

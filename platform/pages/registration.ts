@@ -173,9 +173,9 @@ async function register(ctx: PageContext): Promise<PageAnswer> {
     bounds,
     Date.now(),
   );
-  if (made.outcome === 'taken') return formPage(400, typed, { account: TAKEN });
-  if (made.outcome === 'alike') return formPage(400, typed, { account: LOOKS_TAKEN });
-  if (made.outcome === 'bound') return formPage(429, typed, {}, tooMany);
+  if (!made.done && made.reason === 'taken') return formPage(400, typed, { account: TAKEN });
+  if (!made.done && made.reason === 'alike') return formPage(400, typed, { account: LOOKS_TAKEN });
+  if (!made.done) return formPage(429, typed, {}, tooMany);
   return donePage(typed.account, made.userid, ctx.appBase);
 }
 

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import { type ConnectionLimits, createFront } from '../http/front';
 import type { Readiness } from '../http/health';
 import { missingPage } from '../http/missing-page';
@@ -27,15 +27,23 @@ export function createAppServer(options: AppServerOptions): Server {
     onError: options.onError,
     readiness: options.readiness,
     headAnswered: () => true,
-    async handle({ path }, res) {
-      if (path === '/') {
-        res.writeHead(302, { Location: '/index.html', 'X-Content-Type-Options': 'nosniff' });
-        res.end();
-        return;
-      }
-      if (await serveStatic(options.appDir, path, res, options.appHeaders)) return;
-      const html = missingPage('/index.html');
-      sendPage(res, 404, html, { 'Cache-Control': 'no-cache', ...options.appHeaders?.(html) });
-    },
+    handle: ({ path }, res) => answerAppFile(options.appDir, path, res, options.appHeaders),
   });
+}
+
+/** The built app's file at `path` ("/" leads to the first screen), or the page of a missing one. */
+export async function answerAppFile(
+  appDir: string | undefined,
+  path: string,
+  res: ServerResponse,
+  appHeaders?: FileHeaders,
+): Promise<void> {
+  if (path === '/') {
+    res.writeHead(302, { Location: '/index.html', 'X-Content-Type-Options': 'nosniff' });
+    res.end();
+    return;
+  }
+  if (appDir && (await serveStatic(appDir, path, res, appHeaders))) return;
+  const html = missingPage('/index.html');
+  sendPage(res, 404, html, { 'Cache-Control': 'no-cache', ...appHeaders?.(html) });
 }

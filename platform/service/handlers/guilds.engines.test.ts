@@ -13,18 +13,11 @@ import { Base64 } from '../../../www/scripts/requester/base64';
 import { percentEncode } from '../../../www/scripts/requester/percent';
 import { type Db, openDatabase, type SchemaPart, type SqlValue } from '../../db/database';
 import type { Dialect } from '../../db/dialect';
-import {
-  guildMessages,
-  guildSchema,
-  MESSAGES_LISTED,
-  platformClock,
-  publishMessage,
-  GUILD_REFUSALS as R,
-} from '../../db/guilds';
+import { guildMessages, guildSchema, MESSAGES_LISTED, platformClock, publishMessage } from '../../db/guilds';
 import { SCHEMA_PARTS } from '../../db/index';
 import { GUARD_REFUSALS } from '../../guard';
 import { SECOND_PASSWORD_REFUSALS } from '../credentials';
-import { GUILD_REPLIES } from './guilds';
+import { GUILD_REPLIES, GUILD_REFUSALS as R } from './guilds';
 
 const ALICE = 10001;
 const BOB = 10002;

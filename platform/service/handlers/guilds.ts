@@ -6,11 +6,11 @@ import {
   deleteApplication,
   donate,
   donationAmount,
-  GUILD_REFUSALS,
   type GuildGame,
+  type GuildOutcome,
+  type GuildReason,
   guildMessages,
   guildScores,
-  type Outcome,
   pendingApplications,
   publishMessage,
   welfarePackages,
@@ -48,10 +48,30 @@ export const GUILD_REPLIES = {
   published: '消息发布成功',
 } as const;
 
-async function done<T>(pending: Promise<Outcome<T>>): Promise<T> {
+/** The words of each reason a guild operation is refused for, and of the handlers' own refusals. */
+export const GUILD_REFUSALS = {
+  noAccount: '帐号不存在',
+  notLeader: '您不是该游戏公会的会长,无权操作',
+  notMember: '您还没有加入该游戏的公会',
+  noApplication: '该申请不存在',
+  answered: '该申请已经审核过了',
+  alreadyInGuild: '该玩家已加入其他公会',
+  noPackage: '该福利礼包不存在',
+  closed: '该福利礼包已过申请截止时间',
+  soldOut: '该福利礼包已被领完',
+  notEnoughPoints: '公会可用积分不足',
+  badAmount: '每次注入额度为1~1000酷币的整数',
+  dailyLimit: '每天最多注币100次',
+  notEnoughCoins: '酷币余额不足',
+  emptyMessage: '不能发布空的消息',
+  longMessage: '消息太长',
+} as const satisfies Record<GuildReason | 'noAccount' | 'badAmount', string>;
+
+/** What a guild write did, or its refusal in the user's words. */
+async function done<T extends object>(pending: Promise<GuildOutcome<T>>): Promise<T> {
   const outcome = await pending;
-  if ('refused' in outcome) refuse(outcome.refused);
-  return outcome.done;
+  if (!outcome.done) refuse(GUILD_REFUSALS[outcome.reason]);
+  return outcome;
 }
 
 /** The account in `uid`, refused when there is none. */
@@ -72,7 +92,7 @@ function reviewCheck(game: GuildGame): Answer {
   return {
     async handle(ctx) {
       const uid = await accountParam(ctx);
-      return ok(await done(pendingApplications(ctx.db, uid, game)));
+      return ok((await done(pendingApplications(ctx.db, uid, game))).rows);
     },
   };
 }
@@ -90,7 +110,7 @@ function reviewCommand(game: GuildGame): Answer {
       if (cmd !== '1') refuse(GUILD_REPLIES.badCommand);
       const pass = param(ctx.query, 'pass', '审核结果');
       if (pass !== '1' && pass !== '2') refuse(GUILD_REPLIES.badPass);
-      const status = await done(answerApplication(ctx.db, uid, game, aid, pass === '1'));
+      const { status } = await done(answerApplication(ctx.db, uid, game, aid, pass === '1'));
       return ok([], status === 'approved' ? GUILD_REPLIES.approved : GUILD_REPLIES.refused);
     },
   };
@@ -106,8 +126,8 @@ function contribute(game: GuildGame): Answer {
       // The password comes first, so a caller without it learns nothing of the account's guilds.
       await checkSecondPassword(ctx, row, pwd);
       const kb = donationAmount(kbText) ?? refuse(GUILD_REFUSALS.badAmount);
-      const result = await done(donate(ctx.db, uid, game, kb));
-      return ok([result], GUILD_REPLIES.donated);
+      const { kb_cs, guild_kb } = await done(donate(ctx.db, uid, game, kb));
+      return ok([{ kb_cs, guild_kb }], GUILD_REPLIES.donated);
     },
   };
 }
@@ -131,7 +151,7 @@ export const guilds: Feature = {
       {
         async handle(ctx) {
           const uid = await accountParam(ctx);
-          return ok(await done(welfarePackages(ctx.db, uid, typeParam(ctx.query))));
+          return ok((await done(welfarePackages(ctx.db, uid, typeParam(ctx.query)))).rows);
         },
       },
     ],
@@ -144,7 +164,8 @@ export const guilds: Feature = {
           const gtype = param(ctx.query, 'gtype', '游戏类型');
           if (gtype !== '1' && gtype !== '2') refuse(GUILD_REPLIES.badType);
           const pbid = idParam(ctx.query, 'pbid', '礼包ID');
-          return ok([await done(claimPackage(ctx.db, uid, pbid))], GUILD_REPLIES.claimed);
+          const { left } = await done(claimPackage(ctx.db, uid, pbid));
+          return ok([{ left }], GUILD_REPLIES.claimed);
         },
       },
     ],

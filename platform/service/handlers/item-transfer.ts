@@ -63,7 +63,7 @@ export async function transferItems(ctx: HandlerContext): Promise<ServiceReply> 
   if (receiver === sender.userid) refuse(TRANSFER_REFUSALS.toSelf);
 
   const moved = await moveItems(db, { fromUserid: sender.userid, toUserid: receiver, toolid, count, fee: transferFee });
-  if (!moved.done) refuse(TRANSFER_REFUSALS[moved.refused]);
+  if (!moved.done) refuse(TRANSFER_REFUSALS[moved.reason]);
   const { fee, toolcount, kb_cs } = moved;
   return ok([{ toolid, fee, toolcount, kb_cs }], '转让成功');
 }

@@ -33,6 +33,8 @@ export const PAYMENT_REFUSALS = {
   noOrder: '支付订单不存在,请返回应用重试',
 } as const;
 
+export const PAYMENT_REPLIES = { credited: '充值成功', alreadyPaid: '订单已到帐' } as const;
+
 /** The carrier's delivery reports are accepted only with this setting's key. */
 export const CARRIER_KEY_SETTING = 'PLATFORM_CARRIER_KEY';
 
@@ -148,8 +150,11 @@ export const payments: Feature = {
             to: param(ctx.query, 'to', '接收号码'),
             text: param(ctx.query, 'msg', '短信内容'),
           });
-          if (outcome === 'refused') refuse(PAYMENT_REFUSALS.badReport);
-          return ok([{ credited: outcome === 'credited' }], outcome === 'credited' ? '充值成功' : '订单已到帐');
+          if (!outcome.done && outcome.reason === 'refused') refuse(PAYMENT_REFUSALS.badReport);
+          return ok(
+            [{ credited: outcome.done }],
+            outcome.done ? PAYMENT_REPLIES.credited : PAYMENT_REPLIES.alreadyPaid,
+          );
         },
       },
     ],

@@ -10,8 +10,8 @@ import {
   verifyInfoAt,
 } from '../../../test/platform/client';
 import type { Db } from '../../db/database';
-import { PURCHASE_REFUSALS as R } from '../../db/shop';
 import { GUARD_REFUSALS } from '../../guard';
+import { PURCHASE_REFUSALS as R } from './shop';
 
 const ALICE = 10001;
 const BOB = 10002;

@@ -1,6 +1,14 @@
 import type { WireRow } from '../../../contract/operation';
 import * as wire from '../../../contract/operations/items';
-import { buyItem, type OfferRow, offersIn, PAY_TYPES, PurchaseRefused, type ShopCategory } from '../../db/shop';
+import {
+  buyItem,
+  type OfferRow,
+  offersIn,
+  PAY_TYPES,
+  type PayType,
+  type PurchaseReason,
+  type ShopCategory,
+} from '../../db/shop';
 import { type Feature, idParam, operationsOf, param } from '../handler';
 import { ok, refuse } from '../reply';
 import { absoluteUrl } from './accounts';
@@ -8,6 +16,27 @@ import { absoluteUrl } from './accounts';
 /** The item shop: one category's offers (`shopVerify`) and a purchase (`buyProp`). */
 
 const BAD_CATEGORY = '参数格式错误: 道具分类';
+
+const CURRENCY_NAMES: Record<PayType, string> = { 1: '酷币', 2: 'CS币' };
+
+export const PURCHASE_REFUSALS = {
+  noItem: '道具不存在',
+  notForSale: '该道具为非卖品,不能购买',
+  noAccount: '帐号不存在',
+  wrongCurrency: (ptype: PayType) => `该道具需使用${CURRENCY_NAMES[ptype]}购买`,
+  notEnough: (ptype: PayType) => `${CURRENCY_NAMES[ptype]}不足`,
+} as const;
+
+/** The words of each reason a purchase is refused for. */
+const PURCHASE_REASONS: Record<PurchaseReason, string> = {
+  noItem: PURCHASE_REFUSALS.noItem,
+  notForSale: PURCHASE_REFUSALS.notForSale,
+  noAccount: PURCHASE_REFUSALS.noAccount,
+  needsKb: PURCHASE_REFUSALS.wrongCurrency(PAY_TYPES.kb),
+  needsCs: PURCHASE_REFUSALS.wrongCurrency(PAY_TYPES.cs),
+  notEnoughKb: PURCHASE_REFUSALS.notEnough(PAY_TYPES.kb),
+  notEnoughCs: PURCHASE_REFUSALS.notEnough(PAY_TYPES.cs),
+};
 
 /** The category named by the pair the app sends: 32/0 推荐, 0/1 CS1.6, 0/2 CS1.5, 64/0 非卖. */
 function categoryOf(status: string, gtype: string): ShopCategory {
@@ -53,13 +82,10 @@ export const shop: Feature = {
           const ptypeText = param(ctx.query, 'ptype', '支付类型');
           const userid = idParam(ctx.query, 'uid', '用户ID');
           if (ptypeText !== '1' && ptypeText !== '2') refuse('参数格式错误: 支付类型');
-          try {
-            const done = await buyItem(ctx.db, { userid, tid, ptype: Number(ptypeText) as 1 | 2 });
-            return ok([done], '购买成功');
-          } catch (error) {
-            if (error instanceof PurchaseRefused) refuse(error.message);
-            throw error;
-          }
+          const bought = await buyItem(ctx.db, { userid, tid, ptype: Number(ptypeText) as PayType });
+          if (!bought.done) refuse(PURCHASE_REASONS[bought.reason]);
+          const { price, ptype, balance, toolcount } = bought;
+          return ok([{ tid: bought.tid, price, ptype, balance, toolcount }], '购买成功');
         },
       },
     ],
