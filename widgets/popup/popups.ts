@@ -6,6 +6,7 @@
  * modal dialog. An opened popup takes the keyboard's focus, and gives it back to where it was when
  * it closes. Escape and a tap outside close the popup opened last, as its "取消" does.
  */
+import './popup.css';
 import type { PopupTransition } from '.';
 
 const TRANSITIONS: readonly PopupTransition[] = ['slide', 'flip'];
