@@ -1,9 +1,8 @@
 /**
- * In-app modal alert and confirmation, each a `<dialog>` of its own. They never block the
- * thread: each call resolves when its dialog is closed, and calls made while one is open wait
- * their turn.
+ * In-app modal alert and confirmation, each a `<dialog>` of its own (loaded by `index.ts` with the
+ * first one a screen shows). They never block the thread: each call resolves when its dialog is
+ * closed, and calls made while one is open wait their turn.
  */
-
 import './dialogs.css';
 
 let turn: Promise<unknown> = Promise.resolve();
@@ -60,12 +59,10 @@ function ask(text: string, cancellable: boolean, options: QuestionOptions = {}):
   });
 }
 
-/** @example await showAlert('未知的支付方式!') */
 export function showAlert(text: string): Promise<void> {
   return inTurn(() => ask(text, false)).then(() => undefined);
 }
 
-/** @example if (await showConfirm('确定删除吗?')) send() */
 export function showConfirm(text: string, options?: QuestionOptions): Promise<boolean> {
   return inTurn(() => ask(text, true, options));
 }
