@@ -1,18 +1,16 @@
 import { type KeyStore, openKeyStore } from '../device/key-store';
 import { type Cipher, cipherFor, isSealed, isVaultKey, newStoredKey, randomBytes, type VaultKey } from './cipher';
-import { forgetPlainSignIn, notePlainSignIn, PLAIN_SIGN_IN_KEY, underVaultLock } from './plain-sign-in';
+import { forgetPlainSignIn, notePlainSignIn, PLAIN_SIGN_IN_KEY } from './plain-sign-in';
+import type { OpenedVault, SignIn, SignInChange, SignInValues } from './sign-in';
 import {
   changedRecord,
   holdsSecrets,
   isStoredSignIn,
-  type OpenedVault,
   openValues,
-  type SignIn,
-  type SignInChange,
-  type SignInValues,
   type StoredSignIn,
   sealValues,
-} from './sign-in';
+} from './stored-sign-in';
+import { underVaultLock } from './vault-lock';
 
 /**
  * The vault of the device: the sign-in record in IndexedDB (`qorvex-vault`), its secrets sealed

@@ -10,7 +10,6 @@ import {
   type Vault,
 } from './sign-in';
 import { tabKeepsSignIn } from './tab-place';
-import { openVault } from './vault';
 
 /**
  * The persistent text store shared by all screens. Reads and writes are synchronous. The keys
@@ -45,9 +44,18 @@ let vault: Vault | undefined;
 let opened = false;
 let opening: Promise<void> | undefined;
 let pending: Promise<void> = Promise.resolve();
-let vaultReady: Promise<unknown> = Promise.resolve();
-/** Whether the vault itself is open (a store opened at once opens its vault after). */
+/** Opens the vault of a store that opened at once (see `vaultOnDemand`); none once it is open. */
+let openVaultOnDemand: (() => Promise<unknown>) | undefined;
+/** Whether the vault itself is open (a store opened at once opens its vault at its first use). */
 let vaultKnown = false;
+
+/**
+ * The vault, with its database, its key and its cipher: its code loads when the store first
+ * needs it, which a screen that opens at once (signed out, a fresh install) may never do.
+ */
+async function openVault(): Promise<OpenedVault> {
+  return (await import('./vault')).openVault();
+}
 
 function plainKey(key: StoreKey): string {
   return PLAIN_PREFIX + key;
@@ -156,17 +164,18 @@ export function whenVaultOpen(run: () => void): void {
   else void vaultOpen().then(run);
 }
 
-/** Resolves once the vault itself is open (the store may have opened before it). */
+/** Resolves once the vault itself is open (the store may have opened before it, and opens it now). */
 export function vaultOpen(): Promise<void> {
   return openStore().then(async () => {
-    await vaultReady;
+    await openVaultOnDemand?.().catch(() => {});
   });
 }
 
 /**
  * Opens the vault and reads the sign-in into memory; safe to call more than once. Where plain
  * storage says that the vault holds no secret (`plain-sign-in.ts`), the store opens at once with
- * what it says, and the vault opens meanwhile for this screen's writes.
+ * what it says, and the vault opens at its first use: this screen's first write to the sign-in,
+ * or a question of where the sign-in is kept.
  */
 export function openStore(): Promise<void> {
   opening ??= openAtOnce() ?? openFromVault();
@@ -178,33 +187,45 @@ function openAtOnce(): Promise<void> | undefined {
   if (tabKeepsSignIn() || localStorage.getItem(plainKey('account')) !== null) return undefined;
   const note = readPlainSignIn();
   if (note.kind === 'unknown') return undefined;
-  const found = openVault();
-  vault = vaultOpening(found);
-  vaultReady = found.then(
-    () => {
-      vaultKnown = true;
-    },
-    () => {},
-  );
-  pending = pending.then(() => found.then(({ writing }) => writing)).catch(() => {});
+  vault = vaultOnDemand();
   opened = true;
   if (note.kind === 'record') held = { generation: note.signIn.generation, values: { ...note.signIn.values } };
   return Promise.resolve();
 }
 
-/** A vault still opening: its writes wait for it; until it is open it stands for the device's. */
-function vaultOpening(found: Promise<OpenedVault>): Vault {
+/**
+ * The vault of a store opened at once: it opens at its first use, and until it is open it stands
+ * for the device's. A vault that fails to open is tried again at the next use.
+ */
+function vaultOnDemand(): Vault {
   let known: Vault | undefined;
-  const ready = found.then(({ vault: opened }) => {
-    known = opened;
-    return opened;
-  });
-  ready.catch((error: unknown) => console.error(error));
+  let found: Promise<Vault> | undefined;
+  const open = (): Promise<Vault> => {
+    found ??= openVault().then(
+      (opened) => {
+        known = opened.vault;
+        // (A store reset for a reload meanwhile has a vault of its own.)
+        if (openVaultOnDemand === open) {
+          vaultKnown = true;
+          openVaultOnDemand = undefined;
+        }
+        // What the vault began writing as it opened (its note) is waited for as this screen's writes are.
+        if (opened.writing) pending = pending.then(() => opened.writing);
+        return opened.vault;
+      },
+      (error: unknown) => {
+        found = undefined;
+        throw error;
+      },
+    );
+    return found;
+  };
+  openVaultOnDemand = open;
   return {
     get place() {
       return known?.place ?? 'device';
     },
-    save: async (change) => (await ready).save(change),
+    save: async (change) => (await open()).save(change),
   };
 }
 
@@ -259,6 +280,6 @@ export function resetStoreForReload(): void {
   opened = false;
   opening = undefined;
   pending = Promise.resolve();
-  vaultReady = Promise.resolve();
+  openVaultOnDemand = undefined;
   vaultKnown = false;
 }

@@ -1,14 +1,6 @@
 import { type Cipher, cipherFor, randomBytes, type Sealed } from './cipher';
-import {
-  changedRecord,
-  isStoredSignIn,
-  type OpenedVault,
-  openValues,
-  type SignInChange,
-  type SignInValues,
-  type StoredSignIn,
-  sealValues,
-} from './sign-in';
+import type { OpenedVault, SignInChange, SignInValues } from './sign-in';
+import { changedRecord, isStoredSignIn, openValues, type StoredSignIn, sealValues } from './stored-sign-in';
 import { TAB_KEY_PREFIX, TAB_RECORD_KEY } from './tab-place';
 
 /**

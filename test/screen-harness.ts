@@ -115,9 +115,13 @@ function refuse(what: 'indexedDB' | 'sessionStorage'): void {
 const pages = import.meta.glob<unknown>('../www/*.ts');
 const wwwDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'www');
 
-/** Lets microtasks, I/O turns (the fake IndexedDB) and due 0 ms timers run, a few rounds. */
+/**
+ * Lets microtasks, I/O turns (the fake IndexedDB), due 0 ms timers and the modules a screen loads
+ * on demand (a popup's behaviour at the first tap) run, a few rounds.
+ */
 export async function flush(rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) {
+    await vi.dynamicImportSettled();
     await nextTurn();
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
     else await new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAlert, showConfirm } from '.';
 
 beforeEach(() => {
@@ -7,7 +7,11 @@ beforeEach(() => {
 });
 
 const openDialogs = () => [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the dialogs load (with the first one shown) and the shown one open. */
+const settle = async () => {
+  await vi.dynamicImportSettled();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 function press(text: string): void {
   const button = [...(openDialogs()[0]?.querySelectorAll('button') ?? [])].find((b) => b.textContent === text);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountFrame } from '../../test/screen-harness';
 import { placeFrameParts } from '../frame';
-import { closePopup, hookPopupControls, isPopupOpen, openPopup } from '.';
+import { closePopup, hookPopupControls, isPopupOpen, loadPopups, openPopup } from '.';
 
 const MARKUP =
   '<button id="opener" data-popup-open="ops">open</button>' +
@@ -12,6 +12,32 @@ const MARKUP =
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const barAway = () => el('nav-bar').classList.contains('is-away');
 const inertBehind = () => [el('page').inert, el('nav-bar').inert];
+
+describe('a screen before its first popup', () => {
+  it('opens and closes popups in the order asked once their behaviour is in', async () => {
+    vi.resetModules();
+    const fresh = await import('.');
+    mountFrame('op_manage', MARKUP);
+    placeFrameParts(el('content'));
+    fresh.hookPopupControls(document.body);
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    el('opener').dispatchEvent(tap);
+    fresh.closePopup(el('ops'));
+    fresh.openPopup(el('map-list'), { transition: 'flip' });
+    // The tap is the opener's, not a link's or a form's, even before the popup shows.
+    expect([tap.defaultPrevented, fresh.isPopupOpen(el('ops')), el('ops').hidden]).toEqual([true, false, true]);
+    await fresh.loadPopups();
+    expect([fresh.isPopupOpen(el('ops')), fresh.isPopupOpen(el('map-list')), barAway()]).toEqual([false, true, true]);
+    expect(el('map-list').classList.contains('popup-flip')).toBe(true);
+    // Escape was hooked as the behaviour came in.
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect([fresh.isPopupOpen(el('map-list')), barAway()]).toEqual([false, false]);
+  });
+});
+
+beforeAll(async () => {
+  await loadPopups();
+});
 
 beforeEach(() => {
   mountFrame('op_manage', MARKUP);

@@ -1,3 +1,5 @@
+import { showAlert } from '../../../widgets/dialogs';
+
 /**
  * The home screen's last line of defence: a failure that escapes every handler of the screen
  * is shown in a modal alert. The browser still reports the failure itself, as on every screen.
@@ -23,7 +25,7 @@ export function failureAlertText(failure: EscapedFailure): string {
 
 function alertOf(failure: EscapedFailure): void {
   // Dialogs that cannot load report nothing more: their own failure must not come round again.
-  import('../../../widgets/dialogs').then(({ showAlert }) => showAlert(failureAlertText(failure))).catch(() => {});
+  showAlert(failureAlertText(failure)).catch(() => {});
 }
 
 /** Reports every failure that escapes from now on with `failureAlertText`. */
