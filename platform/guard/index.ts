@@ -1,6 +1,7 @@
 import { type Db, isBusy, isDiskFull } from '../db/database';
+import type { MaybePromise } from '../db/maybe-promise';
 import { GuessBook, type GuessBound } from './attempts';
-import { type Device, DeviceBook } from './devices';
+import { type Device, DeviceBook, type Standing } from './devices';
 import { HashPool, PoolBusy } from './hash-pool';
 import { PendingSignIns } from './pending-sign-ins';
 import { ReplayBook } from './replays';
@@ -209,7 +210,7 @@ export async function signInBegins(ctx: GuardContext, userid: number): Promise<(
  * Notes a successful sign-in of `userid` from the request's device and returns the session
  * token the app is to hold from now on: the device's own, renewed, or a new one.
  */
-export function signInDevice(ctx: GuardContext, userid: number, secondProven: boolean): Promise<string> {
+export function signInDevice(ctx: GuardContext, userid: number, secondProven: boolean): MaybePromise<string> {
   return ctx.guard.devices.signIn(ctx.device, userid, secondProven, {
     address: ctx.client,
     browser: ctx.browser ?? '',
@@ -217,7 +218,7 @@ export function signInDevice(ctx: GuardContext, userid: number, secondProven: bo
 }
 
 /** A sign-in names another account than the device's session (or none): that session acts no more. */
-export function deviceSignsInAs(ctx: GuardContext, userid: number | undefined): Promise<void> {
+export function deviceSignsInAs(ctx: GuardContext, userid: number | undefined): Promise<void> | undefined {
   return ctx.guard.devices.leftFor(ctx.device, userid);
 }
 
@@ -235,20 +236,32 @@ const SIGN_IN_APPEAR_MS = 1000;
  * to the account at this moment waits for that sign-in. A value that names no account id is left
  * to the operation, which refuses its format.
  */
-export async function sessionProblem(ctx: GuardContext, uidText: string | null): Promise<string | undefined> {
+export function sessionProblem(ctx: GuardContext, uidText: string | null): MaybePromise<string | undefined> {
   if (uidText === null || !/^[0-9]{1,15}$/.test(uidText)) return undefined;
   const { guard, device } = ctx;
   const userid = Number(uidText);
   const standing = guard.devices.standing(device, userid);
-  if (device && standing === 'live') {
-    // The session's expiry slides on now and then; a slide the database cannot take now (busy, a
-    // full disk) waits for a later request: the session is live all the same, and a read goes on.
-    await guard.devices.used(device).catch((error: unknown) => {
-      if (!isBusy(error) && !isDiskFull(error)) throw error;
-    });
-    return undefined;
-  }
   if (!device) return GUARD_REFUSALS.notSignedIn;
+  if (standing !== 'live') return signInAwaited(guard, device, userid, standing);
+  // The session's expiry slides on now and then; a slide the database cannot take now (busy, a
+  // full disk) waits for a later request: the session is live all the same, and a read goes on.
+  const slid = guard.devices.used(device);
+  return slid?.then(
+    () => undefined,
+    (error: unknown) => {
+      if (!isBusy(error) && !isDiskFull(error)) throw error;
+      return undefined;
+    },
+  );
+}
+
+/** Why a request of a device without a live session of `userid` is refused, once a sign-in of it under way has ended. */
+async function signInAwaited(
+  guard: Guard,
+  device: Device,
+  userid: number,
+  standing: Standing,
+): Promise<string | undefined> {
   // The app sends a screen's sign-in and its requests together: one may overtake the other.
   const appearMs = standing === 'known' ? SIGN_IN_APPEAR_MS : 0;
   if (await guard.signIns.signedIn(device.key, userid, device.readAt, appearMs, guard.settings.hashWaitMs))

@@ -1,11 +1,12 @@
 import type { WireRow } from '../../../contract/operation';
 import * as wire from '../../../contract/operations/sign-in';
 import { type AccountRow, findAccountByName } from '../../db/accounts';
+import { andThen, type MaybePromise } from '../../db/maybe-promise';
 import { deviceSignsInAs, signInBegins, signInDevice } from '../../guard';
 import { base64Param } from '../base64';
 import { checkPassword, checkSecondPassword, WRONG_PASSWORD } from '../credentials';
 import { type Feature, type HandlerContext, operationsOf } from '../handler';
-import { ok, refuse } from '../reply';
+import { ok, refuse, type ServiceReply } from '../reply';
 
 /** An absolute address for a stored picture path ('' stays ''). */
 export function absoluteUrl(publicBase: string, path: string): string {
@@ -37,20 +38,39 @@ export function accountRecord(row: AccountRow, publicBase: string): WireRow<type
  * (`login.aspx`) with an empty password, from a device that holds a live session of the account
  * it names, is answered by that session: an app the platform gave a session keeps no password.
  */
-async function signIn(ctx: HandlerContext, withSecond: boolean) {
+function signIn(ctx: HandlerContext, withSecond: boolean): MaybePromise<ServiceReply> {
   const account = base64Param(ctx.query, 'account', '帐号');
   const password = base64Param(ctx.query, 'password', '密码');
-  const row = account === '' ? undefined : await findAccountByName(ctx.db, account);
-  // The app signs in as the account it holds: a device that names another (or none) has left its session.
-  await deviceSignsInAs(ctx, row?.userid);
-  if (account === '') refuse('帐号不能为空');
-  // An app that holds a live session of the account keeps no password: the session verifies it.
-  if (!withSecond && row && password === '' && ctx.guard.devices.standing(ctx.device, row.userid) === 'live') {
-    ctx.issuedSession = await signInDevice(ctx, row.userid, false);
-    return ok([accountRecord(row, ctx.publicBase)], '登录成功');
-  }
+  const found = account === '' ? undefined : findAccountByName(ctx.db, account);
+  return andThen(found, (row) =>
+    // The app signs in as the account it holds: a device that names another (or none) has left its session.
+    andThen(deviceSignsInAs(ctx, row?.userid), () => {
+      if (account === '') refuse('帐号不能为空');
+      // An app that holds a live session of the account keeps no password: the session verifies it.
+      if (!withSecond && row && password === '' && ctx.guard.devices.standing(ctx.device, row.userid) === 'live') {
+        return andThen(signInDevice(ctx, row.userid, false), (token) => signedIn(ctx, row, token));
+      }
+      return passwordSignIn(ctx, row, account, password, withSecond);
+    }),
+  );
+}
+
+/** The reply of a sign-in that succeeded, the device's token noted for the reply's header. */
+function signedIn(ctx: HandlerContext, row: AccountRow, token: string): ServiceReply {
+  ctx.issuedSession = token;
+  return ok([accountRecord(row, ctx.publicBase)], '登录成功');
+}
+
+/** A sign-in that checks the password (an unknown account like a wrong one), see `signIn`. */
+async function passwordSignIn(
+  ctx: HandlerContext,
+  row: AccountRow | undefined,
+  account: string,
+  password: string,
+  withSecond: boolean,
+): Promise<ServiceReply> {
   const settle = row ? await signInBegins(ctx, row.userid) : async () => {};
-  let signedIn = false;
+  let succeeded = false;
   try {
     // An unknown account is counted, hashed and answered like a wrong password.
     await checkPassword(ctx, row, `name:${account}`, password);
@@ -64,11 +84,11 @@ async function signIn(ctx: HandlerContext, withSecond: boolean) {
         secondProven = true;
       }
     }
-    ctx.issuedSession = await signInDevice(ctx, row.userid, secondProven);
-    signedIn = true;
-    return ok([accountRecord(row, ctx.publicBase)], '登录成功');
+    const reply = signedIn(ctx, row, await signInDevice(ctx, row.userid, secondProven));
+    succeeded = true;
+    return reply;
   } finally {
-    await settle(signedIn);
+    await settle(succeeded);
   }
 }
 
