@@ -37,3 +37,31 @@ export function attempt<T, U = T>(
   }
   return isPromise(answer) ? answer.catch(onError) : answer;
 }
+
+/** What `work` answers; what it throws as a rejected promise (the failure of a value-or-promise). */
+export function rejectingThrows<T>(work: () => MaybePromise<T>): MaybePromise<T> {
+  return attempt(work, (error) => Promise.reject(error));
+}
+
+/**
+ * What `work` answers, once `after` of whether it succeeded is done: `after` runs whether `work`
+ * fails or not, like a `finally` (what it throws is thrown instead).
+ * @example finishing(() => checkedSignIn(ctx), (succeeded) => settle(succeeded))
+ */
+export function finishing<T>(
+  work: () => MaybePromise<T>,
+  after: (succeeded: boolean) => MaybePromise<unknown>,
+): MaybePromise<T> {
+  const failed = (error: unknown) =>
+    andThen(after(false), () => {
+      throw error;
+    });
+  let answer: MaybePromise<T>;
+  try {
+    answer = work();
+  } catch (error) {
+    return failed(error);
+  }
+  const succeeded = (value: T) => andThen(after(true), () => value);
+  return isPromise(answer) ? answer.then(succeeded, failed) : succeeded(answer);
+}

@@ -1,8 +1,8 @@
 import { type Db, isBusy, isDiskFull } from '../db/database';
-import type { MaybePromise } from '../db/maybe-promise';
+import { type MaybePromise, rejectingThrows } from '../db/maybe-promise';
 import { GuessBook, type GuessBound } from './attempts';
 import { type Device, DeviceBook, type Standing } from './devices';
-import { HashPool, PoolBusy } from './hash-pool';
+import { HashPool, type Lane, PoolBusy } from './hash-pool';
 import { PendingSignIns } from './pending-sign-ins';
 import { ReplayBook } from './replays';
 import { type GuardSettings, guardSettings } from './settings';
@@ -121,14 +121,14 @@ export interface CredentialCheck {
   /** The account's id, when it exists. */
   userid?: number;
   /** The check itself; for an unknown account, the same work ending in false. */
-  verify: () => Promise<boolean>;
+  verify: () => MaybePromise<boolean>;
   /** The check computes no hash (an account without a second password): it skips the pool. */
   cheap?: boolean;
   /**
    * The check as it stands once the guess is counted, when it may have changed meanwhile (the
    * same secret's hash, begun by another check while this one waited, is joined instead).
    */
-  recheck?: () => { verify: () => Promise<boolean>; cheap?: boolean };
+  recheck?: () => { verify: () => MaybePromise<boolean>; cheap?: boolean };
   /** How long the hash may wait for its turn. */
   waitMs?: number;
 }
@@ -140,7 +140,7 @@ export interface CredentialCheck {
  * the device, and its address may change. Everyone else counts per account together and per
  * address, so a device new to the account waits while a guessing attack on it goes on.
  */
-export async function checkCredential(ctx: GuardContext, check: CredentialCheck): Promise<Verdict> {
+export function checkCredential(ctx: GuardContext, check: CredentialCheck): MaybePromise<Verdict> {
   const { guard, client, device } = ctx;
   const own = check.userid !== undefined && guard.devices.knows(device, check.userid, check.kind);
   // A device signed in to the account hashes before strangers, even where it counts with them.
@@ -158,13 +158,24 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
     { counter: 'account', key: accountKey, limit: guard.settings.guessesPerAccount },
   ];
   // A check without a hash is over at once: no burst of it can overshoot a bound, so it only asks
-  // whether a count is locked, and counts what it found.
-  if (check.cheap) return guard.guesses.atOnce(bounds, check.verify, ['account']);
+  // whether a count is locked, and counts what it found. Its failure is a rejection.
+  if (check.cheap) return rejectingThrows(() => guard.guesses.atOnce(bounds, check.verify, ['account']));
   // A guess the hash pool would refuse is refused before it is counted, so a flood beyond its
   // share costs the database nothing.
   const poolKey = signedIn && device ? device.key : client;
   const lane = signedIn ? 'signedIn' : 'stranger';
   if (!guard.hashes.admits(poolKey, lane)) return 'busy';
+  return hashedGuess(guard, check, bounds, { poolKey, lane, deadline });
+}
+
+/** A guess that waits for a hash: counted as under way first, then hashed in its turn (see `checkCredential`). */
+async function hashedGuess(
+  guard: Guard,
+  check: CredentialCheck,
+  bounds: readonly GuessBound[],
+  turn: { poolKey: string; lane: Lane; deadline: number },
+): Promise<Verdict> {
+  const { poolKey, lane, deadline } = turn;
   for (;;) {
     const start = await guard.guesses.begin(bounds);
     if ('locked' in start) return 'locked';
@@ -182,7 +193,7 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
     else {
       const place = guard.hashes.reserve(poolKey, lane);
       if (!place) return 'busy';
-      right = await place.run(now.verify, Math.max(1, deadline - Date.now()));
+      right = await place.run(async () => now.verify(), Math.max(1, deadline - Date.now()));
     }
     outcome = right ? 'right' : 'wrong';
     return outcome;
@@ -195,14 +206,19 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
   }
 }
 
+const nothingToSettle = () => {};
+
 /**
  * A sign-in of `userid` from the request's device is being checked: requests of that account from
  * the same device wait for it (see `sessionProblem`). Call the answer with the outcome.
  */
-export async function signInBegins(ctx: GuardContext, userid: number): Promise<(signedIn: boolean) => Promise<void>> {
+export function signInBegins(
+  ctx: GuardContext,
+  userid: number,
+): MaybePromise<(signedIn: boolean) => MaybePromise<void>> {
   const { guard, device } = ctx;
   // The requests of a device whose session is live never wait for a sign-in: none is noted.
-  if (!device || guard.devices.standing(device, userid) === 'live') return async () => {};
+  if (!device || guard.devices.standing(device, userid) === 'live') return nothingToSettle;
   return guard.signIns.begin(device.key, userid);
 }
 

@@ -1,7 +1,7 @@
 import type { WireRow } from '../../../contract/operation';
 import * as wire from '../../../contract/operations/sign-in';
 import { type AccountRow, findAccountByName } from '../../db/accounts';
-import { andThen, type MaybePromise } from '../../db/maybe-promise';
+import { andThen, finishing, type MaybePromise } from '../../db/maybe-promise';
 import { deviceSignsInAs, signInBegins, signInDevice } from '../../guard';
 import { base64Param } from '../base64';
 import { checkPassword, checkSecondPassword, WRONG_PASSWORD } from '../credentials';
@@ -61,35 +61,48 @@ function signedIn(ctx: HandlerContext, row: AccountRow, token: string): ServiceR
   return ok([accountRecord(row, ctx.publicBase)], '登录成功');
 }
 
-/** A sign-in that checks the password (an unknown account like a wrong one), see `signIn`. */
-async function passwordSignIn(
+/**
+ * A sign-in that checks the password (an unknown account like a wrong one), see `signIn`; its
+ * outcome is noted for the requests of the device that wait for it once it is known.
+ */
+function passwordSignIn(
   ctx: HandlerContext,
   row: AccountRow | undefined,
   account: string,
   password: string,
   withSecond: boolean,
-): Promise<ServiceReply> {
-  const settle = row ? await signInBegins(ctx, row.userid) : async () => {};
-  let succeeded = false;
-  try {
-    // An unknown account is counted, hashed and answered like a wrong password.
-    await checkPassword(ctx, row, `name:${account}`, password);
+): MaybePromise<ServiceReply> {
+  return andThen(row ? signInBegins(ctx, row.userid) : undefined, (settle) =>
+    finishing(
+      () => checkedSignIn(ctx, row, account, password, withSecond),
+      (succeeded) => settle?.(succeeded),
+    ),
+  );
+}
+
+function checkedSignIn(
+  ctx: HandlerContext,
+  row: AccountRow | undefined,
+  account: string,
+  password: string,
+  withSecond: boolean,
+): MaybePromise<ServiceReply> {
+  // An unknown account is counted, hashed and answered like a wrong password.
+  return andThen(checkPassword(ctx, row, `name:${account}`, password), () => {
     if (!row) refuse(WRONG_PASSWORD);
-    let secondProven = false;
-    if (withSecond) {
-      const sed = base64Param(ctx.query, 'sed', '二级密码');
-      // The login screen sends an empty second password for an account without one.
-      if (row.second_password_hash !== null) {
-        await checkSecondPassword(ctx, row, sed);
-        secondProven = true;
-      }
-    }
-    const reply = signedIn(ctx, row, await signInDevice(ctx, row.userid, secondProven));
-    succeeded = true;
-    return reply;
-  } finally {
-    await settle(succeeded);
-  }
+    return andThen(withSecond ? secondPasswordChecked(ctx, row) : false, (secondProven) =>
+      andThen(signInDevice(ctx, row.userid, secondProven), (token) => signedIn(ctx, row, token)),
+    );
+  });
+}
+
+/** Whether `login_sc` proved the account's second password (refused when wrong); false for an account without one. */
+async function secondPasswordChecked(ctx: HandlerContext, row: AccountRow): Promise<boolean> {
+  const sed = base64Param(ctx.query, 'sed', '二级密码');
+  // The login screen sends an empty second password for an account without one.
+  if (row.second_password_hash === null) return false;
+  await checkSecondPassword(ctx, row, sed);
+  return true;
 }
 
 export const accounts: Feature = {
