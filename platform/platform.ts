@@ -132,7 +132,7 @@ export const DEFAULT_STOP_GRACE_MS = 10_000;
 
 /** A process's readiness on `db`: not ready once it stops, or while the database cannot be reached. */
 export function platformReadiness(db: Db, stopping: () => boolean): Readiness {
-  return databaseReadiness({ probe: () => db.one('SELECT 1 AS up'), stopping });
+  return databaseReadiness({ probe: async () => db.one('SELECT 1 AS up'), stopping });
 }
 
 function portOf(base: string): number {

@@ -1,6 +1,7 @@
 import { DEMO_ACCOUNTS } from '../demo/accounts';
 import type { Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
+import { andThen, type MaybePromise } from './maybe-promise';
 import { hashPassword } from './passwords';
 
 /** A platform account as stored. Balances are whole 酷币. */
@@ -64,17 +65,17 @@ async function seed(db: Queries): Promise<void> {
 
 export const accountsPart: SchemaPart = { name: 'accounts', schema, seed };
 
-export function findAccountByName(db: Queries, username: string): Promise<AccountRow | undefined> {
+export function findAccountByName(db: Queries, username: string): MaybePromise<AccountRow | undefined> {
   return db.one('SELECT * FROM accounts WHERE username = ?', username);
 }
 
-export function findAccountById(db: Queries, userid: number): Promise<AccountRow | undefined> {
+export function findAccountById(db: Queries, userid: number): MaybePromise<AccountRow | undefined> {
   return db.one('SELECT * FROM accounts WHERE userid = ?', userid);
 }
 
 /** Whether the account exists, without reading its row (hashes included). */
-export async function accountExists(db: Queries, userid: number): Promise<boolean> {
-  return (await db.one('SELECT userid FROM accounts WHERE userid = ?', userid)) !== undefined;
+export function accountExists(db: Queries, userid: number): MaybePromise<boolean> {
+  return andThen(db.one('SELECT userid FROM accounts WHERE userid = ?', userid), (row) => row !== undefined);
 }
 
 /** The id of the account with this name, without reading its row. */

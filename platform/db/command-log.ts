@@ -1,5 +1,6 @@
 import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
+import type { MaybePromise } from './maybe-promise';
 
 /**
  * Every kick, map change and parameter change the gateway received for a registered server:
@@ -120,7 +121,12 @@ export interface CommandFilter {
  * The rows on the servers `viewer` may operate now (never another server's), newest first.
  * `now` hides rows past their time that no new command has dropped yet.
  */
-export function commandsFor(db: Queries, viewer: number, filter: CommandFilter, now: number): Promise<CommandRow[]> {
+export function commandsFor(
+  db: Queries,
+  viewer: number,
+  filter: CommandFilter,
+  now: number,
+): MaybePromise<CommandRow[]> {
   const sid = filter.sid ?? null;
   const userid = filter.userid ?? null;
   return db.all(
@@ -149,7 +155,7 @@ export interface OperableServer {
 }
 
 /** The servers `userid` may operate, for the log page's filter. */
-export function operableServers(db: Queries, userid: number): Promise<OperableServer[]> {
+export function operableServers(db: Queries, userid: number): MaybePromise<OperableServer[]> {
   return db.all(
     `SELECT s.sid, s.ip, s.port FROM server_operators o JOIN game_servers s ON s.sid = o.sid
       WHERE o.userid = ? AND o.iscontrol <> 0 ORDER BY s.sid`,

@@ -4,9 +4,9 @@ import { openPostgres } from './postgres';
 import { openSqlite, type SqliteSynchronous } from './sqlite';
 
 /**
- * The platform's data layer answers through one asynchronous interface with two engines behind
- * it: SQLite (a file, the embedded default) and PostgreSQL (a `postgres://` address, for more
- * than one process). SQL is written once with `?` for each value; where the engines differ, the
+ * The platform's data layer answers through one interface with two engines behind it: SQLite (a
+ * file, the embedded default), whose reads are values, and PostgreSQL (a `postgres://` address,
+ * for more than one process), whose reads are promises (see ./maybe-promise). SQL is written once with `?` for each value; where the engines differ, the
  * dialect names each variant (see ./dialect).
  */
 

@@ -1,4 +1,5 @@
 import type { Dialect, Engine } from './dialect';
+import type { MaybePromise } from './maybe-promise';
 
 /** The interface both engines' adapters answer through (see ./database for opening one). */
 
@@ -9,12 +10,16 @@ export interface RunResult {
   changes: number;
 }
 
-/** Statements, on the database or inside one of its transactions. */
+/**
+ * Statements, on the database or inside one of its transactions. A query's rows are a value
+ * where the engine has them at once (SQLite), a promise where it waits (PostgreSQL; see
+ * ./maybe-promise); a failure is a rejected promise on either.
+ */
 export interface Queries {
   readonly dialect: Dialect;
   /** The first row of a query, or undefined when it has none. */
-  one<T>(sql: string, ...values: SqlValue[]): Promise<T | undefined>;
-  all<T>(sql: string, ...values: SqlValue[]): Promise<T[]>;
+  one<T>(sql: string, ...values: SqlValue[]): MaybePromise<T | undefined>;
+  all<T>(sql: string, ...values: SqlValue[]): MaybePromise<T[]>;
   /** A statement that returns no rows. */
   run(sql: string, ...values: SqlValue[]): Promise<RunResult>;
 }

@@ -1,6 +1,7 @@
 import { DEMO_FORUM_BOARDS, DEMO_FORUM_TOPICS } from '../demo/forum';
 import type { Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
+import type { MaybePromise } from './maybe-promise';
 
 /** The platform forum's boards and topics, as its front page lists them. */
 
@@ -64,12 +65,12 @@ CREATE INDEX IF NOT EXISTS forum_topics_latest ON forum_topics (board_id, last_p
   },
 };
 
-export function forumBoards(db: Queries): Promise<ForumBoard[]> {
+export function forumBoards(db: Queries): MaybePromise<ForumBoard[]> {
   return db.all('SELECT id, name, description FROM forum_boards ORDER BY position');
 }
 
 /** The topics of a board last answered most recently, at most `limit`. */
-export function latestTopics(db: Queries, boardId: number, limit: number): Promise<ForumTopic[]> {
+export function latestTopics(db: Queries, boardId: number, limit: number): MaybePromise<ForumTopic[]> {
   return db.all(
     `SELECT id, title, author, replies, last_post_ms FROM forum_topics WHERE board_id = ?
       ORDER BY last_post_ms DESC LIMIT ?`,

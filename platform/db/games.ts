@@ -1,5 +1,6 @@
 import { DEMO_GAMES } from '../demo/games';
 import type { Queries, SchemaPart } from './database';
+import type { MaybePromise } from './maybe-promise';
 
 /** The platform's other phone apps: name, icon, package name on the phone and installation file. */
 const SCHEMA = `
@@ -37,11 +38,11 @@ export const gamesPart: SchemaPart = {
 };
 
 /** Every app, in listing order. */
-export function listGames(db: Queries): Promise<GameRow[]> {
+export function listGames(db: Queries): MaybePromise<GameRow[]> {
   return db.all('SELECT * FROM games ORDER BY appid');
 }
 
 /** The app whose installation file has this name. */
-export function findGameByFile(db: Queries, file: string): Promise<GameRow | undefined> {
+export function findGameByFile(db: Queries, file: string): MaybePromise<GameRow | undefined> {
   return db.one('SELECT * FROM games WHERE file = ?', file);
 }

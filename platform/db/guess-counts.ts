@@ -1,4 +1,5 @@
 import type { Queries, SchemaPart } from './database';
+import { andThen, type MaybePromise } from './maybe-promise';
 
 /**
  * Guesses of secrets (passwords, second passwords, the gateway's password digests), counted in
@@ -124,15 +125,17 @@ export async function endGuess(db: Queries, b: GuessBound, end: GuessEnd, now: n
 }
 
 /** The failures counted now on each of `bounds`, in their order (0 where there are none). */
-export async function failuresNow(db: Queries, bounds: readonly GuessBound[], now: number): Promise<number[]> {
-  const counts = await db.all<{ counter: string; key: string; failures: number }>(
+export function failuresNow(db: Queries, bounds: readonly GuessBound[], now: number): MaybePromise<number[]> {
+  const counts = db.all<{ counter: string; key: string; failures: number }>(
     `SELECT counter, key, failures FROM guess_counts WHERE until_ms > ? AND (${bounds
       .map(() => '(counter = ? AND key = ?)')
       .join(' OR ')})`,
     now,
     ...bounds.flatMap((b) => [b.counter, b.key]),
   );
-  return bounds.map((b) => counts.find((c) => c.counter === b.counter && c.key === b.key)?.failures ?? 0);
+  return andThen(counts, (found) =>
+    bounds.map((b) => found.find((c) => c.counter === b.counter && c.key === b.key)?.failures ?? 0),
+  );
 }
 
 /**

@@ -4,6 +4,7 @@ import { DEMO_GUILDS, DEMO_PACKAGES, type GuildGame } from '../demo/guilds';
 import { demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart, TransactionOptions } from './database';
 import type { Dialect } from './dialect';
+import { andThen, type MaybePromise } from './maybe-promise';
 import { done, inTransaction, notDone, type Outcome } from './outcome';
 
 /**
@@ -279,7 +280,7 @@ export interface GuildRow {
 }
 
 /** The guild an account belongs to in a game. */
-export function guildOfMember(db: Queries, userid: number, game: GuildGame): Promise<GuildRow | undefined> {
+export function guildOfMember(db: Queries, userid: number, game: GuildGame): MaybePromise<GuildRow | undefined> {
   return db.one(
     'SELECT g.* FROM guilds g JOIN guild_members m ON m.guild_id = g.guild_id WHERE m.userid = ? AND m.game = ?',
     userid,
@@ -288,7 +289,7 @@ export function guildOfMember(db: Queries, userid: number, game: GuildGame): Pro
 }
 
 /** The guild an account leads in a game. */
-export function guildLedBy(db: Queries, userid: number, game: GuildGame): Promise<GuildRow | undefined> {
+export function guildLedBy(db: Queries, userid: number, game: GuildGame): MaybePromise<GuildRow | undefined> {
   return db.one('SELECT * FROM guilds WHERE leader_userid = ? AND game = ?', userid, game);
 }
 
@@ -531,26 +532,30 @@ export interface GuildMessages {
  * With `before`, the page of messages older than the message of that id, so that a long history
  * can be read back page by page however many messages are added meanwhile.
  */
-export async function guildMessages(
+export function guildMessages(
   db: Queries,
   userid: number,
   game: GuildGame,
   before?: number,
-): Promise<GuildMessages> {
-  const guild = await guildOfMember(db, userid, game);
-  if (!guild) return { total: 0, newest: [] };
-  const newest =
-    before === undefined
-      ? await db.all<GuildMessageRow>(
-          'SELECT id, msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?',
-          guild.guild_id,
-          MESSAGES_LISTED,
-        )
-      : await db.all<GuildMessageRow>(
-          'SELECT id, msg FROM guild_messages WHERE guild_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
-          guild.guild_id,
-          before,
-          MESSAGES_LISTED,
-        );
-  return { total: guild.message_total, newest: newest.map((row) => ({ id: Number(row.id), msg: row.msg })) };
+): MaybePromise<GuildMessages> {
+  return andThen(guildOfMember(db, userid, game), (guild): MaybePromise<GuildMessages> => {
+    if (!guild) return { total: 0, newest: [] };
+    const newest =
+      before === undefined
+        ? db.all<GuildMessageRow>(
+            'SELECT id, msg FROM guild_messages WHERE guild_id = ? ORDER BY id DESC LIMIT ?',
+            guild.guild_id,
+            MESSAGES_LISTED,
+          )
+        : db.all<GuildMessageRow>(
+            'SELECT id, msg FROM guild_messages WHERE guild_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+            guild.guild_id,
+            before,
+            MESSAGES_LISTED,
+          );
+    return andThen(newest, (rows) => ({
+      total: guild.message_total,
+      newest: rows.map((row) => ({ id: Number(row.id), msg: row.msg })),
+    }));
+  });
 }

@@ -4,6 +4,7 @@ import { DEMO_HOLDINGS, DEMO_ITEMS } from '../demo/items';
 import { demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
+import type { MaybePromise } from './maybe-promise';
 import { inTransaction, type Outcome } from './outcome';
 
 /**
@@ -77,7 +78,7 @@ export const itemsPart: SchemaPart = { name: 'items', schema, seed };
 export type HeldItemRow = PlatformRow<typeof myPropVerifyRow, 'toolid' | 'toolcount'>;
 
 /** The items an account holds in one game, by id; items held 0 times are not listed. */
-export function heldItems(db: Queries, userid: number, gtype: number): Promise<HeldItemRow[]> {
+export function heldItems(db: Queries, userid: number, gtype: number): MaybePromise<HeldItemRow[]> {
   return db.all(
     `SELECT i.toolid, i.toolname, h.toolcount, i.imgurl FROM item_holdings h JOIN items i ON i.toolid = h.toolid
      WHERE h.userid = ? AND i.gtype = ? AND h.toolcount > 0 ORDER BY h.toolid`,

@@ -1,5 +1,6 @@
 import { DEMO_ACTIVITIES, DEMO_NEWS } from '../demo/news';
 import type { Queries, SchemaPart } from './database';
+import type { MaybePromise } from './maybe-promise';
 
 /** News and activities the platform publishes; each has a page of its own, and an activity a picture. */
 
@@ -46,18 +47,18 @@ CREATE TABLE IF NOT EXISTS activities (
   },
 };
 
-export function listNews(db: Queries): Promise<NewsRow[]> {
+export function listNews(db: Queries): MaybePromise<NewsRow[]> {
   return db.all('SELECT id, newsname, body FROM news ORDER BY id');
 }
 
-export function listActivities(db: Queries): Promise<ActivityRow[]> {
+export function listActivities(db: Queries): MaybePromise<ActivityRow[]> {
   return db.all('SELECT id, title, body, colour FROM activities ORDER BY id');
 }
 
-export function findNews(db: Queries, id: number): Promise<NewsRow | undefined> {
+export function findNews(db: Queries, id: number): MaybePromise<NewsRow | undefined> {
   return db.one('SELECT id, newsname, body FROM news WHERE id = ?', id);
 }
 
-export function findActivity(db: Queries, id: number): Promise<ActivityRow | undefined> {
+export function findActivity(db: Queries, id: number): MaybePromise<ActivityRow | undefined> {
   return db.one('SELECT id, title, body, colour FROM activities WHERE id = ?', id);
 }

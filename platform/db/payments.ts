@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { ALIPAY_CHANNEL, CARRIER_NUMBERS, DEMO_PAY_ITEMS } from '../demo/payments';
 import type { Db, Queries, SchemaPart, TransactionOptions } from './database';
 import type { Dialect } from './dialect';
+import type { MaybePromise } from './maybe-promise';
 import { done, notDone, type Outcome } from './outcome';
 
 /**
@@ -60,11 +61,11 @@ export interface PayItemRow {
 }
 
 /** The amounts of one channel, in their order. */
-export function payItems(db: Queries, channel: number): Promise<PayItemRow[]> {
+export function payItems(db: Queries, channel: number): MaybePromise<PayItemRow[]> {
   return db.all('SELECT * FROM pay_items WHERE channel = ? ORDER BY itemid', channel);
 }
 
-export function findPayItem(db: Queries, itemid: number): Promise<PayItemRow | undefined> {
+export function findPayItem(db: Queries, itemid: number): MaybePromise<PayItemRow | undefined> {
   return db.one('SELECT * FROM pay_items WHERE itemid = ?', itemid);
 }
 
@@ -91,12 +92,12 @@ const ORDER_SELECT = `SELECT o.id, o.order_no, o.userid, a.username, o.itemid, p
   o.amount_kb, o.phone, o.pay_token, o.status
   FROM pay_orders o JOIN accounts a ON a.userid = o.userid JOIN pay_items p ON p.itemid = o.itemid`;
 
-export function findOrder(db: Queries, orderNo: string): Promise<OrderRow | undefined> {
+export function findOrder(db: Queries, orderNo: string): MaybePromise<OrderRow | undefined> {
   return db.one(`${ORDER_SELECT} WHERE o.order_no = ?`, orderNo);
 }
 
 /** The Alipay order that the request known by `requestKey` opened, if it did. */
-export function orderOfRequest(db: Queries, requestKey: string): Promise<OrderRow | undefined> {
+export function orderOfRequest(db: Queries, requestKey: string): MaybePromise<OrderRow | undefined> {
   return db.one(`${ORDER_SELECT} WHERE o.request_key = ?`, requestKey);
 }
 

@@ -11,6 +11,7 @@ import {
   type SqlValue,
   type TransactionOptions,
 } from './engine';
+import type { MaybePromise } from './maybe-promise';
 import { throttledReport } from './throttled-report';
 
 /**
@@ -144,11 +145,11 @@ class PostgresDb implements Db {
     return this.on(this.pool);
   }
 
-  one<T>(sql: string, ...values: SqlValue[]): Promise<T | undefined> {
+  one<T>(sql: string, ...values: SqlValue[]): MaybePromise<T | undefined> {
     return this.outside().one<T>(sql, ...values);
   }
 
-  all<T>(sql: string, ...values: SqlValue[]): Promise<T[]> {
+  all<T>(sql: string, ...values: SqlValue[]): MaybePromise<T[]> {
     return this.outside().all<T>(sql, ...values);
   }
 

@@ -3,6 +3,7 @@ import { DEMO_GAME_SERVERS, DEMO_OPERATOR } from '../demo/servers';
 import { demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
+import type { MaybePromise } from './maybe-promise';
 
 /**
  * The game servers the platform runs, who may see and operate each, the maps offered for
@@ -85,11 +86,11 @@ async function seed(db: Queries): Promise<void> {
   }
 }
 
-export function findServerByAddress(db: Queries, ip: string, port: number): Promise<GameServerRow | undefined> {
+export function findServerByAddress(db: Queries, ip: string, port: number): MaybePromise<GameServerRow | undefined> {
   return db.one('SELECT * FROM game_servers WHERE ip = ? AND port = ?', ip, port);
 }
 
-export function findServerById(db: Queries, sid: number): Promise<GameServerRow | undefined> {
+export function findServerById(db: Queries, sid: number): MaybePromise<GameServerRow | undefined> {
   return db.one('SELECT * FROM game_servers WHERE sid = ?', sid);
 }
 
@@ -226,7 +227,7 @@ export async function serversWithSavedParameters(db: Queries): Promise<number[]>
 }
 
 /** The servers an account is listed for, as the operator screen reads them. */
-export function operatedServers(db: Queries, userid: number): Promise<unknown[]> {
+export function operatedServers(db: Queries, userid: number): MaybePromise<unknown[]> {
   return db.all(
     `SELECT s.sid, s.ip, s.port, o.iscontrol, s.isred FROM server_operators o
      JOIN game_servers s ON s.sid = o.sid WHERE o.userid = ? ORDER BY o.sid`,

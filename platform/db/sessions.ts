@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db, Queries, SchemaPart } from './database';
+import type { Db, Queries, RunResult, SchemaPart } from './database';
 import type { Dialect } from './dialect';
+import type { MaybePromise } from './maybe-promise';
 
 /**
  * Device sessions: what an app install receives when it signs in, and shows with every request
@@ -81,7 +82,7 @@ export function tokenDigest(token: string): string {
 }
 
 /** The stored session whose token has this digest (see `tokenDigest`), whatever its state. */
-export function sessionOfDigest(db: Queries, digest: string): Promise<SessionRow | undefined> {
+export function sessionOfDigest(db: Queries, digest: string): MaybePromise<SessionRow | undefined> {
   return db.one(
     `SELECT session_id, userid, created_at, used_at, expires_at, known_until, second_proven
        FROM device_sessions WHERE token_digest = ?`,
@@ -160,17 +161,18 @@ const freshEnough = (session: SessionRow, now: number) =>
 
 /**
  * The session signed in again from its own device: live again from now, and marked when the
- * second password was proven. The token stays the same.
+ * second password was proven. The token stays the same. Nothing is written (and undefined
+ * answered) while the session is fresh enough already.
  */
-export async function renewSession(
+export function renewSession(
   db: Queries,
   session: SessionRow,
   now: number,
   terms: SessionTerms,
   secondProven: boolean,
-): Promise<void> {
+): Promise<RunResult> | undefined {
   if (freshEnough(session, now) && (!secondProven || session.second_proven === 1)) return;
-  await db.run(
+  return db.run(
     `UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ?,
        second_proven = CASE WHEN second_proven = 1 OR ? = 1 THEN 1 ELSE 0 END WHERE session_id = ?`,
     now,
@@ -181,10 +183,15 @@ export async function renewSession(
   );
 }
 
-/** A live session in use: its expiry slides on. */
-export async function slideSession(db: Queries, session: SessionRow, now: number, terms: SessionTerms): Promise<void> {
+/** A live session in use: its expiry slides on (nothing is written, undefined answered, while it is fresh enough). */
+export function slideSession(
+  db: Queries,
+  session: SessionRow,
+  now: number,
+  terms: SessionTerms,
+): Promise<RunResult> | undefined {
   if (freshEnough(session, now)) return;
-  await db.run(
+  return db.run(
     'UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ? WHERE session_id = ?',
     now,
     now + terms.liveMs,
@@ -223,7 +230,7 @@ export interface ListedSession {
 }
 
 /** The account's live sessions, most recently used first. */
-export function liveSessionsOf(db: Queries, userid: number, now: number): Promise<ListedSession[]> {
+export function liveSessionsOf(db: Queries, userid: number, now: number): MaybePromise<ListedSession[]> {
   return db.all(
     `SELECT session_id, created_at, used_at, address, browser FROM device_sessions
        WHERE userid = ? AND expires_at > ? ORDER BY used_at DESC, session_id DESC`,

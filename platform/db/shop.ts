@@ -5,6 +5,7 @@ import { accountExists, demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
 import { addHeld, insertItem } from './items';
+import type { MaybePromise } from './maybe-promise';
 import { inTransaction, type Outcome } from './outcome';
 
 /**
@@ -85,7 +86,7 @@ const OFFER_COLUMNS = `o.tid, i.imgurl, i.toolname, o.nowprice, o.costprice, o.p
   FROM shop_offers o JOIN items i ON i.toolid = o.tid`;
 
 /** The offers of one category, by item id. A game's category lists its not-for-sale items too. */
-export function offersIn(db: Queries, category: ShopCategory): Promise<OfferRow[]> {
+export function offersIn(db: Queries, category: ShopCategory): MaybePromise<OfferRow[]> {
   switch (category.kind) {
     case 'recommended':
       return db.all(`SELECT ${OFFER_COLUMNS} WHERE o.recommended = 1 ORDER BY o.tid`);

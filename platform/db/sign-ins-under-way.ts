@@ -1,5 +1,6 @@
 import type { Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
+import type { MaybePromise } from './maybe-promise';
 
 /**
  * Sign-ins being checked, by device, and how they ended: a request of the account from the same
@@ -72,7 +73,7 @@ export function signInsOf(
   deviceKey: string,
   userid: number,
   startedAfter: number,
-): Promise<SignInState[]> {
+): MaybePromise<SignInState[]> {
   return db.all<SignInState>(
     `SELECT started_at, ended_at, signed_in FROM sign_ins_under_way
       WHERE device_key = ? AND userid = ? AND started_at > ?`,

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE } from './dialect';
 import type { Db, Queries, RunResult, SqlValue } from './engine';
+import type { MaybePromise } from './maybe-promise';
 
 /**
  * How long a write waits for a lock another process holds. The connection is synchronous,
@@ -13,8 +14,8 @@ import type { Db, Queries, RunResult, SqlValue } from './engine';
 export const BUSY_TIMEOUT_MS = 100;
 
 /**
- * The SQLite engine: one synchronous connection, so a statement is done by the time its promise
- * is made. A transaction spans turns of the event loop (its work is asynchronous), and other
+ * The SQLite engine: one synchronous connection, so a read's rows are there at once and are
+ * answered as a value. A transaction spans turns of the event loop (its work is asynchronous), and other
  * requests' statements would land inside it on the one connection: while one is open they wait
  * for its end, and transactions take turns.
  */
@@ -69,28 +70,29 @@ class SqliteDb implements Db {
   }
 
   /**
-   * `statement` now when no transaction is open (the usual case: no turn of the event loop is
-   * spent), after the open one ends otherwise; its failure as a rejection either way.
+   * A read's rows at once when no transaction is open (the usual case: no promise is made and no
+   * turn of the event loop is spent), after the open one ends otherwise; a failure as a rejection.
    */
-  private whenFree<T>(statement: () => T): Promise<T> {
+  private read<T>(statement: () => T): MaybePromise<T> {
     if (this.open) return this.outside().then(statement);
     try {
-      return Promise.resolve(statement());
+      return statement();
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
-  one<T>(sql: string, ...values: SqlValue[]): Promise<T | undefined> {
-    return this.whenFree(() => this.get<T>(sql, values));
+  one<T>(sql: string, ...values: SqlValue[]): MaybePromise<T | undefined> {
+    return this.read(() => this.get<T>(sql, values));
   }
 
-  all<T>(sql: string, ...values: SqlValue[]): Promise<T[]> {
-    return this.whenFree(() => this.statement(sql).all(...values) as T[]);
+  all<T>(sql: string, ...values: SqlValue[]): MaybePromise<T[]> {
+    return this.read(() => this.statement(sql).all(...values) as T[]);
   }
 
+  /** A change, as a promise however soon it is done (after the open transaction, if any). */
   run(sql: string, ...values: SqlValue[]): Promise<RunResult> {
-    return this.whenFree(() => this.change(sql, values));
+    return Promise.resolve(this.read(() => this.change(sql, values)));
   }
 
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {

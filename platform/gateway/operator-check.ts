@@ -68,13 +68,15 @@ export async function checkOperator(
     timer = setTimeout(() => resolve('timeout'), timeoutMs);
   });
   try {
-    const verdict = checkCredential(guarded, {
-      kind: 'password',
-      named: `uid:${userid}`,
-      userid: account?.userid,
-      verify: () => digestMatches(account?.password_hash, c.digest),
-      waitMs: timeoutMs,
-    });
+    const verdict = Promise.resolve(
+      checkCredential(guarded, {
+        kind: 'password',
+        named: `uid:${userid}`,
+        userid: account?.userid,
+        verify: () => digestMatches(account?.password_hash, c.digest),
+        waitMs: timeoutMs,
+      }),
+    );
     // A check that ends after the bound must not fail unobserved.
     verdict.catch(() => undefined);
     const outcome = await Promise.race([verdict, timedOut]);

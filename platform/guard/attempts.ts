@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { beginGuess, countGuess, endGuess, failuresNow, type GuessBound } from '../db/guess-counts';
+import { andThen, type MaybePromise } from '../db/maybe-promise';
 
 /**
  * The guard's view of the guess counts in the database (see ../db/guess-counts): the counts of
@@ -71,14 +72,28 @@ export class GuessBook {
    * A guess that is over at once (it needs no hash, so no burst of it can overshoot a bound): it is
    * refused when a count is locked, and counted as it came out, writing only what changes.
    */
-  async atOnce(
+  atOnce(
     bounds: readonly GuessBound[],
-    verify: () => Promise<boolean>,
+    verify: () => MaybePromise<boolean>,
     clearedOnRight: readonly string[],
-  ): Promise<'right' | 'wrong' | 'locked'> {
-    const failures = await failuresNow(this.db, bounds, this.now());
-    if (bounds.some((b, i) => (failures[i] ?? 0) >= b.limit)) return 'locked';
-    const right = await verify();
+  ): MaybePromise<'right' | 'wrong' | 'locked'> {
+    return andThen(failuresNow(this.db, bounds, this.now()), (failures) => {
+      if (bounds.some((b, i) => (failures[i] ?? 0) >= b.limit)) return 'locked';
+      return andThen(verify(), (right) => {
+        const forgets = bounds.some((b, i) => clearedOnRight.includes(b.counter) && (failures[i] ?? 0) > 0);
+        // A right guess with no failures to forget writes nothing, and is answered at once.
+        return right && !forgets ? 'right' : this.counted(bounds, failures, right, clearedOnRight);
+      });
+    });
+  }
+
+  /** Counts what a guess that was over at once came out as, writing only what changes. */
+  private async counted(
+    bounds: readonly GuessBound[],
+    failures: readonly number[],
+    right: boolean,
+    clearedOnRight: readonly string[],
+  ): Promise<'right' | 'wrong'> {
     for (const [i, bound] of bounds.entries()) {
       if (!right) await countGuess(this.db, bound, 'wrong', this.now(), this.windowMs);
       else if (clearedOnRight.includes(bound.counter) && (failures[i] ?? 0) > 0) {

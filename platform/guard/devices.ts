@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { andThen, type MaybePromise } from '../db/maybe-promise';
 import {
   endSession,
   forgetSession,
@@ -43,16 +44,16 @@ export class DeviceBook {
   ) {}
 
   /** The device of a request's session header; undefined when it carries none, or no token's form. */
-  async of(header: string | undefined): Promise<Device | undefined> {
+  of(header: string | undefined): MaybePromise<Device | undefined> {
     if (header === undefined || !TOKEN_FORM.test(header)) return undefined;
     const digest = tokenDigest(header);
     const readAt = this.now();
-    return {
+    return andThen(sessionOfDigest(this.db, digest), (session) => ({
       token: header,
       key: `device:${digest.slice(0, 22)}`,
-      session: await sessionOfDigest(this.db, digest),
+      session,
       readAt,
-    };
+    }));
   }
 
   /** What the device may do for `userid` now. */
@@ -73,9 +74,9 @@ export class DeviceBook {
     return kind === 'password' || device?.session?.second_proven === 1;
   }
 
-  /** A live session was used: its expiry slides on. */
-  async used(device: Device): Promise<void> {
-    if (device.session) await slideSession(this.db, device.session, this.now(), this.terms);
+  /** A live session was used: its expiry slides on (undefined while there is nothing to write). */
+  used(device: Device): Promise<unknown> | undefined {
+    return device.session && slideSession(this.db, device.session, this.now(), this.terms);
   }
 
   /**
@@ -85,20 +86,28 @@ export class DeviceBook {
    * the old one proved (the second password), and the old one is forgotten. Returns the token the
    * app is to hold.
    */
-  async signIn(
+  signIn(
+    device: Device | undefined,
+    userid: number,
+    secondProven: boolean,
+    origin?: SignInOrigin,
+  ): MaybePromise<string> {
+    const session = device?.session;
+    if (!session || this.standing(device, userid) !== 'live')
+      return this.newSession(device, userid, secondProven, origin);
+    return andThen(renewSession(this.db, session, this.now(), this.terms, secondProven), () => device.token);
+  }
+
+  /** A sign-in of a device without a live session of the account: a new token, see `signIn`. */
+  private async newSession(
     device: Device | undefined,
     userid: number,
     secondProven: boolean,
     origin?: SignInOrigin,
   ): Promise<string> {
     const now = this.now();
-    const standing = this.standing(device, userid);
     const session = device?.session;
-    if (session && standing === 'live') {
-      await renewSession(this.db, session, now, this.terms, secondProven);
-      return device.token;
-    }
-    const ownBefore = session && standing === 'known' ? session : undefined;
+    const ownBefore = session && this.standing(device, userid) === 'known' ? session : undefined;
     const proven = secondProven || ownBefore?.second_proven === 1;
     const token = await openSession(this.db, userid, now, this.terms, proven, origin);
     if (ownBefore) await forgetSession(this.db, ownBefore.session_id);
@@ -109,11 +118,12 @@ export class DeviceBook {
    * The device signs in as another account, or as none (the app signed out): the session it
    * holds acts no more. It stays known, so its owner keeps its own tries when back.
    */
-  async leftFor(device: Device | undefined, userid: number | undefined): Promise<void> {
+  leftFor(device: Device | undefined, userid: number | undefined): Promise<void> | undefined {
     const session = device?.session;
     if (session && session.userid !== userid && this.now() < session.expires_at) {
-      await endSession(this.db, session.session_id, this.now());
+      return endSession(this.db, session.session_id, this.now());
     }
+    return undefined;
   }
 
   /**

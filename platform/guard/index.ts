@@ -1,7 +1,8 @@
 import { type Db, isBusy, isDiskFull } from '../db/database';
+import { type MaybePromise, rejectingThrows } from '../db/maybe-promise';
 import { GuessBook, type GuessBound } from './attempts';
-import { type Device, DeviceBook } from './devices';
-import { HashPool, PoolBusy } from './hash-pool';
+import { type Device, DeviceBook, type Standing } from './devices';
+import { HashPool, type Lane, PoolBusy } from './hash-pool';
 import { PendingSignIns } from './pending-sign-ins';
 import { ReplayBook } from './replays';
 import { type GuardSettings, guardSettings } from './settings';
@@ -120,14 +121,14 @@ export interface CredentialCheck {
   /** The account's id, when it exists. */
   userid?: number;
   /** The check itself; for an unknown account, the same work ending in false. */
-  verify: () => Promise<boolean>;
+  verify: () => MaybePromise<boolean>;
   /** The check computes no hash (an account without a second password): it skips the pool. */
   cheap?: boolean;
   /**
    * The check as it stands once the guess is counted, when it may have changed meanwhile (the
    * same secret's hash, begun by another check while this one waited, is joined instead).
    */
-  recheck?: () => { verify: () => Promise<boolean>; cheap?: boolean };
+  recheck?: () => { verify: () => MaybePromise<boolean>; cheap?: boolean };
   /** How long the hash may wait for its turn. */
   waitMs?: number;
 }
@@ -139,7 +140,7 @@ export interface CredentialCheck {
  * the device, and its address may change. Everyone else counts per account together and per
  * address, so a device new to the account waits while a guessing attack on it goes on.
  */
-export async function checkCredential(ctx: GuardContext, check: CredentialCheck): Promise<Verdict> {
+export function checkCredential(ctx: GuardContext, check: CredentialCheck): MaybePromise<Verdict> {
   const { guard, client, device } = ctx;
   const own = check.userid !== undefined && guard.devices.knows(device, check.userid, check.kind);
   // A device signed in to the account hashes before strangers, even where it counts with them.
@@ -157,13 +158,24 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
     { counter: 'account', key: accountKey, limit: guard.settings.guessesPerAccount },
   ];
   // A check without a hash is over at once: no burst of it can overshoot a bound, so it only asks
-  // whether a count is locked, and counts what it found.
-  if (check.cheap) return guard.guesses.atOnce(bounds, check.verify, ['account']);
+  // whether a count is locked, and counts what it found. Its failure is a rejection.
+  if (check.cheap) return rejectingThrows(() => guard.guesses.atOnce(bounds, check.verify, ['account']));
   // A guess the hash pool would refuse is refused before it is counted, so a flood beyond its
   // share costs the database nothing.
   const poolKey = signedIn && device ? device.key : client;
   const lane = signedIn ? 'signedIn' : 'stranger';
   if (!guard.hashes.admits(poolKey, lane)) return 'busy';
+  return hashedGuess(guard, check, bounds, { poolKey, lane, deadline });
+}
+
+/** A guess that waits for a hash: counted as under way first, then hashed in its turn (see `checkCredential`). */
+async function hashedGuess(
+  guard: Guard,
+  check: CredentialCheck,
+  bounds: readonly GuessBound[],
+  turn: { poolKey: string; lane: Lane; deadline: number },
+): Promise<Verdict> {
+  const { poolKey, lane, deadline } = turn;
   for (;;) {
     const start = await guard.guesses.begin(bounds);
     if ('locked' in start) return 'locked';
@@ -181,7 +193,7 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
     else {
       const place = guard.hashes.reserve(poolKey, lane);
       if (!place) return 'busy';
-      right = await place.run(now.verify, Math.max(1, deadline - Date.now()));
+      right = await place.run(async () => now.verify(), Math.max(1, deadline - Date.now()));
     }
     outcome = right ? 'right' : 'wrong';
     return outcome;
@@ -194,14 +206,19 @@ export async function checkCredential(ctx: GuardContext, check: CredentialCheck)
   }
 }
 
+const nothingToSettle = () => {};
+
 /**
  * A sign-in of `userid` from the request's device is being checked: requests of that account from
  * the same device wait for it (see `sessionProblem`). Call the answer with the outcome.
  */
-export async function signInBegins(ctx: GuardContext, userid: number): Promise<(signedIn: boolean) => Promise<void>> {
+export function signInBegins(
+  ctx: GuardContext,
+  userid: number,
+): MaybePromise<(signedIn: boolean) => MaybePromise<void>> {
   const { guard, device } = ctx;
   // The requests of a device whose session is live never wait for a sign-in: none is noted.
-  if (!device || guard.devices.standing(device, userid) === 'live') return async () => {};
+  if (!device || guard.devices.standing(device, userid) === 'live') return nothingToSettle;
   return guard.signIns.begin(device.key, userid);
 }
 
@@ -209,7 +226,7 @@ export async function signInBegins(ctx: GuardContext, userid: number): Promise<(
  * Notes a successful sign-in of `userid` from the request's device and returns the session
  * token the app is to hold from now on: the device's own, renewed, or a new one.
  */
-export function signInDevice(ctx: GuardContext, userid: number, secondProven: boolean): Promise<string> {
+export function signInDevice(ctx: GuardContext, userid: number, secondProven: boolean): MaybePromise<string> {
   return ctx.guard.devices.signIn(ctx.device, userid, secondProven, {
     address: ctx.client,
     browser: ctx.browser ?? '',
@@ -217,7 +234,7 @@ export function signInDevice(ctx: GuardContext, userid: number, secondProven: bo
 }
 
 /** A sign-in names another account than the device's session (or none): that session acts no more. */
-export function deviceSignsInAs(ctx: GuardContext, userid: number | undefined): Promise<void> {
+export function deviceSignsInAs(ctx: GuardContext, userid: number | undefined): Promise<void> | undefined {
   return ctx.guard.devices.leftFor(ctx.device, userid);
 }
 
@@ -235,20 +252,32 @@ const SIGN_IN_APPEAR_MS = 1000;
  * to the account at this moment waits for that sign-in. A value that names no account id is left
  * to the operation, which refuses its format.
  */
-export async function sessionProblem(ctx: GuardContext, uidText: string | null): Promise<string | undefined> {
+export function sessionProblem(ctx: GuardContext, uidText: string | null): MaybePromise<string | undefined> {
   if (uidText === null || !/^[0-9]{1,15}$/.test(uidText)) return undefined;
   const { guard, device } = ctx;
   const userid = Number(uidText);
   const standing = guard.devices.standing(device, userid);
-  if (device && standing === 'live') {
-    // The session's expiry slides on now and then; a slide the database cannot take now (busy, a
-    // full disk) waits for a later request: the session is live all the same, and a read goes on.
-    await guard.devices.used(device).catch((error: unknown) => {
-      if (!isBusy(error) && !isDiskFull(error)) throw error;
-    });
-    return undefined;
-  }
   if (!device) return GUARD_REFUSALS.notSignedIn;
+  if (standing !== 'live') return signInAwaited(guard, device, userid, standing);
+  // The session's expiry slides on now and then; a slide the database cannot take now (busy, a
+  // full disk) waits for a later request: the session is live all the same, and a read goes on.
+  const slid = guard.devices.used(device);
+  return slid?.then(
+    () => undefined,
+    (error: unknown) => {
+      if (!isBusy(error) && !isDiskFull(error)) throw error;
+      return undefined;
+    },
+  );
+}
+
+/** Why a request of a device without a live session of `userid` is refused, once a sign-in of it under way has ended. */
+async function signInAwaited(
+  guard: Guard,
+  device: Device,
+  userid: number,
+  standing: Standing,
+): Promise<string | undefined> {
   // The app sends a screen's sign-in and its requests together: one may overtake the other.
   const appearMs = standing === 'known' ? SIGN_IN_APPEAR_MS : 0;
   if (await guard.signIns.signedIn(device.key, userid, device.readAt, appearMs, guard.settings.hashWaitMs))

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type TestDatabase, testDatabase } from '../../test/platform/engines';
 import { type Db, openDatabase } from '../db/database';
 import { guessCountsPart } from '../db/guess-counts';
+import type { MaybePromise } from '../db/maybe-promise';
 import { hashPassword } from '../db/passwords';
 import { createGuard, GUARD_REFUSALS } from '../guard';
 import { checkPassword, checkSecondPassword } from './credentials';
@@ -31,8 +32,8 @@ async function setup(guessesPerAccount = 3) {
   return { ctx: { guard, client: '127.0.0.1' }, hashes, proofs, later: (ms: number) => (clock += ms) };
 }
 
-const refusal = (check: Promise<void>) =>
-  check.then(
+const refusal = (check: MaybePromise<void>) =>
+  Promise.resolve(check).then(
     () => 'passed',
     (error: Error) => error.message,
   );

@@ -1,3 +1,4 @@
+import { andThen, type MaybePromise, rejectingThrows } from '../db/maybe-promise';
 import { hashPassword, verifyPassword } from '../db/passwords';
 import {
   type CredentialKind,
@@ -46,7 +47,7 @@ function recalled(ctx: GuardContext, kind: CredentialKind, userid: number, store
       return { verify: () => recalled.outcome, cheap: true };
     default:
       return {
-        verify: async () => {
+        verify: () => {
           // Only a check that passed the guess bounds renews; it is answered at once all the same.
           if (recalled.state === 'renew') renewInBackground(ctx, kind, userid, stored, secret);
           return true;
@@ -73,17 +74,18 @@ export interface PasswordHolder {
 }
 
 /**
- * Refuses (throws a Refusal) unless `password` is the account's password. `account` is the
+ * Rejects with a Refusal unless `password` is the account's password; passes at once where the
+ * check is over at once (a password proven right a short while ago, on SQLite). `account` is the
  * stored account, or undefined when the name or id the request gave matches none: that is
  * counted, hashed and answered exactly like a wrong password.
  */
-export async function checkPassword(
+export function checkPassword(
   ctx: GuardContext,
   account: PasswordHolder | undefined,
   named: string,
   password: string,
-): Promise<void> {
-  const verdict = await checkCredential(ctx, {
+): MaybePromise<void> {
+  const verdict = checkCredential(ctx, {
     kind: 'password',
     named,
     userid: account?.userid,
@@ -91,7 +93,7 @@ export async function checkPassword(
       ? provenOrHashed(ctx, 'password', account.userid, account.password_hash, password)
       : { verify: () => hashPassword(password).then(() => false) }),
   });
-  refuseUnlessRight(verdict, WRONG_PASSWORD);
+  return rejectingThrows(() => andThen(verdict, (found) => refuseUnlessRight(found, WRONG_PASSWORD)));
 }
 
 export interface SecondPasswordHolder {

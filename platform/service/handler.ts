@@ -1,5 +1,7 @@
 import { bookedValues, type OperationEntry, pathVariants } from '../../contract/operation';
+import { accountExists } from '../db/accounts';
 import type { Db } from '../db/database';
+import { andThen, type MaybePromise } from '../db/maybe-promise';
 import type { Device, Guard, RequestValues } from '../guard';
 import { refuse, type ServiceReply } from './reply';
 
@@ -122,6 +124,24 @@ export function param(query: URLSearchParams, key: string, label = key): string 
   const value = query.get(key);
   if (value === null) refuse(`缺少参数: ${label}`);
   return value;
+}
+
+/**
+ * What a read of the account `userid` found, refused as `refusal` when it found nothing (`none`)
+ * and the account does not exist either. Rows name their account by a foreign key: only an
+ * empty answer asks.
+ * @example ofExistingAccount(ctx.db, uid, heldItems(ctx.db, uid, gtype), (held) => held.length === 0)
+ */
+export function ofExistingAccount<R>(
+  db: Db,
+  userid: number,
+  found: MaybePromise<R>,
+  none: (found: R) => boolean,
+  refusal = '帐号不存在',
+): MaybePromise<R> {
+  return andThen(found, (rows) =>
+    none(rows) ? andThen(accountExists(db, userid), (exists) => (exists ? rows : refuse(refusal))) : rows,
+  );
 }
 
 /** A required whole number written in decimal digits. */

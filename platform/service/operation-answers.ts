@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { SESSION_HEADER } from '../../config/session';
+import { andThen, attempt, type MaybePromise } from '../db/maybe-promise';
 import { bookedRequest } from '../guard';
 import { browserName } from '../http/browser-name';
 import { BUSY_MESSAGE } from '../http/database-faults';
@@ -41,25 +42,37 @@ function callOf(op: Operation, request: FrontRequest, query: URLSearchParams, s:
 
 /**
  * Answers an operation's call: its stages and handler, then its figures, its log line, the
- * session a sign-in issued and the reply in the app's wire form.
+ * session a sign-in issued and the reply in the app's wire form. Answered at once where the
+ * stages and the handler answer at once (a read on SQLite); a promise only where one waits.
  */
-export async function answerCall(
+export function answerCall(
   op: Operation,
   request: FrontRequest,
   query: URLSearchParams,
   res: ServerResponse,
   s: AnswerSettings,
-): Promise<void> {
+): MaybePromise<void> {
   const callback = query.get('callback') ?? '';
   if (!CALLBACK_NAME.test(callback)) return refuseCallback(res);
   const started = performance.now();
   const call = callOf(op, request, query, s);
-  let reply: unknown;
-  try {
-    reply = await runCall(call, s);
-  } catch (error) {
-    reply = err(s.failureOf(error).problem);
-  }
+  const reply = attempt(
+    () => runCall(call, s),
+    (error) => err(s.failureOf(error).problem),
+  );
+  return andThen(reply, (answer) => sendReply(call, request, callback, answer, res, started));
+}
+
+/** The call's figures, its log line, the session a sign-in issued, and its reply. */
+function sendReply(
+  call: Call,
+  request: FrontRequest,
+  callback: string,
+  reply: unknown,
+  res: ServerResponse,
+  started: number,
+): void {
+  const { op } = call;
   const outcome = outcomeOf(reply, BUSY_MESSAGE, FAULT_MESSAGE);
   recordRequest('service', request.path, outcome, started);
   // Writes and refusals are logged; a read that went well is not.

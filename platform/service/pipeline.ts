@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Db } from '../db/database';
+import { andThen, attempt, isPromise, type MaybePromise } from '../db/maybe-promise';
 import { bookingWrites } from '../db/request-book';
 import { GUARD_REFUSALS, type Guard, sessionProblem } from '../guard';
 import { fromApp, sessionHeader } from '../http/app-requests';
@@ -48,7 +49,7 @@ export type Verdict = string | undefined;
 
 export interface Stage {
   readonly name: string;
-  check(call: Call, settings: PipelineSettings): Verdict | Promise<Verdict>;
+  check(call: Call, settings: PipelineSettings): MaybePromise<Verdict>;
 }
 
 /** Whether an operation acts for somebody (an account, or a sign-in). */
@@ -70,10 +71,12 @@ export const originStage: Stage = {
 /** The device the session header names; an account's operation needs its live session. */
 export const sessionStage: Stage = {
   name: 'session',
-  async check({ op, ctx, headers }, { guard }) {
+  check({ op, ctx, headers }, { guard }) {
     if (!actsForSomebody(op)) return undefined;
-    ctx.device = await guard.devices.of(sessionHeader(headers));
-    return op.account ? sessionProblem(ctx, ctx.query.get(op.account)) : undefined;
+    return andThen(guard.devices.of(sessionHeader(headers)), (device) => {
+      ctx.device = device;
+      return op.account ? sessionProblem(ctx, ctx.query.get(op.account)) : undefined;
+    });
   },
 };
 
@@ -115,27 +118,39 @@ export const CALL_STAGES: readonly Stage[] = [signatureStage, originStage, sessi
  */
 export const PAGE_STAGES: readonly Stage[] = [signatureStage];
 
-/** The first refusal of the stages, in their order, or undefined when every stage lets the call go on. */
-export async function refusalOf(
+/**
+ * The first refusal of the stages from the `from`th on, in their order, or undefined when every
+ * stage lets the call go on. A stage that answers at once is followed at once: the call waits
+ * only where a stage does.
+ */
+export function refusalOf(
   call: Call,
   settings: PipelineSettings,
   stages: readonly Stage[] = CALL_STAGES,
-): Promise<Verdict> {
-  for (const stage of stages) {
-    const verdict = await stage.check(call, settings);
+  from = 0,
+): MaybePromise<Verdict> {
+  for (let at = from; at < stages.length; at++) {
+    const verdict = stages[at]?.check(call, settings);
+    if (isPromise(verdict)) return verdict.then((v) => v ?? refusalOf(call, settings, stages, at + 1));
     if (verdict !== undefined) return verdict;
   }
   return undefined;
 }
 
-/** The stages, then the handler: its reply, or the first stage's refusal. A handler's failure is thrown. */
-export async function runCall(call: Call, settings: PipelineSettings): Promise<unknown> {
-  const refusal = await refusalOf(call, settings);
-  if (refusal !== undefined) return err(refusal);
-  try {
-    return await call.op.handle(call.ctx);
-  } catch (error) {
-    call.undo?.();
-    throw error;
-  }
+/**
+ * The stages, then the handler: its reply, or the first stage's refusal; a value where every one
+ * of them answered at once. A failure is a rejection, and gives back what the booking noted.
+ */
+export function runCall(call: Call, settings: PipelineSettings): MaybePromise<unknown> {
+  return attempt(
+    () =>
+      andThen(refusalOf(call, settings), (refusal) =>
+        refusal === undefined ? call.op.handle(call.ctx) : err(refusal),
+      ),
+    (error) => {
+      // Only the booking, the last stage, notes anything: a failure after it is the handler's.
+      call.undo?.();
+      return Promise.reject(error);
+    },
+  );
 }

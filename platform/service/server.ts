@@ -1,5 +1,6 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { Db } from '../db/database';
+import type { MaybePromise } from '../db/maybe-promise';
 import { createGuard, type Guard } from '../guard';
 import { type ConnectionLimits, createFront, type FrontRequest } from '../http/front';
 import type { Readiness } from '../http/health';
@@ -81,14 +82,17 @@ export function createPlatformService(options: ServiceOptions): Server {
     failureOf: failureAnswers(report),
   };
 
-  async function handle(request: FrontRequest, res: ServerResponse): Promise<void> {
+  /** Pictures and files the replies name, then the built app. */
+  async function answerFile(path: string, query: URLSearchParams, res: ServerResponse): Promise<void> {
+    for (const answer of options.routes ?? []) if (await answer(path, query, res)) return;
+    return answerAppFile(options.appDir, path, res, options.appHeaders);
+  }
+
+  /** Answers in the request's turn where the operation does (see `answerCall`). */
+  function handle(request: FrontRequest, res: ServerResponse): MaybePromise<void> {
     const { path } = request;
     const query = new URLSearchParams(request.search);
-    if (!path.startsWith('/api/')) {
-      // Pictures and files the replies name, then the built app.
-      for (const answer of options.routes ?? []) if (await answer(path, query, res)) return;
-      return answerAppFile(options.appDir, path, res, options.appHeaders);
-    }
+    if (!path.startsWith('/api/')) return answerFile(path, query, res);
     const op = operations.get(path);
     // The app opens a few addresses as a page of their own, without a callback.
     if (op?.page && !query.has('callback')) return answerPageOpen(op, request, query, res, settings);

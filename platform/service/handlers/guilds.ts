@@ -15,6 +15,7 @@ import {
   publishMessage,
   welfarePackages,
 } from '../../db/guilds';
+import { andThen } from '../../db/maybe-promise';
 import { base64Param } from '../base64';
 import { checkSecondPassword } from '../credentials';
 import {
@@ -22,6 +23,7 @@ import {
   type Feature,
   type HandlerContext,
   idParam,
+  ofExistingAccount,
   operationsOf,
   type PathValues,
   param,
@@ -189,13 +191,18 @@ export const guilds: Feature = {
     [
       wire.getMessage,
       {
-        async handle(ctx) {
+        handle(ctx) {
           const uid = idParam(ctx.query, 'uid', '用户ID');
           const before = ctx.query.has('before') ? idParam(ctx.query, 'before', '消息ID') : undefined;
-          const messages = await guildMessages(ctx.db, uid, typeParam(ctx.query), before);
           // A member's account exists: only an answer without messages asks.
-          if (messages.total === 0 && !(await accountExists(ctx.db, uid))) refuse(GUILD_REFUSALS.noAccount);
-          return ok(messages.newest, '', messages.total);
+          const messages = ofExistingAccount(
+            ctx.db,
+            uid,
+            guildMessages(ctx.db, uid, typeParam(ctx.query), before),
+            (found) => found.total === 0,
+            GUILD_REFUSALS.noAccount,
+          );
+          return andThen(messages, (found) => ok(found.newest, '', found.total));
         },
       },
     ],

@@ -1,7 +1,7 @@
 import * as wire from '../../../contract/operations/items';
-import { accountExists } from '../../db/accounts';
 import { heldItems } from '../../db/items';
-import { type Feature, idParam, operationsOf, param } from '../handler';
+import { andThen } from '../../db/maybe-promise';
+import { type Feature, idParam, ofExistingAccount, operationsOf, param } from '../handler';
 import { ok, refuse } from '../reply';
 import { absoluteUrl } from './accounts';
 import { transferItems } from './item-transfer';
@@ -21,17 +21,16 @@ export const items: Feature = {
     [
       wire.myPropVerify,
       {
-        async handle(ctx) {
+        handle(ctx) {
           const gtype = gameTypeParam(ctx.query);
           const uid = idParam(ctx.query, 'uid', '用户ID');
-          const held = await heldItems(ctx.db, uid, gtype);
-          // Holdings name their account by a foreign key: only an empty list asks whether it exists.
-          if (held.length === 0 && !(await accountExists(ctx.db, uid))) refuse('帐号不存在');
-          const rows = held.map((row) => ({
-            ...row,
-            imgurl: absoluteUrl(ctx.publicBase, row.imgurl),
-          }));
-          return ok(rows, '获取道具成功');
+          const held = ofExistingAccount(ctx.db, uid, heldItems(ctx.db, uid, gtype), (found) => found.length === 0);
+          return andThen(held, (found) =>
+            ok(
+              found.map((row) => ({ ...row, imgurl: absoluteUrl(ctx.publicBase, row.imgurl) })),
+              '获取道具成功',
+            ),
+          );
         },
       },
     ],

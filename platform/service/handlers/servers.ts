@@ -1,7 +1,7 @@
 import * as wire from '../../../contract/operations/servers';
-import { accountExists } from '../../db/accounts';
+import { andThen } from '../../db/maybe-promise';
 import { operatedServers, serverExists, serverMaps } from '../../db/servers';
-import { type Feature, idParam, operationsOf } from '../handler';
+import { type Feature, idParam, ofExistingAccount, operationsOf } from '../handler';
 import { ok, refuse } from '../reply';
 
 const NO_SERVERS = '您没有可管理的服务器';
@@ -13,12 +13,10 @@ export const servers: Feature = {
     [
       wire.getServerList,
       {
-        async handle(ctx) {
+        handle(ctx) {
           const uid = idParam(ctx.query, 'uid', '用户ID');
-          const rows = await operatedServers(ctx.db, uid);
-          // Operators name their account by a foreign key: only an empty list asks whether it exists.
-          if (rows.length === 0 && !(await accountExists(ctx.db, uid))) refuse('帐号不存在');
-          return ok(rows, rows.length === 0 ? NO_SERVERS : '获取服务器列表成功');
+          const rows = ofExistingAccount(ctx.db, uid, operatedServers(ctx.db, uid), (found) => found.length === 0);
+          return andThen(rows, (found) => ok(found, found.length === 0 ? NO_SERVERS : '获取服务器列表成功'));
         },
       },
     ],
