@@ -1,7 +1,8 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { CODE_DIRS, sourceFiles } from './source-literals';
 
 /**
  * Imports point down only: a file that imports up or across a layer fails here, and so fails
@@ -10,19 +11,7 @@ import { describe, expect, it } from 'vitest';
  */
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE_DIRS = [
-  'contract',
-  'www',
-  'widgets',
-  'store',
-  'device',
-  'build',
-  'config',
-  'platform',
-  'conformance',
-  'bench',
-  'scripts',
-];
+const SOURCE_DIRS = CODE_DIRS;
 /** Every folder of code, for the rules that bind one folder against all the others. */
 const ALL = SOURCE_DIRS.map((dir) => `${dir}/`);
 const others = (dir: string) => ALL.filter((place) => place !== `${dir}/`);
@@ -173,23 +162,8 @@ function violations(rule: Rule, files: ReadonlyMap<string, string>): string[] {
   return found;
 }
 
-function sourceFiles(): Map<string, string> {
-  const files = new Map<string, string>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(join(ROOT, dir))) {
-      const path = `${dir}/${entry}`;
-      if (statSync(join(ROOT, path)).isDirectory()) walk(path);
-      else if (/\.(ts|mts|mjs)$/.test(entry) && !entry.endsWith('.d.ts')) {
-        files.set(path, readFileSync(join(ROOT, path), 'utf8'));
-      }
-    }
-  };
-  for (const dir of SOURCE_DIRS) if (existsSync(join(ROOT, dir))) walk(dir);
-  return files;
-}
-
 describe('import direction', () => {
-  const files = sourceFiles();
+  const files = sourceFiles(ROOT, () => true);
 
   it('reads the source tree', () => {
     expect(files.has('www/scripts/requester/index.ts')).toBe(true);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
  * their code writes: for the test that each operation's path stands in one place.
  */
 
-const SOURCE_DIRS = [
+/** Every folder of code (the tests' own helpers live apart, under test/). */
+export const CODE_DIRS = [
   'contract',
   'www',
   'widgets',
@@ -17,27 +18,28 @@ const SOURCE_DIRS = [
   'platform',
   'conformance',
   'bench',
+  'scripts',
 ];
 
 /** Code written only for tests, which may spell out what it checks. */
 export function isTestCode(file: string): boolean {
-  return /\.test\.ts$/.test(file) || /^(test|e2e|platform\/test)\//.test(file) || file.endsWith('/test-client.ts');
+  return /\.test\.ts$/.test(file) || /^(test|e2e)\//.test(file);
 }
 
-/** Every source file under `root` that is not test code, by its path from `root`. */
-export function sourceFiles(root: string): Map<string, string> {
+/** Every source file of the code folders under `root` that `keep` keeps (by default: not test code), by its path from `root`. */
+export function sourceFiles(root: string, keep = (file: string) => !isTestCode(file)): Map<string, string> {
   const files = new Map<string, string>();
   const walk = (dir: string) => {
     for (const entry of readdirSync(join(root, dir))) {
       const path = `${dir}/${entry}`;
       if (entry === 'node_modules') continue;
       if (statSync(join(root, path)).isDirectory()) walk(path);
-      else if (/\.(ts|mts|mjs)$/.test(entry) && !entry.endsWith('.d.ts') && !isTestCode(path)) {
+      else if (/\.(ts|mts|mjs)$/.test(entry) && !entry.endsWith('.d.ts') && keep(path)) {
         files.set(path, readFileSync(join(root, path), 'utf8'));
       }
     }
   };
-  for (const dir of SOURCE_DIRS) if (existsSync(join(root, dir))) walk(dir);
+  for (const dir of CODE_DIRS) if (existsSync(join(root, dir))) walk(dir);
   return files;
 }
 

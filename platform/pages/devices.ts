@@ -18,7 +18,7 @@ const SIGN_OUT_PATH = `${DEVICES_PATH}sign-out`;
 const END_PATH = `${DEVICES_PATH}end`;
 const TITLE = '我的设备';
 
-const { cookiesTossed, signedIn, signIn, signOut } = pageSignIn({
+const { cookiesTossed, signedIn, signInForm, signOut } = pageSignIn({
   page: 'devices',
   cookie: 'qorvex-devices',
   path: DEVICES_PATH,
@@ -107,16 +107,7 @@ export const devicesPages: PageGroup = {
     const userid = await signedIn(ctx);
     return userid === undefined ? signInPage(200) : devicesPage(ctx, userid);
   },
-  [SIGN_IN_PATH]: {
-    form: true,
-    async render(ctx) {
-      if (ctx.method !== 'POST') return back();
-      const account = (ctx.form.get('account') ?? '').trim();
-      const outcome = await signIn(ctx, account, ctx.form.get('password') ?? '', ctx.form.get('second') ?? '');
-      if ('refusal' in outcome) return signInPage(401, account, outcome.refusal);
-      return back(outcome.setCookie);
-    },
-  },
+  [SIGN_IN_PATH]: signInForm(back, signInPage),
   [END_PATH]: {
     form: true,
     async render(ctx) {

@@ -24,7 +24,7 @@ const SIGN_OUT_PATH = '/operator/log/sign-out';
 const {
   cookiesTossed,
   signedIn: signedInOperator,
-  signIn,
+  signInForm,
   signOut,
 } = pageSignIn({
   page: 'operator-log',
@@ -229,17 +229,7 @@ export const operatorLogPages: PageGroup = {
     const viewer = await signedInOperator(ctx);
     return viewer === undefined ? backToLog() : csvFile(ctx, viewer);
   },
-  [SIGN_IN_PATH]: {
-    form: true,
-    async render(ctx) {
-      if (ctx.method !== 'POST') return backToLog();
-      const account = (ctx.form.get('account') ?? '').trim();
-      const outcome = await signIn(ctx, account, ctx.form.get('password') ?? '', ctx.form.get('second') ?? '');
-      if ('refusal' in outcome) return signInPage(401, account, outcome.refusal);
-      // Back to the log itself, so that a reload shows it instead of posting the password again.
-      return backToLog(outcome.setCookie);
-    },
-  },
+  [SIGN_IN_PATH]: signInForm(backToLog, signInPage),
   [SIGN_OUT_PATH]: {
     form: true,
     render: async (ctx) => (ctx.method === 'POST' ? backToLog(await signOut(ctx)) : backToLog()),

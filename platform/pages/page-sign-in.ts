@@ -2,7 +2,7 @@ import { findAccountByName } from '../db/accounts';
 import { endPageSession, pageSessionAccount, startPageSession } from '../db/page-sessions';
 import { hashPassword, verifyPassword } from '../db/passwords';
 import { checkCredential, GUARD_REFUSALS, type Verdict } from '../guard';
-import type { PageContext } from './page';
+import type { PageAnswer, PageContext, PageRoute } from './page';
 
 /**
  * The own sign-in of a page of the platform's (the operators' command log, the account's
@@ -176,5 +176,25 @@ export function pageSignIn(terms: PageSignInTerms) {
     return cookie(ctx.secure, '', 0);
   }
 
-  return { cookiesTossed, signedIn, signIn, signOut };
+  /**
+   * The route its sign-in form posts to: a refusal shows the form again with what was typed, a
+   * right sign-in goes `back` to the page itself with its cookies, so that a reload shows the page
+   * instead of posting the password again.
+   */
+  function signInForm(
+    back: (setCookie?: string[]) => PageAnswer,
+    form: (status: number, account: string, refusal: string) => PageAnswer,
+  ): PageRoute {
+    return {
+      form: true,
+      async render(ctx) {
+        if (ctx.method !== 'POST') return back();
+        const account = (ctx.form.get('account') ?? '').trim();
+        const outcome = await signIn(ctx, account, ctx.form.get('password') ?? '', ctx.form.get('second') ?? '');
+        return 'refusal' in outcome ? form(401, account, outcome.refusal) : back(outcome.setCookie);
+      },
+    };
+  }
+
+  return { cookiesTossed, signedIn, signIn, signInForm, signOut };
 }
