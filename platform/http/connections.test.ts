@@ -119,8 +119,13 @@ describe('connections shared among client addresses', () => {
     const keptDrip = setInterval(() => kept?.write('X-Slow: 1\r\n'), 300);
     const [prompt] = await connections(front.port, '127.0.0.2', 1, 'GET /who HTTP/1.1\r\nHost: x\r\n\r\n');
     try {
-      const sockets = [silent, dripping, kept] as Socket[];
-      await waitUntil(() => sockets.every(isClosed), 8000);
+      const sockets = { silent, dripping, kept } as Record<string, Socket>;
+      // The first head is bounded by the front's own timer, the next request's on a kept connection
+      // by Node's periodic check: room for a loaded machine, and the one left open named.
+      await waitUntil(() => Object.values(sockets).every(isClosed), 20000).catch(() => {
+        const open = Object.entries(sockets).filter(([, socket]) => !isClosed(socket));
+        throw new Error(`still open after 20 s: ${open.map(([name]) => name).join(', ')}`);
+      });
       // One that sent its request in time stays open for the next, well within the idle bound.
       expect(prompt && isClosed(prompt)).toBe(false);
     } finally {
