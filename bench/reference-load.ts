@@ -41,7 +41,8 @@ import type { ReferenceMessage } from './reference/target';
  * on the grown database, PostgreSQL with one process and with three (the reference then as three
  * processes too). Run alone with `npx tsx bench/reference-load.ts`; BENCH_REFERENCE_ROUNDS sets
  * the rounds (default 5), BENCH_LOAD_SECONDS the length of a run, BENCH_REFERENCE_ONLY=sqlite
- * (or postgres) one engine's configurations.
+ * (or postgres) one engine's configurations, BENCH_REFERENCE_SETUPS some configurations (parts of
+ * their labels, comma-separated), BENCH_REFERENCE_OPS some operations (the starts of their names).
  */
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 3);
@@ -65,11 +66,18 @@ interface Measured extends Operation {
   purchase?: boolean;
 }
 
+/** BENCH_REFERENCE_OPS: the operations measured, as a comma-separated list of the starts of their names. */
+const chosen = (process.env.BENCH_REFERENCE_OPS ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+
 function measuredOperations(): Measured[] {
-  return [
+  const all: Measured[] = [
     ...operations(),
     { name: 'buyProp (purchase)', path: OPERATIONS.buyProp.path, userid: BUYER, purchase: true },
   ];
+  return chosen.length === 0 ? all : all.filter((op) => chosen.some((name) => op.name.startsWith(name)));
 }
 
 /** The offers and the buyer's balance, added to a database the platform has seeded. */
@@ -135,6 +143,8 @@ async function startReference(
   instances: number,
 ): Promise<RunningReference> {
   const child: ChildProcess = fork(await builtForBench('bench/reference/target.ts'), {
+    // Built JavaScript on Node itself, as the platform runs (not under this process's TypeScript loader).
+    execArgv: [],
     env: {
       ...process.env,
       BENCH_REF_KIND: kind,
@@ -352,6 +362,11 @@ function printAims(setup: string, figures: Map<string, Figures>): void {
 
 export async function benchReferenceLoad(): Promise<void> {
   const only = process.env.BENCH_REFERENCE_ONLY;
+  // BENCH_REFERENCE_SETUPS: the configurations measured, as comma-separated parts of their labels ("grown", "3 instances").
+  const setups = (process.env.BENCH_REFERENCE_SETUPS ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
   const results: [string, Map<string, Figures>][] = [];
   const configurations: { label: string; start(): Promise<Setup>; engine: string }[] = [
     {
@@ -380,6 +395,7 @@ export async function benchReferenceLoad(): Promise<void> {
     }
     for (const configuration of configurations) {
       if (only && configuration.engine !== only) continue;
+      if (setups.length > 0 && !setups.some((part) => configuration.label.includes(part))) continue;
       const setup = await configuration.start();
       try {
         results.push([configuration.label, await measure(setup)]);
