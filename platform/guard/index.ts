@@ -1,5 +1,6 @@
 import { type Db, isBusy, isDiskFull } from '../db/database';
 import { type MaybePromise, rejectingThrows } from '../db/maybe-promise';
+import { browserName } from '../http/browser-name';
 import { GuessBook, type GuessBound } from './attempts';
 import { type Device, DeviceBook, type Standing } from './devices';
 import { HashPool, type Lane, PoolBusy } from './hash-pool';
@@ -107,8 +108,8 @@ export interface GuardContext {
   client: string;
   /** The device the request's session header names; undefined when it carries none. */
   device?: Device;
-  /** The request's browser, named short (see `browserName`), for the account's list of devices. */
-  browser?: string;
+  /** The request's `User-Agent`, whose browser (see `browserName`) a new session notes for the account's list of devices. */
+  userAgent?: string;
 }
 
 export type CredentialKind = 'password' | 'second';
@@ -227,9 +228,13 @@ export function signInBegins(
  * token the app is to hold from now on: the device's own, renewed, or a new one.
  */
 export function signInDevice(ctx: GuardContext, userid: number, secondProven: boolean): MaybePromise<string> {
+  const { userAgent } = ctx;
   return ctx.guard.devices.signIn(ctx.device, userid, secondProven, {
     address: ctx.client,
-    browser: ctx.browser ?? '',
+    // Named only when a new session is opened: a renewed one keeps its own.
+    get browser() {
+      return browserName(userAgent);
+    },
   });
 }
 

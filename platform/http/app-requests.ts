@@ -57,11 +57,16 @@ export function fromApp(headers: IncomingHttpHeaders, appOrigins: ReadonlySet<st
 /**
  * The CORS headers of an answer, as a flat list: the request's origin is allowed only when it is
  * one of the app's, and a preflight from it may send the session header. `Vary: Origin` always,
- * since the answer depends on it.
+ * since the answer depends on it. Added to the end of `list` when one is given.
  */
-export function corsHeaders(headers: IncomingHttpHeaders, appOrigins: ReadonlySet<string>, preflight: boolean) {
+export function corsHeaders(
+  headers: IncomingHttpHeaders,
+  appOrigins: ReadonlySet<string>,
+  preflight: boolean,
+  list: string[] = [],
+): string[] {
   const origin = header(headers, 'origin');
-  const list = ['Vary', 'Origin'];
+  list.push('Vary', 'Origin');
   if (origin === undefined || !appOrigins.has(origin)) return list;
   list.push('Access-Control-Allow-Origin', origin, 'Access-Control-Expose-Headers', SESSION_HEADER);
   if (preflight) {

@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answered } from '../../test/platform/flood-clients';
 import { waitUntil } from '../../test/platform/gateway-client';
-import type { ConnectionLimits } from './connections';
+import { type ConnectionLimits, connectionShares } from './connections';
 import { createFront } from './front';
 import { sendText } from './wire';
 
@@ -15,6 +15,8 @@ async function startFront(limits: Partial<ConnectionLimits>) {
     connections: limits,
     handle(request, res) {
       if (request.path === '/wait') waiting.push(() => sendText(res, 200, 'waited'));
+      // An answer far bigger than the sockets' buffers.
+      else if (request.path === '/big') sendText(res, 200, 'x'.repeat(32 * 1024 * 1024));
       else sendText(res, 200, request.client);
     },
   });
@@ -26,6 +28,8 @@ async function startFront(limits: Partial<ConnectionLimits>) {
     answerWaiting: () => {
       for (const answer of waiting.splice(0)) answer();
     },
+    /** The connections the server holds open now. */
+    open: () => connectionShares(server)?.open ?? 0,
     close: () => {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(resolve));
@@ -131,6 +135,29 @@ describe('connections shared among client addresses', () => {
     } finally {
       clearInterval(drip);
       clearInterval(keptDrip);
+    }
+  });
+
+  it('closes a connection whose client takes nothing of its answer for the idle bound, and keeps one that reads', async () => {
+    front = await startFront({ ...LIMITS, idleMs: 1000 });
+    const [stalled, reading] = await connections(front.port, '127.0.0.2', 2, 'GET /big HTTP/1.1\r\nHost: x\r\n\r\n');
+    if (!stalled || !reading) throw new Error('no connections');
+    stalled.pause();
+    let taken = 0;
+    // Takes its answer slowly, a little at a time, for longer than the idle bound.
+    reading.pause();
+    const sip = setInterval(() => {
+      let chunk: Buffer | null;
+      for (let i = 0; i < 4 && (chunk = reading.read() as Buffer | null) !== null; i++) taken += chunk.length;
+    }, 100);
+    try {
+      // A paused client does not see its connection closed: the server's count tells.
+      await waitUntil(() => front?.open() === 1, 15000);
+      expect(isClosed(reading)).toBe(false);
+      const before = taken;
+      await waitUntil(() => taken > before, 5000);
+    } finally {
+      clearInterval(sip);
     }
   });
 });

@@ -51,10 +51,13 @@ export function serverTimeouts(limits: ConnectionLimits) {
 
 interface Held {
   client: string;
-  /** Requests of this connection being answered. */
-  busy: number;
+  /** The answer of its latest request: the connection is busy until it is sent. */
+  answer?: ServerResponse;
   /** Until its first request's head has come. */
   headDeadline?: NodeJS.Timeout;
+  /** The bytes of its answers handed to the system by the last sweep, and since when no more were. */
+  written: number;
+  stalledSince: number;
 }
 
 const attached = new WeakMap<Server, ConnectionShares>();
@@ -64,24 +67,34 @@ export function connectionShares(server: Server): ConnectionShares | undefined {
   return attached.get(server);
 }
 
+/** Whether the connection is answering a request now (rather than waiting for the next). */
+const busy = (entry: Held | undefined) => entry?.answer !== undefined && !entry.answer.writableFinished;
+
 export class ConnectionShares {
   /** Open connections by client address, oldest first. */
   private readonly byClient = new Map<string, Set<Socket>>();
   private readonly held = new WeakMap<Socket, Held>();
   private total = 0;
+  private sweeper: NodeJS.Timeout | undefined;
   /** Connections closed to make room, and refused (for monitoring and tests). */
   readonly stats = { evicted: 0, refused: 0 };
 
   constructor(private readonly limits: ConnectionLimits) {}
 
-  /** Applies the bounds to `server`'s connections. */
+  /**
+   * Applies the bounds to `server`'s connections. Silence between requests is Node's keep-alive
+   * bound; a head that does not come, the front's own timer and Node's head bound; a client that
+   * takes nothing of its answer, the sweep (see `sweep`). No timer is armed or moved per request
+   * or per read and write: a socket's own inactivity timer would be, at every one of them.
+   */
   attach(server: Server): void {
     attached.set(server, this);
     server.keepAliveTimeout = this.limits.idleMs;
-    // Inactivity on a socket, also before its first request; no 'timeout' listener means it is destroyed.
-    server.timeout = this.limits.idleMs;
     server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.requestBegins(req.socket, res));
+    this.sweeper = setInterval(() => this.sweep(), Math.max(100, Math.min(1000, Math.floor(this.limits.idleMs / 4))));
+    this.sweeper.unref();
+    server.once('close', () => clearInterval(this.sweeper));
   }
 
   get open(): number {
@@ -97,7 +110,7 @@ export class ConnectionShares {
       socket.destroy();
       return;
     }
-    const entry: Held = { client, busy: 0 };
+    const entry: Held = { client, written: 0, stalledSince: 0 };
     entry.headDeadline = setTimeout(() => socket.destroy(), this.limits.headersMs);
     entry.headDeadline.unref();
     this.held.set(socket, entry);
@@ -118,7 +131,7 @@ export class ConnectionShares {
     let victim: Socket | undefined;
     for (const socket of heaviest) {
       victim ??= socket;
-      if (this.held.get(socket)?.busy === 0) {
+      if (!busy(this.held.get(socket))) {
         victim = socket;
         break;
       }
@@ -134,17 +147,33 @@ export class ConnectionShares {
   private requestBegins(socket: Socket, res: ServerResponse): void {
     const entry = this.held.get(socket);
     if (!entry) return;
-    clearTimeout(entry.headDeadline);
-    entry.headDeadline = undefined;
-    entry.busy += 1;
-    let done = false;
-    const end = () => {
-      if (done) return;
-      done = true;
-      entry.busy -= 1;
-    };
-    res.once('finish', end);
-    res.once('close', end);
+    if (entry.headDeadline !== undefined) {
+      clearTimeout(entry.headDeadline);
+      entry.headDeadline = undefined;
+    }
+    entry.answer = res;
+  }
+
+  /**
+   * Closes every connection whose client has taken nothing of the answer waiting for it for the
+   * idle bound (an answer too big for the socket's buffers, to a client that stopped reading).
+   */
+  private sweep(): void {
+    const now = Date.now();
+    for (const sockets of this.byClient.values()) {
+      for (const socket of sockets) {
+        const entry = this.held.get(socket);
+        if (!entry) continue;
+        // What the client has taken: the bytes written less those still waiting in the socket.
+        const taken = socket.bytesWritten - socket.writableLength;
+        if (socket.writableLength === 0 || taken !== entry.written) {
+          entry.written = taken;
+          entry.stalledSince = now;
+        } else if (now - entry.stalledSince >= this.limits.idleMs) {
+          socket.destroy();
+        }
+      }
+    }
   }
 
   private release(socket: Socket): void {

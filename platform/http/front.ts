@@ -17,7 +17,7 @@ import {
 } from './connections';
 import { isDraining } from './drain';
 import { answerHealth, type Readiness } from './health';
-import { addAnswerHeaders, sendText } from './wire';
+import { beginAnswerHeaders, sendText } from './wire';
 
 export type { ConnectionLimits } from './connections';
 
@@ -135,25 +135,25 @@ export function createFront(options: FrontOptions): Server {
     }
     if (req.method === 'OPTIONS') {
       const cors = appOrigins ? corsHeaders(req.headers, appOrigins, true) : [];
-      res.writeHead(204, [...cors, 'X-Content-Type-Options', 'nosniff']);
+      cors.push('X-Content-Type-Options', 'nosniff');
+      res.writeHead(204, cors);
       res.end();
       return;
     }
-    const id = requestId(req.headers['x-request-id']);
-    addAnswerHeaders(
-      res,
-      appOrigins ? [REQUEST_ID_HEADER, id, ...corsHeaders(req.headers, appOrigins, false)] : [REQUEST_ID_HEADER, id],
-    );
-    const request = { path, search, client: clientAddress(req.socket), headers: req.headers, id };
+    const { headers } = req;
+    const id = requestId(headers['x-request-id']);
+    const answerHeaders = [REQUEST_ID_HEADER, id];
+    beginAnswerHeaders(res, appOrigins ? corsHeaders(headers, appOrigins, false, answerHeaders) : answerHeaders);
+    const client = clientAddress(req.socket);
     if (req.method === 'POST' && options.acceptsForm?.(path)) {
       return readForm(req, res).then((body) => {
-        if (body !== undefined) return options.handle({ ...request, method: 'POST', body }, res);
+        if (body !== undefined) return options.handle({ method: 'POST', path, search, client, headers, body, id }, res);
       });
     }
     // The answer names the allowed methods in its CORS headers.
     const head = req.method === 'HEAD' && options.headAnswered?.(path) === true;
     if (req.method !== 'GET' && !head) return sendText(res, 405, 'method not allowed');
-    return options.handle({ ...request, method: 'GET', body: '' }, res);
+    return options.handle({ method: 'GET', path, search, client, headers, body: '', id }, res);
   }
 
   const limits = { ...CONNECTION_DEFAULTS, ...options.connections };

@@ -16,26 +16,27 @@ const COMMON_HEADERS = [
   DATA_POLICY,
 ];
 
-/** Headers of one answer besides the common ones (its CORS headers, a session issued), as a flat list. */
-const answerHeaders = new WeakMap<ServerResponse, string[]>();
+/** Headers of one answer besides the common ones (its CORS headers, a session issued), as a flat list, on the answer itself. */
+const ANSWER_HEADERS = Symbol('answer headers');
+type Answer = ServerResponse & { [ANSWER_HEADERS]?: string[] };
 
 /** Adds headers to the answer `res` will give, whichever writer sends it. */
 export function addAnswerHeaders(res: ServerResponse, headers: readonly string[]): void {
-  const list = answerHeaders.get(res);
+  const list = (res as Answer)[ANSWER_HEADERS];
   if (list) list.push(...headers);
-  else answerHeaders.set(res, [...headers]);
+  else (res as Answer)[ANSWER_HEADERS] = headers.slice();
+}
+
+/** The first headers of the answer `res` will give, as a list the answer keeps (and later ones join). */
+export function beginAnswerHeaders(res: ServerResponse, headers: string[]): void {
+  (res as Answer)[ANSWER_HEADERS] = headers;
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string): void {
   // A known length, not chunks: the replies are small and a length is cheaper for both ends.
-  res.writeHead(status, [
-    ...COMMON_HEADERS,
-    ...(answerHeaders.get(res) ?? []),
-    'Content-Type',
-    type,
-    'Content-Length',
-    String(Buffer.byteLength(body)),
-  ]);
+  const headers = COMMON_HEADERS.concat((res as Answer)[ANSWER_HEADERS] ?? []);
+  headers.push('Content-Type', type, 'Content-Length', String(Buffer.byteLength(body)));
+  res.writeHead(status, headers);
   res.end(body);
 }
 

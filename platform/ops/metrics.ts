@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import { AggregatorRegistry, Counter, Gauge, Histogram, register } from 'prom-client';
+import { RequestFigures } from './request-figures';
 
 /**
  * The platform's figures in the Prometheus text format, on an address of their own (never the
@@ -13,18 +14,14 @@ import { AggregatorRegistry, Counter, Gauge, Histogram, register } from 'prom-cl
 /** An outcome of a request: "ok", a refusal's kind, "busy" or "error". */
 export type Outcome = string;
 
-const requests = new Counter({
-  name: 'platform_requests_total',
-  help: 'Requests answered, by server, operation and outcome (ok, a refusal kind, busy, error)',
-  labelNames: ['server', 'operation', 'outcome'] as const,
-});
-
-const latency = new Histogram({
-  name: 'platform_request_duration_seconds',
-  help: 'Time from a request to its answer, by server and operation',
-  labelNames: ['server', 'operation'] as const,
-  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-});
+const requestFigures = new RequestFigures(
+  { requests: 'platform_requests_total', latency: 'platform_request_duration_seconds' },
+  {
+    requests: 'Requests answered, by server, operation and outcome (ok, a refusal kind, busy, error)',
+    latency: 'Time from a request to its answer, by server and operation',
+  },
+);
+requestFigures.registerIn(register);
 
 const replayRefusals = new Counter({
   name: 'platform_replay_refusals_total',
@@ -114,8 +111,7 @@ new Gauge({
 
 /** Counts one answered request and its latency (from `startedAt`, a `performance.now()` reading). */
 export function recordRequest(server: string, operation: string, outcome: Outcome, startedAt: number): void {
-  requests.inc({ server, operation, outcome });
-  latency.observe({ server, operation }, (performance.now() - startedAt) / 1000);
+  requestFigures.record(server, operation, outcome, (performance.now() - startedAt) / 1000);
   if (outcome === 'repeated' || outcome === 'bookFull') replayRefusals.inc({ kind: outcome });
   if (outcome === 'tooMany') guessRefusals.inc();
 }

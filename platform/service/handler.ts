@@ -15,8 +15,8 @@ export interface HandlerContext {
   pagesBase: string;
   /** The client's address (the remote IP), for checks bound to a client. */
   client: string;
-  /** The request's browser, named short, noted with a sign-in for the account's list of devices. */
-  browser?: string;
+  /** The request's `User-Agent`: its browser is named (see `browserName`) only where a sign-in notes it. */
+  userAgent?: string;
   /** Device sessions, guess counters and the hash pool (see ./guard). */
   guard: Guard;
   /** The device the request's session header names (resolved for sign-ins and account operations). */

@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http';
 import { SESSION_HEADER } from '../../config/session';
 import { andThen, attempt, type MaybePromise } from '../db/maybe-promise';
 import { bookedRequest } from '../guard';
-import { browserName } from '../http/browser-name';
 import { BUSY_MESSAGE } from '../http/database-faults';
 import type { FrontRequest } from '../http/front';
 import { addAnswerHeaders, CALLBACK_NAME, sendCall, sendPage, sendText } from '../http/wire';
@@ -34,7 +33,7 @@ function callOf(op: Operation, request: FrontRequest, query: URLSearchParams, s:
     publicBase: s.publicBase,
     pagesBase: s.pagesBase,
     client: request.client,
-    browser: browserName(request.headers['user-agent']),
+    userAgent: request.headers['user-agent'],
     guard: s.guard,
   };
   return { op, ctx, headers: request.headers, key: booked.key };
