@@ -147,8 +147,11 @@ describe('connections shared among client addresses', () => {
     // Takes its answer slowly, a little at a time, for longer than the idle bound.
     reading.pause();
     const sip = setInterval(() => {
-      let chunk: Buffer | null;
-      for (let i = 0; i < 4 && (chunk = reading.read() as Buffer | null) !== null; i++) taken += chunk.length;
+      for (let i = 0; i < 4; i++) {
+        const chunk = reading.read() as Buffer | null;
+        if (chunk === null) break;
+        taken += chunk.length;
+      }
     }, 100);
     try {
       // A paused client does not see its connection closed: the server's count tells.
