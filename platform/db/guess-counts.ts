@@ -1,4 +1,4 @@
-import type { Queries, SchemaPart } from './database';
+import type { Queries, SchemaPart, SqlValue } from './database';
 import { andThen, type MaybePromise } from './maybe-promise';
 
 /**
@@ -124,15 +124,23 @@ export async function endGuess(db: Queries, b: GuessBound, end: GuessEnd, now: n
   }
 }
 
+/** The statement reading the failures of `count` bounds, written once for each count. */
+const failuresStatements: string[] = [];
+function failuresStatement(count: number): string {
+  let sql = failuresStatements[count];
+  if (sql === undefined) {
+    const pairs = Array.from({ length: count }, () => '(counter = ? AND key = ?)').join(' OR ');
+    sql = `SELECT counter, key, failures FROM guess_counts WHERE until_ms > ? AND (${pairs})`;
+    failuresStatements[count] = sql;
+  }
+  return sql;
+}
+
 /** The failures counted now on each of `bounds`, in their order (0 where there are none). */
 export function failuresNow(db: Queries, bounds: readonly GuessBound[], now: number): MaybePromise<number[]> {
-  const counts = db.all<{ counter: string; key: string; failures: number }>(
-    `SELECT counter, key, failures FROM guess_counts WHERE until_ms > ? AND (${bounds
-      .map(() => '(counter = ? AND key = ?)')
-      .join(' OR ')})`,
-    now,
-    ...bounds.flatMap((b) => [b.counter, b.key]),
-  );
+  const values: SqlValue[] = [now];
+  for (const b of bounds) values.push(b.counter, b.key);
+  const counts = db.all<{ counter: string; key: string; failures: number }>(failuresStatement(bounds.length), ...values);
   return andThen(counts, (found) =>
     bounds.map((b) => found.find((c) => c.counter === b.counter && c.key === b.key)?.failures ?? 0),
   );

@@ -538,7 +538,12 @@ export function guildMessages(
   game: GuildGame,
   before?: number,
 ): MaybePromise<GuildMessages> {
-  return andThen(guildOfMember(db, userid, game), (guild): MaybePromise<GuildMessages> => {
+  const member = db.one<{ guild_id: number; message_total: number }>(
+    'SELECT g.guild_id, g.message_total FROM guilds g JOIN guild_members m ON m.guild_id = g.guild_id WHERE m.userid = ? AND m.game = ?',
+    userid,
+    game,
+  );
+  return andThen(member, (guild): MaybePromise<GuildMessages> => {
     if (!guild) return { total: 0, newest: [] };
     const newest =
       before === undefined
@@ -553,9 +558,7 @@ export function guildMessages(
             before,
             MESSAGES_LISTED,
           );
-    return andThen(newest, (rows) => ({
-      total: guild.message_total,
-      newest: rows.map((row) => ({ id: Number(row.id), msg: row.msg })),
-    }));
+    // The rows are the reply's own: their id and text only, numbers on both engines.
+    return andThen(newest, (rows) => ({ total: guild.message_total, newest: rows }));
   });
 }

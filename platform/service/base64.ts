@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { refuse } from './reply';
 
 /**
@@ -9,6 +10,8 @@ export function decodeAppBase64(encoded: string): string | undefined {
   if (encoded.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(encoded)) return undefined;
   const bytes = Buffer.from(encoded, 'base64');
   if (bytes.toString('base64') !== encoded) return undefined;
+  // Names and passwords are mostly plain ASCII: one byte, one unit.
+  if (isAscii(bytes)) return bytes.toString('latin1');
   let text = '';
   for (let i = 0; i < bytes.length; ) {
     const a = bytes[i] as number;
