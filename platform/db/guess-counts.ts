@@ -140,7 +140,10 @@ function failuresStatement(count: number): string {
 export function failuresNow(db: Queries, bounds: readonly GuessBound[], now: number): MaybePromise<number[]> {
   const values: SqlValue[] = [now];
   for (const b of bounds) values.push(b.counter, b.key);
-  const counts = db.all<{ counter: string; key: string; failures: number }>(failuresStatement(bounds.length), ...values);
+  const counts = db.all<{ counter: string; key: string; failures: number }>(
+    failuresStatement(bounds.length),
+    ...values,
+  );
   return andThen(counts, (found) =>
     bounds.map((b) => found.find((c) => c.counter === b.counter && c.key === b.key)?.failures ?? 0),
   );
