@@ -134,6 +134,9 @@ export interface CredentialCheck {
   waitMs?: number;
 }
 
+/** The counters a right guess forgets the failures of: the account's, never the address's. */
+const CLEARED_ON_RIGHT: readonly string[] = ['account'];
+
 /**
  * Counts and bounds one guess of a secret. A device that signed in to the account before
  * counts its guesses of that account apart, with a bound of its own and a turn in the hash
@@ -150,17 +153,15 @@ export function checkCredential(ctx: GuardContext, check: CredentialCheck): Mayb
   const accountKey = own ? `${check.kind}:${account}@${device?.key}` : `${check.kind}:${account}`;
   // A known device is bounded by its own count; the address bound is for strangers.
   const addressKey = own ? undefined : client;
-  const waitMs = check.waitMs ?? guard.settings.hashWaitMs;
-  const deadline = Date.now() + waitMs;
-  const bounds: GuessBound[] = [
-    ...(addressKey === undefined
-      ? []
-      : [{ counter: 'client', key: addressKey, limit: guard.settings.guessesPerClient }]),
-    { counter: 'account', key: accountKey, limit: guard.settings.guessesPerAccount },
-  ];
+  const accountBound: GuessBound = { counter: 'account', key: accountKey, limit: guard.settings.guessesPerAccount };
+  const bounds: GuessBound[] =
+    addressKey === undefined
+      ? [accountBound]
+      : [{ counter: 'client', key: addressKey, limit: guard.settings.guessesPerClient }, accountBound];
   // A check without a hash is over at once: no burst of it can overshoot a bound, so it only asks
   // whether a count is locked, and counts what it found. Its failure is a rejection.
-  if (check.cheap) return rejectingThrows(() => guard.guesses.atOnce(bounds, check.verify, ['account']));
+  if (check.cheap) return rejectingThrows(() => guard.guesses.atOnce(bounds, check.verify, CLEARED_ON_RIGHT));
+  const deadline = Date.now() + (check.waitMs ?? guard.settings.hashWaitMs);
   // A guess the hash pool would refuse is refused before it is counted, so a flood beyond its
   // share costs the database nothing.
   const poolKey = signedIn && device ? device.key : client;
@@ -203,7 +204,7 @@ async function hashedGuess(
     throw error;
   } finally {
     // A right guess forgets the account's failures; the address's stay counted.
-    await guard.guesses.end(bounds, outcome, ['account']);
+    await guard.guesses.end(bounds, outcome, CLEARED_ON_RIGHT);
   }
 }
 

@@ -1,6 +1,7 @@
 import { andThen, type MaybePromise, rejectingThrows } from '../db/maybe-promise';
 import { hashPassword, verifyPassword } from '../db/passwords';
 import {
+  type CredentialCheck,
   type CredentialKind,
   checkCredential,
   GUARD_REFUSALS,
@@ -29,8 +30,16 @@ function refuseUnlessRight(verdict: Verdict, wrong: string): void {
  * same secret at the same moment share one hash, each counted). A proof in use is renewed by
  * one check in the background, while it serves the others.
  */
-function provenOrHashed(ctx: GuardContext, kind: CredentialKind, userid: number, stored: string, secret: string) {
-  return { ...recalled(ctx, kind, userid, stored, secret), recheck: () => recalled(ctx, kind, userid, stored, secret) };
+function provenOrHashed(
+  ctx: GuardContext,
+  kind: CredentialKind,
+  named: string,
+  userid: number,
+  stored: string,
+  secret: string,
+): CredentialCheck {
+  const { verify, cheap } = recalled(ctx, kind, userid, stored, secret);
+  return { kind, named, userid, verify, cheap, recheck: () => recalled(ctx, kind, userid, stored, secret) };
 }
 
 /** The check as the proven secrets have it now (see `provenOrHashed`). */
@@ -85,14 +94,12 @@ export function checkPassword(
   named: string,
   password: string,
 ): MaybePromise<void> {
-  const verdict = checkCredential(ctx, {
-    kind: 'password',
-    named,
-    userid: account?.userid,
-    ...(account
-      ? provenOrHashed(ctx, 'password', account.userid, account.password_hash, password)
-      : { verify: () => hashPassword(password).then(() => false) }),
-  });
+  const verdict = checkCredential(
+    ctx,
+    account
+      ? provenOrHashed(ctx, 'password', named, account.userid, account.password_hash, password)
+      : { kind: 'password', named, verify: () => hashPassword(password).then(() => false) },
+  );
   return rejectingThrows(() => andThen(verdict, (found) => refuseUnlessRight(found, WRONG_PASSWORD)));
 }
 
@@ -119,14 +126,13 @@ export async function checkSecondPassword(
 ): Promise<void> {
   const stored = account.second_password_hash;
   if (stored !== null && typed === '') refuse(SECOND_PASSWORD_REFUSALS.missing);
-  const verdict = await checkCredential(ctx, {
-    kind: 'second',
-    named: `user:${account.userid}`,
-    userid: account.userid,
-    ...(stored === null
-      ? { verify: async () => typed === '', cheap: true }
-      : provenOrHashed(ctx, 'second', account.userid, stored, typed)),
-  });
+  const named = `user:${account.userid}`;
+  const verdict = await checkCredential(
+    ctx,
+    stored === null
+      ? { kind: 'second', named, userid: account.userid, verify: async () => typed === '', cheap: true }
+      : provenOrHashed(ctx, 'second', named, account.userid, stored, typed),
+  );
   refuseUnlessRight(verdict, SECOND_PASSWORD_REFUSALS.wrong);
   if (stored !== null) await secondPasswordProven(ctx, account.userid);
 }
