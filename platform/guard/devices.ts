@@ -14,6 +14,7 @@ import {
   TOKEN_FORM,
   tokenDigest,
 } from '../db/sessions';
+import { browserName } from '../http/browser-name';
 
 /** The device a request comes from, as its session header names it. */
 export interface Device {
@@ -25,6 +26,12 @@ export interface Device {
   readonly session: SessionRow | undefined;
   /** When `session` was read (the guard's clock): a sign-in that ended since may have renewed it. */
   readonly readAt: number;
+}
+
+/** Where a sign-in comes from: the client's address and its `User-Agent`, noted with a new session for the account's list of devices. */
+export interface DeviceOrigin {
+  address: string;
+  userAgent: string | undefined;
 }
 
 /** What a device may do for an account: act (live), only count its guesses apart (known), or nothing. */
@@ -90,7 +97,7 @@ export class DeviceBook {
     device: Device | undefined,
     userid: number,
     secondProven: boolean,
-    origin?: SignInOrigin,
+    origin?: DeviceOrigin,
   ): MaybePromise<string> {
     const session = device?.session;
     if (!session || this.standing(device, userid) !== 'live')
@@ -103,13 +110,18 @@ export class DeviceBook {
     device: Device | undefined,
     userid: number,
     secondProven: boolean,
-    origin?: SignInOrigin,
+    origin?: DeviceOrigin,
   ): Promise<string> {
     const now = this.now();
     const session = device?.session;
     const ownBefore = session && this.standing(device, userid) === 'known' ? session : undefined;
     const proven = secondProven || ownBefore?.second_proven === 1;
-    const token = await openSession(this.db, userid, now, this.terms, proven, origin);
+    // The browser is named here only: a renewed session keeps its own.
+    const noted: SignInOrigin | undefined = origin && {
+      address: origin.address,
+      browser: browserName(origin.userAgent),
+    };
+    const token = await openSession(this.db, userid, now, this.terms, proven, noted);
     if (ownBefore) await forgetSession(this.db, ownBefore.session_id);
     return token;
   }

@@ -1,6 +1,5 @@
 import { type Db, isBusy, isDiskFull } from '../db/database';
 import { type MaybePromise, rejectingThrows } from '../db/maybe-promise';
-import { browserName } from '../http/browser-name';
 import { GuessBook, type GuessBound } from './attempts';
 import { type Device, DeviceBook, type Standing } from './devices';
 import { HashPool, type Lane, PoolBusy } from './hash-pool';
@@ -229,14 +228,7 @@ export function signInBegins(
  * token the app is to hold from now on: the device's own, renewed, or a new one.
  */
 export function signInDevice(ctx: GuardContext, userid: number, secondProven: boolean): MaybePromise<string> {
-  const { userAgent } = ctx;
-  return ctx.guard.devices.signIn(ctx.device, userid, secondProven, {
-    address: ctx.client,
-    // Named only when a new session is opened: a renewed one keeps its own.
-    get browser() {
-      return browserName(userAgent);
-    },
-  });
+  return ctx.guard.devices.signIn(ctx.device, userid, secondProven, { address: ctx.client, userAgent: ctx.userAgent });
 }
 
 /** A sign-in names another account than the device's session (or none): that session acts no more. */
