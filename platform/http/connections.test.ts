@@ -138,9 +138,10 @@ describe('connections shared among client addresses', () => {
     }
   });
 
-  it('closes a connection whose client takes nothing of its answer for the idle bound, and keeps one that reads', async () => {
+  it('closes a connection silent both ways for the idle bound: its answer untaken, or none begun; keeps one that reads', async () => {
     front = await startFront({ ...LIMITS, idleMs: 1000 });
     const [stalled, reading] = await connections(front.port, '127.0.0.2', 2, 'GET /big HTTP/1.1\r\nHost: x\r\n\r\n');
+    await connections(front.port, '127.0.0.3', 1, 'GET /wait HTTP/1.1\r\nHost: x\r\n\r\n');
     if (!stalled || !reading) throw new Error('no connections');
     stalled.pause();
     let taken = 0;

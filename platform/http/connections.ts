@@ -53,6 +53,8 @@ interface Held {
   client: string;
   /** The answer of its latest request: the connection is busy until it is sent. */
   answer?: ServerResponse;
+  /** When that request came. */
+  answerSince: number;
   /** Until its first request's head has come. */
   headDeadline?: NodeJS.Timeout;
   /** The bytes of its answers handed to the system by the last sweep, and since when no more were. */
@@ -110,7 +112,7 @@ export class ConnectionShares {
       socket.destroy();
       return;
     }
-    const entry: Held = { client, written: 0, stalledSince: 0 };
+    const entry: Held = { client, answerSince: 0, written: 0, stalledSince: 0 };
     entry.headDeadline = setTimeout(() => socket.destroy(), this.limits.headersMs);
     entry.headDeadline.unref();
     this.held.set(socket, entry);
@@ -152,11 +154,13 @@ export class ConnectionShares {
       entry.headDeadline = undefined;
     }
     entry.answer = res;
+    entry.answerSince = Date.now();
   }
 
   /**
-   * Closes every connection whose client has taken nothing of the answer waiting for it for the
-   * idle bound (an answer too big for the socket's buffers, to a client that stopped reading).
+   * Closes every connection that has been silent both ways for the idle bound while busy: its
+   * client has taken nothing of the answer waiting for it (an answer too big for the socket's
+   * buffers, to a client that stopped reading), or its request has had no answer begun.
    */
   private sweep(): void {
     const now = Date.now();
@@ -164,6 +168,10 @@ export class ConnectionShares {
       for (const socket of sockets) {
         const entry = this.held.get(socket);
         if (!entry) continue;
+        if (entry.answer && !entry.answer.headersSent && now - entry.answerSince >= this.limits.idleMs) {
+          socket.destroy();
+          continue;
+        }
         // What the client has taken: the bytes written less those still waiting in the socket.
         const taken = socket.bytesWritten - socket.writableLength;
         if (socket.writableLength === 0 || taken !== entry.written) {
