@@ -88,7 +88,7 @@ describe('a transaction on SQLite', () => {
     expect(db.transaction((tx) => insert(tx, 9))).toEqual({ changes: 1 });
   });
 
-  it('rolls back work that waits for something else than its own statements, and what it does after', async () => {
+  it('rolls back work that waits for something other than its own statements, and what it does after', async () => {
     let after: unknown;
     const waited = db.transaction(async (tx) => {
       await insert(tx, 1);
@@ -99,7 +99,7 @@ describe('a transaction on SQLite', () => {
         after = error;
       }
     });
-    await expect(Promise.resolve(waited)).rejects.toThrow(/waited for something else/);
+    await expect(Promise.resolve(waited)).rejects.toThrow(/waited for something other/);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(String(after)).toMatch(/has ended/);
     expect(rows()).toEqual([]);

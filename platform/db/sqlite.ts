@@ -20,7 +20,7 @@ const INSIDE = "a statement on the database inside a transaction: use the transa
  * something else (a timer, a hash), while the transaction held the connection and the file.
  */
 const STUCK =
-  'a transaction waited for something else than its own statements (a statement on the database inside a transaction ' +
+  'a transaction waited for something other than its own statements (a statement on the database inside a transaction ' +
   'waits for ever): rolled back';
 
 /** The statements of one transaction: valid until it ends. */
