@@ -30,7 +30,11 @@ const IN_FLIGHT = 16;
 type Listener = (req: unknown, res: unknown) => void;
 
 /** One request through the listeners; resolves with the answer's body once it is ended. */
-function oneRequest(listeners: readonly Listener[], url: string, headers: Record<string, string>): Promise<string> {
+export function oneRequest(
+  listeners: readonly Listener[],
+  url: string,
+  headers: Record<string, string>,
+): Promise<string> {
   return new Promise((resolve) => {
     const socket = Object.assign(new EventEmitter(), { remoteAddress: '127.0.0.1', remotePort: 40000 });
     const req = Object.assign(new EventEmitter(), { method: 'GET', url, headers, socket });

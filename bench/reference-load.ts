@@ -51,9 +51,9 @@ const WARM_UP_SECONDS = 1;
 const PURCHASE_HOOK = fileURLToPath(new URL('./autocannon/purchase.cjs', import.meta.url));
 
 /** The buyer: an account the read operations never list the items of, with 酷币 for every purchase. */
-const BUYER = 10003;
+export const BUYER = 10003;
 /** Offers added for the bench, one 酷币 each, so that purchases never repeat one another. */
-const FIRST_OFFER = 900_000;
+export const FIRST_OFFER = 900_000;
 const OFFERS = 5000;
 /** Signed times a run spreads its purchases over: all within the platform's window for minutes. */
 const SIGNED_TIMES = 2000;
@@ -89,7 +89,7 @@ const PREPARE = [
   `UPDATE accounts SET kb_cs = 2000000000 WHERE userid = ${BUYER}`,
 ];
 
-async function preparePurchases(location: string): Promise<void> {
+export async function preparePurchases(location: string): Promise<void> {
   if (location.startsWith('postgres')) {
     const client = new pg.Client({ connectionString: location });
     await client.connect();

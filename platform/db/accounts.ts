@@ -40,30 +40,40 @@ CREATE TABLE IF NOT EXISTS accounts (
   headurl TEXT NOT NULL DEFAULT ''
 );`;
 
-async function seed(db: Queries): Promise<void> {
-  for (const { password, secondPassword, ...a } of DEMO_ACCOUNTS) {
-    await db.run(
-      `INSERT INTO accounts (userid, username, password_hash, second_password_hash, phone, csid16, csid15, kb_cs,
-        kb_bar, kb_team16, kb_team15, status16, status15, headurl) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      a.userid,
-      a.username,
-      await hashPassword(password),
-      secondPassword === null ? null : await hashPassword(secondPassword),
-      a.phone,
-      a.csid16,
-      a.csid15,
-      a.kb_cs,
-      a.kb_bar,
-      a.kb_team16,
-      a.kb_team15,
-      a.status16,
-      a.status15,
-      a.headurl,
-    );
-  }
+/** The demo accounts' rows, their passwords hashed (before the seed's transaction: a hash waits). */
+async function prepareSeed(): Promise<(db: Queries) => Promise<void>> {
+  const hashed = await Promise.all(
+    DEMO_ACCOUNTS.map(async ({ password, secondPassword, ...a }) => ({
+      ...a,
+      passwordHash: await hashPassword(password),
+      secondPasswordHash: secondPassword === null ? null : await hashPassword(secondPassword),
+    })),
+  );
+  return async (db) => {
+    for (const a of hashed) {
+      await db.run(
+        `INSERT INTO accounts (userid, username, password_hash, second_password_hash, phone, csid16, csid15, kb_cs,
+          kb_bar, kb_team16, kb_team15, status16, status15, headurl) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        a.userid,
+        a.username,
+        a.passwordHash,
+        a.secondPasswordHash,
+        a.phone,
+        a.csid16,
+        a.csid15,
+        a.kb_cs,
+        a.kb_bar,
+        a.kb_team16,
+        a.kb_team15,
+        a.status16,
+        a.status15,
+        a.headurl,
+      );
+    }
+  };
 }
 
-export const accountsPart: SchemaPart = { name: 'accounts', schema, seed };
+export const accountsPart: SchemaPart = { name: 'accounts', schema, prepareSeed };
 
 export function findAccountByName(db: Queries, username: string): MaybePromise<AccountRow | undefined> {
   return db.one('SELECT * FROM accounts WHERE username = ?', username);

@@ -33,6 +33,12 @@ export interface SchemaPart {
   /** Statements that create what is missing (`IF NOT EXISTS`), written for the engine's dialect. */
   schema: string | ((dialect: Dialect) => string);
   seed?(db: Queries): Promise<void>;
+  /**
+   * For a seed that needs slow work first (a password's hash): does it, before the seed's
+   * transaction (which waits for nothing but its own statements, see `Db.transaction`), and
+   * answers the seed to run in it. Instead of `seed`.
+   */
+  prepareSeed?(): Promise<(db: Queries) => Promise<void>>;
   /** Brings a database made before a change of the part's tables up to date; runs at every open. */
   upgrade?(db: Db): Promise<void>;
 }
@@ -69,8 +75,9 @@ export async function openDatabase(
       let seeded = false;
       for (const part of parts) {
         if (await db.one('SELECT name FROM seeded_parts WHERE name = ?', part.name)) continue;
+        const seed = part.prepareSeed ? await part.prepareSeed() : part.seed;
         await db.transaction(async (tx) => {
-          await part.seed?.(tx);
+          await seed?.(tx);
           await tx.run('INSERT INTO seeded_parts (name) VALUES (?)', part.name);
         });
         seeded = true;

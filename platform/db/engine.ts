@@ -20,8 +20,8 @@ export interface Queries {
   /** The first row of a query, or undefined when it has none. */
   one<T>(sql: string, ...values: SqlValue[]): MaybePromise<T | undefined>;
   all<T>(sql: string, ...values: SqlValue[]): MaybePromise<T[]>;
-  /** A statement that returns no rows. */
-  run(sql: string, ...values: SqlValue[]): Promise<RunResult>;
+  /** A statement that returns no rows (a value inside a SQLite transaction, a promise otherwise). */
+  run(sql: string, ...values: SqlValue[]): MaybePromise<RunResult>;
 }
 
 export interface Db extends Queries {
@@ -29,12 +29,19 @@ export interface Db extends Queries {
   /**
    * Runs `work` as one transaction that sees and changes the data as if no other ran at the same
    * time (SQLite: one writer at a time; PostgreSQL: serializable), and commits what it did, or
-   * nothing when it throws (the error is thrown on). A PostgreSQL transaction that lost a race
-   * to a concurrent one is rolled back and run again from the start, so `work` does nothing but
-   * statements on `tx` (no statement on the database itself, which would run outside it).
-   * After racing too long, it throws `DatabaseBusy`.
+   * nothing when it fails (the failure is passed on, as a rejection). A PostgreSQL transaction
+   * that lost a race to a concurrent one is rolled back and run again from the start, so `work`
+   * does nothing but statements on `tx` (no statement on the database itself, which would run
+   * outside it, and is refused). After racing too long, it throws `DatabaseBusy`.
+   *
+   * On SQLite `work` waits for nothing but its own statements, which answer at once: the
+   * transaction holds the one connection, and the file's write lock for every process. Work that
+   * answers with a value (see `runSteps`) is carried out from its begin to its commit in the turn
+   * it is called in, and the answer is a value too; work still waiting at the next turn of the
+   * event loop (a timer, a password hash, a statement on the database itself) is rolled back and
+   * fails. What must wait is done before the transaction begins.
    */
-  transaction<T>(work: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  transaction<T>(work: (tx: Queries) => MaybePromise<T>, options?: TransactionOptions): MaybePromise<T>;
   /** Runs statements that take no values (the schema). */
   exec(script: string): Promise<void>;
   /** Runs `work` while no other process opening the same database runs its own (creating the schema, seeding). */

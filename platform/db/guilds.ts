@@ -318,7 +318,7 @@ export async function pendingApplications(
 }
 
 /** Answers a waiting application: an approval makes the applicant a member, unless already in a guild of the game. */
-export function answerApplication(
+export async function answerApplication(
   db: Db,
   leaderId: number,
   game: GuildGame,
@@ -345,7 +345,7 @@ export function answerApplication(
 }
 
 /** Deletes an application to the guild an account leads, answered or not. */
-export function deleteApplication(db: Db, leaderId: number, game: GuildGame, aid: number): Promise<GuildOutcome> {
+export async function deleteApplication(db: Db, leaderId: number, game: GuildGame, aid: number): Promise<GuildOutcome> {
   return inTransaction(db, async (tx, decline: (reason: GuildReason) => never) => {
     const guild = (await guildLedBy(tx, leaderId, game)) ?? decline('notLeader');
     const gone = await tx.run('DELETE FROM guild_applications WHERE aid = ? AND guild_id = ?', aid, guild.guild_id);
@@ -396,7 +396,7 @@ interface PackageRow {
  * A guild leader claims a package of the game of the package for the guild: before its closing
  * time, while some are left, and with enough usable points, which it costs.
  */
-export function claimPackage(
+export async function claimPackage(
   db: Db,
   leaderId: number,
   pbid: number,
@@ -445,7 +445,7 @@ export function donationAmount(text: string): number | undefined {
 }
 
 /** Moves `kb` 酷币 from a member's coins to the guild account, within the daily number of donations. */
-export function donate(
+export async function donate(
   db: Db,
   userid: number,
   game: GuildGame,

@@ -4,7 +4,7 @@ import { DEMO_HOLDINGS, DEMO_ITEMS } from '../demo/items';
 import { demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
-import type { MaybePromise } from './maybe-promise';
+import { andThen, type MaybePromise } from './maybe-promise';
 import { inTransaction, type Outcome } from './outcome';
 
 /**
@@ -156,14 +156,18 @@ async function move(db: Queries, request: ItemMove, decline: (reason: ItemMoveRe
   return { fee, toolcount: (held ?? 0) - count, kb_cs: coins - fee };
 }
 
-/** Adds `count` of item `toolid` to what `userid` holds. */
-export async function addHeld(db: Queries, userid: number, toolid: number, count: number): Promise<void> {
-  await db.run(
-    `INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)
-     ON CONFLICT (userid, toolid) DO UPDATE SET toolcount = item_holdings.toolcount + excluded.toolcount`,
-    userid,
-    toolid,
-    count,
+/** Adds `count` of item `toolid` to what `userid` holds, and answers how many it holds now. */
+export function addHeld(db: Queries, userid: number, toolid: number, count: number): MaybePromise<number> {
+  return andThen(
+    db.one<{ toolcount: number }>(
+      `INSERT INTO item_holdings (userid, toolid, toolcount) VALUES (?, ?, ?)
+       ON CONFLICT (userid, toolid) DO UPDATE SET toolcount = item_holdings.toolcount + excluded.toolcount
+       RETURNING toolcount`,
+      userid,
+      toolid,
+      count,
+    ),
+    (held) => (held as { toolcount: number }).toolcount,
   );
 }
 
@@ -172,6 +176,6 @@ export async function addHeld(db: Queries, userid: number, toolid: number, count
  * concurrent transfers cannot both spend the same items or coins (each write repeats its check,
  * so it may read committed). A refused move changes nothing.
  */
-export function moveItems(db: Db, request: ItemMove): Promise<ItemMoveOutcome> {
+export async function moveItems(db: Db, request: ItemMove): Promise<ItemMoveOutcome> {
   return inTransaction(db, (tx, decline) => move(tx, request, decline), { isolation: 'read committed' });
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { andThen, attempt, finishing, isPromise, type MaybePromise, rejectingThrows } from './maybe-promise';
+import {
+  andThen,
+  attempt,
+  finishing,
+  isPromise,
+  type MaybePromise,
+  rejectingThrows,
+  runSteps,
+  step,
+} from './maybe-promise';
 
 const failure = new Error('lost');
 
@@ -55,4 +64,33 @@ describe('a value or a promise', () => {
       expect(replaced.error).toBe(ending);
     },
   );
+});
+
+describe('work in steps', () => {
+  /** Two steps added, the second after a step that fails is caught: a value throughout, or a promise from the first wait. */
+  function* sum(first: () => MaybePromise<number>, second: () => MaybePromise<number>) {
+    const a = yield* step(first());
+    let b: number;
+    try {
+      b = yield* step(second());
+    } catch {
+      b = 100;
+    }
+    return a + b;
+  }
+  const failing = () => {
+    throw failure;
+  };
+
+  it.each([
+    ['values', () => 1, () => 2, at(3, true)],
+    ['a promise first', () => Promise.resolve(1), () => 2, at(3, false)],
+    ['a promise last', () => 1, () => Promise.resolve(2), at(3, false)],
+    ['a rejection caught at its step', () => 1, () => Promise.reject(failure), at(101, false)],
+    ['a throw caught at its step', () => 1, failing, at(101, true)],
+    ['a rejection not caught', () => Promise.reject(failure), () => 2, failed(false)],
+    ['a throw not caught', failing, () => 2, failed(true)],
+  ])('of %s answers at once unless a step waits', async (_name, first, second, expected) => {
+    expect(await outcome(() => runSteps(sum(first, second)))).toEqual(expected);
+  });
 });

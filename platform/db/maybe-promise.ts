@@ -65,3 +65,35 @@ export function finishing<T>(
   const succeeded = (value: T) => andThen(after(true), () => value);
   return isPromise(answer) ? answer.then(succeeded, failed) : succeeded(answer);
 }
+
+/**
+ * Work written as a generator that waits only where a step is a promise (see `step`): what a
+ * synchronous engine answers at once carries on in the same turn, so a transaction of such
+ * work on SQLite runs from its begin to its commit without a promise made or a turn spent.
+ */
+export type Steps<T> = Generator<Promise<unknown>, T, unknown>;
+
+/**
+ * The value of `value`: at once for a value, once settled for a promise (its failure is thrown
+ * at the step).
+ * @example const offer = yield* step(tx.one('SELECT nowprice FROM shop_offers WHERE tid = ?', tid));
+ */
+export function* step<T>(value: MaybePromise<T>): Generator<Promise<unknown>, T, unknown> {
+  return isPromise(value) ? ((yield value) as T) : value;
+}
+
+/**
+ * What `steps` returns: a value when no step waited (what it throws is thrown here), a promise
+ * otherwise (what it throws after a wait rejects it).
+ */
+export function runSteps<T>(steps: Steps<T>): MaybePromise<T> {
+  return resume(steps, steps.next());
+}
+
+function resume<T>(steps: Steps<T>, next: IteratorResult<Promise<unknown>, T>): MaybePromise<T> {
+  if (next.done) return next.value;
+  return next.value.then(
+    (value) => resume(steps, steps.next(value)),
+    (error: unknown) => resume(steps, steps.throw(error)),
+  );
+}

@@ -1,4 +1,5 @@
 import type { Db, Queries, TransactionOptions } from './database';
+import { andThen, attempt, type MaybePromise } from './maybe-promise';
 
 /**
  * What a write of the data layer answers, in one shape for every area: done, with what it
@@ -39,17 +40,20 @@ export function decline(reason: string): never {
 
 /**
  * Runs `work` in one transaction: what it returns is done, a `decline` on the way rolls the
- * whole of it back and is answered as not done with its reason.
+ * whole of it back and is answered as not done with its reason. A value where the transaction
+ * answers at once (see `Db.transaction`); a failure as a rejection.
  */
-export async function inTransaction<Reason extends string, Done extends object>(
+export function inTransaction<Reason extends string, Done extends object>(
   db: Db,
-  work: (tx: Queries, decline: (reason: Reason) => never) => Promise<Done>,
+  work: (tx: Queries, decline: (reason: Reason) => never) => MaybePromise<Done>,
   options?: TransactionOptions,
-): Promise<Outcome<Reason, Done>> {
-  try {
-    return done(await db.transaction((tx) => work(tx, decline), options));
-  } catch (error) {
-    if (error instanceof Declined) return notDone(error.reason as Reason);
-    throw error;
-  }
+): MaybePromise<Outcome<Reason, Done>> {
+  return attempt(
+    () =>
+      andThen(
+        db.transaction((tx) => work(tx, decline), options),
+        (value): Outcome<Reason, Done> => done(value),
+      ),
+    (error) => (error instanceof Declined ? notDone(error.reason as Reason) : Promise.reject(error)),
+  );
 }

@@ -185,7 +185,7 @@ async function credit(db: Queries, order: OrderRow): Promise<PaymentOutcome> {
 const SETTLING: TransactionOptions = { isolation: 'read committed' };
 
 /** The payment page's button: credits the order once, and only with the token the page carried. */
-export function payOrderOnPage(db: Db, orderNo: string, payToken: string): Promise<PaymentOutcome> {
+export async function payOrderOnPage(db: Db, orderNo: string, payToken: string): Promise<PaymentOutcome> {
   return db.transaction(async (tx): Promise<PaymentOutcome> => {
     const order = await findOrder(tx, orderNo);
     if (!order || order.channel !== ALIPAY_CHANNEL) return REFUSED;

@@ -154,7 +154,7 @@ class PostgresDb implements Db {
   }
 
   run(sql: string, ...values: SqlValue[]): Promise<RunResult> {
-    return this.outside().run(sql, ...values);
+    return this.outside().run(sql, ...values) as Promise<RunResult>;
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {

@@ -111,7 +111,7 @@ export async function mayRegister(
  * in one transaction: registrations racing for one name or for the last place of the hour
  * cannot both succeed.
  */
-export function registerAccount(
+export async function registerAccount(
   db: Db,
   account: NewAccount,
   client: string,

@@ -172,14 +172,16 @@ export function renewSession(
   secondProven: boolean,
 ): Promise<RunResult> | undefined {
   if (freshEnough(session, now) && (!secondProven || session.second_proven === 1)) return;
-  return db.run(
-    `UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ?,
+  return Promise.resolve(
+    db.run(
+      `UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ?,
        second_proven = CASE WHEN second_proven = 1 OR ? = 1 THEN 1 ELSE 0 END WHERE session_id = ?`,
-    now,
-    now + terms.liveMs,
-    knownUntil(now, terms),
-    secondProven ? 1 : 0,
-    session.session_id,
+      now,
+      now + terms.liveMs,
+      knownUntil(now, terms),
+      secondProven ? 1 : 0,
+      session.session_id,
+    ),
   );
 }
 
@@ -191,12 +193,14 @@ export function slideSession(
   terms: SessionTerms,
 ): Promise<RunResult> | undefined {
   if (freshEnough(session, now)) return;
-  return db.run(
-    'UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ? WHERE session_id = ?',
-    now,
-    now + terms.liveMs,
-    knownUntil(now, terms),
-    session.session_id,
+  return Promise.resolve(
+    db.run(
+      'UPDATE device_sessions SET used_at = ?, expires_at = ?, known_until = ? WHERE session_id = ?',
+      now,
+      now + terms.liveMs,
+      knownUntil(now, terms),
+      session.session_id,
+    ),
   );
 }
 

@@ -5,7 +5,7 @@ import { accountExists, demoUserId } from './accounts';
 import type { Db, Queries, SchemaPart } from './database';
 import type { Dialect } from './dialect';
 import { addHeld, insertItem } from './items';
-import type { MaybePromise } from './maybe-promise';
+import { type MaybePromise, runSteps, type Steps, step } from './maybe-promise';
 import { inTransaction, type Outcome } from './outcome';
 
 /**
@@ -116,53 +116,56 @@ export interface Purchase {
 /** A purchase carried out; `balance` is what is left in the currency paid. */
 export type PurchaseDone = PlatformRow<typeof buyPropRow, keyof typeof buyPropRow> & { ptype: PayType };
 
-async function balanceOf(db: Queries, userid: number, ptype: PayType): Promise<number> {
+/**
+ * Debits `price` when the balance holds it, and answers what is left; undefined when it does not
+ * hold it (or there is no balance). The condition repeats the check, so no balance goes below 0.
+ */
+function debit(db: Queries, userid: number, ptype: PayType, price: number): MaybePromise<{ n: number } | undefined> {
   const sql =
     ptype === PAY_TYPES.kb
-      ? 'SELECT kb_cs AS n FROM accounts WHERE userid = ?'
-      : 'SELECT balance AS n FROM cs_coin_balances WHERE userid = ?';
-  return (await db.one<{ n: number }>(sql, userid))?.n ?? 0;
+      ? 'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ? RETURNING kb_cs AS n'
+      : 'UPDATE cs_coin_balances SET balance = balance - ? WHERE userid = ? AND balance >= ? RETURNING balance AS n';
+  return db.one<{ n: number }>(sql, price, userid, price);
 }
 
-/** Debits `price` when the balance holds it; the condition repeats the check so no balance goes below 0. */
-async function debit(db: Queries, userid: number, ptype: PayType, price: number): Promise<boolean> {
-  const sql =
-    ptype === PAY_TYPES.kb
-      ? 'UPDATE accounts SET kb_cs = kb_cs - ? WHERE userid = ? AND kb_cs >= ?'
-      : 'UPDATE cs_coin_balances SET balance = balance - ? WHERE userid = ? AND balance >= ?';
-  return (await db.run(sql, price, userid, price)).changes === 1;
-}
-
-async function purchase(
+/**
+ * The statements of a purchase, each only once: the offer, the debit (which answers the balance
+ * left), the item added (which answers the count held), the ledger. Whether the account exists
+ * is asked only when the offer's currency or the debit refuses it, and then it is told first, as
+ * the checks' order has it: no item, not for sale, no account, the other currency, too little.
+ */
+function* purchase(
   db: Queries,
   { userid, tid, ptype }: Purchase,
   decline: (reason: PurchaseReason) => never,
-): Promise<PurchaseDone> {
-  const offer = await db.one<{ nowprice: number; ptype: PayType; isnotsell: number }>(
-    'SELECT nowprice, ptype, isnotsell FROM shop_offers WHERE tid = ?',
-    tid,
+): Steps<PurchaseDone> {
+  const offer = yield* step(
+    db.one<{ nowprice: number; ptype: PayType; isnotsell: number }>(
+      'SELECT nowprice, ptype, isnotsell FROM shop_offers WHERE tid = ?',
+      tid,
+    ),
   );
   if (!offer) decline('noItem');
   if (offer.isnotsell === 1) decline('notForSale');
-  if (!(await accountExists(db, userid))) decline('noAccount');
-  if (offer.ptype !== ptype) decline(NEEDS[offer.ptype]);
+  const refusedFor = function* (reason: PurchaseReason) {
+    return decline((yield* step(accountExists(db, userid))) ? reason : 'noAccount');
+  };
+  if (offer.ptype !== ptype) yield* refusedFor(NEEDS[offer.ptype]);
   const price = offer.nowprice;
-  if (!(await debit(db, userid, ptype, price))) decline(NOT_ENOUGH[ptype]);
-  await addHeld(db, userid, tid, 1);
-  await db.run('INSERT INTO shop_purchases (userid, tid, ptype, price) VALUES (?, ?, ?, ?)', userid, tid, ptype, price);
-  const held = (await db.one<{ n: number }>(
-    'SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?',
-    userid,
-    tid,
-  )) as { n: number };
-  return { tid, price, ptype, balance: await balanceOf(db, userid, ptype), toolcount: held.n };
+  const left = yield* step(debit(db, userid, ptype, price));
+  if (!left) return yield* refusedFor(NOT_ENOUGH[ptype]);
+  const toolcount = yield* step(addHeld(db, userid, tid, 1));
+  yield* step(
+    db.run('INSERT INTO shop_purchases (userid, tid, ptype, price) VALUES (?, ?, ?, ?)', userid, tid, ptype, price),
+  );
+  return { tid, price, ptype, balance: left.n, toolcount };
 }
 
 /**
  * Buys one of item `tid` for `userid`, paid in `ptype`, in one transaction: every check, the
  * debit and the item added together, or nothing at all (the debit repeats its check, so it may
- * read committed). A purchase not done changes nothing.
+ * read committed). A purchase not done changes nothing. On SQLite it is answered at once.
  */
-export function buyItem(db: Db, request: Purchase): Promise<Outcome<PurchaseReason, PurchaseDone>> {
-  return inTransaction(db, (tx, decline) => purchase(tx, request, decline), { isolation: 'read committed' });
+export function buyItem(db: Db, request: Purchase): MaybePromise<Outcome<PurchaseReason, PurchaseDone>> {
+  return inTransaction(db, (tx, decline) => runSteps(purchase(tx, request, decline)), { isolation: 'read committed' });
 }

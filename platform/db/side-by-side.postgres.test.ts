@@ -91,20 +91,21 @@ describe('both engines', () => {
     const start = await read(db);
     const done = await Promise.all(
       Array.from({ length: 60 }, () =>
-        db
-          .transaction(async (tx) => {
+        Promise.resolve(
+          db.transaction(async (tx) => {
             const seen = await read(tx);
-            // A pause between the read and the write, so that the transactions overlap.
-            await new Promise((resolve) => setTimeout(resolve, 1));
+            // A pause between the read and the write, so that the transactions overlap (a SQLite
+            // transaction waits for nothing but its own statements: there, a turn of its promises).
+            await (engine === 'postgres' ? new Promise((resolve) => setTimeout(resolve, 1)) : Promise.resolve());
             await tx.run('UPDATE accounts SET kb_bar = ? WHERE userid = 10002', seen + 1);
-          })
-          .then(
-            () => true,
-            (error) => {
-              if (isBusy(error)) return false;
-              throw error;
-            },
-          ),
+          }),
+        ).then(
+          () => true,
+          (error) => {
+            if (isBusy(error)) return false;
+            throw error;
+          },
+        ),
       ),
     );
     const committed = done.filter(Boolean).length;

@@ -1,10 +1,9 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE } from './dialect';
 import type { Db, Queries, RunResult, SqlValue } from './engine';
-import type { MaybePromise } from './maybe-promise';
+import { isPromise, type MaybePromise, rejectingThrows } from './maybe-promise';
 
 /**
  * How long a write waits for a lock another process holds. The connection is synchronous,
@@ -13,39 +12,76 @@ import type { MaybePromise } from './maybe-promise';
  */
 export const BUSY_TIMEOUT_MS = 100;
 
+const INSIDE = "a statement on the database inside a transaction: use the transaction's own";
+
 /**
- * The SQLite engine: one synchronous connection, so a read's rows are there at once and are
- * answered as a value. A transaction spans turns of the event loop (its work is asynchronous), and other
- * requests' statements would land inside it on the one connection: while one is open they wait
- * for its end, and transactions take turns.
+ * Why a transaction was rolled back when its work still waited at the next turn of the event
+ * loop: for a statement on the database itself (which waits for the transaction's end), or for
+ * something else (a timer, a hash), while the transaction held the connection and the file.
+ */
+const STUCK =
+  'a transaction waited for something other than its own statements (a statement on the database inside a transaction ' +
+  'waits for ever): rolled back';
+
+/** The statements of one transaction: valid until it ends. */
+class TransactionQueries implements Queries {
+  readonly dialect = SQLITE;
+  live = true;
+
+  constructor(private readonly db: SqliteDb) {}
+
+  private check(): void {
+    if (!this.live) throw new Error('a statement of a transaction that has ended');
+  }
+
+  one<T>(sql: string, ...values: SqlValue[]): T | undefined {
+    this.check();
+    return this.db.statement(sql).get(...values) as T | undefined;
+  }
+
+  all<T>(sql: string, ...values: SqlValue[]): T[] {
+    this.check();
+    return this.db.statement(sql).all(...values) as T[];
+  }
+
+  run(sql: string, ...values: SqlValue[]): RunResult {
+    this.check();
+    return { changes: this.db.statement(sql).run(...values).changes };
+  }
+}
+
+/** Something waiting for the open transaction's end: a statement, a transaction, the close. */
+interface Waiting {
+  go(): void;
+  fail(error: Error): void;
+}
+
+/**
+ * The SQLite engine: one synchronous connection, so a statement's rows are there at once and
+ * are answered as a value. A transaction's work gets the connection for itself. Work that
+ * answers at once (a value, see `runSteps`) runs from its begin to its commit in the turn it is
+ * called in: nothing else runs meanwhile, so a statement on the database itself then can only
+ * come from inside that work, and is refused. Work that answers with a promise spans turns of
+ * its promises, and whatever else asks for the connection meanwhile waits for its end; such work
+ * may wait for nothing but its own statements (which settle at once): still waiting at the next
+ * turn of the event loop, it is rolled back and fails, with what waited for it (so that a
+ * statement on the database inside it fails instead of waiting for ever).
  */
 class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
   readonly dialect = SQLITE;
   /** Compiled on first use and kept: the same few queries run at every request. */
   private readonly statements = new Map<string, Database.Statement>();
-  /** Ends when the open transaction does; undefined while none is open. */
-  private open: Promise<void> | undefined;
-  /** The end of the last transaction begun: the next one starts after it. */
-  private turn: Promise<unknown> = Promise.resolve();
-  /**
-   * Set inside a transaction's work: a statement on the database itself there would wait for ever.
-   * Enabled only while a transaction is open (see `carryOut`).
-   */
-  private readonly inside = new AsyncLocalStorage<true>();
-  /** The transaction's own statements, which never wait. */
-  private readonly own: Queries;
+  /** While a transaction's work runs on the stack (nothing else can run then). */
+  private working = false;
+  /** The transaction whose work waits for its promise; undefined while none does. */
+  private open: TransactionQueries | undefined;
+  /** What waits for the open transaction's end, in order. */
+  private waiting: Waiting[] = [];
 
-  constructor(readonly handle: Database.Database) {
-    this.own = {
-      dialect: SQLITE,
-      one: async (sql, ...values) => this.get(sql, values),
-      all: async (sql, ...values) => this.statement(sql).all(...values) as never,
-      run: async (sql, ...values) => this.change(sql, values),
-    };
-  }
+  constructor(readonly handle: Database.Database) {}
 
-  private statement(sql: string): Database.Statement {
+  statement(sql: string): Database.Statement {
     let prepared = this.statements.get(sql);
     if (!prepared) {
       prepared = this.handle.prepare(sql);
@@ -54,86 +90,122 @@ class SqliteDb implements Db {
     return prepared;
   }
 
-  private get<T>(sql: string, values: SqlValue[]): T | undefined {
-    return this.statement(sql).get(...values) as T | undefined;
-  }
-
-  private change(sql: string, values: SqlValue[]): RunResult {
-    return { changes: this.statement(sql).run(...values).changes };
-  }
-
-  private async outside(): Promise<void> {
-    if (this.open && this.inside.getStore()) {
-      throw new Error("a statement on the database inside a transaction: use the transaction's own");
-    }
-    while (this.open) await this.open;
-  }
-
   /**
-   * A read's rows at once when no transaction is open (the usual case: no promise is made and no
-   * turn of the event loop is spent), after the open one ends otherwise; a failure as a rejection.
+   * `work`'s answer: at once when no transaction holds the connection (the usual case: no
+   * promise is made), after the open one ends otherwise; a failure as a rejection.
    */
-  private read<T>(statement: () => T): MaybePromise<T> {
-    if (this.open) return this.outside().then(statement);
-    try {
-      return statement();
-    } catch (error) {
-      return Promise.reject(error);
+  private whenFree<T>(work: () => MaybePromise<T>): MaybePromise<T> {
+    if (this.working) return Promise.reject(new Error(INSIDE));
+    if (this.open) {
+      return new Promise<T>((resolve, reject) => {
+        this.waiting.push({ go: () => resolve(rejectingThrows(work)), fail: reject });
+      });
     }
+    return rejectingThrows(work);
   }
 
   one<T>(sql: string, ...values: SqlValue[]): MaybePromise<T | undefined> {
-    return this.read(() => this.get<T>(sql, values));
+    return this.whenFree(() => this.statement(sql).get(...values) as T | undefined);
   }
 
   all<T>(sql: string, ...values: SqlValue[]): MaybePromise<T[]> {
-    return this.read(() => this.statement(sql).all(...values) as T[]);
+    return this.whenFree(() => this.statement(sql).all(...values) as T[]);
   }
 
   /** A change, as a promise however soon it is done (after the open transaction, if any). */
   run(sql: string, ...values: SqlValue[]): Promise<RunResult> {
-    return Promise.resolve(this.read(() => this.change(sql, values)));
+    return Promise.resolve(this.whenFree(() => ({ changes: this.statement(sql).run(...values).changes })));
   }
 
-  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    if (this.open && this.inside.getStore()) {
-      return Promise.reject(new Error('a transaction inside a transaction: it would wait for ever'));
-    }
-    const result = this.turn.then(() => this.carryOut(work));
-    this.turn = result.catch(() => undefined);
-    return result;
+  transaction<T>(work: (tx: Queries) => MaybePromise<T>): MaybePromise<T> {
+    if (this.working) return Promise.reject(new Error('a transaction inside a transaction: it would wait for ever'));
+    return this.whenFree(() => this.carryOut(work));
   }
 
-  private async carryOut<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    await this.outside();
-    let ended = () => {};
-    this.open = new Promise((resolve) => {
-      ended = resolve;
-    });
+  private carryOut<T>(work: (tx: Queries) => MaybePromise<T>): MaybePromise<T> {
+    // IMMEDIATE: the write lock is taken at the start, so that two processes on one file
+    // cannot both read a balance and then both spend it.
+    this.handle.exec('BEGIN IMMEDIATE');
+    const tx = new TransactionQueries(this);
+    let answer: MaybePromise<T>;
+    this.working = true;
     try {
-      // IMMEDIATE: the write lock is taken at the start, so that two processes on one file
-      // cannot both read a balance and then both spend it.
-      this.handle.exec('BEGIN IMMEDIATE');
-      try {
-        const value = await this.inside.run(true, () => work(this.own));
-        this.handle.exec('COMMIT');
-        return value;
-      } catch (error) {
-        if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
-        throw error;
-      }
+      answer = work(tx);
+    } catch (error) {
+      this.end(tx, false);
+      throw error;
     } finally {
-      this.open = undefined;
-      // The context is needed only while a transaction is open: once the last one ends, Node stops
-      // tracking every promise for it (it would otherwise cost each later request's promises).
-      this.inside.disable();
-      ended();
+      this.working = false;
+    }
+    if (!isPromise(answer)) {
+      this.end(tx, true);
+      return answer;
+    }
+    return this.awaited(tx, answer);
+  }
+
+  /** Commits (or rolls back) `tx`; a commit that fails rolls back and throws. */
+  private end(tx: TransactionQueries, commit: boolean): void {
+    tx.live = false;
+    try {
+      if (commit) this.handle.exec('COMMIT');
+    } finally {
+      if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
+    }
+  }
+
+  /** The open transaction `tx` ends with `answer`, or is rolled back when it still waits at the next turn. */
+  private awaited<T>(tx: TransactionQueries, answer: Promise<T>): Promise<T> {
+    this.open = tx;
+    return new Promise<T>((resolve, reject) => {
+      const finish = (settle: () => void) => {
+        if (this.open !== tx) return;
+        clearImmediate(stuck);
+        try {
+          settle();
+        } catch (error) {
+          reject(error);
+        }
+        this.open = undefined;
+        this.next(this.waiting.splice(0));
+      };
+      const stuck = setImmediate(() => {
+        if (this.open !== tx) return;
+        const error = new Error(STUCK);
+        this.end(tx, false);
+        reject(error);
+        this.open = undefined;
+        // What waited may be the work's own statement: it must not run outside the transaction.
+        for (const waiting of this.waiting.splice(0)) waiting.fail(error);
+      });
+      answer.then(
+        (value) =>
+          finish(() => {
+            this.end(tx, true);
+            resolve(value);
+          }),
+        (error: unknown) =>
+          finish(() => {
+            this.end(tx, false);
+            reject(error);
+          }),
+      );
+    });
+  }
+
+  /** Runs what waited, in order, until one of them opens a transaction again (the rest wait for it). */
+  private next(waiting: Waiting[]): void {
+    for (let at = 0; at < waiting.length; at++) {
+      if (this.open) {
+        this.waiting.unshift(...waiting.slice(at));
+        return;
+      }
+      waiting[at]?.go();
     }
   }
 
   async exec(script: string): Promise<void> {
-    await this.outside();
-    this.handle.exec(script);
+    await this.whenFree(() => this.handle.exec(script));
   }
 
   async exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -154,7 +226,7 @@ class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    await this.turn;
+    await this.whenFree(() => undefined);
     this.handle.close();
   }
 }

@@ -1,5 +1,6 @@
 import type { WireRow } from '../../../contract/operation';
 import * as wire from '../../../contract/operations/items';
+import { andThen } from '../../db/maybe-promise';
 import {
   buyItem,
   type OfferRow,
@@ -77,15 +78,17 @@ export const shop: Feature = {
     [
       wire.buyProp,
       {
-        async handle(ctx) {
+        handle(ctx) {
           const tid = idParam(ctx.query, 'tid', '道具ID');
           const ptypeText = param(ctx.query, 'ptype', '支付类型');
           const userid = idParam(ctx.query, 'uid', '用户ID');
           if (ptypeText !== '1' && ptypeText !== '2') refuse('参数格式错误: 支付类型');
-          const bought = await buyItem(ctx.db, { userid, tid, ptype: Number(ptypeText) as PayType });
-          if (!bought.done) refuse(PURCHASE_REASONS[bought.reason]);
-          const { price, ptype, balance, toolcount } = bought;
-          return ok([{ tid: bought.tid, price, ptype, balance, toolcount }], '购买成功');
+          // On SQLite the purchase, its booking included, is answered in the request's turn.
+          return andThen(buyItem(ctx.db, { userid, tid, ptype: Number(ptypeText) as PayType }), (bought) => {
+            if (!bought.done) refuse(PURCHASE_REASONS[bought.reason]);
+            const { price, ptype, balance, toolcount } = bought;
+            return ok([{ tid: bought.tid, price, ptype, balance, toolcount }], '购买成功');
+          });
         },
       },
     ],
