@@ -125,7 +125,7 @@ describe('connections shared among client addresses', () => {
     try {
       const sockets = { silent, dripping, kept } as Record<string, Socket>;
       // The first head is bounded by the front's own timer, the next request's on a kept connection
-      // by Node's periodic check: room for a loaded machine, and the one left open named.
+      // by the front's sweep (and Node's periodic check): room for a loaded machine, the one left open named.
       await waitUntil(() => Object.values(sockets).every(isClosed), 20000).catch(() => {
         const open = Object.entries(sockets).filter(([, socket]) => !isClosed(socket));
         throw new Error(`still open after 20 s: ${open.map(([name]) => name).join(', ')}`);

@@ -60,6 +60,11 @@ interface Held {
   /** The bytes of its answers handed to the system by the last sweep, and since when no more were. */
   written: number;
   stalledSince: number;
+  /** Waiting for its next request since the last sweep but one, and the bytes it had read then. */
+  waiting: boolean;
+  readMark: number;
+  /** When the sweep first found bytes of a next head that has not come whole (0: none found). */
+  headSince: number;
 }
 
 const attached = new WeakMap<Server, ConnectionShares>();
@@ -85,16 +90,18 @@ export class ConnectionShares {
 
   /**
    * Applies the bounds to `server`'s connections. Silence between requests is Node's keep-alive
-   * bound; a head that does not come, the front's own timer and Node's head bound; a client that
-   * takes nothing of its answer, the sweep (see `sweep`). No timer is armed or moved per request
-   * or per read and write: a socket's own inactivity timer would be, at every one of them.
+   * bound; a first head that does not come, the front's own timer; a next head, a client that
+   * takes nothing of its answer and a request never answered, the sweep (see `sweep`), beside
+   * Node's own head bound. No timer is armed or moved per request or per read and write: a
+   * socket's own inactivity timer would be, at every one of them.
    */
   attach(server: Server): void {
     attached.set(server, this);
     server.keepAliveTimeout = this.limits.idleMs;
     server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.requestBegins(req.socket, res));
-    this.sweeper = setInterval(() => this.sweep(), Math.max(100, Math.min(1000, Math.floor(this.limits.idleMs / 4))));
+    const every = Math.min(1000, Math.floor(this.limits.idleMs / 4), Math.floor(this.limits.headersMs / 4));
+    this.sweeper = setInterval(() => this.sweep(), Math.max(100, every));
     this.sweeper.unref();
     server.once('close', () => clearInterval(this.sweeper));
   }
@@ -112,7 +119,15 @@ export class ConnectionShares {
       socket.destroy();
       return;
     }
-    const entry: Held = { client, answerSince: 0, written: 0, stalledSince: 0 };
+    const entry: Held = {
+      client,
+      answerSince: 0,
+      written: 0,
+      stalledSince: 0,
+      waiting: false,
+      readMark: 0,
+      headSince: 0,
+    };
     entry.headDeadline = setTimeout(() => socket.destroy(), this.limits.headersMs);
     entry.headDeadline.unref();
     this.held.set(socket, entry);
@@ -155,12 +170,15 @@ export class ConnectionShares {
     }
     entry.answer = res;
     entry.answerSince = Date.now();
+    entry.waiting = false;
   }
 
   /**
-   * Closes every connection that has been silent both ways for the idle bound while busy: its
-   * client has taken nothing of the answer waiting for it (an answer too big for the socket's
-   * buffers, to a client that stopped reading), or its request has had no answer begun.
+   * Closes every connection that has been silent both ways for the idle bound while busy (its
+   * client has taken nothing of the answer waiting for it, an answer too big for the socket's
+   * buffers to a client that stopped reading; or its request has had no answer begun), and
+   * every kept connection whose next head, begun, has not come whole within the head bound
+   * (Node checks that too, but only now and then, and late on a loaded machine).
    */
   private sweep(): void {
     const now = Date.now();
@@ -172,6 +190,7 @@ export class ConnectionShares {
           socket.destroy();
           continue;
         }
+        this.sweepHead(socket, entry, now);
         // What the client has taken: the bytes written less those still waiting in the socket.
         const taken = socket.bytesWritten - socket.writableLength;
         if (socket.writableLength === 0 || taken !== entry.written) {
@@ -181,6 +200,23 @@ export class ConnectionShares {
           socket.destroy();
         }
       }
+    }
+  }
+
+  /** The next head's bound: bytes read since the connection was first found waiting, and no request yet. */
+  private sweepHead(socket: Socket, entry: Held, now: number): void {
+    if (entry.answer === undefined || busy(entry)) {
+      // Before the first request the front's own timer bounds the head; while busy, what is read is the request's.
+      entry.waiting = false;
+      return;
+    }
+    if (!entry.waiting) {
+      entry.waiting = true;
+      entry.readMark = socket.bytesRead;
+      entry.headSince = 0;
+    } else if (socket.bytesRead !== entry.readMark) {
+      if (entry.headSince === 0) entry.headSince = now;
+      else if (now - entry.headSince >= this.limits.headersMs) socket.destroy();
     }
   }
 
