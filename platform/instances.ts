@@ -54,6 +54,12 @@ const STOP_SPARE_MS = 5000;
 /** A lost instance is started again after this pause. */
 const RESTART_PAUSE_MS = 1000;
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+/**
+ * Each instance takes one waiting connection at a time from the shared socket and then lets the
+ * others take theirs (libuv's setting): otherwise the first instance to wake takes every
+ * connection of a burst, and keeps them while they are kept alive, and the others stay idle.
+ */
+const ONE_CONNECTION_AT_A_TIME = '1';
 
 function instancesFromArgs(args: readonly string[]): number {
   const at = args.findIndex((a) => a === '--instances' || a.startsWith('--instances='));
@@ -148,6 +154,7 @@ async function runPrimary(options: PlatformOptions, count: number): Promise<void
     const worker = cluster.fork({
       PLATFORM_INSTANCE: String(instance),
       PLATFORM_INSTANCE_PORT: String(ports[instance - 1] ?? 0),
+      UV_TCP_SINGLE_ACCEPT: process.env.UV_TCP_SINGLE_ACCEPT ?? ONE_CONNECTION_AT_A_TIME,
     });
     workers.set(instance, worker);
     let problem: string | undefined;

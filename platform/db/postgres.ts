@@ -95,6 +95,12 @@ const types = {
     oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * A query object handed to a connection, or to the pool (which runs it on a free connection),
+ * with the callback that gets its result (the driver's types name only the promise form).
+ */
+type Submit = (query: pg.Query, done: (error: Error | undefined, result: pg.QueryResult) => void) => void;
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 class PostgresDb implements Db {
@@ -106,35 +112,54 @@ class PostgresDb implements Db {
   private readonly inside = new AsyncLocalStorage<true>();
   /** Transactions under way (the context above is enabled while there are any). */
   private openTransactions = 0;
+  /** The statements on the pool, each on whichever connection is free. */
+  private readonly poolQueries: Queries;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly retryMs: number,
     /** A connection outside the pool, so that its lock leaves the whole pool to the work it guards. */
     private readonly ownConnection: () => pg.Client,
-  ) {}
+  ) {
+    this.poolQueries = this.on(pool);
+  }
 
-  private config(sql: string, values: SqlValue[]): pg.QueryConfig {
+  /**
+   * `sql` with `values`, to run as the statement prepared under its name. The query is made from
+   * the text and named after: the driver copies a query given as an object property by property,
+   * at a cost that shows at every statement.
+   */
+  private query(sql: string, values: SqlValue[]): pg.Query {
     let statement = this.prepared.get(sql);
     if (!statement) {
       statement = { name: `q${this.prepared.size}`, text: numberedPlaceholders(sql) };
       this.prepared.set(sql, statement);
     }
-    return { ...statement, values };
+    const query = new pg.Query(statement.text, values) as pg.Query & { name: string };
+    query.name = statement.name;
+    return query;
   }
 
+  /**
+   * The statements on `client`: each is one promise, settled from the driver's callback with
+   * what the caller wants of the result (a row, the rows, the count), or with its failure as the
+   * platform reports it.
+   */
   private on(client: pg.Pool | pg.PoolClient): Queries {
-    const query = (sql: string, values: SqlValue[]) =>
-      client.query(this.config(sql, values)).catch((error: unknown) => {
-        throw busyOr(error);
-      });
+    const statement =
+      <R>(pick: (result: pg.QueryResult) => R) =>
+      (sql: string, ...values: SqlValue[]): Promise<R> =>
+        new Promise<R>((resolve, reject) => {
+          (client.query as Submit).call(client, this.query(sql, values), (error, result) => {
+            if (error) reject(busyOr(error));
+            else resolve(pick(result));
+          });
+        });
     return {
       dialect: POSTGRES,
-      one: async <T>(sql: string, ...values: SqlValue[]) => (await query(sql, values)).rows[0] as T | undefined,
-      all: async <T>(sql: string, ...values: SqlValue[]) => (await query(sql, values)).rows as T[],
-      run: async (sql: string, ...values: SqlValue[]): Promise<RunResult> => ({
-        changes: (await query(sql, values)).rowCount ?? 0,
-      }),
+      one: statement((result) => result.rows[0]),
+      all: statement((result) => result.rows),
+      run: statement((result): RunResult => ({ changes: result.rowCount ?? 0 })),
     };
   }
 
@@ -142,7 +167,7 @@ class PostgresDb implements Db {
     if (this.inside.getStore()) {
       throw new Error("a statement on the database inside a transaction: use the transaction's own");
     }
-    return this.on(this.pool);
+    return this.poolQueries;
   }
 
   one<T>(sql: string, ...values: SqlValue[]): MaybePromise<T | undefined> {

@@ -169,4 +169,34 @@ describe("PostgreSQL's pool of connections", () => {
       }
     },
   );
+
+  it('gets every connection back from a failed statement, on the pool and inside a transaction', async () => {
+    const store = await testDatabase('postgres');
+    const db = await openDatabase(store.location, SCHEMA_PARTS, { poolSize: 2 });
+    try {
+      const failures = await Promise.allSettled([
+        ...Array.from({ length: 4 }, () => db.one('SELECT * FROM no_such_table')),
+        ...Array.from({ length: 4 }, () =>
+          db.transaction(async (tx) => {
+            await tx.run('UPDATE accounts SET kb_cs = 1 WHERE userid = 10001');
+            await tx.run('UPDATE accounts SET kb_cs = ? WHERE userid = 10001', 'not a number');
+          }),
+        ),
+      ]);
+      for (const failure of failures) {
+        expect(failure).toMatchObject({ status: 'rejected' });
+        expect(isBusy((failure as PromiseRejectedResult).reason)).toBe(false);
+      }
+      // A connection kept by a failure would leave these waiting for one, then answered busy.
+      const started = Date.now();
+      const rows = await Promise.all(
+        Array.from({ length: 6 }, () => db.one<{ kb_cs: number }>('SELECT kb_cs FROM accounts WHERE userid = 10001')),
+      );
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(rows.map((row) => row?.kb_cs)).toEqual(Array(6).fill(DEMO_ACCOUNTS[0]?.kb_cs));
+    } finally {
+      await db.close();
+      await store.remove();
+    }
+  });
 });
