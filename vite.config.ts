@@ -47,7 +47,8 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           include: [ON_EACH_ENGINE, NEEDS_POSTGRES],
           exclude: ['node_modules/**', 'dist/**', '.tmp/**'],
-          env: { PLATFORM_TEST_ENGINE: 'postgres' },
+          // Transactions checked: a statement on the pool inside one is refused (see platform/db/postgres.ts).
+          env: { PLATFORM_TEST_ENGINE: 'postgres', PLATFORM_CHECK_TRANSACTIONS: '1' },
           globalSetup: ['test/postgres-cluster.setup.ts'],
         },
       },

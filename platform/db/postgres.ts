@@ -108,8 +108,13 @@ class PostgresDb implements Db {
   readonly dialect = POSTGRES;
   /** Each statement is prepared once per connection, under a name of its own. */
   private readonly prepared = new Map<string, { name: string; text: string }>();
-  /** Set inside a transaction's work: a statement on the pool there would run outside the transaction. */
-  private readonly inside = new AsyncLocalStorage<true>();
+  /**
+   * Set inside a transaction's work, where transactions are checked (`PLATFORM_CHECK_TRANSACTIONS`,
+   * set by the tests): a statement on the pool there would run outside the transaction. The
+   * check needs an async context, which tracks every promise while a transaction is open, so a
+   * platform that runs for real goes without it (the tests have found any such statement first).
+   */
+  private readonly inside = process.env.PLATFORM_CHECK_TRANSACTIONS === '1' ? new AsyncLocalStorage<true>() : undefined;
   /** Transactions under way (the context above is enabled while there are any). */
   private openTransactions = 0;
   /** The statements on the pool, each on whichever connection is free. */
@@ -164,7 +169,7 @@ class PostgresDb implements Db {
   }
 
   private outside(): Queries {
-    if (this.inside.getStore()) {
+    if (this.inside?.getStore()) {
       throw new Error("a statement on the database inside a transaction: use the transaction's own");
     }
     return this.poolQueries;
@@ -190,7 +195,7 @@ class PostgresDb implements Db {
     } finally {
       // The context is needed only while a transaction is open: once none is, Node stops tracking
       // every promise for it (it would otherwise cost each later request's promises).
-      if (--this.openTransactions === 0) this.inside.disable();
+      if (--this.openTransactions === 0) this.inside?.disable();
     }
   }
 
@@ -211,7 +216,7 @@ class PostgresDb implements Db {
             ? `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT pg_advisory_xact_lock(${TURN_LOCKS}, ${crc32(turn) | 0})`
             : `BEGIN ISOLATION LEVEL ${isolation === 'serializable' ? 'SERIALIZABLE' : 'READ COMMITTED'}`,
         );
-        const value = await this.inside.run(true, () => work(this.on(client)));
+        const value = await (this.inside ? this.inside.run(true, () => work(this.on(client))) : work(this.on(client)));
         await client.query('COMMIT');
         return value;
       } catch (error) {
