@@ -36,6 +36,8 @@ function offlineWorker() {
       // The barcode decoder's WebAssembly is fetched when a scan starts, never up front.
       globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
       navigateFallback: null,
+      // The browser's own routes for the hashed files (www/public/sw-routes.js).
+      importScripts: ['sw-routes.js'],
       cleanupOutdatedCaches: true,
       skipWaiting: true,
       clientsClaim: true,
