@@ -74,8 +74,28 @@ async function loadedAssets(e2e: E2E, path: string): Promise<LoadedSizes> {
   };
 }
 
-/** Milliseconds from navigation start to the first request to the service or the gateway, if one is sent. */
-async function firstRequestMs(page: Page, e2e: E2E, path: string): Promise<number | undefined> {
+/**
+ * Where a start's time goes, in milliseconds from navigation start (the Performance API's
+ * entries of the page): when its script was asked for and had come, when its markup was parsed
+ * (the parser done, before the module runs), and when the first request to the service or the
+ * gateway was sent.
+ */
+interface StartTimes {
+  scriptAsked: number;
+  scriptCame: number;
+  parsed: number;
+  firstRequest: number;
+}
+
+const PHASES: readonly [keyof StartTimes, string][] = [
+  ['scriptAsked', 'script asked'],
+  ['scriptCame', 'script came'],
+  ['parsed', 'markup parsed'],
+  ['firstRequest', 'first request'],
+];
+
+/** The start's times, if the page sent a request. */
+async function startTimes(page: Page, e2e: E2E, path: string): Promise<StartTimes | undefined> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(e2e.serviceUrl + path, { waitUntil: 'load' });
@@ -83,17 +103,28 @@ async function firstRequestMs(page: Page, e2e: E2E, path: string): Promise<numbe
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const gateway = e2e.gatewayUrl;
   return page.evaluate((gatewayBase) => {
-    const first = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.name.includes('/api/') || entry.name.startsWith(gatewayBase));
-    return first?.startTime;
+    const loaded = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const first = loaded.find((entry) => entry.name.includes('/api/') || entry.name.startsWith(gatewayBase));
+    // The page's own module comes first of its scripts (the bare page's, or the screen's entry).
+    const script = loaded.find((entry) => new URL(entry.name).pathname.endsWith('.js'));
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (!first || !script || !navigation) return undefined;
+    return {
+      scriptAsked: script.startTime,
+      scriptCame: script.responseEnd,
+      parsed: navigation.domInteractive,
+      firstRequest: first.startTime,
+    };
   }, gateway);
 }
 
-interface Visits {
-  first: number;
-  repeat: number;
+/** Milliseconds from navigation start to the first request to the service or the gateway, if one is sent. */
+async function firstRequestMs(page: Page, e2e: E2E, path: string): Promise<number | undefined> {
+  return (await startTimes(page, e2e, path))?.firstRequest;
 }
+
+type Visit = 'first' | 'repeat';
+type Visits = Record<Visit, StartTimes>;
 
 /**
  * A first visit on a fresh profile, then a repeat visit on the same one once its service worker
@@ -102,11 +133,11 @@ interface Visits {
 async function visits(e2e: E2E, path: string): Promise<Visits | undefined> {
   const page = await e2e.newPage();
   try {
-    const first = await firstRequestMs(page, e2e, path);
+    const first = await startTimes(page, e2e, path);
     if (path !== '/bare.html') {
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15000 });
     }
-    const repeat = await firstRequestMs(page, e2e, path);
+    const repeat = await startTimes(page, e2e, path);
     return first === undefined || repeat === undefined ? undefined : { first, repeat };
   } finally {
     await page.close();
@@ -178,18 +209,19 @@ export async function benchStartup(): Promise<void> {
       const b = await visits(e2e, '/bare.html');
       const h = await signedInRepeat(e2e);
       if (!b || h === undefined) throw new Error('a page sent no request to measure');
-      bareAgain.push(b.repeat);
+      bareAgain.push(b.repeat.firstRequest);
       signedIn.push(h);
     }
-    const ratios = (visit: keyof Visits) => home.map((h, i) => h[visit] / (bare[i]?.[visit] ?? Number.NaN));
-    const visitRow = (label: string, visit: keyof Visits, aim: number) => [
+    const ratios = (visit: Visit) =>
+      home.map((h, i) => h[visit].firstRequest / (bare[i]?.[visit].firstRequest ?? Number.NaN));
+    const visitRow = (label: string, visit: Visit, aim: number) => [
       label,
       withSpread(
-        bare.map((v) => v[visit]),
+        bare.map((v) => v[visit].firstRequest),
         1,
       ),
       withSpread(
-        home.map((v) => v[visit]),
+        home.map((v) => v[visit].firstRequest),
         1,
       ),
       withSpread(ratios(visit), 2),
@@ -213,13 +245,29 @@ export async function benchStartup(): Promise<void> {
         '-',
       ],
     ]);
+    console.log(
+      "\nWhere the time to the first request goes: ms after navigation start, medians of the same rounds (the script is the page's own module)",
+    );
+    const phaseRow = (label: string, of: Visits[], visit: Visit) => [
+      label,
+      ...PHASES.map(([phase]) => median(of.map((v) => v[visit][phase])).toFixed(1)),
+    ];
+    printTable([
+      ['page, visit', ...PHASES.map(([, heading]) => heading)],
+      phaseRow('bare, first', bare, 'first'),
+      phaseRow('index, first', home, 'first'),
+      phaseRow('bare, repeat', bare, 'repeat'),
+      phaseRow('index, repeat', home, 'repeat'),
+    ]);
 
-    const bareFirst = median(bare.map((v) => v.first));
+    const bareFirst = median(bare.map((v) => v.first.firstRequest));
     const rows: string[][] = [];
     for (const screen of SCREENS.filter((s) => s === 'index' || !ONLY || ONLY.includes(s))) {
       const sizes = await loadedAssets(e2e, `/${screen}.html`);
       const ms =
-        screen === 'index' ? median(home.map((v) => v.first)) : await medianFirstRequest(e2e, `/${screen}.html`);
+        screen === 'index'
+          ? median(home.map((v) => v.first.firstRequest))
+          : await medianFirstRequest(e2e, `/${screen}.html`);
       const atStart = sizes.startJs + sizes.startCss;
       rows.push([
         screen,

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { ScreenName } from '../config/screens.ts';
 import type { AppSettings } from '../config/settings.ts';
 import { compileHintsPlugin } from './compile-hints.ts';
+import { scriptBeforeFirstFramePlugin } from './first-frame.ts';
 import { screenFramePlugin } from './frame-plugin.ts';
 import { leanPreloadPlugin } from './lean-preload.ts';
 
@@ -35,6 +36,8 @@ function offlineWorker() {
       // The barcode decoder's WebAssembly is fetched when a scan starts, never up front.
       globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
       navigateFallback: null,
+      // The browser's own routes for the hashed files (www/public/sw-routes.js).
+      importScripts: ['sw-routes.js'],
       cleanupOutdatedCaches: true,
       skipWaiting: true,
       clientsClaim: true,
@@ -57,7 +60,13 @@ export function screenBuildConfig(screen: ScreenName, step: ScreenBuildStep): In
     appType: 'mpa',
     logLevel: 'warn',
     publicDir: step.first ? 'public' : false,
-    plugins: [screenFramePlugin(), leanPreloadPlugin(), compileHintsPlugin(), ...(step.last ? [offlineWorker()] : [])],
+    plugins: [
+      screenFramePlugin(),
+      scriptBeforeFirstFramePlugin(),
+      leanPreloadPlugin(),
+      compileHintsPlugin(),
+      ...(step.last ? [offlineWorker()] : []),
+    ],
     define: { __APP_SETTINGS__: JSON.stringify(step.settings) },
     build: {
       outDir: step.outDir,

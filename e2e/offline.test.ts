@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +48,25 @@ describe('the app without a network', () => {
     expect(await page.locator('#id-table').isVisible()).toBe(true);
     expect(await page.textContent('#csid16')).toBe('');
     expect((await storedSignIn(page)).isLogined).toBe('true');
+  });
+
+  it("answers the hashed files from the cache without the worker's fetch handler, and a file it lacks from the network", async () => {
+    const page = await e2e.newPage();
+    await firstVisit(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const sources = new Map<string, string | undefined>();
+    cdp.on('Network.responseReceived', ({ response }) => {
+      sources.set(new URL(response.url).pathname, response.serviceWorkerRouterInfo?.actualSourceType);
+    });
+    await openApp(page, e2e.serviceUrl);
+    const started = [...sources].filter(([path]) => /^\/assets\/index-[^/]+\.(js|css)$/.test(path));
+    expect(started.map(([, source]) => source)).toEqual(['cache', 'cache']);
+    // The barcode decoder's WebAssembly is never cached: it still comes, from the network.
+    const decoder = readdirSync(join(e2e.appDir, 'assets')).find((name) => name.endsWith('.wasm'));
+    const fetched = await page.evaluate(async (name) => (await fetch(`./assets/${name}`)).status, decoder);
+    expect(fetched).toBe(200);
+    await expect.poll(() => sources.get(`/assets/${decoder}`)).toBe('network');
   });
 
   it('is installable: a manifest with icons that the app serves', async () => {
