@@ -327,7 +327,8 @@ describe('keyboard on the screens behind the tiles', () => {
     expect(await tabTo(page, '#applicant-list .list-button')).toBe(true);
     await page.keyboard.press(' ');
     await page.locator('#applicant-popup').waitFor({ state: 'visible' });
-  });
+    // Two walks through the tab order, a round trip to the browser per key: room for a loaded machine.
+  }, 60_000);
 
   it('offers the download of a game tile chosen with Enter', async () => {
     await openApp(page, e2e.serviceUrl, 'game_center');
