@@ -69,7 +69,11 @@ export async function benchInProcess(): Promise<void> {
     const referenceListeners = reference.listeners('request') as Listener[];
     let sequence = 0;
     const rows: string[][] = [];
-    for (const op of operations()) {
+    // BENCH_IN_PROCESS_OPS: some operations only (the starts of their names, comma-separated).
+    const chosen = (process.env.BENCH_IN_PROCESS_OPS ?? '').split(',').filter(Boolean);
+    for (const op of operations().filter(
+      (o) => chosen.length === 0 || chosen.some((name) => o.name.startsWith(name)),
+    )) {
       const headers = {
         host: '127.0.0.1',
         ...Object.fromEntries(Object.entries(sessionOf(op.userid)).map(([k, v]) => [k.toLowerCase(), v])),
