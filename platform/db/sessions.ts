@@ -56,7 +56,6 @@ export interface SignInOrigin {
 export interface SessionRow {
   session_id: number;
   userid: number;
-  created_at: number;
   used_at: number;
   expires_at: number;
   known_until: number;
@@ -84,8 +83,8 @@ export function tokenDigest(token: string): string {
 /** The stored session whose token has this digest (see `tokenDigest`), whatever its state. */
 export function sessionOfDigest(db: Queries, digest: string): MaybePromise<SessionRow | undefined> {
   return db.one(
-    `SELECT session_id, userid, created_at, used_at, expires_at, known_until, second_proven
-       FROM device_sessions WHERE token_digest = ?`,
+    // What the checks of every request need, no more: each column is read and parsed at every request.
+    'SELECT session_id, userid, used_at, expires_at, known_until, second_proven FROM device_sessions WHERE token_digest = ?',
     digest,
   );
 }

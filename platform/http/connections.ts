@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /**
@@ -93,13 +93,13 @@ export class ConnectionShares {
    * bound; a first head that does not come, the front's own timer; a next head, a client that
    * takes nothing of its answer and a request never answered, the sweep (see `sweep`), beside
    * Node's own head bound. No timer is armed or moved per request or per read and write: a
-   * socket's own inactivity timer would be, at every one of them.
+   * socket's own inactivity timer would be, at every one of them. The server's request listener
+   * tells each request (`requestBegins`).
    */
   attach(server: Server): void {
     attached.set(server, this);
     server.keepAliveTimeout = this.limits.idleMs;
     server.on('connection', (socket: Socket) => this.admit(socket));
-    server.on('request', (req: IncomingMessage, res: ServerResponse) => this.requestBegins(req.socket, res));
     const every = Math.min(1000, Math.floor(this.limits.idleMs / 4), Math.floor(this.limits.headersMs / 4));
     this.sweeper = setInterval(() => this.sweep(), Math.max(100, every));
     this.sweeper.unref();
@@ -161,7 +161,8 @@ export class ConnectionShares {
     return true;
   }
 
-  private requestBegins(socket: Socket, res: ServerResponse): void {
+  /** A request's head has come on `socket` (the server's request listener tells, first of all). */
+  requestBegins(socket: Socket, res: ServerResponse): void {
     const entry = this.held.get(socket);
     if (!entry) return;
     if (entry.headDeadline !== undefined) {

@@ -162,7 +162,9 @@ export function createFront(options: FrontOptions): Server {
     if (!res.headersSent) sendText(res, 500, 'server fault');
     else res.destroy();
   };
+  const shares = new ConnectionShares(limits);
   const server = createServer({ ...serverTimeouts(limits), maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
+    shares.requestBegins(req.socket, res);
     let routed: void | Promise<void>;
     try {
       routed = route(req, res);
@@ -171,7 +173,6 @@ export function createFront(options: FrontOptions): Server {
     }
     if (routed instanceof Promise) routed.catch((error: unknown) => fault(res, error));
   });
-  const shares = new ConnectionShares(limits);
   shares.attach(server);
   const unwatch = watchConnections(options.name, () => ({ open: shares.open, ...shares.stats }));
   server.once('close', unwatch);

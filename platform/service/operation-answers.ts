@@ -35,8 +35,11 @@ function callOf(op: Operation, request: FrontRequest, query: URLSearchParams, s:
     client: request.client,
     userAgent: request.headers['user-agent'],
     guard: s.guard,
+    // Set on the way (the session stage, a sign-in): named here, so that every call's context has one shape.
+    device: undefined,
+    issuedSession: undefined,
   };
-  return { op, ctx, headers: request.headers, key: booked.key };
+  return { op, ctx, headers: request.headers, key: booked.key, undo: undefined };
 }
 
 /**
