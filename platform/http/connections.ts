@@ -128,7 +128,8 @@ export class ConnectionShares {
       readMark: 0,
       headSince: 0,
     };
-    entry.headDeadline = setTimeout(() => socket.destroy(), this.limits.headersMs);
+    // Silent from the start: its head is late, and it is idle.
+    entry.headDeadline = setTimeout(() => socket.destroy(), Math.min(this.limits.headersMs, this.limits.idleMs));
     entry.headDeadline.unref();
     this.held.set(socket, entry);
     if (mine) mine.add(socket);
