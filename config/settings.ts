@@ -4,7 +4,7 @@ import type { AppSettings } from '../contract/settings';
 export type { AppSettings } from '../contract/settings';
 
 /** Environment variables that override the development defaults, by setting. */
-const ENV_NAMES: Partial<Record<keyof AppSettings, string>> = {
+export const SETTING_ENV_NAMES: Partial<Record<keyof AppSettings, string>> = {
   serviceBase: 'APP_SERVICE_BASE',
   gatewayBase: 'APP_GATEWAY_BASE',
   pagesBase: 'APP_PAGES_BASE',
@@ -30,7 +30,7 @@ export const DEFAULTS_FILE = new URL('./settings.json', import.meta.url);
  */
 export function loadSettings(env: Record<string, string | undefined> = process.env): AppSettings {
   const settings = JSON.parse(readFileSync(DEFAULTS_FILE, 'utf8')) as AppSettings;
-  for (const [key, name] of Object.entries(ENV_NAMES) as [keyof AppSettings, string][]) {
+  for (const [key, name] of Object.entries(SETTING_ENV_NAMES) as [keyof AppSettings, string][]) {
     const value = env[name];
     if (value !== undefined && value !== '') settings[key] = value;
   }

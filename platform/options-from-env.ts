@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { loadSettings } from '../config/settings';
+import { loadSettings, SETTING_ENV_NAMES } from '../config/settings';
 import { COMMAND_LOG_ENV } from './db/command-log';
 import { SQLITE_SYNCHRONOUS, type SqliteSynchronous } from './db/database';
 import { loadGameServerSettings } from './demo/gameserver-settings';
@@ -52,18 +52,6 @@ function checkAddress(name: string, text: string): URL {
   return url;
 }
 
-/** The build settings' names as the environment sets them, for a message about one of them. */
-const BUILD_SETTING_NAMES: Record<string, string> = {
-  serviceBase: 'APP_SERVICE_BASE',
-  gatewayBase: 'APP_GATEWAY_BASE',
-  pagesBase: 'APP_PAGES_BASE',
-  registerPage: 'APP_REGISTER_PAGE',
-  rankingPage: 'APP_RANKING_PAGE',
-  forumPage: 'APP_FORUM_PAGE',
-  posterPicture: 'APP_POSTER_PICTURE',
-  signKey: 'APP_SIGN_KEY',
-};
-
 /** The build settings, a value they refuse told with the variable that set it. */
 function buildSettings(env: Env) {
   try {
@@ -71,7 +59,7 @@ function buildSettings(env: Env) {
   } catch (error) {
     const message = String((error as Error)?.message ?? error).replace(
       /^setting (\w+)/,
-      (_, key: string) => BUILD_SETTING_NAMES[key] ?? key,
+      (_, key: string) => SETTING_ENV_NAMES[key as keyof typeof SETTING_ENV_NAMES] ?? key,
     );
     throw new SettingError(message);
   }

@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestDatabase, testDatabase } from '../../test/platform/engines';
-import { type Db, openDatabase } from './database';
-import { SCHEMA_PARTS } from './index';
+import { describe, expect, it } from 'vitest';
+import { seededForTests } from '../../test/platform/engines';
 import { isPromise } from './maybe-promise';
 import { bookingWrites, RequestRepeated } from './request-book';
 import { buyItem, PAY_TYPES } from './shop';
@@ -13,17 +11,9 @@ const DEAGLE = 4; // 30 CS币
 const GOLD_AK = 8; // not for sale
 
 describe('a purchase in the data layer', () => {
-  let store: TestDatabase;
-  let db: Db;
-  beforeAll(async () => {
-    store = await testDatabase();
-    db = await openDatabase(store.location, SCHEMA_PARTS);
-  });
-  afterAll(async () => {
-    await db.close();
-    await store.remove();
-  });
-  const booked = (key: string) => bookingWrites(db, key, Date.now() + 60_000, (error) => expect(error).toBeUndefined());
+  const seeded = seededForTests();
+  const booked = (key: string) =>
+    bookingWrites(seeded.db, key, Date.now() + 60_000, (error) => expect(error).toBeUndefined());
 
   // The account is asked after the offer: an unknown one is told whatever else is wrong but the item.
   it.each([
@@ -33,19 +23,19 @@ describe('a purchase in the data layer', () => {
     ['the other currency for nobody', NOBODY, AWP, PAY_TYPES.cs, 'noAccount'],
     ['the other currency', ALICE, DEAGLE, PAY_TYPES.kb, 'needsCs'],
   ] as const)('refuses %s with its reason', async (_name, userid, tid, ptype, reason) => {
-    expect(await buyItem(db, { userid, tid, ptype })).toEqual({ done: false, reason });
+    expect(await buyItem(seeded.db, { userid, tid, ptype })).toEqual({ done: false, reason });
   });
 
   it('tells the balance left and the count held, books the request in the same commit, and refuses it sent again', async () => {
-    await db.run('UPDATE accounts SET kb_cs = 130 WHERE userid = ?', ALICE);
-    const before = await db.one<{ n: number }>(
+    await seeded.db.run('UPDATE accounts SET kb_cs = 130 WHERE userid = ?', ALICE);
+    const before = await seeded.db.one<{ n: number }>(
       'SELECT toolcount AS n FROM item_holdings WHERE userid = ? AND toolid = ?',
       ALICE,
       AWP,
     );
     const bought = buyItem(booked('purchase-1'), { userid: ALICE, tid: AWP, ptype: PAY_TYPES.kb });
     // On SQLite, the booking and the purchase are answered in this very turn.
-    expect(isPromise(bought)).toBe(db.engine !== 'sqlite');
+    expect(isPromise(bought)).toBe(seeded.db.engine !== 'sqlite');
     expect(await bought).toEqual({
       done: true,
       tid: AWP,
@@ -62,9 +52,9 @@ describe('a purchase in the data layer', () => {
       done: false,
       reason: 'notEnoughKb',
     });
-    expect(await db.all("SELECT key FROM booked_requests WHERE key LIKE 'purchase-%'")).toEqual([
+    expect(await seeded.db.all("SELECT key FROM booked_requests WHERE key LIKE 'purchase-%'")).toEqual([
       { key: 'purchase-1' },
     ]);
-    expect(await db.one('SELECT kb_cs FROM accounts WHERE userid = ?', ALICE)).toEqual({ kb_cs: 10 });
+    expect(await seeded.db.one('SELECT kb_cs FROM accounts WHERE userid = ?', ALICE)).toEqual({ kb_cs: 10 });
   });
 });

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inject } from 'vitest';
-import type { Queries } from '../../platform/db/database';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { type Db, openDatabase, type Queries } from '../../platform/db/database';
 import type { Engine } from '../../platform/db/dialect';
+import { SCHEMA_PARTS } from '../../platform/db/index';
 import { freshDatabase } from './postgres-cluster';
 
 /**
@@ -32,6 +33,24 @@ export async function testDatabase(engine: Engine = testEngine()): Promise<TestD
     location: join(dir, 'platform.sqlite'),
     remove: async () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * The platform's database on the run's engine, seeded, for the tests of one file or `describe`:
+ * opened before them, closed and removed after. Its `db` is there once the tests run.
+ */
+export function seededForTests(): { db: Db } {
+  const opened = {} as { db: Db };
+  let store: TestDatabase | undefined;
+  beforeAll(async () => {
+    store = await testDatabase();
+    opened.db = await openDatabase(store.location, SCHEMA_PARTS);
+  });
+  afterAll(async () => {
+    await opened.db?.close();
+    await store?.remove();
+  });
+  return opened;
 }
 
 /** Every row of every table, each as JSON (rows of a table in sorted order), for comparing whole databases. */
