@@ -144,18 +144,6 @@ describe('the frame hooks', () => {
     }
   });
 
-  it('with a store open at once, hooks the frame after what the start queued (the first requests) and before any task', async () => {
-    const seen: string[] = [];
-    const placed = () =>
-      document.getElementById('sms')?.parentElement?.id === 'popup-layer' ? 'hooked' : 'not hooked';
-    await boot('pay', '<div class="popup" id="sms" hidden></div>', () => {
-      queueMicrotask(() => seen.push(`queued by the start: ${placed()}`));
-      setTimeout(() => seen.push(`next task: ${placed()}`), 0);
-    });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen).toEqual(['queued by the start: not hooked', 'next task: hooked']);
-  });
-
   it('puts popups outside the dimmed page and fixed banners under the decoration', async () => {
     await boot(
       'pay',

@@ -94,8 +94,7 @@ function markStarted(): void {
 
 /**
  * Starts a screen: once the store is open, runs `start`, and hooks the frame and the screen's
- * own `hooks` (at once while a vault opens, otherwise right after `start` and what it queued, such
- * as the home screen's device-ready steps). The page behind the
+ * own `hooks` (at once while a vault opens, right after `start` otherwise). The page behind the
  * preloader is drawn, and the offline worker registered, once `start` has run (its first
  * requests sent). A failure in `start` is left to escape as any other failure of the screen does.
  * @example bootScreen('bbs', (frame) => frame.fadePreloader())
@@ -155,14 +154,10 @@ export function bootScreen(
           markStarted();
           throw error;
         } finally {
-          // After what the start queued itself (the home screen's device-ready steps, with its
-          // first requests), and still before any task: no tap comes before the frame is hooked.
-          queueMicrotask(() => {
-            hookFrame();
-            draw();
-            // The worker's install fetches every file of the app: not before this screen's requests.
-            registerOfflineWorker();
-          });
+          hookFrame();
+          draw();
+          // The worker's install fetches every file of the app: not before this screen's requests.
+          registerOfflineWorker();
         }
         void Promise.resolve(result).finally(markStarted);
       });
