@@ -14,32 +14,26 @@ interface StartOrder {
   firstRequest: number | undefined;
   /** When the page had its first rendering update (its first animation frame). */
   firstFrame: number | undefined;
-  /** When the sign-in's vault began to load (a fresh install stores its first-run defaults there). */
-  vaultLoad: number | undefined;
   /** The properties whose transitions the preloader ran. */
   preloaderTransitions: string[];
 }
 
 /** What the page notes from its very start (an init script). */
 interface Watched {
-  watched: Omit<StartOrder, 'firstRequest' | 'vaultLoad'>;
+  watched: Omit<StartOrder, 'firstRequest'>;
 }
 
 /** Opens the home screen (a fresh profile, or again once the offline cache holds it) and reads what came first. */
 async function openHome(page: Page): Promise<StartOrder> {
   await page.goto(`${e2e.serviceUrl}/index.html`);
   await waitForScreen(page, 'index');
-  return page.evaluate(() => {
-    const loaded = performance.getEntriesByType('resource');
-    return {
-      firstRequest: loaded.find((entry) => entry.name.includes('/api/'))?.startTime,
-      vaultLoad: loaded.find((entry) => /\/assets\/vault-[^/]+\.js$/.test(entry.name))?.startTime,
-      ...(window as unknown as Watched).watched,
-    };
-  });
+  return page.evaluate(() => ({
+    firstRequest: performance.getEntriesByType('resource').find((entry) => entry.name.includes('/api/'))?.startTime,
+    ...(window as unknown as Watched).watched,
+  }));
 }
 
-describe('what the home screen does first', () => {
+describe("the home screen's first frame", () => {
   /** A fresh profile whose pages note their first frame and the preloader's transitions from their very start. */
   async function watchedPage(): Promise<Page> {
     const page = await e2e.newPage();
@@ -59,7 +53,7 @@ describe('what the home screen does first', () => {
     return page;
   }
 
-  it('sends its first request before its first frame and before loading the vault; the preloader still fades from opaque', async () => {
+  it('comes after its first request and shows the preloader fading from opaque, on first visits and a repeat visit', async () => {
     // Whether a frame falls due before the script depends on the moment: a few first visits.
     const visits: [string, StartOrder][] = [];
     for (let round = 1; round <= 3; round++) {
@@ -75,9 +69,6 @@ describe('what the home screen does first', () => {
       expect(order.firstRequest, visit).toBeTypeOf('number');
       expect(order.firstFrame, visit).toBeGreaterThanOrEqual(order.firstRequest ?? Number.POSITIVE_INFINITY);
       expect(order.preloaderTransitions, visit).toEqual(['opacity']);
-    }
-    for (const [visit, order] of visits.filter(([visit]) => visit.startsWith('first'))) {
-      expect(order.vaultLoad, visit).toBeGreaterThan(order.firstRequest ?? Number.POSITIVE_INFINITY);
     }
   });
 });

@@ -225,13 +225,7 @@ function vaultOnDemand(): Vault {
     get place() {
       return known?.place ?? 'device';
     },
-    save: async (change) => {
-      // The first write asks for the vault in a promise reaction of its own; its code and
-      // database start to load one reaction later, after what the screen queued beside that
-      // write (its start, with its first requests) has run.
-      if (!known) await null;
-      return (await open()).save(change);
-    },
+    save: async (change) => (await open()).save(change),
   };
 }
 
