@@ -4,7 +4,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { ScreenName } from '../config/screens.ts';
 import type { AppSettings } from '../config/settings.ts';
 import { compileHintsPlugin } from './compile-hints.ts';
-import { scriptBeforeFirstFramePlugin } from './first-frame.ts';
 import { screenFramePlugin } from './frame-plugin.ts';
 import { leanPreloadPlugin } from './lean-preload.ts';
 
@@ -60,13 +59,7 @@ export function screenBuildConfig(screen: ScreenName, step: ScreenBuildStep): In
     appType: 'mpa',
     logLevel: 'warn',
     publicDir: step.first ? 'public' : false,
-    plugins: [
-      screenFramePlugin(),
-      scriptBeforeFirstFramePlugin(),
-      leanPreloadPlugin(),
-      compileHintsPlugin(),
-      ...(step.last ? [offlineWorker()] : []),
-    ],
+    plugins: [screenFramePlugin(), leanPreloadPlugin(), compileHintsPlugin(), ...(step.last ? [offlineWorker()] : [])],
     define: { __APP_SETTINGS__: JSON.stringify(step.settings) },
     build: {
       outDir: step.outDir,
